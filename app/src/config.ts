@@ -1,0 +1,39 @@
+// Build-time settings. Each can be set through a VITE_ variable; the defaults fit the
+// reference cloud serving this app from the same origin.
+
+const env = import.meta.env ?? {};
+
+function origin(): string {
+  return typeof location !== 'undefined' && location.origin !== 'null' ? location.origin : 'http://127.0.0.1:8080';
+}
+
+function setting(name: string, fallback: () => string): string {
+  const v = (env as Record<string, string | undefined>)[name];
+  return v && v.length > 0 ? v : fallback();
+}
+
+export const config = {
+  /** The service base URL; every endpoint path follows it. */
+  get baseUrl(): string {
+    return setting('VITE_BASE_URL', () => `${origin()}/api`);
+  },
+  /** Where banner_0.png … banner_2.png live. */
+  get bannerBaseUrl(): string {
+    return setting('VITE_BANNER_BASE_URL', () => `${origin()}/banners/`);
+  },
+  /** The privacy page; under the base URL so the refused prefix rule covers its links. */
+  get privacyUrl(): string {
+    return setting('VITE_PRIVACY_URL', () => `${origin()}/api/privacy`);
+  },
+  /** Web views refuse navigations that begin with this. */
+  get refusedPrefix(): string {
+    return setting('VITE_REFUSED_PREFIX', () => `${origin()}/api/blocked/`);
+  },
+  wechatAppId: setting('VITE_WECHAT_APP_ID', () => 'wx-velmora-dev'),
+  wechatUniversalLink: setting('VITE_WECHAT_UNIVERSAL_LINK', () => 'https://velmora.example/app/'),
+  chatAppKey: setting('VITE_CHAT_APP_KEY', () => 'velmora-dev-chat'),
+  supportEmail: setting('VITE_SUPPORT_EMAIL', () => 'support@velmora.example'),
+  supportPhone: setting('VITE_SUPPORT_PHONE', () => '400-000-0000'),
+  pushAppKey: setting('VITE_PUSH_APP_KEY', () => 'velmora-dev-push'),
+  pushChannel: setting('VITE_PUSH_CHANNEL', () => 'web'),
+};

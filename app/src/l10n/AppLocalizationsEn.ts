@@ -1,0 +1,103 @@
+import type { AppLocalizations } from './AppLocalizations';
+
+export class AppLocalizationsEn implements AppLocalizations {
+  readonly localeName = 'en' as const;
+  readonly networkError = "Network error";
+  readonly success = "Success";
+  readonly submit = "Submit";
+  readonly cancel = "Cancel";
+  readonly confirm = "Comfire";
+  readonly close = "Close";
+  readonly mobile = "Mobile";
+  readonly mobileCantBlank = "Mobile can't blank";
+  readonly passwordCantBlank = "Password can't blank";
+  readonly passwordHint = "Password";
+  readonly verifyCode = "Verify Code";
+  readonly getVerifyCode = "Verify code";
+  readonly seconds = "s";
+  readonly verifyCodeCantEmpty = "verfiy code cant empty";
+  readonly forgetPassword = "Forget password";
+  readonly regist = "Regist";
+  readonly newPassword = "New password";
+  readonly repeatPassword = "Repeat password";
+  readonly changePassword = "Change password";
+  readonly nickname = "Nickname";
+  readonly nicknameCantEmpty = "Nickname can't empty";
+  readonly photo = "Photo";
+  readonly camera = "Camera";
+  readonly uploadSuccess = "Upload success";
+  readonly allDevices = "All devices";
+  readonly bindDevice = "Bind device";
+  readonly deviceName = "Device name";
+  readonly sending = "Sending";
+  readonly pushDevice = "Push device";
+  readonly all = "All";
+  readonly send = "Send";
+  readonly pleaseSelectDevice = "Please select deivice";
+  readonly sendDetails = "Send details";
+  readonly login = "Login";
+  readonly smsLogin = "Sms login";
+  readonly passwordLogin = "Password login";
+  readonly loginSuccess = "Login success";
+  readonly registSuccess = "Regist success";
+  readonly agreePolicy = "Agree policy";
+  readonly privatePolicy = "《private policy》";
+  readonly pleaseAgreePolicy = "Please read the privacy policy carefully and agree to it before using it";
+  readonly passwordChanged = "success";
+  readonly currentPassword = "Current password";
+  readonly passwordLength = "password must be 6-20 characters";
+  readonly passwordNotMatch = "Password not match";
+  readonly privacyPolicy = "Please read and agree";
+  readonly contactUs = "Contact us";
+  readonly contactEmail = "Contact email";
+  readonly contactPhone = "Contact phone";
+  readonly bindGuide = "Bind Device";
+  readonly qa = "Qa";
+  readonly myDevice = "My device";
+  readonly binding = "Binding";
+  readonly noDeviceYet = "No device yet";
+  readonly unbindDevice = "Unbind device";
+  readonly confirmUnbind = "Confrim unbind";
+  readonly changeDeviceName = "Change device name";
+  readonly deviceNameCantBlank = "Device name can't blank";
+  readonly frameId = "Frame id";
+  readonly frameIdCantBlank = "Frame id can't blank";
+  readonly scan = "Scan";
+  readonly sendPhoto = "Send photo";
+  readonly addPhotoDescription = "Add photo descripton";
+  readonly inCompression = "In compression";
+  readonly sendSuccess = "Send success";
+  readonly sendFailed = "Send faile，try again";
+  readonly sendVideo = "Send Video";
+  readonly addVideoDescription = "Add description";
+  readonly shareHistory = "Share history";
+  readonly noShareHistory = "No share history";
+  readonly sharePhoto = "Share photo";
+  readonly sendVideoTo = "Send video to";
+  readonly sendPhotoTo = "Send photo to";
+  readonly deleteAllHistory = "Delete all history";
+  readonly profile = "Profile";
+  readonly avatar = "Avatar";
+  readonly cancelAccount = "Cancel account";
+  readonly logout = "Logout";
+  readonly uploading = "Uploading";
+  readonly uploadFailed = "Upload failed";
+  readonly getFileError = "Get file error";
+  readonly changeMobile = "Change mobile";
+  readonly editNickname = "Edit nickname";
+
+  errorCode(code: string): string {
+    switch (code) {
+      case '405':
+        return "Incorrect mobile or password";
+      case '403':
+        return "please login";
+      case '406':
+        return "Account cancel";
+      case '420':
+        return "id error";
+      default:
+        return "network error";
+    }
+  }
+}

@@ -1,0 +1,103 @@
+import type { AppLocalizations } from './AppLocalizations';
+
+export class AppLocalizationsZh implements AppLocalizations {
+  readonly localeName = 'zh' as const;
+  readonly networkError = "网络错误";
+  readonly success = "成功";
+  readonly submit = "提交";
+  readonly cancel = "取消";
+  readonly confirm = "确定";
+  readonly close = "关闭";
+  readonly mobile = "手机号";
+  readonly mobileCantBlank = "手机号不能为空";
+  readonly passwordCantBlank = "密码不能为空";
+  readonly passwordHint = "请输入6-12位密码";
+  readonly verifyCode = "验证码";
+  readonly getVerifyCode = "获取验证码";
+  readonly seconds = "秒";
+  readonly verifyCodeCantEmpty = "验证码不能为空";
+  readonly forgetPassword = "忘记密码";
+  readonly regist = "注册";
+  readonly newPassword = "新密码";
+  readonly repeatPassword = "确认密码";
+  readonly changePassword = "修改密码";
+  readonly nickname = "昵称";
+  readonly nicknameCantEmpty = "昵称不能为空";
+  readonly photo = "相册";
+  readonly camera = "相机";
+  readonly uploadSuccess = "上传成功";
+  readonly allDevices = "全部设备";
+  readonly bindDevice = "绑定设备";
+  readonly deviceName = "设备名称";
+  readonly sending = "发送中";
+  readonly pushDevice = "推送设备";
+  readonly all = "全部";
+  readonly send = "一键发送";
+  readonly pleaseSelectDevice = "请选择设备";
+  readonly sendDetails = "发送详情";
+  readonly login = "登录";
+  readonly smsLogin = "短信登录";
+  readonly passwordLogin = "密码登录";
+  readonly loginSuccess = "登录成功";
+  readonly registSuccess = "注册成功";
+  readonly agreePolicy = "本人已阅读并同意";
+  readonly privatePolicy = "《隐私政策》";
+  readonly pleaseAgreePolicy = "请阅读并同意隐私政策";
+  readonly passwordChanged = "密码修改成功";
+  readonly currentPassword = "当前密码";
+  readonly passwordLength = "密码长度为6-12位";
+  readonly passwordNotMatch = "两次密码不一致";
+  readonly privacyPolicy = "隐私政策";
+  readonly contactUs = "联系我们";
+  readonly contactEmail = "客服邮箱";
+  readonly contactPhone = "客服电话";
+  readonly bindGuide = "绑定指导";
+  readonly qa = "常见问题";
+  readonly myDevice = "我的设备";
+  readonly binding = "绑定中";
+  readonly noDeviceYet = "空空如也，快来绑定吧～";
+  readonly unbindDevice = "解绑设备";
+  readonly confirmUnbind = "确认解绑";
+  readonly changeDeviceName = "修改设备名";
+  readonly deviceNameCantBlank = "设备名不能为空";
+  readonly frameId = "相框ID";
+  readonly frameIdCantBlank = "相框ID不能为空";
+  readonly scan = "扫码";
+  readonly sendPhoto = "发送照片";
+  readonly addPhotoDescription = "添加照片描述";
+  readonly inCompression = "压缩中";
+  readonly sendSuccess = "发送成功";
+  readonly sendFailed = "发送失败，请重试";
+  readonly sendVideo = "发送视频";
+  readonly addVideoDescription = "添加视频描述";
+  readonly shareHistory = "分享记录";
+  readonly noShareHistory = "空空如也，快去分享吧～";
+  readonly sharePhoto = "分享相片";
+  readonly sendVideoTo = "发送视频到";
+  readonly sendPhotoTo = "发送相片到";
+  readonly deleteAllHistory = "删除分享记录";
+  readonly profile = "个人信息";
+  readonly avatar = "头像";
+  readonly cancelAccount = "注销账号";
+  readonly logout = "退出登录";
+  readonly uploading = "上传中";
+  readonly uploadFailed = "上传失败";
+  readonly getFileError = "获取文件失败";
+  readonly changeMobile = "修改手机号";
+  readonly editNickname = "编辑昵称";
+
+  errorCode(code: string): string {
+    switch (code) {
+      case '405':
+        return "手机号或者密码不正确";
+      case '403':
+        return "请先登录";
+      case '406':
+        return "账号已被注销";
+      case '420':
+        return "相框id或链接码错误";
+      default:
+        return "网络错误";
+    }
+  }
+}

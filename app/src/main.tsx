@@ -1,0 +1,30 @@
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import { createRoot } from 'react-dom/client';
+import { Eventbus } from './common/Eventbus';
+import { log } from './common/log';
+import { Preferences } from './common/preferences';
+import { WechatInit } from './model/WechatInit';
+import { MyApp } from './MyApp';
+import { browserPlatform } from './platform';
+import './theme.css';
+
+setupIonicReact({ mode: 'md', animated: true });
+
+const platform = browserPlatform();
+Preferences.wire(platform.preferences);
+
+// 1. status bar: transparent, dark icons
+platform.statusBar.setStyle({ transparent: true, darkIcons: true });
+// 2. the application root, on the tabs
+createRoot(document.getElementById('root')!).render(<MyApp />);
+// 3. WeChat start-up requests, for the whole run
+Eventbus.eventBus.on(WechatInit, (e) => {
+  log(`微信初始化:${e.message}`);
+});

@@ -1,0 +1,8 @@
+export interface StatusBarStyle {
+  transparent: boolean;
+  darkIcons: boolean;
+}
+
+export interface StatusBarPort {
+  setStyle(style: StatusBarStyle): void;
+}

@@ -1,0 +1,15 @@
+import { IonSpinner } from '@ionic/react';
+import { Navigator, type Route } from '../common/navigator';
+
+/** A modal spinner with a catalogue text and "..."; the caller closes it with `pop()`. */
+export function showBusyDialog(text: string): Route<void> {
+  return Navigator.instance.pushRoute<void>(
+    () => (
+      <div className="busy-dialog">
+        <IonSpinner name="crescent" />
+        <span className="busy-dialog-text">{text}...</span>
+      </div>
+    ),
+    { kind: 'dialog', barrierDismissible: false, name: 'busy-dialog' },
+  );
+}

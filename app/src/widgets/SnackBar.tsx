@@ -1,0 +1,55 @@
+import { useSyncExternalStore } from 'react';
+
+/** The platform's standard display time of a snack bar. */
+export const SNACK_BAR_MS = 4000;
+
+interface Shown {
+  id: number;
+  message: string;
+}
+
+let current: Shown | null = null;
+let timer: ReturnType<typeof setTimeout> | null = null;
+let seq = 0;
+const listeners = new Set<() => void>();
+
+function emit() {
+  for (const fn of listeners) fn();
+}
+
+/** A bar at the bottom with the message and one empty-label action that does nothing. */
+export function showSnackBar(message: string): void {
+  if (timer) clearTimeout(timer);
+  const shown = { id: ++seq, message };
+  current = shown;
+  timer = setTimeout(() => {
+    if (current === shown) {
+      current = null;
+      emit();
+    }
+  }, SNACK_BAR_MS);
+  emit();
+}
+
+export function currentSnackBar(): string | null {
+  return current?.message ?? null;
+}
+
+export function SnackBarHost() {
+  const shown = useSyncExternalStore(
+    (fn) => {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
+    () => current,
+  );
+  if (!shown) return null;
+  return (
+    <div className="snack-bar" role="alert" key={shown.id}>
+      <span className="snack-bar-text">{shown.message}</span>
+      <button type="button" className="snack-bar-action" aria-label="" onClick={() => undefined}>
+        {''}
+      </button>
+    </div>
+  );
+}

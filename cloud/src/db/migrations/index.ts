@@ -1,0 +1,7 @@
+import type { Migration } from 'kysely';
+import { m001_meta } from './001_meta';
+
+/** Every migration, in the order it runs. Add new ones at the end. */
+export const migrations: Record<string, Migration> = {
+  '001_meta': m001_meta,
+};

@@ -1,0 +1,18 @@
+/** A refusal the API answers with {"statusCode":code,"message":message}. */
+export class Refusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const NOT_SIGNED_IN = 403;
+export const WRONG_CREDENTIALS = 405;
+export const ACCOUNT_CANCELLED = 406;
+export const WRONG_FRAME = 420;
+/** A message meant for the user. */
+export const USER_MESSAGE = 500;
+/** Malformed request: not JSON, not an object of texts, or a key missing. */
+export const BAD_REQUEST = 400;

@@ -1,0 +1,16 @@
+import { configFromEnv } from './config';
+import { buildCloud } from './server';
+
+const config = configFromEnv();
+const cloud = await buildCloud(config);
+const address = await cloud.listen();
+const shown = config.publicBaseUrl ?? address;
+console.log(`Velmora is running at ${shown}`);
+console.log(`  open it in a phone-sized browser window; data lives in ${config.dataDir}`);
+if (config.devMode) console.log('  dev mode: SMS codes are printed here and served at /api/dev/sms/latest?mobile=N');
+
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    void cloud.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,87 @@
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { CloudConfig } from './config';
+import { SystemClock, systemRandom, type Clock, type CloudContext } from './context';
+import { openDatabase } from './db/database';
+import { BAD_REQUEST } from './http/refusal';
+import { registerVersion } from './services/version';
+
+export interface Cloud {
+  readonly app: FastifyInstance;
+  readonly ctx: CloudContext;
+  /** Starts listening; resolves to the base address, such as http://127.0.0.1:8080. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+  /** Work run after listen, before close (simulators, timers). */
+  onClose(fn: () => Promise<void> | void): void;
+}
+
+export interface CloudDeps {
+  clock?: Clock;
+  random?: (bytes: number) => Buffer;
+}
+
+export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Promise<Cloud> {
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const db = await openDatabase(path.join(config.dataDir, 'velmora.db'));
+  const app = Fastify({ bodyLimit: config.bodyLimit, logger: false, trustProxy: false });
+  let address: string | null = null;
+  const closers: Array<() => Promise<void> | void> = [];
+
+  const ctx: CloudContext = {
+    config,
+    db,
+    clock: deps.clock ?? new SystemClock(),
+    random: deps.random ?? systemRandom,
+    say: (line) => {
+      if (!config.quiet) console.log(line);
+    },
+    baseUrl: () => {
+      if (config.publicBaseUrl) return config.publicBaseUrl.replace(/\/+$/, '');
+      if (!address) throw new Error('cloud is not listening yet');
+      return address;
+    },
+  };
+
+  // Parse failures, oversize bodies and wrong content types are refusals in the API's own shape.
+  app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
+    if (request.url.startsWith('/api/')) {
+      const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+      reply
+        .code(200)
+        .header('content-type', 'application/json; charset=utf-8')
+        .send({ statusCode: code === 500 ? 500 : code || BAD_REQUEST, message: code === 500 ? '服务器错误' : 'bad request' });
+      return;
+    }
+    reply.code(err.statusCode && err.statusCode >= 400 ? err.statusCode : 500).send({ error: err.message });
+  });
+
+  registerVersion(app, ctx);
+
+  if (config.appDir && fs.existsSync(config.appDir)) {
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: true });
+  }
+
+  const cloud: Cloud = {
+    app,
+    ctx,
+    async listen() {
+      await app.listen({ port: config.port, host: config.host });
+      const a = app.server.address();
+      if (!a || typeof a === 'string') throw new Error('no TCP address');
+      address = `http://${a.family === 'IPv6' ? `[${a.address}]` : a.address}:${a.port}`;
+      return address;
+    },
+    async close() {
+      for (const fn of closers.reverse()) await fn();
+      await app.close();
+      await db.destroy();
+    },
+    onClose(fn) {
+      closers.push(fn);
+    },
+  };
+  return cloud;
+}
