@@ -1,6 +1,7 @@
 import type { ColumnType } from 'kysely';
+import type { AccountsTables } from './accountsSchema';
 
-// One interface per area; the database type is their union, so areas stay in their own files.
+// One interface per area, each in its own file; the database type joins them.
 
 export type Generated<T> = ColumnType<T, T | undefined, T>;
 
@@ -8,4 +9,4 @@ export interface MetaTables {
   settings: { key: string; value: string };
 }
 
-export type DB = MetaTables;
+export type DB = MetaTables & AccountsTables;
