@@ -25,9 +25,9 @@ export const config = {
   get privacyUrl(): string {
     return setting('VITE_PRIVACY_URL', () => `${origin()}/api/privacy`);
   },
-  /** Web views refuse navigations that begin with this. */
+  /** Web views refuse navigations that begin with this (a public video site). */
   get refusedPrefix(): string {
-    return setting('VITE_REFUSED_PREFIX', () => `${origin()}/api/blocked/`);
+    return setting('VITE_REFUSED_PREFIX', () => `${origin()}/video/`);
   },
   wechatAppId: setting('VITE_WECHAT_APP_ID', () => 'wx-velmora-dev'),
   wechatUniversalLink: setting('VITE_WECHAT_UNIVERSAL_LINK', () => 'https://velmora.example/app/'),
