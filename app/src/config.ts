@@ -7,7 +7,23 @@ function origin(): string {
   return typeof location !== 'undefined' && location.origin !== 'null' ? location.origin : 'http://127.0.0.1:8080';
 }
 
+const overrides: Record<string, string> = {};
+
+/** Settings given at run time (a native wrapper, or a test pointing at its own server). */
+export function configure(values: Partial<Record<'baseUrl' | 'bannerBaseUrl' | 'privacyUrl' | 'refusedPrefix', string>>): void {
+  for (const [k, v] of Object.entries(values)) if (v !== undefined) overrides[k] = v;
+}
+
+const settingNames: Record<string, string> = {
+  VITE_BASE_URL: 'baseUrl',
+  VITE_BANNER_BASE_URL: 'bannerBaseUrl',
+  VITE_PRIVACY_URL: 'privacyUrl',
+  VITE_REFUSED_PREFIX: 'refusedPrefix',
+};
+
 function setting(name: string, fallback: () => string): string {
+  const o = settingNames[name] ? overrides[settingNames[name]] : undefined;
+  if (o) return o;
   const v = (env as Record<string, string | undefined>)[name];
   return v && v.length > 0 ? v : fallback();
 }

@@ -13,11 +13,13 @@ import { Preferences } from './common/preferences';
 import { WechatInit } from './model/WechatInit';
 import { MyApp } from './MyApp';
 import { browserPlatform } from './platform';
+import { installPlatform } from './platform/registry';
 import './theme.css';
 
 setupIonicReact({ mode: 'md', animated: true });
 
 const platform = browserPlatform();
+installPlatform(platform);
 Preferences.wire(platform.preferences);
 
 // 1. status bar: transparent, dark icons

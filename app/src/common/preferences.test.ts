@@ -1,33 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { BrowserPreferences, type BrowserStorageEnv } from '../platform/browser/BrowserPreferences';
+import { MemoryStorage } from '../testing/nodePlatform';
 import { Preferences } from './preferences';
-
-/** The Web Storage API over a Map: Node has no localStorage of its own. */
-class MemoryStorage implements Storage {
-  private m = new Map<string, string>();
-  get length() {
-    return this.m.size;
-  }
-  key(i: number) {
-    return [...this.m.keys()][i] ?? null;
-  }
-  getItem(k: string) {
-    return this.m.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.m.set(k, String(v));
-  }
-  removeItem(k: string) {
-    this.m.delete(k);
-  }
-  clear() {
-    this.m.clear();
-  }
-  dump(): string {
-    return [...this.m.entries()].map(([k, v]) => `${k}=${v}`).join('\n');
-  }
-}
 
 function browserEnv(): BrowserStorageEnv & { storage: MemoryStorage } {
   return { storage: new MemoryStorage(), indexedDB: new IDBFactory(), crypto: globalThis.crypto };

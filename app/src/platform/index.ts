@@ -1,18 +1,49 @@
 // The one place where ports meet their browser implementations. A native build swaps
-// this module and nothing else.
+// this module and nothing else. Ports are made on first use, so nothing touches a
+// browser global before it is needed.
 import { BrowserPreferences } from './browser/BrowserPreferences';
 import { BrowserStatusBar } from './browser/BrowserStatusBar';
+import { FetchHttp } from './browser/FetchHttp';
+import type { HttpPort } from './HttpPort';
 import type { PreferencesPort } from './PreferencesPort';
 import type { StatusBarPort } from './StatusBarPort';
 
 export interface Platform {
-  preferences: PreferencesPort;
-  statusBar: StatusBarPort;
+  readonly preferences: PreferencesPort;
+  readonly statusBar: StatusBarPort;
+  readonly http: HttpPort;
 }
 
-export function browserPlatform(): Platform {
+export interface BrowserEnv {
+  storage?: Storage;
+  indexedDB?: IDBFactory;
+}
+
+function lazy<T>(make: () => T): () => T {
+  let v: T | undefined;
+  return () => (v ??= make());
+}
+
+export function browserPlatform(env: BrowserEnv = {}): Platform {
+  const preferences = lazy(
+    () =>
+      new BrowserPreferences({
+        storage: env.storage ?? localStorage,
+        indexedDB: env.indexedDB ?? indexedDB,
+        crypto: globalThis.crypto,
+      }),
+  );
+  const statusBar = lazy(() => new BrowserStatusBar());
+  const http = lazy(() => new FetchHttp());
   return {
-    preferences: new BrowserPreferences({ storage: localStorage, indexedDB, crypto }),
-    statusBar: new BrowserStatusBar(),
+    get preferences() {
+      return preferences();
+    },
+    get statusBar() {
+      return statusBar();
+    },
+    get http() {
+      return http();
+    },
   };
 }

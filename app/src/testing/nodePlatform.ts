@@ -1,0 +1,49 @@
+// Wires the real ports for tests that run in Node: the browser preferences over an
+// in-memory Web Storage and a JS IndexedDB, and fetch for HTTP.
+import { IDBFactory } from 'fake-indexeddb';
+import { Preferences } from '../common/preferences';
+import { configure } from '../config';
+import { browserPlatform, type Platform } from '../platform';
+import { installPlatform } from '../platform/registry';
+
+/** The Web Storage API over a Map (Node has none of its own). */
+export class MemoryStorage implements Storage {
+  private m = new Map<string, string>();
+  get length(): number {
+    return this.m.size;
+  }
+  key(i: number): string | null {
+    return [...this.m.keys()][i] ?? null;
+  }
+  getItem(k: string): string | null {
+    return this.m.get(k) ?? null;
+  }
+  setItem(k: string, v: string): void {
+    this.m.set(k, String(v));
+  }
+  removeItem(k: string): void {
+    this.m.delete(k);
+  }
+  clear(): void {
+    this.m.clear();
+  }
+  /** Every stored line, for checks that nothing secret is in it. */
+  dump(): string {
+    return [...this.m.entries()].map(([k, v]) => `${k}=${v}`).join('\n');
+  }
+}
+
+export interface NodePlatform {
+  platform: Platform;
+  storage: MemoryStorage;
+}
+
+/** A fresh install: empty storage, new key store; `baseUrl` points the calls at a test server. */
+export function installNodePlatform(opts: { baseUrl?: string } = {}): NodePlatform {
+  if (opts.baseUrl) configure({ baseUrl: opts.baseUrl });
+  const storage = new MemoryStorage();
+  const platform = browserPlatform({ storage, indexedDB: new IDBFactory() });
+  installPlatform(platform);
+  Preferences.wire(platform.preferences);
+  return { platform, storage };
+}
