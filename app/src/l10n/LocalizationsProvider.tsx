@@ -9,6 +9,14 @@ function fromDevice(): AppLocalizations {
 
 let active: AppLocalizations = fromDevice();
 
+const followers = new Set<(l: AppLocalizations) => void>();
+
+/** Makes a catalogue the active one (on a device language change, or in a test). */
+export function selectLocalizations(l10n: AppLocalizations): void {
+  active = l10n;
+  for (const f of followers) f(l10n);
+}
+
 /** The catalogue of the active language, for code outside React. */
 export function currentLocalizations(): AppLocalizations {
   return active;
@@ -20,12 +28,13 @@ const Ctx = createContext<AppLocalizations>(active);
 export function LocalizationsProvider({ children }: { children: ReactNode }) {
   const [l10n, setL10n] = useState(active);
   useEffect(() => {
-    const onChange = () => {
-      active = fromDevice();
-      setL10n(active);
-    };
+    const onChange = () => selectLocalizations(fromDevice());
+    followers.add(setL10n);
     window.addEventListener('languagechange', onChange);
-    return () => window.removeEventListener('languagechange', onChange);
+    return () => {
+      followers.delete(setL10n);
+      window.removeEventListener('languagechange', onChange);
+    };
   }, []);
   return <Ctx.Provider value={l10n}>{children}</Ctx.Provider>;
 }

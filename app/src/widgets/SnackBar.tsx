@@ -31,6 +31,13 @@ export function showSnackBar(message: string): void {
   emit();
 }
 
+/** Hides the bar now (a screen that goes away takes its bar along). */
+export function hideSnackBar(): void {
+  if (timer) clearTimeout(timer);
+  current = null;
+  emit();
+}
+
 export function currentSnackBar(): string | null {
   return current?.message ?? null;
 }
