@@ -7,10 +7,8 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import { createRoot } from 'react-dom/client';
-import { Eventbus } from './common/Eventbus';
-import { log } from './common/log';
 import { Preferences } from './common/preferences';
-import { WechatInit } from './model/WechatInit';
+import { WechatSession } from './common/wechatSession';
 import { MyApp } from './MyApp';
 import { browserPlatform } from './platform';
 import { installPlatform } from './platform/registry';
@@ -27,6 +25,4 @@ platform.statusBar.setStyle({ transparent: true, darkIcons: true });
 // 2. the application root, on the tabs
 createRoot(document.getElementById('root')!).render(<MyApp />);
 // 3. WeChat start-up requests, for the whole run
-Eventbus.eventBus.on(WechatInit, (e) => {
-  log(`微信初始化:${e.message}`);
-});
+WechatSession.start(platform.wechat).listenForRequests();

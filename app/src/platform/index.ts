@@ -1,17 +1,24 @@
 // The one place where ports meet their browser implementations. A native build swaps
 // this module and nothing else. Ports are made on first use, so nothing touches a
 // browser global before it is needed.
+import { config } from '../config';
 import { BrowserPreferences } from './browser/BrowserPreferences';
 import { BrowserStatusBar } from './browser/BrowserStatusBar';
+import { BrowserWebView } from './browser/BrowserWebView';
+import { BrowserWechat } from './browser/BrowserWechat';
 import { FetchHttp } from './browser/FetchHttp';
 import type { HttpPort } from './HttpPort';
 import type { PreferencesPort } from './PreferencesPort';
 import type { StatusBarPort } from './StatusBarPort';
+import type { WebViewPort } from './WebViewPort';
+import type { WechatPort } from './WechatPort';
 
 export interface Platform {
   readonly preferences: PreferencesPort;
   readonly statusBar: StatusBarPort;
   readonly http: HttpPort;
+  readonly wechat: WechatPort;
+  readonly webView: WebViewPort;
 }
 
 export interface BrowserEnv {
@@ -35,6 +42,8 @@ export function browserPlatform(env: BrowserEnv = {}): Platform {
   );
   const statusBar = lazy(() => new BrowserStatusBar());
   const http = lazy(() => new FetchHttp());
+  const wechat = lazy(() => new BrowserWechat({ baseUrl: () => config.baseUrl }));
+  const webView = lazy(() => new BrowserWebView());
   return {
     get preferences() {
       return preferences();
@@ -44,6 +53,12 @@ export function browserPlatform(env: BrowserEnv = {}): Platform {
     },
     get http() {
       return http();
+    },
+    get wechat() {
+      return wechat();
+    },
+    get webView() {
+      return webView();
     },
   };
 }
