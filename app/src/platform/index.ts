@@ -2,13 +2,19 @@
 // this module and nothing else. Ports are made on first use, so nothing touches a
 // browser global before it is needed.
 import { config } from '../config';
+import { browserPermissions } from './browser/BrowserPermissions';
 import { BrowserPreferences } from './browser/BrowserPreferences';
+import { BrowserPushHelperChannel, browserPush } from './browser/BrowserPush';
+import { BrowserQrScanner } from './browser/BrowserQrScanner';
 import { BrowserStatusBar } from './browser/BrowserStatusBar';
 import { BrowserWebView } from './browser/BrowserWebView';
 import { BrowserWechat } from './browser/BrowserWechat';
 import { FetchHttp } from './browser/FetchHttp';
 import type { HttpPort } from './HttpPort';
+import type { PermissionsPort } from './PermissionsPort';
 import type { PreferencesPort } from './PreferencesPort';
+import type { PushHelperChannel, PushPort } from './PushPort';
+import type { QrScannerPort } from './QrScannerPort';
 import type { StatusBarPort } from './StatusBarPort';
 import type { WebViewPort } from './WebViewPort';
 import type { WechatPort } from './WechatPort';
@@ -19,6 +25,10 @@ export interface Platform {
   readonly http: HttpPort;
   readonly wechat: WechatPort;
   readonly webView: WebViewPort;
+  readonly permissions: PermissionsPort;
+  readonly push: PushPort;
+  readonly pushHelper: PushHelperChannel;
+  readonly qrScanner: QrScannerPort;
 }
 
 export interface BrowserEnv {
@@ -44,6 +54,10 @@ export function browserPlatform(env: BrowserEnv = {}): Platform {
   const http = lazy(() => new FetchHttp());
   const wechat = lazy(() => new BrowserWechat({ baseUrl: () => config.baseUrl }));
   const webView = lazy(() => new BrowserWebView());
+  const permissions = lazy(() => browserPermissions());
+  const push = lazy(() => browserPush(env.storage ?? localStorage, () => config.baseUrl, config.pushAppKey));
+  const pushHelper = lazy(() => new BrowserPushHelperChannel());
+  const qrScanner = lazy(() => new BrowserQrScanner());
   return {
     get preferences() {
       return preferences();
@@ -59,6 +73,18 @@ export function browserPlatform(env: BrowserEnv = {}): Platform {
     },
     get webView() {
       return webView();
+    },
+    get permissions() {
+      return permissions();
+    },
+    get push() {
+      return push();
+    },
+    get pushHelper() {
+      return pushHelper();
+    },
+    get qrScanner() {
+      return qrScanner();
     },
   };
 }
