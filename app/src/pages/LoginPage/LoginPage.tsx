@@ -1,18 +1,241 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { User, type EndpointName } from '@velmora/contract';
+import { useRef } from 'react';
+import { Eventbus, type Subscription } from '../../common/Eventbus';
+import { log } from '../../common/log';
+import { Preferences } from '../../common/preferences';
 import { ScreenState, useScreenState } from '../../common/ScreenState';
+import { standardCall } from '../../common/standardCall';
+import { WechatSession } from '../../common/wechatSession';
+import { WechatInit } from '../../model/WechatInit';
+import { WechatLoginCode } from '../../model/WechatLoginCode';
+import { GetCodeButton, GetCodeCountdown } from '../../widgets/GetCodeButton';
+import { LoadingOverlay } from '../../widgets/LoadingOverlay';
+import { ForgetPasswordPage } from '../ForgetPassword/ForgetPasswordPage';
+import { RegistPage } from '../RegistPage/RegistPage';
+import { EyeToggle, Field, SubmitButton, TitleBar } from './parts';
 
-export class LoginPageState extends ScreenState {}
+export const SMS_MODE = 0;
+export const PASSWORD_MODE = 1;
+
+/** How long "login success" stays before the screen closes. */
+export const CLOSE_AFTER_MS = 1000;
+
+/** Stores the sign-in record that the cloud returned. */
+export async function storeSignIn(user: User, withMobile = true): Promise<void> {
+  const prefs = await Preferences.getInstance();
+  const writes = [prefs.setString('user_id', user.data.user_id), prefs.setString('access_token', user.data.access_token)];
+  if (withMobile) writes.push(prefs.setString('mobile', user.data.mobile));
+  await Promise.all(writes);
+}
+
+export class LoginPageState extends ScreenState {
+  busy = false;
+  passwordHidden = true;
+  /** 0: SMS code, 1: password. */
+  mode = SMS_MODE;
+  mobile = '';
+  password = '';
+  verifyCode = '';
+  readonly getCode = new GetCodeCountdown(this, () => this.mobile);
+  private subs: Subscription[] = [];
+  private closeTimer: ReturnType<typeof setTimeout> | null = null;
+
+  override initState(): void {
+    this.subs = [
+      Eventbus.eventBus.on(WechatLoginCode, (e) => void this.onWechatCode(e)),
+      Eventbus.eventBus.on(WechatInit, (e) => void this.onWechatInit(e)),
+    ];
+  }
+
+  override dispose(): void {
+    this.getCode.stop();
+    log('页面关闭了');
+    for (const s of this.subs) s.cancel();
+    this.subs = [];
+  }
+
+  setMode(mode: number): void {
+    this.setState(() => (this.mode = mode === PASSWORD_MODE ? PASSWORD_MODE : SMS_MODE));
+  }
+
+  /** Password submission. */
+  login(): Promise<void> {
+    return this.submit('login', this.password, this.l10n.passwordCantBlank, { mobile: this.mobile, password: this.password });
+  }
+
+  /** SMS-code submission. */
+  smsLogin(): Promise<void> {
+    return this.submit('smsLogin', this.verifyCode, this.l10n.verifyCodeCantEmpty, {
+      mobile: this.mobile,
+      verfiy_code: this.verifyCode,
+    });
+  }
+
+  private async submit(name: EndpointName, secret: string, secretBlank: string, keys: Record<string, string>): Promise<void> {
+    this.setState(() => (this.busy = true));
+    if (this.mobile === '') return this.refuse(this.l10n.mobileCantBlank);
+    if (secret === '') return this.refuse(secretBlank);
+    // sent as typed: only emptiness is checked
+    await standardCall(name, keys, {
+      decode: User.fromJson,
+      onSuccess: async (user) => {
+        await storeSignIn(user);
+        LoadingOverlay.success(this.l10n.loginSuccess);
+        if (name === 'login') log('返回上一页');
+        this.closeSoon();
+      },
+      onSettled: () => this.setState(() => (this.busy = false)),
+    });
+  }
+
+  private refuse(message: string): void {
+    LoadingOverlay.error(message);
+    this.setState(() => (this.busy = false));
+  }
+
+  private closeSoon(): void {
+    if (this.closeTimer) return;
+    this.closeTimer = setTimeout(() => this.route?.pop(), CLOSE_AFTER_MS);
+  }
+
+  /** The WeChat entry: asks start-up and this screen to begin a WeChat sign-in. */
+  startWechat(): void {
+    Eventbus.eventBus.fire(new WechatInit(''));
+  }
+
+  /** Only the screen on top answers, so one request leads to one sign-in. */
+  private get onTop(): boolean {
+    return this.mounted && (this.route === null || this.route.isCurrent);
+  }
+
+  private async onWechatInit(e: WechatInit): Promise<void> {
+    if (!this.onTop) return;
+    log(`微信登录信息:${e.message}`);
+    const session = WechatSession.instance;
+    await session.whenSetUp();
+    try {
+      await session.port.isWeChatInstalled();
+      await session.sendAuth();
+    } catch (err) {
+      LoadingOverlay.error(`微信登录出错：${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  private async onWechatCode(e: WechatLoginCode): Promise<void> {
+    if (!this.onTop) return;
+    log('微信登录信息:');
+    await this.wechatLogin(e.code);
+  }
+
+  /** Signs in with a WeChat authorisation code. */
+  async wechatLogin(code: string | undefined): Promise<void> {
+    if (code === undefined) {
+      LoadingOverlay.error('微信登录出错');
+      return;
+    }
+    LoadingOverlay.busy('登录中...');
+    await standardCall('wechatLogin', { code }, {
+      decode: User.fromJson,
+      onSuccess: async (user) => {
+        await storeSignIn(user);
+        if (!this.mounted) return;
+        LoadingOverlay.success(this.l10n.success);
+        this.closeSoon();
+      },
+      // an undecodable reply shows nothing: the busy spinner must not stay
+      onFailure: (outcome) => {
+        if (outcome === 'decode') LoadingOverlay.dismiss();
+      },
+    });
+  }
+
+  openRegist(): void {
+    void this.navigator.push(() => <RegistPage />, { name: 'RegistPage' });
+  }
+
+  openForgetPassword(): void {
+    void this.navigator.push(() => <ForgetPasswordPage />, { name: 'ForgetPasswordPage' });
+  }
+}
+
+const SWIPE_PX = 50;
 
 export function LoginPage() {
   const s = useScreenState((w) => new LoginPageState(w), {});
+  const l10n = s.l10n;
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const links = (
+    <div className="account-links">
+      <button type="button" className="to-regist" onClick={() => s.openRegist()}>
+        {l10n.regist}
+      </button>
+      <button type="button" className="to-forget" onClick={() => s.openForgetPassword()}>
+        {l10n.forgetPassword}?
+      </button>
+    </div>
+  );
+  const mobileField = (
+    <Field name="mobile" label={l10n.mobile} numeric value={s.mobile} onChange={(t) => s.setState(() => (s.mobile = t))} />
+  );
   return (
-    <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar color="primary">
-          <IonTitle>{s.l10n.login}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
-    </>
+    <div className="account-page login-page" data-mode={s.mode === SMS_MODE ? 'sms' : 'password'}>
+      <TitleBar title={l10n.login} route={s.route} />
+      <div className="login-switch" role="tablist">
+        {[l10n.smsLogin, l10n.passwordLogin].map((label, i) => (
+          <button key={i} type="button" role="tab" aria-selected={s.mode === i} onClick={() => s.setMode(i)}>
+            {label}
+          </button>
+        ))}
+      </div>
+      <div
+        className="login-modes"
+        onPointerDown={(e) => (start.current = { x: e.clientX, y: e.clientY })}
+        onPointerUp={(e) => {
+          const from = start.current;
+          start.current = null;
+          if (!from) return;
+          const dx = e.clientX - from.x;
+          if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < Math.abs(e.clientY - from.y)) return;
+          s.setMode(dx < 0 ? PASSWORD_MODE : SMS_MODE);
+        }}
+      >
+        <div className="login-modes-track" style={{ transform: `translateX(${s.mode === SMS_MODE ? 0 : -50}%)` }}>
+          <section className="login-mode sms-mode" aria-hidden={s.mode !== SMS_MODE || undefined} inert={s.mode !== SMS_MODE}>
+            {s.mode === SMS_MODE && mobileField}
+            <Field
+              name="verifyCode"
+              label={l10n.verifyCode}
+              numeric
+              value={s.verifyCode}
+              onChange={(t) => s.setState(() => (s.verifyCode = t))}
+              end={<GetCodeButton state={s.getCode} l10n={l10n} />}
+            />
+            <SubmitButton label={l10n.login} busy={s.busy} onPress={() => void s.smsLogin()} />
+            {links}
+            <button type="button" className="wechat-entry" onClick={() => s.startWechat()}>
+              <img src="assets/images/weixin.png" alt="" />
+              <span>微信</span>
+            </button>
+          </section>
+          <section
+            className="login-mode password-mode"
+            aria-hidden={s.mode !== PASSWORD_MODE || undefined}
+            inert={s.mode !== PASSWORD_MODE}
+          >
+            {s.mode === PASSWORD_MODE && mobileField}
+            <Field
+              name="password"
+              label={l10n.passwordHint}
+              hidden={s.passwordHidden}
+              value={s.password}
+              onChange={(t) => s.setState(() => (s.password = t))}
+              end={<EyeToggle hidden={s.passwordHidden} onToggle={() => s.setState(() => (s.passwordHidden = !s.passwordHidden))} />}
+            />
+            <SubmitButton label={l10n.login} busy={s.busy} onPress={() => void s.login()} />
+            {links}
+          </section>
+        </div>
+      </div>
+    </div>
   );
 }

@@ -1,0 +1,108 @@
+import { User } from '@velmora/contract';
+import { ScreenState, useScreenState } from '../../common/ScreenState';
+import { standardCall } from '../../common/standardCall';
+import { LoadingOverlay } from '../../widgets/LoadingOverlay';
+import { showSnackBar } from '../../widgets/SnackBar';
+import { ForgetPasswordPage } from '../ForgetPassword/ForgetPasswordPage';
+import { storeSignIn } from '../LoginPage/LoginPage';
+import { EyeToggle, Field, SubmitButton, TitleBar } from '../LoginPage/parts';
+
+export const MIN_PASSWORD = 6;
+export const MAX_PASSWORD = 12;
+
+/** A signed-in user sets a new password; no code is needed. */
+export class ChangePasswordPageState extends ScreenState {
+  busy = false;
+  passwordHidden = true;
+  /** Neither checked nor sent. */
+  currentPassword = '';
+  newPassword = '';
+  repeatPassword = '';
+
+  /** The submit button. */
+  async _onSubmit(): Promise<void> {
+    const l10n = this.l10n;
+    this.setState(() => (this.busy = true));
+    if (this.newPassword === '') {
+      showSnackBar(l10n.passwordCantBlank);
+      return this.idle();
+    }
+    // as typed, in UTF-16 code units
+    if (this.newPassword.length < MIN_PASSWORD || this.newPassword.length > MAX_PASSWORD) {
+      return this.toast(l10n.passwordLength);
+    }
+    const password = this.newPassword.trim();
+    if (password === '') return this.toast(l10n.passwordCantBlank);
+    if (password !== this.repeatPassword.trim()) return this.toast(l10n.passwordNotMatch);
+    await standardCall(
+      'userModPassword',
+      { password },
+      {
+        // the success message comes first; a reply that then fails to decode leaves it shown
+        onSuccess: async (_none, text) => {
+          LoadingOverlay.success(this.l10n.success);
+          const user = User.fromJson(JSON.parse(text));
+          await storeSignIn(user);
+          this.route?.pop();
+        },
+        onSettled: () => this.idle(),
+      },
+    );
+  }
+
+  private toast(message: string): void {
+    LoadingOverlay.toast(message);
+    this.idle();
+  }
+
+  private idle(): void {
+    this.setState(() => (this.busy = false));
+  }
+
+  openForgetPassword(): void {
+    void this.navigator.push(() => <ForgetPasswordPage />, { name: 'ForgetPasswordPage' });
+  }
+}
+
+export function ChangePasswordPage() {
+  const s = useScreenState((w) => new ChangePasswordPageState(w), {});
+  const l10n = s.l10n;
+  const eye = <EyeToggle hidden={s.passwordHidden} onToggle={() => s.setState(() => (s.passwordHidden = !s.passwordHidden))} />;
+  return (
+    <div className="account-page change-password-page">
+      <TitleBar title={l10n.changePassword} route={s.route} />
+      <div className="account-body">
+        <Field
+          name="currentPassword"
+          label={l10n.currentPassword}
+          hidden={s.passwordHidden}
+          value={s.currentPassword}
+          onChange={(t) => s.setState(() => (s.currentPassword = t))}
+          end={eye}
+        />
+        <Field
+          name="newPassword"
+          label={l10n.newPassword}
+          hidden={s.passwordHidden}
+          value={s.newPassword}
+          onChange={(t) => s.setState(() => (s.newPassword = t))}
+          end={eye}
+        />
+        <Field
+          name="repeatPassword"
+          label={l10n.repeatPassword}
+          hidden={s.passwordHidden}
+          value={s.repeatPassword}
+          onChange={(t) => s.setState(() => (s.repeatPassword = t))}
+          end={eye}
+        />
+        <SubmitButton label={l10n.submit} busy={s.busy} onPress={() => void s._onSubmit()} />
+        <div className="account-centre">
+          <button type="button" className="account-link to-forget" onClick={() => s.openForgetPassword()}>
+            {l10n.forgetPassword}?
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,86 @@
+import { IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { chevronBack, eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import type { Route } from '../../common/navigator';
+import './accounts.css';
+
+/** A page's title bar with the back action, which closes the page. */
+export function TitleBar({ title, route }: { title: string; route: Route<never> | null }) {
+  return (
+    <IonHeader className="ion-no-border page-title-bar">
+      <IonToolbar color="primary">
+        <button type="button" slot="start" className="page-back" aria-label="back" onClick={() => route?.pop()}>
+          <IonIcon icon={chevronBack} aria-hidden="true" />
+        </button>
+        <IonTitle className="page-title">{title}</IonTitle>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+export interface FieldProps {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  /** Numeric keyboard on phones. */
+  numeric?: boolean;
+  hidden?: boolean;
+  name: string;
+  end?: ReactNode;
+}
+
+/** A labelled text field with an optional control at its end. */
+export function Field({ label, value, onChange, numeric, hidden, name, end }: FieldProps) {
+  return (
+    <label className="account-field" data-field={name}>
+      <span className="account-field-label">{label}</span>
+      <span className="account-field-row">
+        <input
+          className="account-field-input"
+          name={name}
+          aria-label={label}
+          type={hidden ? 'password' : 'text'}
+          inputMode={numeric ? 'numeric' : 'text'}
+          autoComplete="off"
+          value={value}
+          onChange={(e) => onChange(e.target.value)}
+        />
+        {end}
+      </span>
+    </label>
+  );
+}
+
+/** Open eye while the text is hidden, crossed-out eye while it is shown. */
+export function EyeToggle({ hidden, onToggle }: { hidden: boolean; onToggle: () => void }) {
+  return (
+    <button
+      type="button"
+      className="eye-toggle"
+      aria-label={hidden ? 'show password' : 'hide password'}
+      data-hidden={hidden}
+      onClick={(e) => {
+        e.preventDefault();
+        onToggle();
+      }}
+    >
+      <IonIcon icon={hidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+    </button>
+  );
+}
+
+/** The screen's main button; while busy it is disabled with a small spinner before its label. */
+export function SubmitButton({ label, busy, onPress, className }: { label: string; busy: boolean; onPress: () => void; className?: string }) {
+  return (
+    <button
+      type="button"
+      className={`account-submit ${className ?? ''}`.trim()}
+      disabled={busy}
+      aria-busy={busy || undefined}
+      onClick={onPress}
+    >
+      {busy && <IonSpinner name="crescent" className="account-submit-spinner" />}
+      <span>{label}</span>
+    </button>
+  );
+}

@@ -1,0 +1,28 @@
+import { config } from '../../config';
+import { Navigator } from '../../common/navigator';
+import { useScreenState } from '../../common/ScreenState';
+import { ports } from '../../platform/registry';
+import { TitleBar } from '../LoginPage/parts';
+import { WebPageState } from './webPage';
+
+export class PolicyPageState extends WebPageState {
+  address(): string {
+    return config.privacyUrl;
+  }
+}
+
+export function PolicyPage() {
+  const s = useScreenState(() => new PolicyPageState(), {});
+  const View = ports().webView.View;
+  return (
+    <div className="web-page policy-page">
+      <TitleBar title={s.l10n.privacyPolicy} route={s.route} />
+      <View controller={s.controller} />
+    </div>
+  );
+}
+
+/** Opens the privacy policy on top of whatever is shown, a dialog included. */
+export function openPolicyPage(nav: Navigator = Navigator.instance): Promise<unknown> {
+  return nav.push(() => <PolicyPage />, { name: 'PolicyPage' });
+}

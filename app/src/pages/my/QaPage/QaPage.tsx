@@ -1,0 +1,23 @@
+import { config } from '../../../config';
+import { useScreenState } from '../../../common/ScreenState';
+import { ports } from '../../../platform/registry';
+import { TitleBar } from '../../LoginPage/parts';
+import { WebPageState } from '../../PolicyPage/webPage';
+
+export class QaPageState extends WebPageState {
+  /** Always the Chinese page, whatever language the app shows. */
+  address(): string {
+    return `${config.baseUrl}/qa?lang=zh`;
+  }
+}
+
+export function QaPage() {
+  const s = useScreenState(() => new QaPageState(), {});
+  const View = ports().webView.View;
+  return (
+    <div className="web-page qa-page">
+      <TitleBar title={s.l10n.qa} route={s.route} />
+      <View controller={s.controller} />
+    </div>
+  );
+}
