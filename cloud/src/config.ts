@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { accountLimitsFromEnv, type AccountLimits } from './accounts/limits';
 
 export interface CloudConfig {
   readonly port: number;
@@ -18,6 +19,8 @@ export interface CloudConfig {
   readonly seedFrames: boolean;
   /** Print hints and SMS codes to the console. */
   readonly quiet: boolean;
+  /** SMS and sign-in limits; unset ones keep their defaults. */
+  readonly accountLimits?: Partial<AccountLimits>;
 }
 
 const defaultAppDir = path.resolve(import.meta.dirname, '../../app/dist');
@@ -36,6 +39,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
     bodyLimit: intOr(env.VELMORA_BODY_LIMIT, 64 * 1024),
     seedFrames: devMode && env.VELMORA_SEED_FRAMES !== '0',
     quiet: env.VELMORA_QUIET === '1',
+    accountLimits: accountLimitsFromEnv(env),
   };
 }
 

@@ -7,6 +7,9 @@ import { SystemClock, systemRandom, type Clock, type CloudContext } from './cont
 import { openDatabase } from './db/database';
 import { BAD_REQUEST } from './http/refusal';
 import { registerVersion } from './services/version';
+import { registerAccounts } from './accounts/accounts';
+import { registerPages } from './accounts/pages';
+import { registerWechat } from './accounts/wechat';
 
 export interface Cloud {
   readonly app: FastifyInstance;
@@ -59,6 +62,9 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
   });
 
   registerVersion(app, ctx);
+  registerAccounts(app, ctx);
+  registerWechat(app, ctx);
+  registerPages(app);
 
   if (config.appDir && fs.existsSync(config.appDir)) {
     await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: true });

@@ -1,3 +1,5 @@
+import type { Generated } from './schema';
+
 export interface UsersTable {
   id: string;
   mobile: string | null;
@@ -17,7 +19,37 @@ export interface AccessTokensTable {
   created_at: number;
 }
 
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  /** HMAC of number and code under a key that lives only in the running cloud. */
+  code_hash: string;
+  /** Client address that asked for it, for the daily cap per address. */
+  ip: string;
+  created_at: number;
+  wrong_tries: number;
+  /** Set when used or replaced by a newer code. */
+  spent_at: number | null;
+}
+
+export interface LoginAttemptsTable {
+  id: Generated<number>;
+  mobile: string;
+  at: number;
+}
+
+export interface WechatCodesTable {
+  /** SHA-256 of the authorisation code, hex. */
+  code_hash: string;
+  openid: string;
+  created_at: number;
+  spent_at: number | null;
+}
+
 export interface AccountsTables {
   users: UsersTable;
   access_tokens: AccessTokensTable;
+  sms_codes: SmsCodesTable;
+  login_attempts: LoginAttemptsTable;
+  wechat_codes: WechatCodesTable;
 }
