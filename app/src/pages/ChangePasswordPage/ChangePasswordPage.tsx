@@ -5,7 +5,8 @@ import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { ForgetPasswordPage } from '../ForgetPassword/ForgetPasswordPage';
 import { storeSignIn } from '../LoginPage/LoginPage';
-import { EyeToggle, Field, SubmitButton, TitleBar } from '../LoginPage/parts';
+import { PageHeader } from '../../widgets/PageHeader';
+import { EyeToggle, Field, SubmitButton } from '../LoginPage/parts';
 
 export const MIN_PASSWORD = 6;
 export const MAX_PASSWORD = 12;
@@ -70,7 +71,7 @@ export function ChangePasswordPage() {
   const eye = <EyeToggle hidden={s.passwordHidden} onToggle={() => s.setState(() => (s.passwordHidden = !s.passwordHidden))} />;
   return (
     <div className="account-page change-password-page">
-      <TitleBar title={l10n.changePassword} route={s.route} />
+      <PageHeader title={l10n.changePassword} />
       <div className="account-body">
         <Field
           name="currentPassword"

@@ -4,7 +4,8 @@ import { standardCall } from '../../common/standardCall';
 import { GetCodeButton, GetCodeCountdown } from '../../widgets/GetCodeButton';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { storeSignIn } from '../LoginPage/LoginPage';
-import { EyeToggle, Field, SubmitButton, TitleBar } from '../LoginPage/parts';
+import { PageHeader } from '../../widgets/PageHeader';
+import { EyeToggle, Field, SubmitButton } from '../LoginPage/parts';
 
 /** Sets a new password for a number proven with a texted code; works signed out. */
 export class ForgetPasswordPageState extends ScreenState {
@@ -55,7 +56,7 @@ export function ForgetPasswordPage() {
   const eye = <EyeToggle hidden={s.passwordHidden} onToggle={() => s.setState(() => (s.passwordHidden = !s.passwordHidden))} />;
   return (
     <div className="account-page forget-password-page">
-      <TitleBar title={l10n.forgetPassword} route={s.route} />
+      <PageHeader title={l10n.forgetPassword} />
       <div className="account-body">
         <Field
           name="newPassword"

@@ -12,7 +12,8 @@ import { GetCodeButton, GetCodeCountdown } from '../../widgets/GetCodeButton';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { ForgetPasswordPage } from '../ForgetPassword/ForgetPasswordPage';
 import { RegistPage } from '../RegistPage/RegistPage';
-import { EyeToggle, Field, SubmitButton, TitleBar } from './parts';
+import { PageHeader } from '../../widgets/PageHeader';
+import { EyeToggle, Field, SubmitButton } from './parts';
 
 export const SMS_MODE = 0;
 export const PASSWORD_MODE = 1;
@@ -179,7 +180,7 @@ export function LoginPage() {
   );
   return (
     <div className="account-page login-page" data-mode={s.mode === SMS_MODE ? 'sms' : 'password'}>
-      <TitleBar title={l10n.login} route={s.route} />
+      <PageHeader title={l10n.login} />
       <div className="login-switch" role="tablist">
         {[l10n.smsLogin, l10n.passwordLogin].map((label, i) => (
           <button key={i} type="button" role="tab" aria-selected={s.mode === i} onClick={() => s.setMode(i)}>

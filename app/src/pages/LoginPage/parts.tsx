@@ -1,22 +1,7 @@
-import { IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { chevronBack, eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import type { Route } from '../../common/navigator';
 import './accounts.css';
-
-/** A page's title bar with the back action, which closes the page. */
-export function TitleBar({ title, route }: { title: string; route: Route<never> | null }) {
-  return (
-    <IonHeader className="ion-no-border page-title-bar">
-      <IonToolbar color="primary">
-        <button type="button" slot="start" className="page-back" aria-label="back" onClick={() => route?.pop()}>
-          <IonIcon icon={chevronBack} aria-hidden="true" />
-        </button>
-        <IonTitle className="page-title">{title}</IonTitle>
-      </IonToolbar>
-    </IonHeader>
-  );
-}
 
 export interface FieldProps {
   label: string;

@@ -2,7 +2,8 @@ import { config } from '../../config';
 import { Navigator } from '../../common/navigator';
 import { useScreenState } from '../../common/ScreenState';
 import { ports } from '../../platform/registry';
-import { TitleBar } from '../LoginPage/parts';
+import { PageHeader } from '../../widgets/PageHeader';
+import '../LoginPage/accounts.css';
 import { WebPageState } from './webPage';
 
 export class PolicyPageState extends WebPageState {
@@ -16,7 +17,7 @@ export function PolicyPage() {
   const View = ports().webView.View;
   return (
     <div className="web-page policy-page">
-      <TitleBar title={s.l10n.privacyPolicy} route={s.route} />
+      <PageHeader title={s.l10n.privacyPolicy} />
       <View controller={s.controller} />
     </div>
   );

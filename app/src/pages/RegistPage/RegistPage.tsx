@@ -7,7 +7,8 @@ import { standardCall } from '../../common/standardCall';
 import { GetCodeButton, GetCodeCountdown } from '../../widgets/GetCodeButton';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { storeSignIn } from '../LoginPage/LoginPage';
-import { EyeToggle, Field, SubmitButton, TitleBar } from '../LoginPage/parts';
+import { PageHeader } from '../../widgets/PageHeader';
+import { EyeToggle, Field, SubmitButton } from '../LoginPage/parts';
 import { openPolicyPage } from '../PolicyPage/PolicyPage';
 
 export type CheckBoxState = 'pressed' | 'hovered' | 'focused';
@@ -132,7 +133,7 @@ export function RegistPage() {
   const l10n = s.l10n;
   return (
     <div className="account-page regist-page">
-      <TitleBar title={l10n.regist} route={s.route} />
+      <PageHeader title={l10n.regist} />
       <div className="account-body">
         <Field name="mobile" label={l10n.mobile} numeric value={s.mobile} onChange={(t) => s.setState(() => (s.mobile = t))} />
         <Field

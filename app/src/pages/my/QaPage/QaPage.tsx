@@ -1,7 +1,8 @@
 import { config } from '../../../config';
 import { useScreenState } from '../../../common/ScreenState';
 import { ports } from '../../../platform/registry';
-import { TitleBar } from '../../LoginPage/parts';
+import { PageHeader } from '../../../widgets/PageHeader';
+import '../../LoginPage/accounts.css';
 import { WebPageState } from '../../PolicyPage/webPage';
 
 export class QaPageState extends WebPageState {
@@ -16,7 +17,7 @@ export function QaPage() {
   const View = ports().webView.View;
   return (
     <div className="web-page qa-page">
-      <TitleBar title={s.l10n.qa} route={s.route} />
+      <PageHeader title={s.l10n.qa} />
       <View controller={s.controller} />
     </div>
   );

@@ -1,0 +1,93 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Preferences } from '../../common/preferences';
+import { currentSnackBar } from '../../widgets/SnackBar';
+import { freshMobile, freshRun, overlay, showAsPage, startAccountsCloud, stored, type AccountsCloud, type Run } from '../LoginPage/accountsTesting';
+import { ChangePasswordPageState } from './ChangePasswordPage';
+
+let cloud: AccountsCloud;
+let run: Run | null = null;
+
+beforeAll(async () => {
+  cloud = await startAccountsCloud();
+});
+afterAll(() => cloud?.close());
+afterEach(() => run?.stopLog());
+
+const OLD = 'oldpass1';
+
+/** A signed-in user on the change screen. */
+async function signedIn() {
+  run = freshRun(cloud.api);
+  const mobile = freshMobile();
+  const user = await cloud.signUp(mobile, OLD);
+  const prefs = await Preferences.getInstance();
+  await prefs.setString('user_id', user.user_id);
+  await prefs.setString('access_token', user.access_token);
+  const state = new ChangePasswordPageState({});
+  const route = showAsPage(state, 'ChangePasswordPage');
+  return { mobile, user, state, route };
+}
+
+async function canSignIn(mobile: string, password: string): Promise<boolean> {
+  const reply = await cloud.post('/user/login', { mobile, password });
+  return reply.statusCode === 200;
+}
+
+describe('password change: the order of the checks', () => {
+  it.each<[string, string, string, { toast?: string; snack?: string }]>([
+    ['empty new password: snack bar', '', '', { snack: '密码不能为空' }],
+    ['5 characters', 'abcde', 'abcde', { toast: 'toast:密码长度为6-12位' }],
+    ['13 characters', 'abcdefghijklm', 'abcdefghijklm', { toast: 'toast:密码长度为6-12位' }],
+    ['seven blanks pass the length check and are blank', '       ', '       ', { toast: 'toast:密码不能为空' }],
+    ['repeat differs after trimming', 'abcdef', 'abcdeg', { toast: 'toast:两次密码不一致' }],
+    ['a long repeat is not length-checked, only compared', 'abcdef', 'abcdefghijklmnop', { toast: 'toast:两次密码不一致' }],
+    ['seven emoji are 14 UTF-16 units', '🙂🙂🙂🙂🙂🙂🙂', '🙂🙂🙂🙂🙂🙂🙂', { toast: 'toast:密码长度为6-12位' }],
+  ])('%s', async (_label, newPassword, repeat, want) => {
+    const { mobile, state, route } = await signedIn();
+    state.currentPassword = 'anything at all';
+    state.newPassword = newPassword;
+    state.repeatPassword = repeat;
+    await state._onSubmit();
+    expect(currentSnackBar()).toBe(want.snack ?? null);
+    expect(overlay()).toBe(want.toast ?? null);
+    expect(state.busy).toBe(false);
+    expect(route.isShown).toBe(true);
+    // nothing was sent: the old password still works
+    expect(await canSignIn(mobile, OLD)).toBe(true);
+  });
+
+  it.each<[string, string, string, string]>([
+    ['6 characters', 'abcdef', 'abcdef', 'abcdef'],
+    ['12 characters', 'abcdefghijkl', 'abcdefghijkl', 'abcdefghijkl'],
+    ['blanks around six letters: ten characters pass, six are sent', '  abcdef  ', ' abcdef', 'abcdef'],
+    ['six Chinese characters', '密码密码密码', '密码密码密码', '密码密码密码'],
+    ['three emoji are six UTF-16 units', '🙂🙂🙂', '🙂🙂🙂', '🙂🙂🙂'],
+  ])('%s', async (_label, newPassword, repeat, sent) => {
+    const { mobile, user, state, route } = await signedIn();
+    state.newPassword = newPassword;
+    state.repeatPassword = repeat;
+    await state._onSubmit();
+    expect(overlay()).toBe('success:成功');
+    expect(state.busy).toBe(false);
+    expect(route.isShown).toBe(false);
+    expect(await canSignIn(mobile, sent)).toBe(true);
+    // the store holds the new sign-in, and the old token no longer works
+    const token = await stored('access_token');
+    expect(token).toBeTruthy();
+    expect(token).not.toBe(user.access_token);
+    expect(await stored('mobile')).toBe(mobile);
+    const old = await cloud.post('/user/userModPassword', { user_id: user.user_id, password: 'zzzzzz', access_token: user.access_token });
+    expect(old.statusCode).toBe(403);
+  });
+
+  it('a refused token shows the table text as a toast and keeps the screen', async () => {
+    const { state, route } = await signedIn();
+    await (await Preferences.getInstance()).setString('access_token', 'not-a-token');
+    state.newPassword = 'abcdef';
+    state.repeatPassword = 'abcdef';
+    await state._onSubmit();
+    expect(overlay()).toBe('toast:请先登录');
+    expect(state.busy).toBe(false);
+    expect(route.isShown).toBe(true);
+  });
+});
