@@ -1,4 +1,5 @@
 import { configFromEnv } from './config';
+import { startSeededFrames } from './frames/dev';
 import { buildCloud } from './server';
 
 const config = configFromEnv();
@@ -8,6 +9,9 @@ const shown = config.publicBaseUrl ?? address;
 console.log(`Velmora is running at ${shown}`);
 console.log(`  open it in a phone-sized browser window; data lives in ${config.dataDir}`);
 if (config.devMode) console.log('  dev mode: SMS codes are printed here and served at /api/dev/sms/latest?mobile=N');
+for (const f of await startSeededFrames(cloud.ctx)) {
+  console.log(`  demo frame ${f.token}: page ${f.page}  connection code ${f.temp_token}`);
+}
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {

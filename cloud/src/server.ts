@@ -7,6 +7,10 @@ import { SystemClock, systemRandom, type Clock, type CloudContext } from './cont
 import { openDatabase } from './db/database';
 import { BAD_REQUEST } from './http/refusal';
 import { registerVersion } from './services/version';
+import { registerBanners } from './banners/routes';
+import { registerDevFrames } from './frames/dev';
+import { registerFrames } from './frames/routes';
+import { registerPush } from './push/routes';
 import { registerAccounts } from './accounts/accounts';
 import { registerPages } from './accounts/pages';
 import { registerWechat } from './accounts/wechat';
@@ -62,6 +66,10 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
   });
 
   registerVersion(app, ctx);
+  await registerFrames(app, ctx);
+  registerDevFrames(app, ctx);
+  registerPush(app, ctx);
+  registerBanners(app);
   registerAccounts(app, ctx);
   registerWechat(app, ctx);
   registerPages(app);

@@ -1,5 +1,6 @@
 import type { ColumnType } from 'kysely';
 import type { AccountsTables } from './accountsSchema';
+import type { FramesTables } from './framesSchema';
 
 // One interface per area, each in its own file; the database type joins them.
 
@@ -9,4 +10,4 @@ export interface MetaTables {
   settings: { key: string; value: string };
 }
 
-export type DB = MetaTables & AccountsTables;
+export type DB = MetaTables & AccountsTables & FramesTables;

@@ -1,11 +1,13 @@
 import type { Migration } from 'kysely';
 import { m001_meta } from './001_meta';
 import { m002_accounts } from './002_accounts';
+import { m003_frames } from './003_frames';
 import { m004_account_codes } from './004_account_codes';
 
 /** Every migration, in the order it runs. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
   '001_meta': m001_meta,
   '002_accounts': m002_accounts,
+  '003_frames': m003_frames,
   '004_account_codes': m004_account_codes,
 };

@@ -1,0 +1,223 @@
+// Draws the Home screen's three banner pictures (750 × 360, orange and white) as SVG and
+// renders them to PNG with sharp. Run again after changing a drawing:
+//   npx tsx cloud/assets/makeBanners.ts
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+
+const W = 750;
+const H = 360;
+const FONT = "'DejaVu Sans', 'Liberation Sans', Arial, sans-serif";
+const ORANGE = '#ff8a1f';
+const ORANGE_DARK = '#e8730a';
+
+const defs = `
+  <filter id="shadow" x="-20%" y="-20%" width="140%" height="150%">
+    <feDropShadow dx="0" dy="10" stdDeviation="12" flood-color="#7a3300" flood-opacity="0.28"/>
+  </filter>
+  <filter id="soft" x="-20%" y="-20%" width="140%" height="150%">
+    <feDropShadow dx="0" dy="6" stdDeviation="7" flood-color="#8a4a10" flood-opacity="0.22"/>
+  </filter>
+  <linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
+    <stop offset="0" stop-color="#ff8f3a"/><stop offset="0.6" stop-color="#ffc47c"/><stop offset="1" stop-color="#ffe6c2"/>
+  </linearGradient>
+  <linearGradient id="sea" x1="0" y1="0" x2="0" y2="1">
+    <stop offset="0" stop-color="#ff9d4d"/><stop offset="1" stop-color="#e2650f"/>
+  </linearGradient>
+  <radialGradient id="sun" cx="0.5" cy="0.5" r="0.5">
+    <stop offset="0" stop-color="#fffaf0"/><stop offset="0.7" stop-color="#fff0d2"/><stop offset="1" stop-color="#ffe0a8"/>
+  </radialGradient>`;
+
+/** A sunset over the sea, drawn into a w × h box. */
+function sunset(w: number, h: number, id: string): string {
+  const horizon = h * 0.62;
+  return `
+    <clipPath id="${id}"><rect width="${w}" height="${h}" rx="6"/></clipPath>
+    <g clip-path="url(#${id})">
+      <rect width="${w}" height="${h}" fill="url(#sky)"/>
+      <circle cx="${w * 0.62}" cy="${horizon - 6}" r="${h * 0.2}" fill="url(#sun)"/>
+      <path d="M0 ${horizon} L0 ${horizon - h * 0.12} C ${w * 0.12} ${horizon - h * 0.34}, ${w * 0.3} ${horizon - h * 0.28}, ${w * 0.5} ${horizon} Z" fill="#d4601a" opacity="0.75"/>
+      <rect y="${horizon}" width="${w}" height="${h - horizon}" fill="url(#sea)"/>
+      <rect x="${w * 0.62 - 34}" y="${horizon + 10}" width="68" height="4" rx="2" fill="#fff2d8" opacity="0.85"/>
+      <rect x="${w * 0.62 - 24}" y="${horizon + 22}" width="48" height="4" rx="2" fill="#fff2d8" opacity="0.7"/>
+      <rect x="${w * 0.62 - 14}" y="${horizon + 34}" width="28" height="4" rx="2" fill="#fff2d8" opacity="0.55"/>
+      <path d="M ${w * 0.2} ${h * 0.2} q 8 -8 16 0 q 8 -8 16 0" fill="none" stroke="#a84a10" stroke-width="3" stroke-linecap="round"/>
+      <path d="M ${w * 0.32} ${h * 0.3} q 6 -6 12 0 q 6 -6 12 0" fill="none" stroke="#a84a10" stroke-width="2.5" stroke-linecap="round"/>
+    </g>`;
+}
+
+/** A white photo frame on a little stand, with a picture inside. */
+function frame(x: number, y: number, w: number, h: number, picture: string): string {
+  const b = 16;
+  return `
+    <g transform="translate(${x} ${y})">
+      <path d="M ${w * 0.42} ${h - 4} L ${w * 0.36} ${h + 26} L ${w * 0.64} ${h + 26} L ${w * 0.58} ${h - 4} Z" fill="#fff" opacity="0.8"/>
+      <rect width="${w}" height="${h}" rx="18" fill="#ffffff" filter="url(#shadow)"/>
+      <rect x="${b - 4}" y="${b - 4}" width="${w - 2 * b + 8}" height="${h - 2 * b + 8}" rx="9" fill="#f3ede6"/>
+      <g transform="translate(${b} ${b})">${picture}</g>
+      <circle cx="${w / 2}" cy="${h - 7}" r="2.5" fill="${ORANGE}"/>
+    </g>`;
+}
+
+function bubbles(): string {
+  return `
+    <circle cx="70" cy="340" r="130" fill="#ffffff" opacity="0.09"/>
+    <circle cx="330" cy="-30" r="90" fill="#ffffff" opacity="0.08"/>
+    <circle cx="720" cy="330" r="70" fill="#ffffff" opacity="0.1"/>`;
+}
+
+function headline(
+  title: string,
+  size: number,
+  lines: string[],
+  cta: string,
+  ink = '#ffffff',
+  ctaInk = ORANGE_DARK,
+  ctaFill = '#ffffff',
+): string {
+  const sub = lines
+    .map((l, i) => `<text x="48" y="${186 + i * 34}" font-size="25" fill="${ink}" opacity="0.95">${l}</text>`)
+    .join('');
+  const ctaW = cta.length * 11 + 44;
+  return `
+    <g font-family="${FONT}">
+      <text x="46" y="132" font-size="${size}" font-weight="bold" fill="${ink}">${title}</text>
+      ${sub}
+      <rect x="48" y="${206 + lines.length * 34}" width="${ctaW}" height="42" rx="21" fill="${ctaFill}"/>
+      <text x="${48 + ctaW / 2}" y="${233 + lines.length * 34}" font-size="18" font-weight="bold" fill="${ctaInk}" text-anchor="middle">${cta}</text>
+    </g>`;
+}
+
+function bannerSunset(): string {
+  return `
+    <defs>${defs}
+      <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ffb45c"/><stop offset="1" stop-color="${ORANGE}"/></linearGradient>
+    </defs>
+    <rect width="${W}" height="${H}" fill="url(#bg)"/>
+    ${bubbles()}
+    ${headline('Velmora', 50, ['Your sunsets,', 'on the frame at home'], 'Bind a frame')}
+    ${frame(404, 44, 300, 224, sunset(268, 192, 'pic0'))}`;
+}
+
+/** A small picture of people: heads and shoulders on a warm ground. */
+function family(w: number, h: number, id: string, tint: string, people: Array<[number, number, string]>): string {
+  const figures = people
+    .map(
+      ([cx, s, c]) => `
+      <circle cx="${cx}" cy="${h * 0.5 - s * 0.9}" r="${s * 0.42}" fill="${c}"/>
+      <path d="M ${cx - s * 0.75} ${h} Q ${cx - s * 0.75} ${h * 0.5 - s * 0.3} ${cx} ${h * 0.5 - s * 0.3} Q ${cx + s * 0.75} ${h * 0.5 - s * 0.3} ${cx + s * 0.75} ${h} Z" fill="${c}"/>`,
+    )
+    .join('');
+  return `
+    <clipPath id="${id}"><rect width="${w}" height="${h}" rx="4"/></clipPath>
+    <g clip-path="url(#${id})">
+      <rect width="${w}" height="${h}" fill="${tint}"/>
+      <circle cx="${w * 0.82}" cy="${h * 0.2}" r="${h * 0.1}" fill="#fff6e6"/>
+      <path d="M0 ${h * 0.78} Q ${w * 0.5} ${h * 0.62} ${w} ${h * 0.8} L ${w} ${h} L 0 ${h} Z" fill="#ffd7ae"/>
+      ${figures}
+    </g>`;
+}
+
+function polaroid(x: number, y: number, angle: number, w: number, h: number, picture: string): string {
+  return `
+    <g transform="translate(${x} ${y}) rotate(${angle})">
+      <rect x="${-w / 2}" y="${-h / 2}" width="${w}" height="${h}" rx="6" fill="#ffffff" filter="url(#soft)"/>
+      <g transform="translate(${-w / 2 + 10} ${-h / 2 + 10})">${picture}</g>
+    </g>`;
+}
+
+function bannerFamily(): string {
+  const pw = 150;
+  const ph = 120;
+  return `
+    <defs>${defs}
+      <linearGradient id="bg" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#fffaf4"/><stop offset="1" stop-color="#ffe9d2"/></linearGradient>
+    </defs>
+    <rect width="${W}" height="${H}" fill="url(#bg)"/>
+    <circle cx="600" cy="180" r="170" fill="${ORANGE}" opacity="0.12"/>
+    <circle cx="40" cy="20" r="80" fill="${ORANGE}" opacity="0.08"/>
+    ${headline('Family moments', 36, ['Every new photo', 'lands on their frame'], 'Share with family', '#3a2a1c', '#ffffff', ORANGE)}
+    ${polaroid(
+      520,
+      120,
+      -8,
+      pw + 20,
+      ph + 44,
+      family(pw, ph, 'f1', '#ffc98f', [
+        [48, 40, '#e8730a'],
+        [100, 34, '#c65a0a'],
+      ]),
+    )}
+    ${polaroid(
+      640,
+      215,
+      7,
+      pw + 20,
+      ph + 44,
+      family(pw, ph, 'f2', '#ffb97a', [
+        [40, 30, '#b9530c'],
+        [78, 42, '#e8730a'],
+        [118, 26, '#d76410'],
+      ]),
+    )}
+    ${polaroid(485, 265, 4, 150, 120, sunset(130, 80, 'f3'))}
+    <path d="M 612 58 c -8 -14 -30 -6 -22 12 c 4 8 22 20 22 20 c 0 0 18 -12 22 -20 c 8 -18 -14 -26 -22 -12 z" fill="${ORANGE}"/>`;
+}
+
+/** A phone with a photo grid. */
+function phone(x: number, y: number): string {
+  const tiles = [0, 1, 2, 3, 4, 5]
+    .map((i) => {
+      const cx = 14 + (i % 2) * 52;
+      const cy = 46 + Math.floor(i / 2) * 52;
+      const fill = ['#ffc98f', '#ffb06a', '#ffd9b0', '#ff9d4d', '#ffe3c4', '#ffbf80'][i];
+      return `<rect x="${cx}" y="${cy}" width="46" height="46" rx="6" fill="${fill}"/>`;
+    })
+    .join('');
+  return `
+    <g transform="translate(${x} ${y})" filter="url(#soft)">
+      <rect width="124" height="236" rx="20" fill="#ffffff"/>
+      <rect x="44" y="12" width="36" height="6" rx="3" fill="#f0e2d4"/>
+      ${tiles}
+      <rect x="14" y="206" width="96" height="18" rx="9" fill="${ORANGE}"/>
+      ${[0, 3, 4]
+        .map((i) => {
+          const cx = 14 + (i % 2) * 52 + 36;
+          const cy = 46 + Math.floor(i / 2) * 52 + 10;
+          return `<circle cx="${cx}" cy="${cy}" r="7" fill="${ORANGE_DARK}"/><path d="M ${cx - 3.5} ${cy} l 2.5 2.5 l 4.5 -5" fill="none" stroke="#fff" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>`;
+        })
+        .join('')}
+    </g>`;
+}
+
+function bannerSend(): string {
+  return `
+    <defs>${defs}
+      <linearGradient id="bg" x1="0" y1="1" x2="1" y2="0"><stop offset="0" stop-color="${ORANGE_DARK}"/><stop offset="1" stop-color="#ffae55"/></linearGradient>
+    </defs>
+    <rect width="${W}" height="${H}" fill="url(#bg)"/>
+    ${bubbles()}
+    ${headline('Send to frame', 36, ['Pick photos or a video,', 'one tap sends them'], 'Send now')}
+    ${phone(396, 64)}
+    <path d="M 530 110 C 566 40, 620 40, 640 92" fill="none" stroke="#ffffff" stroke-width="4" stroke-dasharray="4 10" stroke-linecap="round"/>
+    <g transform="translate(600 58) rotate(18)">
+      <path d="M 0 0 L 40 14 L 0 28 L 8 14 Z" fill="#ffffff"/>
+      <path d="M 8 14 L 40 14" stroke="${ORANGE_DARK}" stroke-width="2"/>
+    </g>
+    ${frame(548, 108, 170, 134, sunset(138, 102, 'pic2'))}`;
+}
+
+function svg(body: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">${body}</svg>`;
+}
+
+const out = path.join(import.meta.dirname, 'banners');
+fs.mkdirSync(out, { recursive: true });
+const drawings = [bannerSunset(), bannerFamily(), bannerSend()];
+for (const [i, body] of drawings.entries()) {
+  const file = path.join(out, `banner_${i}.png`);
+  await sharp(Buffer.from(svg(body)))
+    .png({ compressionLevel: 9, palette: false })
+    .toFile(file);
+  console.log(`wrote ${path.relative(process.cwd(), file)}`);
+}

@@ -1,0 +1,42 @@
+import type { Generated } from './schema';
+
+export interface FramesTable {
+  id: string;
+  /** Shown beside the frame's name in the app: "name(token)". */
+  token: string;
+  /** The connection code a phone binds the frame with. */
+  temp_token: string;
+  /** The name a frame carries while nobody has named it. */
+  default_name: string;
+  /** 1 for the demo frames that dev mode seeds once per data folder. */
+  seeded: number;
+  created_at: number;
+}
+
+/** At most one owner per frame; `seq` keeps the order in which a user bound frames. */
+export interface FrameBindingsTable {
+  seq: Generated<number>;
+  frame_id: string;
+  user_id: string;
+  /** The owner's own name for the frame. */
+  name: string;
+  bound_at: number;
+}
+
+/** Phones registered with our push layer. */
+export interface PushDevicesTable {
+  push_id: string;
+  /** The phone's own installation id; the same phone gets the same push id again. */
+  device_id: string;
+  app_key: string;
+  /** The signed-in user the push id belongs to; null while it belongs to nobody. */
+  user_id: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface FramesTables {
+  frames: FramesTable;
+  frame_bindings: FrameBindingsTable;
+  push_devices: PushDevicesTable;
+}

@@ -1,0 +1,79 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { z } from 'zod';
+import type { CloudContext } from '../context';
+import { frameHub } from './hub';
+import { pagePath } from './protocol';
+import { allFrames, frameById, seededFrames, type FrameRow } from './repo';
+import { createFrame } from './service';
+
+/** A frame as the dev tools list it. */
+export interface DevFrameEntry {
+  id: string;
+  token: string;
+  temp_token: string;
+  online: number;
+  /** Absolute address of the frame's page. */
+  page: string;
+}
+
+const OnlineBody = z.object({ online: z.boolean() });
+
+export function devEntry(ctx: CloudContext, f: FrameRow): DevFrameEntry {
+  return {
+    id: f.id,
+    token: f.token,
+    temp_token: f.temp_token,
+    online: frameHub(ctx).isOnline(f.id) ? 1 : 0,
+    page: ctx.baseUrl() + pagePath(f.id),
+  };
+}
+
+/** Connects or disconnects the frame's headless simulator, and waits until the cloud agrees. */
+export async function setSimulatorOnline(ctx: CloudContext, frameId: string, online: boolean): Promise<void> {
+  const sim = frameHub(ctx).simulator(frameId);
+  if (online) await sim.connect();
+  else await sim.disconnect();
+}
+
+/** Dev tools to list, make and switch simulated frames. Registered in dev mode only. */
+export function registerDevFrames(app: FastifyInstance, ctx: CloudContext): void {
+  if (!ctx.config.devMode) return;
+
+  app.get('/api/dev/frames', async () => {
+    const frames = await allFrames(ctx);
+    return { statusCode: 200, data: frames.map((f) => devEntry(ctx, f)) };
+  });
+
+  app.post('/api/dev/frames', async (request, reply) => {
+    const body = OnlineBody.safeParse(request.body);
+    if (!body.success) return badBody(reply);
+    const frame = await createFrame(ctx);
+    await setSimulatorOnline(ctx, frame.id, body.data.online);
+    return { statusCode: 200, data: devEntry(ctx, frame) };
+  });
+
+  app.post<{ Params: { id: string } }>('/api/dev/frames/:id', async (request, reply) => {
+    const body = OnlineBody.safeParse(request.body);
+    if (!body.success) return badBody(reply);
+    const frame = await frameById(ctx, request.params.id);
+    if (!frame) return reply.code(404).send({ statusCode: 404, message: 'no such frame' });
+    await setSimulatorOnline(ctx, frame.id, body.data.online);
+    return { statusCode: 200, data: devEntry(ctx, frame) };
+  });
+}
+
+/**
+ * Dev mode with seeding on: the two demo frames (made once per data folder) go online
+ * through headless simulators. Call after the cloud listens; answers their entries.
+ */
+export async function startSeededFrames(ctx: CloudContext): Promise<DevFrameEntry[]> {
+  if (!ctx.config.devMode || !ctx.config.seedFrames) return [];
+  const frames = await seededFrames(ctx);
+  while (frames.length < 2) frames.push(await createFrame(ctx, { seeded: true }));
+  for (const f of frames) await setSimulatorOnline(ctx, f.id, true);
+  return frames.map((f) => devEntry(ctx, f));
+}
+
+function badBody(reply: FastifyReply) {
+  return reply.code(400).send({ statusCode: 400, message: 'body must be {"online":true|false}' });
+}

@@ -1,0 +1,120 @@
+import { EventEmitter } from 'node:events';
+import WebSocket from 'ws';
+import { z } from 'zod';
+import { FrameStateSchema, livePath, UNKNOWN_FRAME_CLOSE, type FrameState } from './protocol';
+
+export interface SimulatorEvents {
+  /** Every message the cloud sends, known or not, in arrival order. */
+  message: [msg: Record<string, unknown>];
+  /** The frame's name or owner changed (also fired for the first state after connecting). */
+  state: [state: FrameState];
+  /** The connection ended, on purpose or not. */
+  offline: [];
+}
+
+/**
+ * A frame without a screen: it keeps the same live connection to the cloud as the frame
+ * page, so the frame counts as online while it is connected. The cloud runs these for its
+ * demo frames; tests run them to play a frame.
+ */
+export class FrameSimulator extends EventEmitter<SimulatorEvents> {
+  private socket: WebSocket | null = null;
+  private connecting: Promise<void> | null = null;
+  private leaving: Promise<void> | null = null;
+  private current: FrameState | null = null;
+
+  /** @param base the cloud's address, such as http://127.0.0.1:8080 */
+  constructor(
+    private readonly base: string,
+    readonly frameId: string,
+  ) {
+    super();
+  }
+
+  get connected(): boolean {
+    return this.socket !== null && this.socket.readyState === WebSocket.OPEN && this.current !== null;
+  }
+
+  /** The last state the cloud told this frame, or null before the first connection. */
+  get state(): FrameState | null {
+    return this.current;
+  }
+
+  /** Connects and resolves once the cloud has counted the frame online. */
+  connect(): Promise<void> {
+    if (this.connected) return Promise.resolve();
+    if (this.connecting) return this.connecting;
+    const url = this.base.replace(/^http/, 'ws') + livePath(this.frameId);
+    const socket = new WebSocket(url);
+    this.socket = socket;
+    this.connecting = new Promise<void>((resolve, reject) => {
+      let greeted = false;
+      socket.on('message', (data) => {
+        const msg = parse(data.toString());
+        if (!msg) return;
+        if ((msg.type === 'hello' || msg.type === 'state') && FrameStateSchema.safeParse(msg.frame).success) {
+          this.current = FrameStateSchema.parse(msg.frame);
+          if (msg.type === 'hello' && !greeted) {
+            greeted = true;
+            this.connecting = null;
+            resolve();
+          }
+          this.emit('state', this.current);
+        }
+        this.emit('message', msg);
+      });
+      socket.on('close', (code) => {
+        if (this.socket === socket) this.socket = null;
+        if (!greeted) {
+          this.connecting = null;
+          reject(new Error(code === UNKNOWN_FRAME_CLOSE ? `unknown frame ${this.frameId}` : `connection closed (${code})`));
+        } else {
+          this.emit('offline');
+        }
+      });
+      socket.on('error', (err) => {
+        // a failed handshake also ends in "close", which settles the promise
+        if (!greeted && socket.readyState !== WebSocket.CLOSED) socket.terminate();
+        void err;
+      });
+    });
+    return this.connecting;
+  }
+
+  /** Goes offline on purpose; resolves once the cloud has counted the frame offline. */
+  disconnect(): Promise<void> {
+    if (this.leaving) return this.leaving;
+    const socket = this.socket;
+    if (!socket) return Promise.resolve();
+    this.leaving = new Promise<void>((resolve) => {
+      const done = () => {
+        this.leaving = null;
+        resolve();
+      };
+      socket.once('close', done);
+      if (socket.readyState === WebSocket.OPEN) {
+        // the cloud answers "bye" after it has taken the frame offline, then closes
+        socket.send(JSON.stringify({ type: 'bye' }));
+      } else {
+        socket.terminate();
+      }
+    });
+    return this.leaving;
+  }
+
+  /** Drops the connection at once, like a frame losing power. */
+  stop(): void {
+    this.socket?.terminate();
+  }
+}
+
+const MessageSchema = z.record(z.string(), z.unknown());
+
+function parse(text: string): Record<string, unknown> | null {
+  try {
+    const r = MessageSchema.safeParse(JSON.parse(text));
+    return r.success ? r.data : null;
+  } catch {
+    return null;
+  }
+}

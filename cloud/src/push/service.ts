@@ -1,0 +1,136 @@
+import type { ServerResponse } from 'node:http';
+import type { CloudContext } from '../context';
+
+/** One notification as the phone's push layer receives it. */
+export interface PushNote {
+  title: string;
+  text: string;
+  /** The message's own data as text, handed to the app as it is. */
+  payload: string;
+}
+
+const HEARTBEAT_MS = 25_000;
+
+/**
+ * Our stand-in for the phone push service: phones register for a push id and hold a
+ * server-sent event stream open; notes go to every open stream of a push id.
+ */
+export class PushService {
+  private readonly streams = new Map<string, Set<ServerResponse>>();
+  private heartbeat: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  constructor(private readonly ctx: CloudContext) {}
+
+  /** Registers a phone; the same device id keeps its push id. `userId` null leaves it to nobody. */
+  async register(deviceId: string, appKey: string, userId: string | null): Promise<string> {
+    const now = this.ctx.clock.now();
+    const existing = await this.ctx.db
+      .selectFrom('push_devices')
+      .select('push_id')
+      .where('device_id', '=', deviceId)
+      .executeTakeFirst();
+    if (existing) {
+      // a phone that registers without a user has signed out: its notes stop following the old user
+      await this.ctx.db
+        .updateTable('push_devices')
+        .set({ user_id: userId, app_key: appKey, updated_at: now })
+        .where('push_id', '=', existing.push_id)
+        .execute();
+      return existing.push_id;
+    }
+    const pushId = this.ctx.random(16).toString('hex');
+    await this.ctx.db
+      .insertInto('push_devices')
+      .values({ push_id: pushId, device_id: deviceId, app_key: appKey, user_id: userId, created_at: now, updated_at: now })
+      .onConflict((oc) => oc.column('device_id').doNothing())
+      .execute();
+    const row = await this.ctx.db
+      .selectFrom('push_devices')
+      .select('push_id')
+      .where('device_id', '=', deviceId)
+      .executeTakeFirstOrThrow();
+    return row.push_id;
+  }
+
+  async known(pushId: string): Promise<boolean> {
+    const row = await this.ctx.db.selectFrom('push_devices').select('push_id').where('push_id', '=', pushId).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Holds an event stream open for the push id until the phone or the cloud ends it. */
+  openStream(pushId: string, res: ServerResponse): void {
+    if (this.closed) {
+      res.end();
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    res.write('retry: 3000\n: connected\n\n');
+    let set = this.streams.get(pushId);
+    if (!set) {
+      set = new Set();
+      this.streams.set(pushId, set);
+    }
+    set.add(res);
+    res.on('close', () => {
+      const s = this.streams.get(pushId);
+      s?.delete(res);
+      if (s && s.size === 0) this.streams.delete(pushId);
+    });
+    if (!this.heartbeat) {
+      // a comment line now and then keeps proxies and idle timers from cutting the stream
+      this.heartbeat = setInterval(() => {
+        for (const set of this.streams.values()) for (const r of set) r.write(': ping\n\n');
+      }, HEARTBEAT_MS);
+      this.heartbeat.unref();
+    }
+  }
+
+  /** Sends to every open stream of one push id; answers whether any stream got it. */
+  pushTo(pushId: string, note: PushNote): boolean {
+    const set = this.streams.get(pushId);
+    if (!set || set.size === 0) return false;
+    const line = `data: ${JSON.stringify({ title: note.title, text: note.text, payload: note.payload })}\n\n`;
+    for (const res of set) res.write(line);
+    return true;
+  }
+
+  /** Sends to every push id of the user; answers how many push ids had an open stream. */
+  async pushToUser(userId: string, note: PushNote): Promise<number> {
+    const rows = await this.ctx.db.selectFrom('push_devices').select('push_id').where('user_id', '=', userId).execute();
+    let sent = 0;
+    for (const r of rows) if (this.pushTo(r.push_id, note)) sent++;
+    return sent;
+  }
+
+  /** Ends every stream; the cloud is closing. */
+  close(): void {
+    this.closed = true;
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+    for (const set of this.streams.values()) for (const res of set) res.end();
+    this.streams.clear();
+  }
+}
+
+const services = new WeakMap<CloudContext, PushService>();
+
+/** The push service of one running cloud. */
+export function pushService(ctx: CloudContext): PushService {
+  let s = services.get(ctx);
+  if (!s) {
+    s = new PushService(ctx);
+    services.set(ctx, s);
+  }
+  return s;
+}
+
+/** Sends a note to every phone of the user (for example when a frame has received a send). */
+export function pushToUser(ctx: CloudContext, userId: string, note: PushNote): Promise<number> {
+  return pushService(ctx).pushToUser(userId, note);
+}
