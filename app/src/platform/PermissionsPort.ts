@@ -18,7 +18,6 @@ export function isRefused(status: PermissionStatus | undefined): boolean {
 }
 
 export interface PermissionsPort {
-  readonly os: PlatformOs;
   /** The current status, without asking the user. */
   status(permission: Permission): Promise<PermissionStatus>;
   /** Asks for all of them in one request; the status of each afterwards. */

@@ -11,7 +11,7 @@ import { BrowserWebView } from './browser/BrowserWebView';
 import { BrowserWechat } from './browser/BrowserWechat';
 import { FetchHttp } from './browser/FetchHttp';
 import type { HttpPort } from './HttpPort';
-import type { PermissionsPort } from './PermissionsPort';
+import type { PermissionsPort, PlatformOs } from './PermissionsPort';
 import type { PreferencesPort } from './PreferencesPort';
 import type { PushHelperChannel, PushPort } from './PushPort';
 import type { QrScannerPort } from './QrScannerPort';
@@ -25,6 +25,8 @@ export interface Platform {
   readonly http: HttpPort;
   readonly wechat: WechatPort;
   readonly webView: WebViewPort;
+  /** The system underneath: a browser page is neither iOS nor Android. */
+  readonly os: PlatformOs;
   readonly permissions: PermissionsPort;
   readonly push: PushPort;
   readonly pushHelper: PushHelperChannel;
@@ -74,6 +76,7 @@ export function browserPlatform(env: BrowserEnv = {}): Platform {
     get webView() {
       return webView();
     },
+    os: 'web',
     get permissions() {
       return permissions();
     },

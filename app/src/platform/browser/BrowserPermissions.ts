@@ -1,5 +1,5 @@
 import { showCameraSettings } from './BrowserAppSettings';
-import type { Permission, PermissionMap, PermissionStatus, PermissionsPort, PlatformOs } from '../PermissionsPort';
+import type { Permission, PermissionMap, PermissionStatus, PermissionsPort } from '../PermissionsPort';
 
 export interface PermissionsEnv {
   readonly permissions?: Permissions;
@@ -13,8 +13,6 @@ export interface PermissionsEnv {
  * library through the file picker, which needs no permission, so that one is granted.
  */
 export class BrowserPermissions implements PermissionsPort {
-  readonly os: PlatformOs = 'web';
-
   constructor(private readonly env: PermissionsEnv) {}
 
   async status(permission: Permission): Promise<PermissionStatus> {

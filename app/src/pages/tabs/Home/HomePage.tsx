@@ -1,13 +1,213 @@
+import { IonIcon } from '@ionic/react';
+import { chevronForward } from 'ionicons/icons';
+import { checkLogin } from '../../../common/checkLogin';
 import { log } from '../../../common/log';
+import { Navigator } from '../../../common/navigator';
+import { Preferences } from '../../../common/preferences';
 import { ScreenState, useScreenState } from '../../../common/ScreenState';
+import { isRefused, type Permission, type PermissionMap } from '../../../platform/PermissionsPort';
+import type { PushMessage } from '../../../platform/PushPort';
+import { ports } from '../../../platform/registry';
+import { showTopBanner, TopBannerHost } from '../../../widgets/TopBanner';
+import { openAllDevice } from '../../AllDevice/AllDevice';
+import { openBindDevicePage } from '../../BindDevicePage/BindDevicePage';
+import { openPolicyPage } from '../../PolicyPage/PolicyPage';
+import { BannerCarousel } from './BannerCarousel';
+import { UmengHelper } from './UmengHelper';
+import './HomePage.css';
+
+/** What the top banner says for every notification, whatever it carries. */
+export const PUSH_BANNER_TEXT = '您发送的50张照片“小鹿的相框”已经接收成功';
+
+export type SendEntry = 'photo' | 'video';
 
 export class HomePageState extends ScreenState {
+  /** The has-frame flag: false until "hasDevice" has been read. */
+  hasDevice = false;
+
   override initState(): void {
     log('HomePage initState');
+    // started together; they interleave at their waits
+    void this.checkDevice();
+    void this.showPrivateDailog();
+    void this.getPushtoken();
   }
+
+  async checkDevice(): Promise<void> {
+    const prefs = await Preferences.getInstance();
+    if (!this.mounted) return;
+    this.setState(() => (this.hasDevice = prefs.getBool('hasDevice') ?? false));
+  }
+
+  async showPrivateDailog(): Promise<void> {
+    const prefs = await Preferences.getInstance();
+    if (prefs.getBool('agree') === true || !this.mounted) return;
+    await this.navigator.push<void>((route) => <PrivacyConsent onAgree={() => void this.agree(route.pop.bind(route))} onRefuse={() => route.pop()} />, {
+      kind: 'dialog',
+      name: 'privacy-dialog',
+    });
+  }
+
+  private async agree(close: () => void): Promise<void> {
+    const prefs = await Preferences.getInstance();
+    void prefs.setBool('agree', true);
+    close();
+  }
+
+  async getPushtoken(): Promise<void> {
+    const prefs = await Preferences.getInstance();
+    if (prefs.getBool('agree') !== true) return;
+    this.startPush();
+  }
+
+  /** Starts the push SDK; a second start replaces the handlers of the first. */
+  startPush(): void {
+    const push = ports().push;
+    push.register();
+    push.setLogEnabled(true);
+    void UmengHelper.agree()
+      .then(async () => {
+        const id = await push.getRegisteredId();
+        if (id) log(`推送token:${id}`);
+      })
+      .catch((e: unknown) => log(e instanceof Error ? e.message : String(e)));
+    push.setMessageHandlers({
+      onReceived: (message) => this.onNotification(message),
+      onOpened: () => undefined,
+    });
+  }
+
+  onNotification(message: PushMessage): void {
+    log(message.payload);
+    // shown through this Home screen only: once it is gone, the notification is just logged
+    if (this.mounted) showTopBanner(PUSH_BANNER_TEXT);
+  }
+
+  /** The header row: the device list, then the flag again. */
+  async openAllDevice(): Promise<void> {
+    await openAllDevice(this.navigator);
+    await this.checkDevice();
+  }
+
+  /** The add-frame icon. */
+  async scan(): Promise<void> {
+    const refused = await this.requestPermission(false);
+    log(`跳转到绑定设备页面：${refused}`);
+    if (refused) return;
+    log('跳转到绑定设备页面');
+    await openBindDevicePage(this.navigator, 'home');
+    await this.checkDevice();
+  }
+
+  /** Asks for the photo and camera permissions; true when one of them was refused. */
+  async requestPermission(closeTopFirst: boolean): Promise<boolean> {
+    const { permissions, os } = ports();
+    const first: Permission = os === 'ios' ? 'photos' : 'mediaLibrary';
+    const statuses: PermissionMap = await permissions.request([first, 'camera']);
+    log(JSON.stringify(statuses));
+    const refused = isRefused(statuses[first]) || isRefused(statuses.camera);
+    if (refused) {
+      if (closeTopFirst) this.navigator.closeTopmost();
+      if (this.mounted) void this.showRefusalDialog();
+    }
+    return refused;
+  }
+
+  private async showRefusalDialog(): Promise<void> {
+    const open = await this.navigator.push<boolean>(
+      (route) => (
+        <div className="permission-dialog">
+          <div className="dialog-title">授权提示</div>
+          <div className="dialog-content">请允许访问相册、摄像头权限</div>
+          <div className="dialog-actions">
+            <button type="button" onClick={() => route.pop()}>
+              取消
+            </button>
+            <button type="button" onClick={() => route.pop(true)}>
+              确定
+            </button>
+          </div>
+        </div>
+      ),
+      { kind: 'dialog', name: 'permission-dialog' },
+    );
+    if (open === true) await ports().permissions.openAppSettings();
+  }
+
+  /** A send tile: sign-in first, then the sheet, with the permissions asked meanwhile. */
+  async openSendEntry(entry: SendEntry): Promise<void> {
+    if (!(await checkLogin('home'))) return;
+    void this.requestPermission(true);
+    if (entry === 'photo') this.openPhotoSheet();
+    else this.openVideoSheet();
+  }
+
+  /** Opens the photo sheet of media intake; the sheet comes with the media-intake work. */
+  openPhotoSheet(): void {
+    log('photo sheet: media intake not yet available');
+  }
+
+  /** Opens the video sheet of media intake; the sheet comes with the media-intake work. */
+  openVideoSheet(): void {
+    log('video sheet: media intake not yet available');
+  }
+}
+
+function PrivacyConsent({ onAgree, onRefuse }: { onAgree: () => void; onRefuse: () => void }) {
+  return (
+    <div className="privacy-dialog">
+      <div className="dialog-title">隐私政策</div>
+      <div className="dialog-content privacy-dialog-content">
+        <p>当您点击“同意”即代表您已充分阅读并同意我们的《隐私协议》若您有任何问题，请随时联系我们。</p>
+        <button type="button" className="privacy-link" onClick={() => void openPolicyPage(Navigator.instance)}>
+          隐私协议
+        </button>
+      </div>
+      <div className="dialog-actions">
+        <button type="button" onClick={onRefuse}>
+          拒绝
+        </button>
+        <button type="button" onClick={onAgree}>
+          同意
+        </button>
+      </div>
+    </div>
+  );
 }
 
 export function HomePage() {
   const s = useScreenState((w) => new HomePageState(w), {});
-  return <div className="home-page" data-mounted={s.mounted} />;
+  const l10n = s.l10n;
+  return (
+    <div className="home-page" data-mounted={s.mounted} data-has-device={s.hasDevice}>
+      <BannerCarousel />
+      <div className="home-header-row">
+        <span className="home-my-device">{l10n.myDevice}</span>
+        <button type="button" className="home-all-devices" onClick={() => void s.openAllDevice()}>
+          <span>{l10n.allDevices}</span>
+          <IonIcon icon={chevronForward} aria-hidden="true" />
+        </button>
+      </div>
+      <div className="home-device-card">
+        <img className="home-device-picture" src="assets/images/home-my-device-icon.png" alt="" />
+        <div className="home-device-caption">
+          <div className="home-device-title">添加设备</div>
+          {!s.hasDevice && <div className="home-device-line" />}
+        </div>
+        <button type="button" className="home-add-device" aria-label="添加设备" onClick={() => void s.scan()}>
+          <img src="assets/images/add-device-icon.png" alt="" />
+        </button>
+      </div>
+      <div className="home-section-title">一键推送</div>
+      <div className="home-send-tiles">
+        <button type="button" className="home-send-tile home-send-photo" aria-label={l10n.sendPhoto} onClick={() => void s.openSendEntry('photo')}>
+          <img src="assets/images/home-send-photo.png" alt="" />
+        </button>
+        <button type="button" className="home-send-tile home-send-video" aria-label={l10n.sendVideo} onClick={() => void s.openSendEntry('video')}>
+          <img src="assets/images/home-send-video.png" alt="" />
+        </button>
+      </div>
+      <TopBannerHost />
+    </div>
+  );
 }

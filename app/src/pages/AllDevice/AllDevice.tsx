@@ -1,0 +1,217 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { BindDeviceRespond, DeviceListRespond, type Device } from '@velmora/contract';
+import { refreshOutline } from 'ionicons/icons';
+import { log } from '../../common/log';
+import type { Navigator } from '../../common/navigator';
+import { Preferences } from '../../common/preferences';
+import { ScreenState, useScreenState } from '../../common/ScreenState';
+import { standardCall } from '../../common/standardCall';
+import { ports } from '../../platform/registry';
+import { showBusyDialog } from '../../widgets/BusyDialog';
+import { BindButton, DeviceCard } from '../../widgets/DeviceCard';
+import { LoadingOverlay } from '../../widgets/LoadingOverlay';
+import { PageHeader } from '../../widgets/PageHeader';
+import { showSnackBar } from '../../widgets/SnackBar';
+import { openBindDevicePage, openBindDevicePageInstead } from '../BindDevicePage/BindDevicePage';
+import { showQrcode } from '../helper/showQrcode';
+import { showRenameDialog, showUnbindDialog } from './dialogs';
+import { TextController } from './TextController';
+import './AllDevice.css';
+
+/** How long the camera message stays before the settings open. */
+export const SETTINGS_AFTER_MS = 2000;
+
+/** One entry of the list: a frame's card, or the bind button at the end. */
+export type Card = { readonly kind: 'device'; readonly device: Device } | { readonly kind: 'bind' };
+
+const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export class AllDeviceState extends ScreenState {
+  /** The frames shown, in the order of the service's reply. */
+  current: DeviceListRespond = { data: [] };
+  cards: Card[] = [];
+  /** The rename dialog's field, shared by every rename. */
+  readonly nameField = new TextController();
+
+  override initState(): void {
+    // the cache is read first, so it is drawn before the service answers
+    void this.getTemp();
+    void this.loadList();
+  }
+
+  /** Shows the list cached by the last load, if there is one. */
+  async getTemp(): Promise<void> {
+    const prefs = await Preferences.getInstance();
+    const cached = prefs.getString('deviceList');
+    if (cached === undefined || !this.mounted) return;
+    try {
+      this.current = DeviceListRespond.fromJson(JSON.parse(cached));
+      if (this.current.data.length > 0) await this._render();
+    } catch (e) {
+      log(e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  /** Loads the frames from the service, keeps the cache keys and redraws. */
+  async loadList(): Promise<void> {
+    LoadingOverlay.busy();
+    const busy = LoadingOverlay.shown;
+    await standardCall('userDevice', {}, {
+      decode: DeviceListRespond.fromJson,
+      onSuccess: async (list, text) => {
+        // closed before the reply: nothing is stored or shown
+        if (!this.mounted) return;
+        this.current = list;
+        const prefs = await Preferences.getInstance();
+        if (list.data.length > 0) {
+          await prefs.setString('deviceList', text);
+          void prefs.setBool('hasDevice', true);
+        } else {
+          // "deviceList" keeps the last list that had frames
+          void prefs.setBool('hasDevice', false);
+        }
+        void this._render();
+      },
+      // ends this load's spinner only: a message shown since then stays
+      onSettled: () => {
+        if (LoadingOverlay.shown === busy) LoadingOverlay.dismiss();
+      },
+    });
+  }
+
+  /** Rebuilds the cards: the last frame of the reply on top, then the bind button. */
+  async _render(): Promise<void> {
+    log(`_render 渲染${this.current.data.length}`);
+    this.setState(() => (this.cards = []));
+    const cards: Card[] = [];
+    for (const device of this.current.data) cards.unshift({ kind: 'device', device });
+    if (this.current.data.length > 0) cards.push({ kind: 'bind' });
+    this.setState(() => (this.cards = cards));
+  }
+
+  /** The bind button: asks for the camera, then opens the binding screen. */
+  async scan(): Promise<void> {
+    const permissions = ports().permissions;
+    const status = await permissions.status('camera');
+    if (status !== 'denied') {
+      void openBindDevicePageInstead(this.navigator, 'deviceList');
+      return;
+    }
+    log('status.isDenied');
+    const answer = await permissions.request(['camera']);
+    if (answer.camera === 'granted') {
+      await openBindDevicePage(this.navigator, 'deviceList');
+      if (this.mounted) this.setState();
+      return;
+    }
+    LoadingOverlay.error('需要打开摄像头权限');
+    await delay(SETTINGS_AFTER_MS);
+    await permissions.openAppSettings();
+  }
+
+  showQrcode(tempToken: string): void {
+    void showQrcode(tempToken);
+  }
+
+  changeDeviceName(id: string, name: string): void {
+    this.nameField.text = name;
+    void showRenameDialog(this.nameField, this.l10n).then((submitted) => {
+      if (!submitted) return;
+      const text = this.nameField.text;
+      if (text === '') {
+        showSnackBar(this.l10n.deviceNameCantBlank);
+        return;
+      }
+      // sent as typed: a name of spaces is a name
+      void this.changeDeviceNameRequest(id, text);
+    });
+  }
+
+  async changeDeviceNameRequest(id: string, name: string): Promise<void> {
+    const dialog = showBusyDialog(this.l10n.submit);
+    await standardCall('modUserDeviceName', { device_id: id, name }, {
+      decode: BindDeviceRespond.fromJson,
+      onSuccess: () => {
+        dialog.pop();
+        if (this.mounted) void this.loadList();
+        showSnackBar(this.l10n.success);
+      },
+      onSettled: () => dialog.pop(),
+    });
+  }
+
+  unbindDevice(id: string): void {
+    void showUnbindDialog(this.l10n).then((confirmed) => {
+      if (confirmed) void this.unbindDeviceRequest(id);
+    });
+  }
+
+  async unbindDeviceRequest(id: string): Promise<void> {
+    const dialog = showBusyDialog(this.l10n.submit);
+    await standardCall('deviceStatus', { device_id: id, status: 'unbind' }, {
+      decode: BindDeviceRespond.fromJson,
+      onSuccess: () => {
+        dialog.pop();
+        void this.loadList();
+        LoadingOverlay.success(this.l10n.success);
+      },
+      onSettled: () => dialog.pop(),
+    });
+  }
+}
+
+export function AllDevice() {
+  const s = useScreenState((w) => new AllDeviceState(w), {});
+  const l10n = s.l10n;
+  const bind = <BindButton label={l10n.bindDevice} onPress={() => void s.scan()} />;
+  return (
+    <div className="all-device-page">
+      <PageHeader
+        title={l10n.allDevices}
+        end={
+          <IonButton className="all-device-refresh" title="Add new entry" aria-label="Add new entry" onClick={() => void s.loadList()}>
+            <IonIcon slot="icon-only" icon={refreshOutline} />
+          </IonButton>
+        }
+      />
+      <div className="all-device-body">
+        {s.cards.length > 0 ? (
+          <div className="device-list" role="list">
+            {s.cards.map((card) =>
+              card.kind === 'device' ? (
+                <div role="listitem" key={`d-${card.device.id}`}>
+                  <DeviceCard
+                    device={card.device}
+                    onShare={(t) => s.showQrcode(t)}
+                    onEdit={(id, name) => s.changeDeviceName(id, name)}
+                    onDelete={(id) => s.unbindDevice(id)}
+                  />
+                </div>
+              ) : (
+                <div role="listitem" key="bind">
+                  {bind}
+                </div>
+              ),
+            )}
+          </div>
+        ) : (
+          <div className="device-empty">
+            <img src="assets/images/no-data.jpg" alt="" width={223} height={200} />
+            <div className="device-empty-text">{l10n.noDeviceYet}</div>
+            <div className="device-empty-bind">{bind}</div>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** Opens a device list in place of the topmost page (after a bind). */
+export function openAllDeviceInstead(nav: Navigator): Promise<unknown> {
+  return nav.pushReplacement(() => <AllDevice />, { name: 'AllDevice' });
+}
+
+/** Opens the device list on top; settles when it is closed. */
+export function openAllDevice(nav: Navigator): Promise<unknown> {
+  return nav.push(() => <AllDevice />, { name: 'AllDevice' });
+}

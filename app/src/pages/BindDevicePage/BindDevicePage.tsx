@@ -1,0 +1,157 @@
+import { IonSpinner } from '@ionic/react';
+import { BindDeviceRespond } from '@velmora/contract';
+import type { ReactNode } from 'react';
+import { checkLogin } from '../../common/checkLogin';
+import { log } from '../../common/log';
+import type { Navigator } from '../../common/navigator';
+import { ScreenState, useScreenState } from '../../common/ScreenState';
+import { standardCall } from '../../common/standardCall';
+import { ports } from '../../platform/registry';
+import { showBusyDialog } from '../../widgets/BusyDialog';
+import { PageHeader } from '../../widgets/PageHeader';
+import { showSnackBar } from '../../widgets/SnackBar';
+import { openAllDeviceInstead } from '../AllDevice/AllDevice';
+import { ScanPage } from '../ScanPage/ScanPage';
+import './BindDevicePage.css';
+
+/** Where the binding screen was opened from; it behaves the same from both. */
+export type BindFrom = 'home' | 'deviceList';
+
+export class BindDevicePageState extends ScreenState<{ from: BindFrom }> {
+  busy = false;
+  nameField = '';
+  frameIdField = '';
+
+  setName(text: string): void {
+    this.setState(() => (this.nameField = text));
+  }
+
+  setFrameId(text: string): void {
+    this.setState(() => (this.frameIdField = text));
+  }
+
+  /** The scan icon: signed-in users only. */
+  async onScanIcon(): Promise<void> {
+    if (await checkLogin('home')) await this.scan();
+  }
+
+  /** Asks for the camera, opens the scanning screen and puts what it read into the frame id. */
+  async scan(): Promise<void> {
+    const permissions = ports().permissions;
+    const status = await permissions.status('camera');
+    if (status === 'denied') {
+      log('status.isDenied');
+      const answer = await permissions.request(['camera']);
+      if (answer.camera !== 'granted') return;
+    }
+    const result = await this.navigator.push<string>(() => <ScanPage />, { name: 'ScanPage' });
+    if (typeof result === 'string' && result !== '') {
+      // the code itself is a connection code and stays out of the log
+      log('返回的数据');
+      this.setFrameId(result);
+    }
+  }
+
+  _onSubmit(): void {
+    this.setState(() => (this.busy = true));
+    if (this.frameIdField !== '') {
+      // sent as typed, spaces and all
+      void this.bindDevice(this.frameIdField);
+    } else {
+      showSnackBar(this.l10n.frameIdCantBlank);
+      this.setState(() => (this.busy = false));
+    }
+  }
+
+  async bindDevice(deviceToken: string): Promise<void> {
+    const dialog = showBusyDialog(this.l10n.binding);
+    await standardCall(
+      'bindDevice',
+      { device_token: deviceToken, device_name: this.nameField },
+      {
+        decode: BindDeviceRespond.fromJson,
+        onSuccess: () => {
+          dialog.pop();
+          // the list takes this screen's place, so back leads below it
+          if (this.route?.isCurrent) openAllDeviceInstead(this.navigator);
+        },
+        // every outcome ends the busy state, an undecodable reply included
+        onSettled: () => {
+          dialog.pop();
+          this.setState(() => (this.busy = false));
+        },
+      },
+    );
+  }
+}
+
+function Field({ name, label, value, onChange, end }: { name: string; label: string; value: string; onChange: (t: string) => void; end?: ReactNode }) {
+  return (
+    <label className="bind-field" data-field={name}>
+      <span className="bind-field-label">{label}</span>
+      <span className="bind-field-row">
+        <input
+          className="bind-field-input"
+          name={name}
+          aria-label={label}
+          autoComplete="off"
+          value={value}
+          onChange={(e) => onChange(e.target.value)}
+        />
+        {end}
+      </span>
+    </label>
+  );
+}
+
+export function BindDevicePage({ from }: { from: BindFrom }) {
+  const s = useScreenState((w) => new BindDevicePageState(w), { from });
+  const l10n = s.l10n;
+  return (
+    <div className="bind-device-page" data-from={from}>
+      <PageHeader title={l10n.bindDevice} />
+      <div className="bind-device-body">
+        <Field name="deviceName" label={l10n.deviceName} value={s.nameField} onChange={(t) => s.setName(t)} />
+        <Field
+          name="frameId"
+          label={l10n.frameId}
+          value={s.frameIdField}
+          onChange={(t) => s.setFrameId(t)}
+          end={
+            <button
+              type="button"
+              className="bind-scan-icon"
+              aria-label={l10n.scan}
+              onClick={(e) => {
+                e.preventDefault();
+                void s.onScanIcon();
+              }}
+            >
+              <img src="assets/images/scan-btn.png" alt="" />
+            </button>
+          }
+        />
+        <button
+          type="button"
+          className="bind-submit"
+          disabled={s.busy}
+          aria-busy={s.busy || undefined}
+          onClick={() => s._onSubmit()}
+        >
+          {s.busy && <IonSpinner name="crescent" className="bind-submit-spinner" />}
+          <span>{l10n.bindDevice}</span>
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Opens the binding screen on top; settles when it is closed or replaced. */
+export function openBindDevicePage(nav: Navigator, from: BindFrom): Promise<unknown> {
+  return nav.push(() => <BindDevicePage from={from} />, { name: 'BindDevicePage' });
+}
+
+/** Puts the binding screen in place of the topmost page. */
+export function openBindDevicePageInstead(nav: Navigator, from: BindFrom): Promise<unknown> {
+  return nav.pushReplacement(() => <BindDevicePage from={from} />, { name: 'BindDevicePage' });
+}

@@ -1,0 +1,96 @@
+import { useCallback } from 'react';
+import { ScreenState, useScreenState } from '../../common/ScreenState';
+import type { QrScannerController } from '../../platform/QrScannerPort';
+import { ports } from '../../platform/registry';
+import { PageHeader } from '../../widgets/PageHeader';
+import './ScanPage.css';
+
+const FRAME_COLOR = '#ff8a1f';
+const SCAN_AREA = 0.6;
+
+/** The page's visibility, as the app's lifecycle: hidden is the background. */
+export interface Lifecycle {
+  isHidden(): boolean;
+  subscribe(onChange: () => void): () => void;
+}
+
+export const documentLifecycle: Lifecycle = {
+  isHidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
+  subscribe: (onChange) => {
+    if (typeof document === 'undefined') return () => undefined;
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
+  },
+};
+
+/** The scanning screen: returns the text of the first code it captures. */
+export class ScanPageState extends ScreenState<{ lifecycle?: Lifecycle }> {
+  controller: QrScannerController | null = null;
+  cameraError: string | null = null;
+  private captured = false;
+  private unlisten: (() => void) | null = null;
+
+  private get lifecycle(): Lifecycle {
+    return this.widget.lifecycle ?? documentLifecycle;
+  }
+
+  override initState(): void {
+    this.unlisten = this.lifecycle.subscribe(() => this.didChangeAppLifecycleState());
+  }
+
+  /** Creates the scanner controller once its view exists. */
+  onViewCreated(view: HTMLVideoElement): void {
+    if (this.controller || !this.mounted) return;
+    this.controller = ports().qrScanner.create(view, {
+      frameColor: FRAME_COLOR,
+      scanAreaScale: SCAN_AREA,
+      onCaptured: (text) => this.onCaptured(text),
+      onCameraError: (reason) => this.setState(() => (this.cameraError = reason)),
+    });
+    if (this.lifecycle.isHidden()) this.controller.pause();
+  }
+
+  didChangeAppLifecycleState(): void {
+    if (this.lifecycle.isHidden()) this.controller?.pause();
+    else this.controller?.resume();
+  }
+
+  onCaptured(text: string): void {
+    if (this.captured || !this.mounted) return;
+    this.captured = true;
+    this.controller?.pause();
+    this.route?.pop(text as never);
+  }
+
+  override dispose(): void {
+    this.controller?.pause();
+    this.unlisten?.();
+    this.unlisten = null;
+    this.controller?.dispose();
+    this.controller = null;
+  }
+}
+
+export function ScanPage() {
+  const s = useScreenState((w) => new ScanPageState(w), {});
+  const attach = useCallback(
+    (el: HTMLVideoElement | null) => {
+      if (el) s.onViewCreated(el);
+    },
+    [s],
+  );
+  return (
+    <div className="scan-page">
+      <PageHeader title={s.l10n.scan} />
+      <div className="scan-view">
+        <video ref={attach} className="scan-video" muted playsInline autoPlay />
+        <div className="scan-cutout" style={{ ['--scan-area' as string]: SCAN_AREA, ['--scan-color' as string]: FRAME_COLOR }} />
+        {s.cameraError && (
+          <div className="scan-error" role="alert">
+            无法打开摄像头
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,31 @@
+import { Swiper, SwiperSlide } from 'swiper/react';
+import 'swiper/css';
+import { config } from '../../../config';
+import { NetworkImage } from './networkImage';
+
+export const BANNER_COUNT = 3;
+export const BANNER_FALLBACK = 'assets/images/banner_0.png';
+
+/** The address of banner n. */
+export function bannerUrl(n: number): string {
+  return `${config.bannerBaseUrl}banner_${n}.png`;
+}
+
+// The carousel needs more slides than it shows to loop both ways, so it gets the three
+// items twice; the second copies are hidden from assistive technology.
+const slides = [0, 1, 2, 0, 1, 2].map((n, i) => ({ n, copy: i >= BANNER_COUNT }));
+
+/** Three banners, swiped and looping both ways; each 0.8 of the width, neighbours at 0.9. */
+export function BannerCarousel() {
+  return (
+    <div className="banner-carousel">
+      <Swiper loop centeredSlides slidesPerView={1.25} spaceBetween={0} autoplay={false} watchSlidesProgress>
+        {slides.map(({ n, copy }, i) => (
+          <SwiperSlide key={i} className="banner-slide" data-banner={n} data-copy={copy || undefined} aria-hidden={copy || undefined}>
+            <NetworkImage className="banner-image" url={bannerUrl(n)} fallback={BANNER_FALLBACK} />
+          </SwiperSlide>
+        ))}
+      </Swiper>
+    </div>
+  );
+}
