@@ -37,7 +37,7 @@ function newSalt(ctx: CloudContext): Buffer {
 /** SMS codes, sign-in by password or code, registration, password reset and change. */
 export function registerAccounts(app: FastifyInstance, ctx: CloudContext): void {
   const limits = accountLimits(ctx.config.accountLimits);
-  const outbox = ctx.config.devMode ? new DevOutbox((line) => ctx.say(line)) : null;
+  const outbox = ctx.config.devMode ? new DevOutbox((line) => ctx.say(line), limits.codeTtlMs) : null;
   const codes = new SmsCodes(ctx, limits, outbox);
   const guard = new LoginGuard(ctx, limits);
 

@@ -17,7 +17,8 @@ export class LoginGuard {
     const now = this.ctx.clock.now();
     const since = now - loginFailureWindowMs;
     await this.ctx.db.transaction().execute(async (tx) => {
-      await tx.deleteFrom('login_attempts').where('mobile', '=', mobile).where('at', '<=', since).execute();
+      // Old attempts of every number go, so the table holds one window's worth at most.
+      await tx.deleteFrom('login_attempts').where('at', '<=', since).execute();
       const recent = await tx
         .selectFrom('login_attempts')
         .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number>('at').as('first')])

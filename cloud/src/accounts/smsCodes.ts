@@ -11,10 +11,14 @@ export interface SmsSender {
 /** Stands in for the phone's inbox in dev mode: the console, and the latest code per number. */
 export class DevOutbox implements SmsSender {
   private readonly latestCodes = new Map<string, string>();
-  constructor(private readonly say: (line: string) => void) {}
+  constructor(
+    private readonly say: (line: string) => void,
+    private readonly ttlMs: number,
+  ) {}
   deliver(mobile: string, code: string): void {
     this.latestCodes.set(mobile, code);
-    this.say(`SMS to ${mobile}: ${code} (Velmora verification code, valid 5 minutes)`);
+    const minutes = Math.round(this.ttlMs / 60_000);
+    this.say(`SMS to ${mobile}: ${code} (Velmora verification code, valid ${minutes} minutes)`);
   }
   latest(mobile: string): string | undefined {
     return this.latestCodes.get(mobile);

@@ -23,6 +23,7 @@ export const m004_account_codes: Migration = {
       .addColumn('at', 'integer', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('login_attempts_mobile').on('login_attempts').columns(['mobile', 'at']).execute();
+    await db.schema.createIndex('login_attempts_at').on('login_attempts').column('at').execute();
 
     await db.schema
       .createTable('wechat_codes')
@@ -31,5 +32,6 @@ export const m004_account_codes: Migration = {
       .addColumn('created_at', 'integer', (c) => c.notNull())
       .addColumn('spent_at', 'integer')
       .execute();
+    await db.schema.createIndex('wechat_codes_created').on('wechat_codes').column('created_at').execute();
   },
 };
