@@ -1,4 +1,8 @@
+import { sql } from 'kysely';
 import type { CloudContext } from '../context';
+
+// frames come back in the order they were made (SQLite's row order; clock readings can tie)
+const madeOrder = sql`frames.rowid`;
 
 export interface FrameRow {
   id: string;
@@ -39,11 +43,11 @@ export async function frameCodeTaken(ctx: CloudContext, column: 'token' | 'temp_
 }
 
 export async function allFrames(ctx: CloudContext): Promise<FrameRow[]> {
-  return ctx.db.selectFrom('frames').selectAll().orderBy('created_at').orderBy('id').execute();
+  return ctx.db.selectFrom('frames').selectAll().orderBy(madeOrder).execute();
 }
 
 export async function seededFrames(ctx: CloudContext): Promise<FrameRow[]> {
-  return ctx.db.selectFrom('frames').selectAll().where('seeded', '=', 1).orderBy('created_at').orderBy('id').execute();
+  return ctx.db.selectFrom('frames').selectAll().where('seeded', '=', 1).orderBy(madeOrder).execute();
 }
 
 /** The user's frames in the order they were bound. */
