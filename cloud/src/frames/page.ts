@@ -35,6 +35,7 @@ export async function framePageHtml(state: FrameState, nonce: string): Promise<s
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <meta name="theme-color" content="#ff8a1f">
+<link rel="icon" href="data:,">
 <title>${escapeHtml(state.name)} · Velmora</title>
 <style nonce="${nonce}">
   :root { --accent: #ff8a1f; --accent-dark: #e8730a; --ink: #2b2b2b; --muted: #8a8a8a; }
