@@ -1,0 +1,129 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Navigator } from '../../common/navigator';
+import { currentSnackBar } from '../../widgets/SnackBar';
+import {
+  freshRun,
+  overlay,
+  routeNames,
+  ScriptedServer,
+  showAsPage,
+  signIn,
+  startFramesCloud,
+  until,
+  type FramesCloud,
+  type Run,
+} from '../AllDevice/framesTesting';
+import { BindDevicePageState, type BindFrom } from './BindDevicePage';
+
+let cloud: FramesCloud;
+let scripted: ScriptedServer;
+let run: Run | null = null;
+
+beforeAll(async () => {
+  cloud = await startFramesCloud();
+  scripted = await new ScriptedServer().start();
+});
+afterAll(async () => {
+  await cloud?.close();
+  await scripted?.close();
+});
+afterEach(() => {
+  run?.stop();
+  run = null;
+});
+
+function openBind(from: BindFrom = 'home', below: string[] = []): BindDevicePageState {
+  for (const name of below) Navigator.instance.pushRoute<never>(() => null, { name });
+  const state = new BindDevicePageState({ from });
+  showAsPage(state, 'BindDevicePage');
+  return state;
+}
+
+describe('the frame id', () => {
+  it.each<[string, string, string, boolean]>([
+    ['empty: a message, nothing sent', '', 'Den', false],
+    ['spaces only: not empty, sent as typed', '   ', 'Den', true],
+    ['an empty name goes with a frame id', 'ABCD2345', '', true],
+    ['both sent untrimmed', ' abcd2345 ', ' Den ', true],
+  ])('%s', async (_label, frameId, name, sent) => {
+    scripted.received = [];
+    scripted.reply = () => ({ body: JSON.stringify({ statusCode: 420, message: 'wrong' }) });
+    run = freshRun(scripted.api);
+    const state = openBind();
+    state.setName(name);
+    state.setFrameId(frameId);
+    state._onSubmit();
+    if (sent) await until(() => !state.busy, 'the reply handled');
+    expect(state.busy).toBe(false);
+    if (sent) {
+      // signed out: the credentials go as empty texts
+      expect(scripted.received.map((r) => r.body)).toEqual([{ user_id: '', access_token: '', device_token: frameId, device_name: name }]);
+      expect(Object.keys(scripted.received[0].body)).toEqual(['user_id', 'access_token', 'device_token', 'device_name']);
+      expect(overlay()).toBe('error:相框id或链接码错误');
+      expect(currentSnackBar()).toBeNull();
+    } else {
+      expect(scripted.received).toEqual([]);
+      expect(currentSnackBar()).toBe('相框ID不能为空');
+    }
+    expect(routeNames()).toEqual(['BindDevicePage']);
+  });
+});
+
+describe('binding against the cloud', () => {
+  it.each<[string, BindFrom, string[], string[]]>([
+    ['from Home: the list takes the binding screen\'s place', 'home', [], ['AllDevice']],
+    ['from the list with the camera asked: a new list above the earlier one', 'deviceList', ['AllDevice'], ['AllDevice', 'AllDevice']],
+  ])('%s', async (_label, from, below, after) => {
+    const user = await cloud.signUp();
+    const frame = await cloud.newFrame(true);
+    run = freshRun(cloud.api);
+    await signIn(user);
+    const state = openBind(from, below);
+    state.setName('Study');
+    state.setFrameId(frame.temp_token);
+    state._onSubmit();
+    expect(state.busy).toBe(true);
+    expect(routeNames()).toEqual([...below, 'BindDevicePage', 'busy-dialog']);
+    await until(() => !state.busy, 'the reply handled');
+    expect(routeNames()).toEqual(after);
+    expect(run.lines.some((l) => l.startsWith('respond:') && l.includes('200'))).toBe(true);
+  });
+
+  it('a wrong code keeps both texts, and a second press sends again', async () => {
+    const user = await cloud.signUp();
+    run = freshRun(cloud.api, 'en');
+    await signIn(user);
+    const state = openBind();
+    state.setName('Attic');
+    state.setFrameId('WRONG234');
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      state._onSubmit();
+      await until(() => !state.busy, 'the reply handled');
+      expect(overlay()).toBe('error:id error');
+      expect(routeNames()).toEqual(['BindDevicePage']);
+      expect([state.nameField, state.frameIdField]).toEqual(['Attic', 'WRONG234']);
+    }
+    expect(run.lines.filter((l) => l.startsWith('respond:')).length).toBe(2);
+  });
+});
+
+describe('replies that end the busy state', () => {
+  it.each<[string, number | null, string, string | null]>([
+    ['HTTP failure: the network message in a snack bar', 500, 'oops', '网络错误'],
+    ['a 200 reply that is not a bind reply: nothing shown', 200, '{"statusCode":200}', null],
+    ['a refusal that does not decode: nothing shown', 200, '{"statusCode":420}', null],
+    ['no connection at all: the network message', null, '', '网络错误'],
+  ])('%s', async (_label, status, body, snack) => {
+    scripted.reply = () => ({ status: status ?? 200, body });
+    // nothing listens on port 9
+    run = freshRun(status === null ? 'http://127.0.0.1:9/api' : scripted.api);
+    const state = openBind();
+    state.setFrameId('ABCD2345');
+    state._onSubmit();
+    await until(() => !state.busy, 'the reply handled');
+    // the busy dialog is gone and the form is usable again
+    expect(routeNames()).toEqual(['BindDevicePage']);
+    expect(currentSnackBar()).toBe(snack);
+    expect(overlay()).toBeNull();
+  });
+});
