@@ -87,7 +87,11 @@ export class FrameSimulator extends EventEmitter<SimulatorEvents> {
     const socket = this.socket;
     if (!socket) return Promise.resolve();
     this.leaving = new Promise<void>((resolve) => {
+      // a cloud that never answers the goodbye still lets the frame go
+      const giveUp = setTimeout(() => socket.terminate(), 5000);
+      giveUp.unref();
       const done = () => {
+        clearTimeout(giveUp);
         this.leaving = null;
         resolve();
       };
