@@ -155,18 +155,23 @@ export function NavigatorHost({ nav, children }: { nav: Navigator; children: Rea
       </div>
       {routes.map((r, i) => (
         <RouteContext.Provider key={r.id} value={r}>
-          <RouteView route={r} covered={routes.slice(i + 1).some((x) => x.kind === 'page')} />
+          <RouteView route={r} depth={i} covered={routes.slice(i + 1).some((x) => x.kind === 'page')} />
         </RouteContext.Provider>
       ))}
     </>
   );
 }
 
-function RouteView({ route, covered }: { route: Route<never>; covered: boolean }) {
+// Later routes lie above earlier ones, whatever their kind: a page opened from a dialog
+// covers the dialog, and closing it shows the dialog again.
+const BASE_LAYER = 10;
+
+function RouteView({ route, depth, covered }: { route: Route<never>; depth: number; covered: boolean }) {
   const content = route.build(route);
+  const layer = { zIndex: BASE_LAYER + depth };
   if (route.kind === 'page') {
     return (
-      <div className="nav-page" data-route={route.name} aria-hidden={covered || undefined}>
+      <div className="nav-page" style={layer} data-route={route.name} aria-hidden={covered || undefined}>
         {content}
       </div>
     );
@@ -175,7 +180,7 @@ function RouteView({ route, covered }: { route: Route<never>; covered: boolean }
     if (route.barrierDismissible) route.pop();
   };
   return (
-    <div className={`nav-barrier nav-${route.kind}-barrier`} data-route={route.name} onClick={dismiss}>
+    <div className={`nav-barrier nav-${route.kind}-barrier`} style={layer} data-route={route.name} onClick={dismiss}>
       <div
         className={route.kind === 'sheet' ? 'nav-sheet' : 'nav-dialog'}
         role="dialog"
