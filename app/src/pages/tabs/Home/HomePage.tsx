@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { checkLogin } from '../../../common/checkLogin';
 import { log } from '../../../common/log';
-import { Navigator } from '../../../common/navigator';
+import { Navigator, type Route } from '../../../common/navigator';
 import { Preferences } from '../../../common/preferences';
 import { ScreenState, useScreenState } from '../../../common/ScreenState';
 import { isRefused, type Permission, type PermissionMap } from '../../../platform/PermissionsPort';
@@ -42,16 +42,17 @@ export class HomePageState extends ScreenState {
   async showPrivateDailog(): Promise<void> {
     const prefs = await Preferences.getInstance();
     if (prefs.getBool('agree') === true || !this.mounted) return;
-    await this.navigator.push<void>((route) => <PrivacyConsent onAgree={() => void this.agree(route.pop.bind(route))} onRefuse={() => route.pop()} />, {
+    await this.navigator.push<void>((route) => <PrivacyConsent onAgree={() => void this.agree(route)} onRefuse={() => route.pop()} />, {
       kind: 'dialog',
       name: 'privacy-dialog',
     });
   }
 
-  private async agree(close: () => void): Promise<void> {
+  /** "Agree" in the consent dialog. */
+  async agree(dialog: Route<void>): Promise<void> {
     const prefs = await Preferences.getInstance();
     void prefs.setBool('agree', true);
-    close();
+    dialog.pop();
   }
 
   async getPushtoken(): Promise<void> {

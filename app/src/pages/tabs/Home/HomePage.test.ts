@@ -1,0 +1,126 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Navigator, type Route } from '../../../common/navigator';
+import { Preferences } from '../../../common/preferences';
+import type { BrowserPush } from '../../../platform/browser/BrowserPush';
+import { ports } from '../../../platform/registry';
+import { currentTopBanner, hideTopBanner } from '../../../widgets/TopBanner';
+import { freshRun, routeNames, signIn, startFramesCloud, until, type FramesCloud, type Run } from '../../AllDevice/framesTesting';
+import { HomePageState, PUSH_BANNER_TEXT } from './HomePage';
+
+let cloud: FramesCloud;
+let run: Run | null = null;
+
+beforeAll(async () => {
+  cloud = await startFramesCloud();
+});
+afterAll(async () => {
+  await cloud?.close();
+});
+afterEach(() => {
+  (ports().push as BrowserPush).close();
+  hideTopBanner();
+  run?.stop();
+  run = null;
+});
+
+/** The Home tab as the tabs create it: afresh each time it is selected. */
+function openHome(): HomePageState {
+  const state = new HomePageState({});
+  state.mount(() => {}, null);
+  return state;
+}
+
+async function devPush(mobile: string, payload: string): Promise<number> {
+  const res = await fetch(`${cloud.base}/api/dev/push`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ mobile, title: '相框', text: '照片到了', payload }),
+  });
+  return ((await res.json()) as { sent: number }).sent;
+}
+
+async function pushWhenListening(mobile: string, payload: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if ((await devPush(mobile, payload)) > 0) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error('no stream ever listened');
+}
+
+const pushTokenLines = (r: Run) => r.lines.filter((l) => l.startsWith('推送token:'));
+
+describe('privacy consent and the push start', () => {
+  it('first start: the dialog and no push; after "agree" the next Home starts the push', async () => {
+    run = freshRun(cloud.api);
+    const home = openHome();
+    await until(() => routeNames().includes('privacy-dialog'), 'the consent dialog');
+    await home.agree(Navigator.instance.top as unknown as Route<void>);
+    expect(routeNames()).toEqual([]);
+    expect((await Preferences.getInstance()).getBool('agree')).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(pushTokenLines(run)).toEqual([]);
+    home.unmount();
+
+    openHome();
+    await until(() => pushTokenLines(run!).length === 1, 'the push id logged');
+    expect(pushTokenLines(run)[0]).toMatch(/^推送token:[0-9a-f]{32}$/);
+    expect(routeNames()).toEqual([]);
+  });
+
+  it('"refuse" stores nothing, and the dialog comes again with the next Home', async () => {
+    run = freshRun(cloud.api);
+    const first = openHome();
+    await until(() => routeNames().includes('privacy-dialog'), 'the consent dialog');
+    Navigator.instance.top?.pop();
+    first.unmount();
+    expect((await Preferences.getInstance()).containsKey('agree')).toBe(false);
+    openHome();
+    await until(() => routeNames().includes('privacy-dialog'), 'the consent dialog again');
+    expect(pushTokenLines(run)).toEqual([]);
+  });
+
+  it('a Home that is gone by the time the store opens shows no dialog', async () => {
+    run = freshRun(cloud.api);
+    openHome().unmount();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(routeNames()).toEqual([]);
+  });
+});
+
+describe('notifications', () => {
+  it('show the fixed banner while Home exists, whatever they carry; afterwards they are only logged', async () => {
+    const user = await cloud.signUp();
+    run = freshRun(cloud.api);
+    await signIn(user);
+    await (await Preferences.getInstance()).setBool('agree', true);
+    const home = openHome();
+    await until(() => pushTokenLines(run!).length === 1, 'the push started');
+
+    await pushWhenListening(user.mobile, '{"first":1}');
+    await until(() => currentTopBanner() !== null, 'the banner');
+    expect(currentTopBanner()).toBe(PUSH_BANNER_TEXT);
+    expect(run.lines).toContain('{"first":1}');
+
+    hideTopBanner();
+    home.unmount();
+    await pushWhenListening(user.mobile, '{"second":2}');
+    await until(() => run!.lines.includes('{"second":2}'), 'the note logged');
+    expect(currentTopBanner()).toBeNull();
+  });
+});
+
+describe('the has-frame flag', () => {
+  it.each<[string, boolean | null, boolean]>([
+    ['absent reads as false', null, false],
+    ['false', false, false],
+    ['true', true, true],
+  ])('"hasDevice" %s', async (_label, stored, want) => {
+    run = freshRun(cloud.api);
+    const prefs = await Preferences.getInstance();
+    await prefs.setBool('agree', false);
+    if (stored !== null) await prefs.setBool('hasDevice', stored);
+    const home = openHome();
+    await until(() => routeNames().includes('privacy-dialog'), 'start-up done');
+    expect(home.hasDevice).toBe(want);
+  });
+});
