@@ -107,8 +107,11 @@ export function freshRun(api: string, lang: 'zh' | 'en' = 'zh'): Run {
   return { ...run, lines, stopLog };
 }
 
+/** What a screen's state offers its view. */
+export type Mountable = Pick<ScreenState, 'mount' | 'unmount'>;
+
 /** Shows a state as a page on the stack, as the view would. */
-export function showAsPage<S extends ScreenState<never> | ScreenState>(state: S, name: string): Route<never> {
+export function showAsPage(state: Mountable, name: string): Route<never> {
   const route = Navigator.instance.pushRoute<never>(() => null, { name });
   void route.result.then(() => state.unmount());
   state.mount(() => {}, route);

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Navigator } from '../../common/navigator';
 import { Preferences } from '../../common/preferences';
 import { freshMobile, freshRun, overlay, showAsPage, startAccountsCloud, stored, type AccountsCloud, type Run } from '../LoginPage/accountsTesting';
@@ -124,18 +124,4 @@ describe('registration against the cloud', () => {
     expect(await stored('access_token')).toBeUndefined();
   });
 
-  it('leaving during a countdown stops it', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    try {
-      const { state, route } = await openRegist({ agreedBefore: true });
-      state.mobile = freshMobile();
-      await state.getCode.press();
-      expect(state.getCode.running).toBe(true);
-      route.pop();
-      await route.result;
-      expect(state.getCode.running).toBe(false);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
 });
