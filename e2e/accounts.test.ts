@@ -83,7 +83,7 @@ describe('accounts, zh-CN', () => {
     expect(await login.getByRole('tab').allInnerTexts()).toEqual(['短信登录', '密码登录']);
 
     // the two modes, also by swiping; the number typed stays
-    await login.locator('input[name="mobile"]').fill('139');
+    await login.locator('.login-mode:not([inert]) input[name="mobile"]').fill('139');
     await swipe(page, '.login-modes', -150);
     await expect.poll(() => login.getAttribute('data-mode')).toBe('password');
     expect(await login.locator('.password-mode .wechat-entry').count()).toBe(0);
@@ -122,10 +122,10 @@ describe('accounts, zh-CN', () => {
     await regist.waitFor({ state: 'detached' });
 
     // back on the login screen: SMS sign-in
-    await login.locator('input[name="mobile"]').fill(mobile);
+    await login.locator('.login-mode:not([inert]) input[name="mobile"]').fill(mobile);
     await login.locator('.sms-mode .get-code-button').click();
     await overlaySays(page, '成功');
-    await login.locator('input[name="verifyCode"]').fill(await smsCode(mobile));
+    await login.locator('.sms-mode input[name="verifyCode"]').fill(await smsCode(mobile));
     await login.locator('.sms-mode .account-submit').click();
     await overlaySays(page, '登录成功');
     await page.clock.runFor(1_000);
@@ -147,8 +147,8 @@ describe('accounts, zh-CN', () => {
     const { page, context } = await freshInstallAtGate();
     const login = page.locator('.login-page');
     await login.getByRole('tab', { name: '密码登录' }).click();
-    await login.locator('input[name="mobile"]').fill(mobile);
-    const password = login.locator('input[name="password"]');
+    await login.locator('.login-mode:not([inert]) input[name="mobile"]').fill(mobile);
+    const password = login.locator('.password-mode input[name="password"]');
     await password.fill('wrong-pass');
     expect(await password.getAttribute('type')).toBe('password');
     await login.locator('.password-mode .eye-toggle').click();
@@ -261,8 +261,8 @@ describe('accounts, en-US', () => {
     await regist.waitFor({ state: 'detached' });
 
     await login.getByRole('tab', { name: 'Password login' }).click();
-    await login.locator('input[name="mobile"]').fill(mobile);
-    await login.locator('input[name="password"]').fill('secret1');
+    await login.locator('.login-mode:not([inert]) input[name="mobile"]').fill(mobile);
+    await login.locator('.password-mode input[name="password"]').fill('secret1');
     await login.locator('.password-mode .account-submit').click();
     await overlaySays(page, 'Login success');
     await page.clock.runFor(1_000);

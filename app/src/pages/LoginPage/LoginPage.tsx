@@ -175,6 +175,7 @@ export function LoginPage() {
       </button>
     </div>
   );
+  // one number for both modes: the same text shows in either pane
   const mobileField = (
     <Field name="mobile" label={l10n.mobile} numeric value={s.mobile} onChange={(t) => s.setState(() => (s.mobile = t))} />
   );
@@ -202,7 +203,7 @@ export function LoginPage() {
       >
         <div className="login-modes-track" style={{ transform: `translateX(${s.mode === SMS_MODE ? 0 : -50}%)` }}>
           <section className="login-mode sms-mode" aria-hidden={s.mode !== SMS_MODE || undefined} inert={s.mode !== SMS_MODE}>
-            {s.mode === SMS_MODE && mobileField}
+            {mobileField}
             <Field
               name="verifyCode"
               label={l10n.verifyCode}
@@ -223,7 +224,7 @@ export function LoginPage() {
             aria-hidden={s.mode !== PASSWORD_MODE || undefined}
             inert={s.mode !== PASSWORD_MODE}
           >
-            {s.mode === PASSWORD_MODE && mobileField}
+            {mobileField}
             <Field
               name="password"
               label={l10n.passwordHint}
