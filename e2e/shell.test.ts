@@ -14,6 +14,23 @@ afterAll(async () => {
   await product?.stop();
 });
 
+describe('npm start', () => {
+  it('serves the app and the API from one address', async () => {
+    expect(product.output.join('\n')).toContain(`Velmora is running at ${product.base}`);
+    const page = await fetch(`${product.base}/`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<title>Velmora</title>');
+    const api = await fetch(`${product.base}/api/app/version`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+      body: JSON.stringify({ user_id: '', access_token: '' }),
+    });
+    const reply = (await api.json()) as { statusCode: number; data: { version: number } };
+    expect(reply.statusCode).toBe(200);
+    expect(Number.isInteger(reply.data.version)).toBe(true);
+  });
+});
+
 describe('app shell', () => {
   it('opens on Home with the title and the two tab labels', async () => {
     const { page, context } = await openPhone(browser, product.base);
@@ -28,8 +45,11 @@ describe('app shell', () => {
 
   it('starts the My screen afresh each time its tab is selected', async () => {
     const { page, context, logs } = await openPhone(browser, product.base);
+    // a fresh install asks for privacy consent on Home
+    await page.getByRole('button', { name: '同意' }).click();
     await page.getByRole('tab', { name: '我的' }).click();
-    await page.locator('.my-page').waitFor({ state: 'attached' });
+    // and for sign-in on the My tab; going back shows the tabs again
+    await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('tab', { name: '首页' }).click();
     await page.locator('.home-page').waitFor({ state: 'attached' });
     expect(await page.locator('.my-page').count()).toBe(0);
@@ -41,16 +61,13 @@ describe('app shell', () => {
 
   it('releases the focus of a text field when an empty area is tapped', async () => {
     const { page, context } = await openPhone(browser, product.base);
-    // a text field on the Home screen stands in until screens with fields exist
-    await page.evaluate(() => {
-      const input = document.createElement('input');
-      input.id = 'probe';
-      document.querySelector('.home-page')!.appendChild(input);
-    });
-    await page.locator('#probe').focus();
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('probe');
-    await page.locator('.tab-screen').click({ position: { x: 200, y: 300 } });
-    expect(await page.evaluate(() => document.activeElement?.id ?? '')).not.toBe('probe');
+    await page.getByRole('button', { name: '拒绝' }).click();
+    await page.getByRole('tab', { name: '我的' }).click();
+    const field = page.locator('.nav-page input').first();
+    await field.focus();
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.locator('.nav-page').click({ position: { x: 200, y: 780 } });
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(false);
     await context.close();
   });
 });
