@@ -34,13 +34,22 @@ export class ScanPageState extends ScreenState<{ lifecycle?: Lifecycle }> {
     return this.widget.lifecycle ?? documentLifecycle;
   }
 
+  private view: HTMLVideoElement | null = null;
+
   override initState(): void {
     this.unlisten = this.lifecycle.subscribe(() => this.didChangeAppLifecycleState());
+    this.createController();
   }
 
-  /** Creates the scanner controller once its view exists. */
+  /** The scanner's view exists; the view may come before or after the state starts. */
   onViewCreated(view: HTMLVideoElement): void {
-    if (this.controller || !this.mounted) return;
+    this.view = view;
+    this.createController();
+  }
+
+  private createController(): void {
+    const view = this.view;
+    if (this.controller || !this.mounted || !view) return;
     this.controller = ports().qrScanner.create(view, {
       frameColor: FRAME_COLOR,
       scanAreaScale: SCAN_AREA,

@@ -39,15 +39,29 @@ export class BrowserPermissions implements PermissionsPort {
     } catch {
       // a browser that cannot tell: it asks when the camera is opened
     }
-    // "prompt" and unknown mean the browser may still ask; "denied" means it will not
-    return state === 'granted' ? 'granted' : state === 'denied' ? 'permanentlyDenied' : 'denied';
+    if (state === 'granted') return 'granted';
+    if (state === 'denied') return 'permanentlyDenied';
+    // nothing to ask for on a device without a camera
+    if (!(await this.hasCamera())) return 'restricted';
+    // "prompt", or a browser that cannot tell: it may still ask
+    return 'denied';
+  }
+
+  private async hasCamera(): Promise<boolean> {
+    const media = this.env.mediaDevices;
+    if (!media?.getUserMedia) return false;
+    try {
+      const devices = await media.enumerateDevices();
+      return devices.some((d) => d.kind === 'videoinput');
+    } catch {
+      return true;
+    }
   }
 
   private async requestCamera(): Promise<PermissionStatus> {
     const before = await this.cameraStatus();
     if (before !== 'denied') return before;
     const media = this.env.mediaDevices;
-    // no camera API at all (an insecure page): nothing the user could allow
     if (!media?.getUserMedia) return 'restricted';
     try {
       const stream = await media.getUserMedia({ video: true, audio: false });
