@@ -387,6 +387,27 @@ describe('Home', () => {
     await context.close();
   });
 
+  it('the banner carousel loops both ways', async () => {
+    const { page, context } = await openPhone(browser, product.base);
+    await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '拒绝' }).click();
+    const carousel = (await page.locator('.banner-carousel').boundingBox())!;
+    const y = carousel.y + carousel.height / 2;
+    const x = carousel.x + carousel.width / 2;
+    const shown: (string | null)[] = [];
+    const swipe = async (dx: number) => {
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x + dx, y, { steps: 8 });
+      await page.mouse.up();
+      await expect.poll(() => page.locator('.swiper-slide-active').getAttribute('data-banner')).not.toBe(shown[shown.length - 1]);
+      shown.push(await page.locator('.swiper-slide-active').getAttribute('data-banner'));
+    };
+    shown.push(await page.locator('.swiper-slide-active').getAttribute('data-banner'));
+    for (const dx of [-200, -200, -200, 200, 200]) await swipe(dx);
+    expect(shown).toEqual(['0', '1', '2', '0', '2', '1']);
+    await context.close();
+  });
+
   it.each<[string, boolean, string[]]>([
     ['loads the three banners from the banner address', true, ['image', 'image', 'image']],
     ['shows the packaged picture for banners it cannot load', false, ['fallback', 'fallback', 'fallback']],
