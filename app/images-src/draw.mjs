@@ -1,5 +1,5 @@
 // Draws the app's packaged pictures from the SVGs here, at three times their size.
-// Run from the repository root: node app/images-src/draw.mjs
+// Run from the repository root: node --import tsx app/images-src/draw.mjs
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
