@@ -30,6 +30,8 @@ export interface CallHandlers<T> {
   onFailure?: (outcome: Exclude<Outcome, 'success'>) => void;
   /** After every outcome: the place to end busy flags and close busy dialogs. */
   onSettled?: (outcome: Outcome) => void;
+  /** For screens whose failures show only while they are open: false keeps every message back. */
+  isShown?: () => boolean;
 }
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
@@ -106,6 +108,9 @@ export async function standardCall<T = undefined>(
   const def = endpoints[name];
   const dep = departures[name];
   let outcome: Outcome = 'success';
+  const say = (channel: Channel, text: string) => {
+    if (handlers.isShown?.() !== false) show(channel, text);
+  };
   const fail = (o: Exclude<Outcome, 'success'>) => {
     outcome = o;
     handlers.onFailure?.(o);
@@ -129,7 +134,7 @@ export async function standardCall<T = undefined>(
       log(dep.log.prefix + redactReply(text));
     }
     if (reply.status !== 200) {
-      show(dep.notOk, currentLocalizations().networkError);
+      say(dep.notOk, currentLocalizations().networkError);
       fail('status');
       return;
     }
@@ -141,7 +146,7 @@ export async function standardCall<T = undefined>(
         await handlers.onSuccess?.(record, text);
       } else {
         const refusal = ApiException.fromJson(json);
-        show(dep.ruleChannel, refusalText(dep, refusal));
+        say(dep.ruleChannel, refusalText(dep, refusal));
         fail('refused');
       }
     } catch (e) {
@@ -155,7 +160,7 @@ export async function standardCall<T = undefined>(
       LoadingOverlay.error(dep.guard === 'networkError' ? l10n.networkError : dep.guard.fixed);
     } else {
       // no status arrived: say so in the call's own channel, so the screen is usable again
-      show(dep.notOk, l10n.networkError);
+      say(dep.notOk, l10n.networkError);
     }
     fail(e instanceof HttpTimeoutError ? 'timeout' : e instanceof HttpTransportError ? 'transport' : 'decode');
   } finally {

@@ -13,6 +13,7 @@ import {
   signIn,
   startFramesCloud,
   until,
+  type Crafted,
   type FramesCloud,
   type Run,
 } from './framesTesting';
@@ -126,22 +127,35 @@ describe('the frame list', () => {
     expect(p.getString('deviceList')).toBe(cachedBefore);
   });
 
-  it('closing the list before the reply arrives writes neither key', async () => {
-    const user = await cloud.signUp();
-    await cloud.bind(user, await cloud.newFrame(true), 'Hall');
-    run = freshRun(cloud.api);
-    await signIn(user);
+  it.each<[string, Crafted | null]>([
+    ['a list of frames', null],
+    ['a refusal', { body: JSON.stringify({ statusCode: 403, message: 'nope' }) }],
+    ['an HTTP failure', { status: 502, body: 'Bad Gateway' }],
+  ])('closing the list before %s arrives writes neither key and shows nothing', async (_label, crafted) => {
+    if (crafted) {
+      scripted.received = [];
+      scripted.reply = () => crafted;
+      run = freshRun(scripted.api);
+    } else {
+      const user = await cloud.signUp();
+      await cloud.bind(user, await cloud.newFrame(true), 'Hall');
+      run = freshRun(cloud.api);
+      await signIn(user);
+    }
     const { state } = openList();
     // the view goes away before the reply
     Navigator.instance.popAll();
     state.unmount();
-    await until(() => run!.lines.some((l) => l.startsWith('respond:')) && overlay() === null, 'the reply handled');
+    await until(() => run!.lines.some((l) => l.startsWith('respond:')) || scripted.received.length > 0, 'the reply sent');
+    await until(() => overlay() === null, 'the reply handled');
+    await new Promise((r) => setTimeout(r, 20));
 
     const p = await prefs();
     expect(p.containsKey('deviceList')).toBe(false);
     expect(p.containsKey('hasDevice')).toBe(false);
     expect(run.storage.dump()).not.toMatch(/deviceList|hasDevice/);
     expect(state.cards).toEqual([]);
+    expect(currentSnackBar()).toBeNull();
   });
 
   it.each<[string, number, string, string]>([

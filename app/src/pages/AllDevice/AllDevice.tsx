@@ -76,6 +76,8 @@ export class AllDeviceState extends ScreenState {
       onSettled: () => {
         if (LoadingOverlay.shown === busy) LoadingOverlay.dismiss();
       },
+      // a list closed before its reply shows no failure either
+      isShown: () => this.mounted,
     });
   }
 

@@ -26,7 +26,6 @@ export class HomePageState extends ScreenState {
   hasDevice = false;
 
   override initState(): void {
-    log('HomePage initState');
     // started together; they interleave at their waits
     void this.checkDevice();
     void this.showPrivateDailog();
