@@ -9,6 +9,7 @@ import {
   freshRun,
   overlay,
   routeNames,
+  ScriptedCamera,
   ScriptedServer,
   signIn,
   startFramesCloud,
@@ -298,5 +299,35 @@ describe('the name field', () => {
     const kept = limitChars(typed, 20);
     expect(charCount(kept)).toBe(want);
     expect(typed.startsWith(kept)).toBe(true);
+  });
+});
+
+describe('the bind button', () => {
+  it.each<[string, PermissionState, 'allow' | 'dismiss', string[], boolean]>([
+    ['camera allowed: the binding screen takes the list\'s place', 'granted', 'allow', ['BindDevicePage'], false],
+    ['camera blocked: the binding screen takes the list\'s place, unasked', 'denied', 'allow', ['BindDevicePage'], false],
+    ['camera asked and allowed: the binding screen above the list', 'prompt', 'allow', ['AllDevice', 'BindDevicePage'], true],
+    ['camera asked and refused: the overlay message, then the settings', 'prompt', 'dismiss', ['AllDevice', 'app-settings'], true],
+  ])('%s', async (_label, state, answer, after, asked) => {
+    scripted.reply = () => ({ body: JSON.stringify({ statusCode: 200, data: [] }) });
+    run = freshRun(scripted.api);
+    const camera = new ScriptedCamera(state, answer);
+    camera.install();
+    const { state: list } = openList();
+    await settled(run, 1);
+    const scanned = list.scan();
+    if (answer === 'dismiss') {
+      await until(() => overlay() !== null, 'the message');
+      expect(overlay()).toBe('error:需要打开摄像头权限');
+      expect(routeNames()).toEqual(['AllDevice']);
+    }
+    await until(() => routeNames().length === after.length && routeNames().join() !== 'AllDevice', 'the next screen');
+    expect(routeNames()).toEqual(after);
+    expect(run.lines.includes('status.isDenied')).toBe(asked);
+    expect(camera.prompts).toBe(asked ? 1 : 0);
+    // the list stays alive exactly when it stays on the stack
+    expect(list.mounted).toBe(after[0] === 'AllDevice');
+    Navigator.instance.top?.pop();
+    await scanned;
   });
 });

@@ -10,6 +10,10 @@ import { Preferences } from '../../common/preferences';
 import type { ScreenState } from '../../common/ScreenState';
 import { lookupAppLocalizations } from '../../l10n/locale';
 import { selectLocalizations } from '../../l10n/LocalizationsProvider';
+import type { Platform } from '../../platform';
+import { BrowserPermissions } from '../../platform/browser/BrowserPermissions';
+import { showCameraSettings } from '../../platform/browser/BrowserAppSettings';
+import { installPlatform, ports } from '../../platform/registry';
 import { installNodePlatform, type NodePlatform } from '../../testing/nodePlatform';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { hideSnackBar } from '../../widgets/SnackBar';
@@ -167,4 +171,45 @@ export function overlay(): string | null {
 
 export function routeNames(): string[] {
   return Navigator.instance.routes.map((r) => r.name);
+}
+
+/**
+ * The browser's camera as a page sees it: what the Permissions API says, and how the user
+ * answers the browser's own prompt when the page opens the camera.
+ */
+export class ScriptedCamera {
+  /** The number of times the browser asked the user. */
+  prompts = 0;
+
+  constructor(
+    public state: PermissionState,
+    /** What the user does with the prompt; "block" also refuses for the future. */
+    public answer: 'allow' | 'dismiss' | 'block' = 'allow',
+  ) {}
+
+  private readonly permissions = {
+    query: async () => ({ state: this.state }),
+  } as unknown as Permissions;
+
+  private readonly mediaDevices = {
+    enumerateDevices: async () => [{ kind: 'videoinput' }],
+    getUserMedia: async () => {
+      if (this.state === 'denied') throw new DOMException('blocked', 'NotAllowedError');
+      if (this.state === 'prompt') {
+        this.prompts += 1;
+        if (this.answer === 'allow') this.state = 'granted';
+        else {
+          if (this.answer === 'block') this.state = 'denied';
+          throw new DOMException('refused', 'NotAllowedError');
+        }
+      }
+      return { getTracks: () => [] };
+    },
+  } as unknown as MediaDevices;
+
+  /** Puts this camera behind the app's permissions port, the rest of the run unchanged. */
+  install(): void {
+    const permissions = new BrowserPermissions({ permissions: this.permissions, mediaDevices: this.mediaDevices, showCameraSettings });
+    installPlatform(Object.create(ports(), { permissions: { value: permissions } }) as Platform);
+  }
 }

@@ -1,10 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Navigator } from '../../common/navigator';
+import { Preferences } from '../../common/preferences';
 import { currentSnackBar } from '../../widgets/SnackBar';
 import {
   freshRun,
   overlay,
   routeNames,
+  ScriptedCamera,
   ScriptedServer,
   showAsPage,
   signIn,
@@ -125,5 +127,44 @@ describe('replies that end the busy state', () => {
     expect(routeNames()).toEqual(['BindDevicePage']);
     expect(currentSnackBar()).toBe(snack);
     expect(overlay()).toBeNull();
+  });
+});
+
+describe('the scan icon', () => {
+  type Scan = string | undefined | 'no scanner';
+  it.each<[string, PermissionState, 'allow' | 'dismiss', Scan, string]>([
+    ['a scanned code replaces the frame id', 'granted', 'allow', 'K7QX3MPA', 'K7QX3MPA'],
+    ['a scan of the empty text leaves it', 'granted', 'allow', '', 'typed'],
+    ['going back from the scanner leaves it', 'granted', 'allow', undefined, 'typed'],
+    ['camera blocked: the scanner opens unasked', 'denied', 'allow', 'K7QX3MPA', 'K7QX3MPA'],
+    ['camera asked and allowed: the scanner opens', 'prompt', 'allow', 'K7QX3MPA', 'K7QX3MPA'],
+    ['camera asked and refused: no scanner, no message', 'prompt', 'dismiss', 'no scanner', 'typed'],
+  ])('%s', async (_label, state, answer, scanned, want) => {
+    run = freshRun(scripted.api);
+    new ScriptedCamera(state, answer).install();
+    await (await Preferences.getInstance()).setString('access_token', 'signed in');
+    const page = openBind();
+    page.setFrameId('typed');
+    const done = page.onScanIcon();
+    if (scanned !== 'no scanner') {
+      await until(() => Navigator.instance.top?.name === 'ScanPage', 'the scanner');
+      Navigator.instance.top?.pop(scanned as never);
+    }
+    await done;
+    expect(page.frameIdField).toBe(want);
+    expect(routeNames()).toEqual(['BindDevicePage']);
+    expect(run.lines.includes('status.isDenied')).toBe(state === 'prompt');
+    expect(run.lines.includes('返回的数据')).toBe(want !== 'typed');
+    expect(run.lines.some((l) => l.includes('K7QX3MPA'))).toBe(false);
+    expect(currentSnackBar()).toBeNull();
+    expect(overlay()).toBeNull();
+  });
+
+  it('signed out, it opens the login screen and no scanner', async () => {
+    run = freshRun(scripted.api);
+    new ScriptedCamera('granted').install();
+    const page = openBind();
+    await page.onScanIcon();
+    expect(routeNames()).toEqual(['BindDevicePage', 'LoginPage']);
   });
 });

@@ -4,7 +4,16 @@ import { Preferences } from '../../../common/preferences';
 import type { BrowserPush } from '../../../platform/browser/BrowserPush';
 import { ports } from '../../../platform/registry';
 import { currentTopBanner, hideTopBanner } from '../../../widgets/TopBanner';
-import { freshRun, routeNames, signIn, startFramesCloud, until, type FramesCloud, type Run } from '../../AllDevice/framesTesting';
+import {
+  freshRun,
+  routeNames,
+  ScriptedCamera,
+  signIn,
+  startFramesCloud,
+  until,
+  type FramesCloud,
+  type Run,
+} from '../../AllDevice/framesTesting';
 import { HomePageState, PUSH_BANNER_TEXT } from './HomePage';
 
 let cloud: FramesCloud;
@@ -122,5 +131,66 @@ describe('the has-frame flag', () => {
     const home = openHome();
     await until(() => routeNames().includes('privacy-dialog'), 'start-up done');
     expect(home.hasDevice).toBe(want);
+  });
+});
+
+describe('permissions', () => {
+  /** A Home with consent given, so that nothing but the case's own routes is on the stack. */
+  async function homeWith(camera: ScriptedCamera): Promise<HomePageState> {
+    run = freshRun(cloud.api);
+    camera.install();
+    await (await Preferences.getInstance()).setBool('agree', true);
+    return openHome();
+  }
+
+  it.each<[string, PermissionState, 'allow' | 'dismiss', boolean, boolean, string[]]>([
+    ['allowed already', 'granted', 'allow', true, false, ['photo-sheet']],
+    ['allowed at the prompt', 'prompt', 'allow', true, false, ['photo-sheet']],
+    ['refused at the prompt: the sheet goes first', 'prompt', 'dismiss', true, true, ['permission-dialog']],
+    ['refused at the prompt, nothing to close', 'prompt', 'dismiss', false, true, ['photo-sheet', 'permission-dialog']],
+    ['blocked in the browser', 'denied', 'allow', true, true, ['permission-dialog']],
+  ])('%s', async (_label, state, answer, closeTopFirst, refused, after) => {
+    const home = await homeWith(new ScriptedCamera(state, answer));
+    Navigator.instance.pushRoute(() => null, { kind: 'sheet', name: 'photo-sheet' });
+    expect(await home.requestPermission(closeTopFirst)).toBe(refused);
+    expect(routeNames()).toEqual(after);
+    const asked = run!.lines.find((l) => l.startsWith('{'));
+    expect(JSON.parse(asked ?? '{}')).toHaveProperty('mediaLibrary', 'granted');
+  });
+
+  it('the refusal dialog\'s "确定" opens the settings, "取消" only closes', async () => {
+    const home = await homeWith(new ScriptedCamera('denied'));
+    for (const [button, want] of [[undefined, []], [true, ['app-settings']]] as const) {
+      await home.requestPermission(false);
+      expect(routeNames()).toEqual(['permission-dialog']);
+      Navigator.instance.top?.pop(button as never);
+      await until(() => JSON.stringify(routeNames()) === JSON.stringify(want), 'the dialog answered');
+    }
+  });
+
+  it.each<[string, PermissionState, string[], string[]]>([
+    ['refused: the refusal dialog and no binding screen', 'denied', ['permission-dialog'], ['跳转到绑定设备页面：true']],
+    ['allowed: the binding screen on top of Home', 'granted', ['BindDevicePage'], ['跳转到绑定设备页面：false', '跳转到绑定设备页面']],
+  ])('the add-frame icon, %s', async (_label, state, routes, lines) => {
+    const home = await homeWith(new ScriptedCamera(state));
+    void home.scan();
+    await until(() => routeNames().length > 0, 'a route');
+    expect(routeNames()).toEqual(routes);
+    expect(run!.lines.filter((l) => l.startsWith('跳转到绑定设备页面'))).toEqual(lines);
+  });
+
+  it.each<[string, (h: HomePageState) => Promise<void>, string]>([
+    ['the device list', (h) => h.openAllDevice(), 'AllDevice'],
+    ['the binding screen', (h) => h.scan(), 'BindDevicePage'],
+  ])('closing %s re-reads "hasDevice"', async (_label, open, route) => {
+    const home = await homeWith(new ScriptedCamera('granted'));
+    await until(() => run!.lines.some((l) => l.startsWith('推送token:')), 'start-up done');
+    const closed = open(home);
+    await until(() => routeNames().includes(route), 'the screen');
+    expect(home.hasDevice).toBe(false);
+    await (await Preferences.getInstance()).setBool('hasDevice', true);
+    Navigator.instance.top?.pop();
+    await closed;
+    expect(home.hasDevice).toBe(true);
   });
 });
