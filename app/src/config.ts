@@ -45,7 +45,7 @@ export const config = {
   get refusedPrefix(): string {
     return setting('VITE_REFUSED_PREFIX', () => `${origin()}/video/`);
   },
-  wechatAppId: setting('VITE_WECHAT_APP_ID', () => 'wx-velmora-dev'),
+  wechatAppId: setting('VITE_WECHAT_APP_ID', () => 'wx5e1ad0c3f7b92468'),
   wechatUniversalLink: setting('VITE_WECHAT_UNIVERSAL_LINK', () => 'https://velmora.example/app/'),
   chatAppKey: setting('VITE_CHAT_APP_KEY', () => 'velmora-dev-chat'),
   supportEmail: setting('VITE_SUPPORT_EMAIL', () => 'support@velmora.example'),

@@ -13,7 +13,7 @@ import { log } from './log';
 export class WechatSession {
   private static shared: WechatSession | null = null;
 
-  /** The session of this run; made on first use. */
+  /** The session of this run, started at start-up. */
   static get instance(): WechatSession {
     if (!WechatSession.shared) throw new Error('WeChat session not started');
     return WechatSession.shared;

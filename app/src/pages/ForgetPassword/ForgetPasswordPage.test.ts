@@ -75,7 +75,7 @@ describe('password reset against the cloud', () => {
     state.newPassword = 'fresh22';
     state.repeatPassword = 'fresh22';
     await state.createUser();
-    expect(overlay()).toMatch(/^error:.+/);
+    expect(overlay()).toBe('error:验证码错误');
     expect(state.busy).toBe(false);
     expect(route.isShown).toBe(true);
     expect(await stored('access_token')).toBeUndefined();

@@ -50,6 +50,9 @@ export class LoginPageState extends ScreenState {
 
   override dispose(): void {
     this.getCode.stop();
+    // gone back within the second: nothing left to close
+    if (this.closeTimer) clearTimeout(this.closeTimer);
+    this.closeTimer = null;
     log('页面关闭了');
     for (const s of this.subs) s.cancel();
     this.subs = [];

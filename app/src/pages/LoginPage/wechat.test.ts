@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../common/navigator';
 import { WechatSession } from '../../common/wechatSession';
-import { BrowserWechat } from '../../platform/browser/BrowserWechat';
+import { BrowserWechat, WX_ERR_USER_CANCEL } from '../../platform/browser/BrowserWechat';
 import type { WechatAuthRequest, WechatPort, WechatRegistration, WechatResponse } from '../../platform/WechatPort';
 import { freshRun, overlay, ScriptedServer, showAsPage, startAccountsCloud, stored, type AccountsCloud, type Run } from './accountsTesting';
 import { LoginPageState } from './LoginPage';
@@ -189,6 +189,8 @@ describe('WeChat SDK registration', () => {
     await vi.waitFor(() => expect(sdk.sent).toHaveLength(1));
     state.startWechat();
     await vi.waitFor(() => expect(sdk.sent).toHaveLength(2));
+    // the second tap only asks again
+    expect(sdk.registrations).toBe(1);
     const [earlier, last] = sdk.sent.map((r) => r.state);
     expect(earlier).not.toBe(last);
     const codeLines = () => run!.lines.filter((l) => l === '微信登录信息:').length - 2;
@@ -201,5 +203,34 @@ describe('WeChat SDK registration', () => {
     sdk.answer({ kind: 'auth', errCode: -4, state: last });
     await vi.waitFor(() => expect(overlay()).toBe('error:微信登录出错'));
     expect(codeLines()).toBe(1);
+  });
+});
+
+describe('the browser WeChat layer', () => {
+  const link = 'https://velmora.example/app/';
+  it.each<[string, string, string, boolean]>([
+    ['a well-formed app id', 'wx5e1ad0c3f7b92468', link, true],
+    ['the app id of this build', '', link, true],
+    ['an app id without "wx"', '5e1ad0c3f7b92468ab', link, false],
+    ['an app id one digit short', 'wx5e1ad0c3f7b9246', link, false],
+    ['an app id that is not hexadecimal', 'wx-velmora-dev-app', link, false],
+    ['a universal link without https', 'wx5e1ad0c3f7b92468', 'http://velmora.example/app/', false],
+  ])('registration with %s answers %s', async (_label, appId, universalLink, want) => {
+    const { wechat } = start(cloud.api);
+    const id = appId || (await import('../../config')).config.wechatAppId;
+    expect(await wechat.registerApi({ appId: id, universalLink, doOnIOS: true, doOnAndroid: true })).toBe(want);
+  });
+
+  it('a new request replaces a sheet still waiting, which answers without a code', async () => {
+    const { wechat } = start(cloud.api);
+    const answers: WechatResponse[] = [];
+    const stop = wechat.onResponse((r) => answers.push(r));
+    await wechat.registerApi({ appId: 'wx5e1ad0c3f7b92468', universalLink: 'https://velmora.example/app/', doOnIOS: true, doOnAndroid: true });
+    await wechat.sendAuth({ scope: 'snsapi_userinfo', state: 'first', nonAutomatic: false });
+    await wechat.sendAuth({ scope: 'snsapi_userinfo', state: 'second', nonAutomatic: false });
+    expect(consentSheets()).toBe(1);
+    expect(wechat.consent?.request.state).toBe('second');
+    expect(answers).toEqual([{ kind: 'auth', errCode: WX_ERR_USER_CANCEL, state: 'first' }]);
+    stop();
   });
 });

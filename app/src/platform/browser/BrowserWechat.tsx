@@ -8,6 +8,9 @@ export const WX_ERR_COMM = -1;
 export const WX_ERR_USER_CANCEL = -2;
 export const WX_ERR_AUTH_DENIED = -4;
 
+/** A WeChat app id: "wx" and 16 hexadecimal digits. */
+const APP_ID = /^wx[0-9a-f]{16}$/i;
+
 export interface BrowserWechatEnv {
   /** Where the dev WeChat authority answers: `<base>/dev/wechat/authorize`. */
   readonly baseUrl: () => string;
@@ -53,6 +56,8 @@ export class WechatConsent {
   cancel(): void {
     if (this.settled) return;
     this.settled = true;
+    // a request replaced while waiting takes its sheet with it
+    this.route?.pop();
     this.respond({ kind: 'auth', errCode: WX_ERR_USER_CANCEL, state: this.request.state });
   }
 
@@ -92,7 +97,7 @@ export class BrowserWechat implements WechatPort {
   }
 
   async registerApi(reg: WechatRegistration): Promise<boolean> {
-    if (!reg.appId || !reg.universalLink.startsWith('https')) return false;
+    if (!APP_ID.test(reg.appId) || !reg.universalLink.startsWith('https')) return false;
     this.appId = reg.appId;
     return true;
   }
