@@ -5,7 +5,8 @@ export type Channel = 'overlayError' | 'snackBar' | 'toast' | 'none';
 
 /**
  * How a refusal picks its message: from the status-code table, the service's own text, or
- * the table with 500 showing the service's text.
+ * the table with 500 showing the service's text. 'none': only "statusCode" is read and a
+ * refusal shows nothing.
  */
 export type ErrorRule = 'table' | 'serviceText' | 'table500' | 'none';
 
@@ -26,6 +27,11 @@ export interface Departure {
   readonly guard: 'networkError' | { fixed: string } | null;
   /** Sends "user_id" and "access_token" as "" whatever the store holds. */
   readonly emptyAuth?: boolean;
+  /**
+   * The reply is handled inside the outer guard alone: an unreadable reply or a failing
+   * success action is reported by the guard instead of only being logged.
+   */
+  readonly replyInGuard?: boolean;
 }
 
 const always = (prefix = 'respond:'): LogMode => ({ when: 'always', prefix });
@@ -67,8 +73,8 @@ export const departures: Record<EndpointName, Departure> = {
   presignedUrlVideoOss: row(on200, 'snackBar', 'table500', 'snackBar', TEN_S, 'networkError'),
   imRegist: row(on200, 'snackBar', 'table500', 'snackBar', TEN_S, 'networkError'),
   uploadHistory: row(never, 'snackBar', 'table', 'snackBar'),
-  resend: row(never, 'none', 'none', 'none', THIRTY_S, pullToRetry),
-  revoke: row(always(''), 'none', 'none', 'none', THIRTY_S, pullToRetry),
+  resend: { ...row(never, 'none', 'none', 'none', THIRTY_S, pullToRetry), replyInGuard: true },
+  revoke: { ...row(always(''), 'none', 'none', 'none', THIRTY_S, pullToRetry), replyInGuard: true },
   presignedUrlAvatar: row(always(), 'toast', 'serviceText', 'toast'),
   changeNickname: row(always(), 'toast', 'table500', 'toast'),
   changeMobile: row(always(), 'toast', 'table500', 'toast'),

@@ -99,6 +99,10 @@ describe('standard call outcomes', () => {
     ['no charset: UTF-8', 'login', 'zh', { contentType: 'application/json', body: Buffer.from(refusal(405, '手机号或者密码不正确')) }, { outcome: 'refused', overlay: 'error:手机号或者密码不正确' }],
     ['no content type at all', 'login', 'zh', { contentType: null, body: Buffer.from(refusal(405, '密码错误')) }, { outcome: 'refused', overlay: 'error:密码错误' }],
     ['a declared charset is honoured', 'login', 'zh', { contentType: 'application/json; charset=iso-8859-1', body: Buffer.from(refusal(500, 'café'), 'latin1') }, { outcome: 'refused', overlay: 'error:café' }],
+    ['resend: another statusCode, even without "message", only fails', 'resend', 'en', { body: '{"statusCode":500}' }, { outcome: 'refused' }],
+    ['resend: HTTP 502 only fails', 'resend', 'zh', { status: 502, body: '<html>502</html>' }, { outcome: 'status' }],
+    ['revoke: an unreadable reply asks to pull and retry', 'revoke', 'en', { body: '<html>200</html>' }, { outcome: 'decode', overlay: 'error:请下拉刷新重试' }],
+    ['revoke: a reply that is no JSON object asks to pull and retry', 'revoke', 'zh', { body: '[200]' }, { outcome: 'decode', overlay: 'error:请下拉刷新重试' }],
   ])('%s', async (_label, name, lang, crafted, want) => {
     selectLocalizations(lookupAppLocalizations(lang));
     reply = crafted;

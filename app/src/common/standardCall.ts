@@ -138,17 +138,28 @@ export async function standardCall<T = undefined>(
       fail('status');
       return;
     }
-    // the guarded step: whatever goes wrong here is logged and shows nothing
-    try {
+    const handleReply = async () => {
       const json: unknown = JSON.parse(text);
       if (isSuccessReply(json)) {
         const record = handlers.decode ? handlers.decode(json) : (undefined as T);
         await handlers.onSuccess?.(record, text);
+      } else if (dep.rule === 'none') {
+        // only "statusCode" counts; a reply that is no JSON object cannot be read at all
+        if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Error('reply is not a JSON object');
+        fail('refused');
       } else {
         const refusal = ApiException.fromJson(json);
         say(dep.ruleChannel, refusalText(dep, refusal));
         fail('refused');
       }
+    };
+    if (dep.replyInGuard) {
+      await handleReply();
+      return;
+    }
+    // the guarded step: whatever goes wrong here is logged and shows nothing
+    try {
+      await handleReply();
     } catch (e) {
       log(describe(e));
       fail('decode');
