@@ -2,7 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Navigator, type Route } from '../../../common/navigator';
 import { Preferences } from '../../../common/preferences';
 import type { BrowserPush } from '../../../platform/browser/BrowserPush';
-import { ports } from '../../../platform/registry';
+import type { Platform } from '../../../platform';
+import { PUSH_HELPER_CHANNEL } from '../../../platform/PushPort';
+import { installPlatform, ports } from '../../../platform/registry';
 import { currentTopBanner, hideTopBanner } from '../../../widgets/TopBanner';
 import {
   freshRun,
@@ -115,6 +117,32 @@ describe('notifications', () => {
     await pushWhenListening(user.mobile, '{"second":2}');
     await until(() => run!.lines.includes('{"second":2}'), 'the note logged');
     expect(currentTopBanner()).toBeNull();
+  });
+
+  it.each<[string, boolean]>([
+    ['answers: the push id is asked for and logged', true],
+    ['fails: no push id is asked for, and notifications still show', false],
+  ])('on Android, a bridge that %s', async (_label, answers) => {
+    const user = await cloud.signUp();
+    run = freshRun(cloud.api);
+    const agreed: string[] = [];
+    const pushHelper = {
+      name: PUSH_HELPER_CHANNEL,
+      invokeMethod: (method: 'agree') => {
+        agreed.push(method);
+        return answers ? Promise.resolve() : Promise.reject(new Error('no native side'));
+      },
+    };
+    installPlatform(Object.create(ports(), { os: { value: 'android' }, pushHelper: { value: pushHelper } }) as Platform);
+    await signIn(user);
+    await (await Preferences.getInstance()).setBool('agree', true);
+    openHome();
+    if (answers) await until(() => pushTokenLines(run!).length === 1, 'the push id logged');
+    else await until(() => run!.lines.includes('no native side'), 'the failure logged');
+    expect(agreed).toEqual(['agree']);
+    await pushWhenListening(user.mobile, '{"android":1}');
+    await until(() => currentTopBanner() !== null, 'the banner');
+    expect(pushTokenLines(run).length).toBe(answers ? 1 : 0);
   });
 });
 
