@@ -3,7 +3,7 @@ import type { CloudContext } from '../context';
 import { postApi } from '../http/api';
 import { requireUser } from '../http/auth';
 import { ACCOUNT_CANCELLED, NOT_SIGNED_IN, Refusal, USER_MESSAGE, WRONG_CREDENTIALS } from '../http/refusal';
-import { issueToken, revokeOtherTokens } from '../repos/tokens';
+import { issueToken, revokeAllTokens } from '../repos/tokens';
 import {
   AccountExists,
   CANCELLED,
@@ -110,7 +110,7 @@ export function registerAccounts(app: FastifyInstance, ctx: CloudContext): void 
     refuseCancelled(user);
     await setPasswordHash(ctx, user.id, await hashPassword(password, newSalt(ctx)));
     // Whoever held the old password may hold a token too: end them all.
-    await revokeOtherTokens(ctx, user.id, null);
+    await revokeAllTokens(ctx, user.id);
     await guard.clear(mobile);
     return signIn(ctx, user);
   });
@@ -123,7 +123,7 @@ export function registerAccounts(app: FastifyInstance, ctx: CloudContext): void 
     if (!user) throw new Refusal(NOT_SIGNED_IN, '请先登录');
     await setPasswordHash(ctx, user.id, await hashPassword(password, newSalt(ctx)));
     // Every session ends, this one included; the reply carries the token to use from now on.
-    await revokeOtherTokens(ctx, user.id, null);
+    await revokeAllTokens(ctx, user.id);
     return signIn(ctx, user);
   });
 

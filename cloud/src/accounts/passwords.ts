@@ -76,7 +76,7 @@ export function dummyHash(): Promise<string> {
   return dummy;
 }
 
-/** The cloud's own password rule: not empty, not over-long. The app checks 6–12 itself. */
+/** The cloud's own password rule: not empty, not over-long. The app asks for 6–12 and enforces it only on a change. */
 export function checkNewPassword(password: string): void {
   if (password.length === 0) throw new Refusal(USER_MESSAGE, '密码不能为空');
   if ([...password].length > MAX_PASSWORD_CHARS) {

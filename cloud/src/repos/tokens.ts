@@ -30,9 +30,7 @@ export async function userForToken(ctx: CloudContext, userId: string, token: str
   return a.length === b.length && timingSafeEqual(a, b) ? row.user_id : null;
 }
 
-/** Ends every token of the user except `keep` (a hash-free token text, or null for all). */
-export async function revokeOtherTokens(ctx: CloudContext, userId: string, keep: string | null): Promise<void> {
-  let q = ctx.db.deleteFrom('access_tokens').where('user_id', '=', userId);
-  if (keep) q = q.where('token_hash', '!=', hashToken(keep));
-  await q.execute();
+/** Ends every token of the user. */
+export async function revokeAllTokens(ctx: CloudContext, userId: string): Promise<void> {
+  await ctx.db.deleteFrom('access_tokens').where('user_id', '=', userId).execute();
 }
