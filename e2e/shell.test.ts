@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPhone, startProduct, type Product } from './harness';
 
@@ -59,15 +59,71 @@ describe('app shell', () => {
     await context.close();
   });
 
-  it('releases the focus of a text field when an empty area is tapped', async () => {
+  // Each case opens a screen with a text field and names an empty spot of it. The tap is
+  // a bare click event: phones do not move the focus themselves the way a desktop browser
+  // does on a mouse press, so the app's own handler is what releases it.
+  it.each<[string, (page: Page) => Promise<{ field: Locator; empty: Locator }>]>([
+    [
+      'a page',
+      async (page) => {
+        await page.getByRole('button', { name: '拒绝' }).click();
+        await page.getByRole('tab', { name: '我的' }).click();
+        return { field: page.locator('.nav-page input').first(), empty: page.locator('.nav-page') };
+      },
+    ],
+    [
+      'a dialog',
+      async (page) => {
+        await signInWithAFrame(page);
+        await page.locator('.home-all-devices').click();
+        await page.locator('.all-device-page .device-card-edit').click();
+        const dialog = page.locator('[data-route="rename-dialog"]');
+        return { field: dialog.locator('input').first(), empty: dialog.locator('.dialog-title') };
+      },
+    ],
+  ])('releases the focus of a text field when an empty area of %s is tapped', async (_where, open) => {
     const { page, context } = await openPhone(browser, product.base);
-    await page.getByRole('button', { name: '拒绝' }).click();
-    await page.getByRole('tab', { name: '我的' }).click();
-    const field = page.locator('.nav-page input').first();
+    const { field, empty } = await open(page);
     await field.focus();
     expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
-    await page.locator('.nav-page').click({ position: { x: 200, y: 780 } });
+    await empty.dispatchEvent('click');
     expect(await field.evaluate((el) => el === document.activeElement)).toBe(false);
     await context.close();
   });
 });
+
+async function api(p: string, body?: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${product.base}${p}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'content-type': 'application/json; charset=UTF-8' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** Signs a new user up through the API with one bound frame, then in on the phone; back on Home. */
+async function signInWithAFrame(page: Page): Promise<void> {
+  const mobile = `135${String(process.pid % 10_000).padStart(4, '0')}0001`;
+  const password = 'shell-pass-1';
+  await api('/api/user/verifyCode', { mobile });
+  const { code } = (await api(`/api/dev/sms/latest?mobile=${mobile}`)) as { code: string };
+  const user = (await api('/api/user/regist', { mobile, password, verfiy_code: code })).data as Record<string, string>;
+  const frame = (await api('/api/dev/frames', { online: true })).data as { temp_token: string };
+  const bound = await api('/api/user/bindByDeviceConnectionCode', {
+    user_id: user.user_id,
+    access_token: user.access_token,
+    device_token: frame.temp_token,
+    device_name: 'Study',
+  });
+  expect(bound.statusCode).toBe(200);
+  await page.getByRole('button', { name: '拒绝' }).click();
+  await page.getByRole('tab', { name: '我的' }).click();
+  const login = page.locator('.login-page');
+  await login.getByRole('tab', { name: '密码登录' }).click();
+  await login.locator('.password-mode input[name="mobile"]').fill(mobile);
+  await login.locator('.password-mode input[name="password"]').fill(password);
+  await login.locator('.password-mode .account-submit').click();
+  await login.waitFor({ state: 'detached' });
+  await page.getByRole('tab', { name: '首页' }).click();
+  await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '拒绝' }).click();
+}

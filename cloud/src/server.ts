@@ -5,7 +5,6 @@ import path from 'node:path';
 import type { CloudConfig } from './config';
 import { SystemClock, systemRandom, type Clock, type CloudContext } from './context';
 import { openDatabase } from './db/database';
-import { BAD_REQUEST } from './http/refusal';
 import { registerVersion } from './services/version';
 import { registerBanners } from './banners/routes';
 import { registerDevFrames } from './frames/dev';
@@ -59,7 +58,7 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
       reply
         .code(200)
         .header('content-type', 'application/json; charset=utf-8')
-        .send({ statusCode: code === 500 ? 500 : code || BAD_REQUEST, message: code === 500 ? '服务器错误' : 'bad request' });
+        .send({ statusCode: code, message: code === 500 ? '服务器错误' : 'bad request' });
       return;
     }
     reply.code(err.statusCode && err.statusCode >= 400 ? err.statusCode : 500).send({ error: err.message });

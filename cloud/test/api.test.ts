@@ -1,4 +1,4 @@
-import { AppVersionReplySchema } from '@velmora/contract';
+import { AppVersionReplySchema, RefusalSchema } from '@velmora/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from './harness';
 
@@ -20,12 +20,11 @@ describe('API envelope', () => {
     ['a non-text value', { user_id: 1 }],
   ])('refuses %s with a refusal, not a crash', async (_label, body) => {
     const reply = await t.post('/app/version', body);
-    expect(reply.statusCode).toBe(400);
-    expect(typeof reply.message).toBe('string');
+    expect(RefusalSchema.parse(reply).statusCode).toBe(400);
   });
 
   it('refuses a body over the size limit', async () => {
     const reply = await t.post('/app/version', { user_id: 'x'.repeat(70 * 1024), access_token: '' });
-    expect(reply.statusCode).toBe(413);
+    expect(RefusalSchema.parse(reply).statusCode).toBe(413);
   });
 });

@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';
 
@@ -176,17 +176,14 @@ function RouteView({ route, depth, covered }: { route: Route<never>; depth: numb
       </div>
     );
   }
-  const dismiss = () => {
-    if (route.barrierDismissible) route.pop();
+  // Only a tap on the barrier itself dismisses; taps inside go on up, so an empty spot of
+  // a dialog still releases the keyboard focus.
+  const dismiss = (e: MouseEvent) => {
+    if (e.target === e.currentTarget && route.barrierDismissible) route.pop();
   };
   return (
     <div className={`nav-barrier nav-${route.kind}-barrier`} style={layer} data-route={route.name} onClick={dismiss}>
-      <div
-        className={route.kind === 'sheet' ? 'nav-sheet' : 'nav-dialog'}
-        role="dialog"
-        aria-modal="true"
-        onClick={(e) => e.stopPropagation()}
-      >
+      <div className={route.kind === 'sheet' ? 'nav-sheet' : 'nav-dialog'} role="dialog" aria-modal="true">
         {content}
       </div>
     </div>

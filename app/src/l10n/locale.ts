@@ -33,11 +33,6 @@ export function chooseLanguage(preferred: readonly string[]): SupportedLanguage 
   return supportedLocales[0].languageCode;
 }
 
-export function isSupported(tag: string): boolean {
-  const lang = languageOf(tag);
-  return lang === 'zh' || lang === 'en';
-}
-
 const cache: Partial<Record<SupportedLanguage, AppLocalizations>> = {};
 
 /** The catalogue object of a language; made once per language and never changed. */
