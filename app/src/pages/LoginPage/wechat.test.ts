@@ -73,6 +73,8 @@ describe('WeChat sign-in', () => {
     const { state } = openLogin();
     state.startWechat();
     const first = await consentOf(wechat);
+    // one screen asked, once: closed screens no longer listen
+    expect(run!.lines.filter((l) => l === '微信登录信息:')).toHaveLength(1);
     await first.agree();
     await vi.waitFor(() => expect(overlay()).toBe('success:成功'));
     expect(signInReplies()).toBe(1);
