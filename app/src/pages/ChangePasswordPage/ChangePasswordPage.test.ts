@@ -1,16 +1,21 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Preferences } from '../../common/preferences';
 import { currentSnackBar } from '../../widgets/SnackBar';
-import { freshMobile, freshRun, overlay, showAsPage, startAccountsCloud, stored, type AccountsCloud, type Run } from '../LoginPage/accountsTesting';
+import { freshMobile, freshRun, overlay, ScriptedServer, showAsPage, startAccountsCloud, stored, type AccountsCloud, type Crafted, type Run } from '../LoginPage/accountsTesting';
 import { ChangePasswordPageState } from './ChangePasswordPage';
 
 let cloud: AccountsCloud;
+let scripted: ScriptedServer;
 let run: Run | null = null;
 
 beforeAll(async () => {
   cloud = await startAccountsCloud();
+  scripted = await new ScriptedServer().start();
 });
-afterAll(() => cloud?.close());
+afterAll(async () => {
+  await cloud?.close();
+  await scripted?.close();
+});
 afterEach(() => run?.stopLog());
 
 const OLD = 'oldpass1';
@@ -89,5 +94,33 @@ describe('password change: the order of the checks', () => {
     expect(overlay()).toBe('toast:请先登录');
     expect(state.busy).toBe(false);
     expect(route.isShown).toBe(true);
+  });
+});
+
+describe('password change: replies the cloud never gives', () => {
+  it.each<[string, Crafted, string]>([
+    ['HTTP 502', { status: 502, body: 'bad gateway' }, 'toast:网络错误'],
+    ['a refusal with 500 shows its own words', { body: JSON.stringify({ statusCode: 500, message: '密码过于简单' }) }, 'toast:密码过于简单'],
+    ['any other refusal shows the table text', { body: JSON.stringify({ statusCode: 405, message: 'ignored' }) }, 'toast:手机号或者密码不正确'],
+    // the success message comes before the decoding, so it stays
+    ['a success whose mobile is null', { body: JSON.stringify({ statusCode: 200, data: { user_id: 'u2', access_token: 't2', mobile: null } }) }, 'success:成功'],
+  ])('%s', async (_label, reply, want) => {
+    run = freshRun(scripted.base);
+    const prefs = await Preferences.getInstance();
+    await prefs.setString('user_id', 'u1');
+    await prefs.setString('access_token', 't1');
+    scripted.received = [];
+    scripted.reply = () => reply;
+    const state = new ChangePasswordPageState({});
+    const route = showAsPage(state, 'ChangePasswordPage');
+    state.newPassword = ' abcdef ';
+    state.repeatPassword = 'abcdef';
+    await state._onSubmit();
+    expect(scripted.received.map((r) => r.body)).toEqual(['{"user_id":"u1","password":"abcdef","access_token":"t1"}']);
+    expect(overlay()).toBe(want);
+    expect(state.busy).toBe(false);
+    expect(route.isShown).toBe(true);
+    expect(await stored('access_token')).toBe('t1');
+    route.pop();
   });
 });
