@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Navigator } from '../../common/navigator';
 import { Preferences } from '../../common/preferences';
-import { freshMobile, freshRun, overlay, showAsPage, startAccountsCloud, stored, type AccountsCloud, type Run } from '../LoginPage/accountsTesting';
+import { freshMobile, freshRun, overlay, ScriptedServer, showAsPage, startAccountsCloud, stored, type AccountsCloud, type Run } from '../LoginPage/accountsTesting';
 import { getColor, RegistPageState } from './RegistPage';
 
 let cloud: AccountsCloud;
@@ -105,6 +105,24 @@ describe('registration against the cloud', () => {
     expect(state.getCode.running).toBe(false);
     // the account works
     expect((await cloud.post('/user/login', { mobile, password: 'secret1' })).statusCode).toBe(200);
+  });
+
+  it('sends the number, the password and the code as typed, in that order', async () => {
+    const scripted = await new ScriptedServer().start();
+    try {
+      scripted.reply = () => ({ body: JSON.stringify({ statusCode: 500, message: '验证码错误' }) });
+      run?.stopLog();
+      run = freshRun(scripted.base);
+      const state = new RegistPageState({});
+      showAsPage(state, 'RegistPage');
+      Object.assign(state, { agree: true, mobile: ' 139 ', password: ' p ', verifyCode: ' 1 ' });
+      await state.createUser();
+      expect(scripted.received.find((r) => r.path === '/user/regist')!.body).toBe('{"mobile":" 139 ","password":" p ","verfiy_code":" 1 "}');
+      expect(overlay()).toBe('error:验证码错误');
+      expect(state.busy).toBe(false);
+    } finally {
+      await scripted.close();
+    }
   });
 
   it('a number already registered shows the cloud message and keeps the fields', async () => {
