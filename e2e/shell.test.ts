@@ -55,7 +55,7 @@ describe('app shell', () => {
     expect(await page.locator('.my-page').count()).toBe(0);
     await page.getByRole('tab', { name: '我的' }).click();
     await page.locator('.my-page').waitFor({ state: 'attached' });
-    await expect.poll(() => logs.filter((l) => l === 'MyPage initState').length).toBe(2);
+    await expect.poll(() => logs.filter((l) => l === 'my checkLogin haha').length).toBe(2);
     await context.close();
   });
 

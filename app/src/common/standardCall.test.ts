@@ -210,7 +210,7 @@ describe('the reply log', () => {
   });
 
   it('never lets an access token or a connection code reach the log', async () => {
-    const secrets = ['9f86d081884c7d659a2feaa0c55ad015', 'CONN-7Q4K', 'a3f1e2d4c5b6a7980112233445566778'];
+    const secrets = ['9f86d081884c7d659a2feaa0c55ad015', 'CONN-7Q4K', 'a3f1e2d4c5b6a7980112233445566778', 'c0ffee00c0ffee00c0ffee00c0ffee00'];
     const lines: string[] = [];
     const stop = captureLog((l) => lines.push(l));
     reply = { body: JSON.stringify({ statusCode: 200, data: { user_id: 'u1', access_token: secrets[0], mobile: '138' } }) };
@@ -221,6 +221,11 @@ describe('the reply log', () => {
     await standardCall('userDevice');
     reply = { body: `{"statusCode":200,"data":{"access_token" : "${secrets[2]}"}}` };
     await standardCall('forgetPassword', { mobile: '138', password: 'n3wpass', verfiy_code: '123456' });
+    // a reply cut short: the parse error must not quote the token either
+    reply = { status: 502, body: `{"statusCode":200,"data":{"access_token":"${secrets[3]}` };
+    await standardCall('userDevice');
+    reply = { body: `{"statusCode":200,"data":{"access_token":"${secrets[3]}` };
+    await standardCall('login', { mobile: '138', password: 'p4ssw0rd!' }, { decode: User.fromJson });
     stop();
     const all = lines.join('\n');
     expect(lines.length).toBeGreaterThanOrEqual(3);

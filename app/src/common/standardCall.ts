@@ -36,7 +36,8 @@ export interface CallHandlers<T> {
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
 
-const SECRET_KEYS = /"(access_token|temp_token)"(\s*:\s*)"(?:[^"\\]|\\.)*"/g;
+// a value cut short of its closing quote is left out as well
+const SECRET_KEYS = /"(access_token|temp_token)"(\s*:\s*)"(?:[^"\\]|\\.)*"?/g;
 
 /** The reply text as it may be logged: credentials and connection codes left out. */
 export function redactReply(text: string): string {
@@ -92,7 +93,9 @@ function refusalText(dep: Departure, e: ApiException): string {
 }
 
 function describe(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+  // a parse error quotes the reply, which may hold a token cut short of its closing quote
+  if (e instanceof SyntaxError) return 'SyntaxError: the reply is not valid JSON';
+  return redactReply(e instanceof Error ? `${e.name}: ${e.message}` : String(e));
 }
 
 /**

@@ -14,6 +14,7 @@ const followers = new Set<(l: AppLocalizations) => void>();
 /** Makes a catalogue the active one (on a device language change, or in a test). */
 export function selectLocalizations(l10n: AppLocalizations): void {
   active = l10n;
+  if (typeof document !== 'undefined') document.documentElement.lang = l10n.localeName === 'en' ? 'en-US' : 'zh-CN';
   for (const f of followers) f(l10n);
 }
 
@@ -29,6 +30,7 @@ export function LocalizationsProvider({ children }: { children: ReactNode }) {
   const [l10n, setL10n] = useState(active);
   useEffect(() => {
     const onChange = () => selectLocalizations(fromDevice());
+    selectLocalizations(active);
     followers.add(setL10n);
     window.addEventListener('languagechange', onChange);
     return () => {

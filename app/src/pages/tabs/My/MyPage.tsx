@@ -1,5 +1,4 @@
 import { checkLogin } from '../../../common/checkLogin';
-import { log } from '../../../common/log';
 import { ScreenState, useScreenState } from '../../../common/ScreenState';
 
 export class MyPageState extends ScreenState {
@@ -7,21 +6,15 @@ export class MyPageState extends ScreenState {
   nickname = '';
 
   override initState(): void {
-    log('MyPage initState');
     void this.checkLogin();
   }
 
   /** The My-variant gate: fills the header, or opens the login screen. */
   checkLogin(): Promise<boolean> {
-    return checkLogin(
-      'my',
-      (avatarUrl, nickname) => this.setState(() => ((this.avatarUrl = avatarUrl), (this.nickname = nickname))),
-      () => this.getProfile(),
+    return checkLogin('my', (avatarUrl, nickname) =>
+      this.setState(() => ((this.avatarUrl = avatarUrl), (this.nickname = nickname))),
     );
   }
-
-  /** The profile load; runs again when the login screen closes. */
-  getProfile(): void {}
 }
 
 export function MyPage() {
