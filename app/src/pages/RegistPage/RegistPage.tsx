@@ -8,6 +8,7 @@ import { GetCodeButton, GetCodeCountdown } from '../../widgets/GetCodeButton';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { storeSignIn } from '../LoginPage/LoginPage';
 import { PageHeader } from '../../widgets/PageHeader';
+import { PrivacyConsentDialog } from '../../widgets/PrivacyConsentDialog';
 import { EyeToggle, Field, SubmitButton } from '../LoginPage/parts';
 import { openPolicyPage } from '../PolicyPage/PolicyPage';
 
@@ -49,7 +50,7 @@ export class RegistPageState extends ScreenState {
     const prefs = await Preferences.getInstance();
     if (prefs.getBool('agree') === true || !this.mounted) return;
     this.consentDialog = this.navigator.pushRoute<void>(
-      () => <ConsentDialog onRefuse={() => this.refuseConsent()} onAgree={() => void this.agreeConsent()} />,
+      () => <PrivacyConsentDialog className="consent-dialog" onRefuse={() => this.refuseConsent()} onAgree={() => void this.agreeConsent()} />,
       { kind: 'dialog', name: 'regist-consent' },
     );
     void this.consentDialog.result.then(() => (this.consentDialog = null));
@@ -104,28 +105,6 @@ export class RegistPageState extends ScreenState {
     LoadingOverlay.error(message);
     this.setState(() => (this.busy = false));
   }
-}
-
-function ConsentDialog({ onRefuse, onAgree }: { onRefuse: () => void; onAgree: () => void }) {
-  return (
-    <div className="consent-dialog">
-      <div className="dialog-title">隐私政策</div>
-      <div className="dialog-content">
-        <div>当您点击“同意”即代表您已充分阅读并同意我们的《隐私协议》若您有任何问题，请随时联系我们。</div>
-        <button type="button" className="dialog-link" onClick={() => openPolicyPage()}>
-          隐私协议
-        </button>
-      </div>
-      <div className="dialog-actions">
-        <button type="button" onClick={onRefuse}>
-          拒绝
-        </button>
-        <button type="button" onClick={onAgree}>
-          同意
-        </button>
-      </div>
-    </div>
-  );
 }
 
 export function RegistPage() {

@@ -2,16 +2,16 @@ import { IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { checkLogin } from '../../../common/checkLogin';
 import { log } from '../../../common/log';
-import { Navigator, type Route } from '../../../common/navigator';
+import type { Route } from '../../../common/navigator';
 import { Preferences } from '../../../common/preferences';
 import { ScreenState, useScreenState } from '../../../common/ScreenState';
 import { isRefused, type Permission, type PermissionMap } from '../../../platform/PermissionsPort';
 import type { PushMessage } from '../../../platform/PushPort';
 import { ports } from '../../../platform/registry';
+import { PrivacyConsentDialog } from '../../../widgets/PrivacyConsentDialog';
 import { showTopBanner, TopBannerHost } from '../../../widgets/TopBanner';
 import { openAllDevice } from '../../AllDevice/AllDevice';
 import { openBindDevicePage } from '../../BindDevicePage/BindDevicePage';
-import { openPolicyPage } from '../../PolicyPage/PolicyPage';
 import { BannerCarousel } from './BannerCarousel';
 import { UmengHelper } from './UmengHelper';
 import './HomePage.css';
@@ -41,10 +41,10 @@ export class HomePageState extends ScreenState {
   async showPrivateDailog(): Promise<void> {
     const prefs = await Preferences.getInstance();
     if (prefs.getBool('agree') === true || !this.mounted) return;
-    await this.navigator.push<void>((route) => <PrivacyConsent onAgree={() => void this.agree(route)} onRefuse={() => route.pop()} />, {
-      kind: 'dialog',
-      name: 'privacy-dialog',
-    });
+    await this.navigator.push<void>(
+      (route) => <PrivacyConsentDialog className="privacy-dialog" scrolling onRefuse={() => route.pop()} onAgree={() => void this.agree(route)} />,
+      { kind: 'dialog', name: 'privacy-dialog' },
+    );
   }
 
   /** "Agree" in the consent dialog. */
@@ -151,28 +151,6 @@ export class HomePageState extends ScreenState {
   openVideoSheet(): void {
     log('video sheet: media intake not yet available');
   }
-}
-
-function PrivacyConsent({ onAgree, onRefuse }: { onAgree: () => void; onRefuse: () => void }) {
-  return (
-    <div className="privacy-dialog">
-      <div className="dialog-title">隐私政策</div>
-      <div className="dialog-content privacy-dialog-content">
-        <p>当您点击“同意”即代表您已充分阅读并同意我们的《隐私协议》若您有任何问题，请随时联系我们。</p>
-        <button type="button" className="privacy-link" onClick={() => void openPolicyPage(Navigator.instance)}>
-          隐私协议
-        </button>
-      </div>
-      <div className="dialog-actions">
-        <button type="button" onClick={onRefuse}>
-          拒绝
-        </button>
-        <button type="button" onClick={onAgree}>
-          同意
-        </button>
-      </div>
-    </div>
-  );
 }
 
 export function HomePage() {
