@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { freshRun, type Run } from '../pages/LoginPage/accountsTesting';
+import type { Run } from '../testing/cloudKit';
+import { freshRun } from '../pages/LoginPage/accountsTesting';
 import { checkLogin } from './checkLogin';
 import { Navigator } from './navigator';
 import { Preferences } from './preferences';

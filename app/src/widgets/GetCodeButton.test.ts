@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { lookupAppLocalizations } from '../l10n/locale';
-import { freshRun, overlay, ScriptedServer, type Run } from '../pages/LoginPage/accountsTesting';
+import { freshRun } from '../pages/LoginPage/accountsTesting';
+import { overlay, ScriptedServer, type Run } from '../testing/cloudKit';
 import { GetCodeCountdown } from './GetCodeButton';
 
 let scripted: ScriptedServer;
@@ -22,7 +23,7 @@ function screen() {
 }
 
 function countdownOn(mobile: string) {
-  run = freshRun(scripted.base);
+  run = freshRun(scripted.api);
   scripted.received = [];
   scripted.reply = () => ({ body: '{"statusCode":200,"message":"ok"}' });
   const owner = screen();

@@ -1,41 +1,16 @@
 import { DeviceListRespond } from '@velmora/contract';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Navigator } from '../../common/navigator';
 import { configure } from '../../config';
 import { Preferences } from '../../common/preferences';
 import { currentSnackBar } from '../../widgets/SnackBar';
 import { AllDeviceState, type Card } from './AllDevice';
-import {
-  freshRun,
-  overlay,
-  routeNames,
-  ScriptedCamera,
-  ScriptedServer,
-  signIn,
-  startFramesCloud,
-  until,
-  type Crafted,
-  type FramesCloud,
-  type Run,
-} from './framesTesting';
+import { cloudSuite, freshRun, overlay, routeNames, signIn, until, type Crafted, type Run } from '../../testing/cloudKit';
+import { FRAMES_OK, ScriptedCamera, startFramesCloud } from './framesTesting';
 import { charCount, limitChars } from './TextController';
 
-let cloud: FramesCloud;
-let scripted: ScriptedServer;
+const kit = cloudSuite(startFramesCloud, { scripted: FRAMES_OK });
 let run: Run | null = null;
-
-beforeAll(async () => {
-  cloud = await startFramesCloud();
-  scripted = await new ScriptedServer().start();
-});
-afterAll(async () => {
-  await cloud?.close();
-  await scripted?.close();
-});
-afterEach(() => {
-  run?.stop();
-  run = null;
-});
 
 const names = (cards: readonly Card[]) => cards.map((c) => (c.kind === 'bind' ? 'bind' : c.device.name));
 
@@ -68,11 +43,11 @@ function cachedText(...frameNames: string[]): string {
 
 describe('the frame list', () => {
   it('shows the last-bound frame on top, then the bind button, and keeps the reply as received', async () => {
-    const user = await cloud.signUp();
+    const user = await kit.cloud.newUser();
     for (const [n, online] of [['A', true], ['B', false], ['C', true]] as const) {
-      await cloud.bind(user, await cloud.newFrame(online), n);
+      await kit.cloud.bind(user, await kit.cloud.newFrame(online), n);
     }
-    run = freshRun(cloud.api);
+    run = freshRun(kit.cloud.api);
     await signIn(user);
     const { state } = openList();
     await settled(run, 1);
@@ -93,9 +68,9 @@ describe('the frame list', () => {
     ['a cache that does not decode is skipped', '{"statusCode":200,"data":[{"name":"X"}]}', ['A'], [['A', 'bind']]],
     ['an empty cached list draws nothing', cachedText(), ['A'], [['A', 'bind']]],
   ])('%s', async (_label, cache, bound, want) => {
-    const user = await cloud.signUp();
-    for (const n of bound) await cloud.bind(user, await cloud.newFrame(true), n);
-    run = freshRun(cloud.api);
+    const user = await kit.cloud.newUser();
+    for (const n of bound) await kit.cloud.bind(user, await kit.cloud.newFrame(true), n);
+    run = freshRun(kit.cloud.api);
     await signIn(user);
     if (cache !== null) await (await prefs()).setString('deviceList', cache);
     const { drawn } = openList();
@@ -104,17 +79,17 @@ describe('the frame list', () => {
   });
 
   it('after the last frame goes: the empty state, "hasDevice" false, and the old list still cached and drawn first', async () => {
-    const user = await cloud.signUp();
-    const frame = await cloud.newFrame(true);
-    await cloud.bind(user, frame, 'Kitchen');
-    run = freshRun(cloud.api);
+    const user = await kit.cloud.newUser();
+    const frame = await kit.cloud.newFrame(true);
+    await kit.cloud.bind(user, frame, 'Kitchen');
+    run = freshRun(kit.cloud.api);
     await signIn(user);
     const first = openList();
     await settled(run, 1);
     const cachedBefore = (await prefs()).getString('deviceList');
     Navigator.instance.popAll();
 
-    await cloud.unbind(user, frame);
+    await kit.cloud.unbind(user, frame);
     run.lines.length = 0;
     const second = openList();
     await settled(run, 2);
@@ -134,20 +109,20 @@ describe('the frame list', () => {
     ['an HTTP failure', { status: 502, body: 'Bad Gateway' }],
   ])('closing the list before %s arrives writes neither key and shows nothing', async (_label, crafted) => {
     if (crafted) {
-      scripted.received = [];
-      scripted.reply = () => crafted;
-      run = freshRun(scripted.api);
+      kit.scripted.received = [];
+      kit.scripted.reply = () => crafted;
+      run = freshRun(kit.scripted.api);
     } else {
-      const user = await cloud.signUp();
-      await cloud.bind(user, await cloud.newFrame(true), 'Hall');
-      run = freshRun(cloud.api);
+      const user = await kit.cloud.newUser();
+      await kit.cloud.bind(user, await kit.cloud.newFrame(true), 'Hall');
+      run = freshRun(kit.cloud.api);
       await signIn(user);
     }
     const { state } = openList();
     // the view goes away before the reply
     Navigator.instance.popAll();
     state.unmount();
-    await until(() => run!.lines.some((l) => l.startsWith('respond:')) || scripted.received.length > 0, 'the reply sent');
+    await until(() => run!.lines.some((l) => l.startsWith('respond:')) || kit.scripted.received.length > 0, 'the reply sent');
     await until(() => overlay() === null, 'the reply handled');
     await new Promise((r) => setTimeout(r, 20));
 
@@ -164,11 +139,11 @@ describe('the frame list', () => {
     ['an HTTP failure shows the network message', 502, 'Bad Gateway', '网络错误'],
     ['a 200 reply with a frame of the wrong kind shows nothing', 200, JSON.stringify({ statusCode: 200, data: [{ name: 'X', id: 'x', token: 't', temp_token: 'c', online: '1' }] }), ''],
   ])('%s; the cached list stays and nothing is stored', async (_label, status, body, snack) => {
-    scripted.reply = () => ({ status, body });
-    run = freshRun(scripted.api);
+    kit.scripted.reply = () => ({ status, body });
+    run = freshRun(kit.scripted.api);
     await (await prefs()).setString('deviceList', cachedText('X'));
     const { state } = openList();
-    await until(() => scripted.received.length > 0 && overlay() === null, 'the reply handled');
+    await until(() => kit.scripted.received.length > 0 && overlay() === null, 'the reply handled');
     await new Promise((r) => setTimeout(r, 20));
     expect(currentSnackBar() ?? '').toBe(snack);
     expect(names(state.cards)).toEqual(['X', 'bind']);
@@ -178,7 +153,7 @@ describe('the frame list', () => {
   });
 
   it('works signed out: sends the empty credentials and shows "please login" in English', async () => {
-    run = freshRun(cloud.api, 'en');
+    run = freshRun(kit.cloud.api, 'en');
     openList();
     await until(() => currentSnackBar() !== null, 'a message');
     expect(currentSnackBar()).toBe('please login');
@@ -188,14 +163,14 @@ describe('the frame list', () => {
 
 describe('renaming and unbinding', () => {
   async function listOf(...frameNames: string[]) {
-    const user = await cloud.signUp();
+    const user = await kit.cloud.newUser();
     const frames = [];
     for (const n of frameNames) {
-      const f = await cloud.newFrame(true);
-      await cloud.bind(user, f, n);
+      const f = await kit.cloud.newFrame(true);
+      await kit.cloud.bind(user, f, n);
       frames.push(f);
     }
-    run = freshRun(cloud.api);
+    run = freshRun(kit.cloud.api);
     await signIn(user);
     const opened = openList();
     await settled(run, 1);
@@ -309,8 +284,8 @@ describe('the bind button', () => {
     ['camera asked and allowed: the binding screen above the list', 'prompt', 'allow', ['AllDevice', 'BindDevicePage'], true],
     ['camera asked and refused: the overlay message, then the settings', 'prompt', 'dismiss', ['AllDevice', 'app-settings'], true],
   ])('%s', async (_label, state, answer, after, asked) => {
-    scripted.reply = () => ({ body: JSON.stringify({ statusCode: 200, data: [] }) });
-    run = freshRun(scripted.api);
+    kit.scripted.reply = () => ({ body: JSON.stringify({ statusCode: 200, data: [] }) });
+    run = freshRun(kit.scripted.api);
     const camera = new ScriptedCamera(state, answer);
     camera.install();
     const { state: list } = openList();

@@ -1,28 +1,10 @@
-// Shared by the frame screens' tests: a real cloud with simulated frames, a scripted server
-// for replies the cloud never gives, and a fresh run of the app in Node.
-import { User } from '@velmora/contract';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { startTestCloud, type TestCloud } from '../../../../cloud/test/harness';
-import { captureLog } from '../../common/log';
-import { Navigator, type Route } from '../../common/navigator';
-import { Preferences } from '../../common/preferences';
-import type { ScreenState } from '../../common/ScreenState';
-import { lookupAppLocalizations } from '../../l10n/locale';
-import { selectLocalizations } from '../../l10n/LocalizationsProvider';
+// What the frame screens' tests add to the shared kit: a cloud with simulated frames and a
+// scripted camera.
 import type { Platform } from '../../platform';
 import { BrowserPermissions } from '../../platform/browser/BrowserPermissions';
 import { showCameraSettings } from '../../platform/browser/BrowserAppSettings';
 import { installPlatform, ports } from '../../platform/registry';
-import { installNodePlatform, type NodePlatform } from '../../testing/nodePlatform';
-import { LoadingOverlay } from '../../widgets/LoadingOverlay';
-import { hideSnackBar } from '../../widgets/SnackBar';
-
-export interface Creds {
-  readonly user_id: string;
-  readonly access_token: string;
-  readonly mobile: string;
-}
+import { freshMobile, startKitCloud, type Crafted, type Creds, type KitCloud } from '../../testing/cloudKit';
 
 export interface DevFrame {
   readonly id: string;
@@ -31,34 +13,26 @@ export interface DevFrame {
   readonly online: number;
 }
 
-export interface FramesCloud extends TestCloud {
-  readonly api: string;
-  signUp(): Promise<Creds>;
+export interface FramesCloud extends KitCloud {
+  /** Signs a new number up; resolves to its sign-in record. */
+  newUser(): Promise<Creds>;
   newFrame(online: boolean): Promise<DevFrame>;
   /** Binds through the cloud itself, as another session of the same user would. */
   bind(creds: Creds, frame: DevFrame, name: string): Promise<void>;
   unbind(creds: Creds, frame: DevFrame): Promise<void>;
 }
 
-let serial = 0;
+/** What the scripted server answers a frame screen unless a case says otherwise. */
+export const FRAMES_OK: Crafted = { body: '{"statusCode":200,"message":"ok"}' };
 
 export async function startFramesCloud(): Promise<FramesCloud> {
-  const cloud = await startTestCloud({ quiet: true, accountLimits: { codeIntervalMs: 0, codesPerAddressDaily: 10_000 } });
+  const cloud = await startKitCloud();
   const expectOk = (what: string, reply: Record<string, unknown>) => {
     if (reply.statusCode !== 200) throw new Error(`${what} refused: ${JSON.stringify(reply)}`);
   };
   return {
     ...cloud,
-    api: `${cloud.base}/api`,
-    async signUp() {
-      serial += 1;
-      const mobile = `137${String(process.pid % 10_000).padStart(4, '0')}${String(serial).padStart(4, '0')}`;
-      await cloud.post('/user/verifyCode', { mobile });
-      const res = await fetch(`${cloud.base}/api/dev/sms/latest?mobile=${mobile}`);
-      const { code } = (await res.json()) as { code: string };
-      const reply = await cloud.post('/user/regist', { mobile, password: 'frames-pass-1', verfiy_code: code });
-      return User.fromJson(reply).data;
-    },
+    newUser: () => cloud.signUp(freshMobile('137'), 'frames-pass-1'),
     async newFrame(online) {
       const res = await fetch(`${cloud.base}/api/dev/frames`, {
         method: 'POST',
@@ -78,99 +52,6 @@ export async function startFramesCloud(): Promise<FramesCloud> {
       expectOk('unbind', await cloud.post('/user/status', { user_id, access_token, device_id: frame.id, status: 'unbind' }));
     },
   };
-}
-
-export interface Crafted {
-  status?: number;
-  body: string;
-}
-
-/** Answers each request with what the case crafted and remembers what it was sent. */
-export class ScriptedServer {
-  received: { path: string; body: Record<string, string> }[] = [];
-  reply: (path: string) => Crafted = () => ({ body: '{"statusCode":200,"message":"ok"}' });
-  private server: http.Server | null = null;
-  api = '';
-
-  async start(): Promise<this> {
-    this.server = http.createServer((req, res) => {
-      let body = '';
-      req.setEncoding('utf8');
-      req.on('data', (c: string) => (body += c));
-      req.on('end', () => {
-        const path = (req.url ?? '').replace(/^\/api/, '');
-        this.received.push({ path, body: JSON.parse(body) as Record<string, string> });
-        const r = this.reply(path);
-        res.writeHead(r.status ?? 200, { 'content-type': 'application/json; charset=utf-8' });
-        res.end(r.body);
-      });
-    });
-    await new Promise<void>((r) => this.server!.listen(0, '127.0.0.1', r));
-    this.api = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/api`;
-    return this;
-  }
-
-  async close(): Promise<void> {
-    this.server?.closeAllConnections();
-    await new Promise<void>((r) => (this.server ? this.server.close(() => r()) : r()));
-  }
-}
-
-export interface Run extends NodePlatform {
-  readonly lines: string[];
-  stop(): void;
-}
-
-/** A fresh install talking to `api`, in Chinese unless asked otherwise. */
-export function freshRun(api: string, lang: 'zh' | 'en' = 'zh'): Run {
-  Navigator.instance.popAll();
-  const run = installNodePlatform({ baseUrl: api });
-  selectLocalizations(lookupAppLocalizations(lang));
-  LoadingOverlay.dismiss();
-  hideSnackBar();
-  const lines: string[] = [];
-  const stopLog = captureLog((l) => lines.push(l));
-  return {
-    ...run,
-    lines,
-    stop() {
-      stopLog();
-      Navigator.instance.popAll();
-    },
-  };
-}
-
-/** Signs the run in as `creds`, the way a sign-in screen stores them. */
-export async function signIn(creds: Creds): Promise<void> {
-  const prefs = await Preferences.getInstance();
-  await Promise.all([prefs.setString('user_id', creds.user_id), prefs.setString('access_token', creds.access_token)]);
-}
-
-/** Shows a state as a page on the stack, as its view would. */
-export function showAsPage<W>(state: ScreenState<W>, name: string): Route<never> {
-  const route = Navigator.instance.pushRoute<never>(() => null, { name });
-  void route.result.then(() => state.unmount());
-  state.mount(() => {}, route);
-  return route;
-}
-
-/** Waits for something the app does on its own after a reply. */
-export async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`never happened: ${what}`);
-}
-
-/** What the overlay shows, as "kind:text". */
-export function overlay(): string | null {
-  const o = LoadingOverlay.shown;
-  return o.kind === 'none' ? null : `${o.kind}:${'text' in o ? o.text : (o.status ?? '')}`;
-}
-
-export function routeNames(): string[] {
-  return Navigator.instance.routes.map((r) => r.name);
 }
 
 /**

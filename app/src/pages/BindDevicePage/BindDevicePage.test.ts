@@ -1,38 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Navigator } from '../../common/navigator';
 import { Preferences } from '../../common/preferences';
 import { currentSnackBar } from '../../widgets/SnackBar';
-import {
-  freshRun,
-  overlay,
-  routeNames,
-  ScriptedCamera,
-  ScriptedServer,
-  showAsPage,
-  signIn,
-  startFramesCloud,
-  until,
-  type FramesCloud,
-  type Run,
-} from '../AllDevice/framesTesting';
+import { cloudSuite, freshRun, overlay, routeNames, showAsPage, signIn, until, type Run } from '../../testing/cloudKit';
+import { FRAMES_OK, ScriptedCamera, startFramesCloud } from '../AllDevice/framesTesting';
 import { BindDevicePageState, type BindFrom } from './BindDevicePage';
 
-let cloud: FramesCloud;
-let scripted: ScriptedServer;
+const kit = cloudSuite(startFramesCloud, { scripted: FRAMES_OK });
 let run: Run | null = null;
-
-beforeAll(async () => {
-  cloud = await startFramesCloud();
-  scripted = await new ScriptedServer().start();
-});
-afterAll(async () => {
-  await cloud?.close();
-  await scripted?.close();
-});
-afterEach(() => {
-  run?.stop();
-  run = null;
-});
 
 function openBind(from: BindFrom = 'home', below: string[] = []): BindDevicePageState {
   for (const name of below) Navigator.instance.pushRoute<never>(() => null, { name });
@@ -48,9 +23,9 @@ describe('the frame id', () => {
     ['an empty name goes with a frame id', 'ABCD2345', '', true],
     ['both sent untrimmed', ' abcd2345 ', ' Den ', true],
   ])('%s', async (_label, frameId, name, sent) => {
-    scripted.received = [];
-    scripted.reply = () => ({ body: JSON.stringify({ statusCode: 420, message: 'wrong' }) });
-    run = freshRun(scripted.api);
+    kit.scripted.received = [];
+    kit.scripted.reply = () => ({ body: JSON.stringify({ statusCode: 420, message: 'wrong' }) });
+    run = freshRun(kit.scripted.api);
     const state = openBind();
     state.setName(name);
     state.setFrameId(frameId);
@@ -59,12 +34,12 @@ describe('the frame id', () => {
     expect(state.busy).toBe(false);
     if (sent) {
       // signed out: the credentials go as empty texts
-      expect(scripted.received.map((r) => r.body)).toEqual([{ user_id: '', access_token: '', device_token: frameId, device_name: name }]);
-      expect(Object.keys(scripted.received[0].body)).toEqual(['user_id', 'access_token', 'device_token', 'device_name']);
+      expect(kit.scripted.bodies()).toEqual([{ user_id: '', access_token: '', device_token: frameId, device_name: name }]);
+      expect(Object.keys(kit.scripted.bodies()[0])).toEqual(['user_id', 'access_token', 'device_token', 'device_name']);
       expect(overlay()).toBe('error:相框id或链接码错误');
       expect(currentSnackBar()).toBeNull();
     } else {
-      expect(scripted.received).toEqual([]);
+      expect(kit.scripted.received).toEqual([]);
       expect(currentSnackBar()).toBe('相框ID不能为空');
     }
     expect(routeNames()).toEqual(['BindDevicePage']);
@@ -76,9 +51,9 @@ describe('binding against the cloud', () => {
     ['from Home: the list takes the binding screen\'s place', 'home', [], ['AllDevice']],
     ['from the list with the camera asked: a new list above the earlier one', 'deviceList', ['AllDevice'], ['AllDevice', 'AllDevice']],
   ])('%s', async (_label, from, below, after) => {
-    const user = await cloud.signUp();
-    const frame = await cloud.newFrame(true);
-    run = freshRun(cloud.api);
+    const user = await kit.cloud.newUser();
+    const frame = await kit.cloud.newFrame(true);
+    run = freshRun(kit.cloud.api);
     await signIn(user);
     const state = openBind(from, below);
     state.setName('Study');
@@ -92,8 +67,8 @@ describe('binding against the cloud', () => {
   });
 
   it('a wrong code keeps both texts, and a second press sends again', async () => {
-    const user = await cloud.signUp();
-    run = freshRun(cloud.api, 'en');
+    const user = await kit.cloud.newUser();
+    run = freshRun(kit.cloud.api, 'en');
     await signIn(user);
     const state = openBind();
     state.setName('Attic');
@@ -116,9 +91,9 @@ describe('replies that end the busy state', () => {
     ['a refusal that does not decode: nothing shown', 200, '{"statusCode":420}', null],
     ['no connection at all: the network message', null, '', '网络错误'],
   ])('%s', async (_label, status, body, snack) => {
-    scripted.reply = () => ({ status: status ?? 200, body });
+    kit.scripted.reply = () => ({ status: status ?? 200, body });
     // nothing listens on port 9
-    run = freshRun(status === null ? 'http://127.0.0.1:9/api' : scripted.api);
+    run = freshRun(status === null ? 'http://127.0.0.1:9/api' : kit.scripted.api);
     const state = openBind();
     state.setFrameId('ABCD2345');
     state._onSubmit();
@@ -140,7 +115,7 @@ describe('the scan icon', () => {
     ['camera asked and allowed: the scanner opens', 'prompt', 'allow', 'K7QX3MPA', 'K7QX3MPA'],
     ['camera asked and refused: no scanner, no message', 'prompt', 'dismiss', 'no scanner', 'typed'],
   ])('%s', async (_label, state, answer, scanned, want) => {
-    run = freshRun(scripted.api);
+    run = freshRun(kit.scripted.api);
     new ScriptedCamera(state, answer).install();
     await (await Preferences.getInstance()).setString('access_token', 'signed in');
     const page = openBind();
@@ -161,7 +136,7 @@ describe('the scan icon', () => {
   });
 
   it('signed out, it opens the login screen and no scanner', async () => {
-    run = freshRun(scripted.api);
+    run = freshRun(kit.scripted.api);
     new ScriptedCamera('granted').install();
     const page = openBind();
     await page.onScanIcon();

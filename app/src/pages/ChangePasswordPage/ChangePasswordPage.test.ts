@@ -1,30 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Preferences } from '../../common/preferences';
 import { currentSnackBar } from '../../widgets/SnackBar';
-import { freshMobile, freshRun, overlay, ScriptedServer, showAsPage, startAccountsCloud, stored, type AccountsCloud, type Crafted, type Run } from '../LoginPage/accountsTesting';
+import { cloudSuite, freshMobile, overlay, showAsPage, startKitCloud, stored, type Crafted } from '../../testing/cloudKit';
+import { freshRun } from '../LoginPage/accountsTesting';
 import { ChangePasswordPageState } from './ChangePasswordPage';
 
-let cloud: AccountsCloud;
-let scripted: ScriptedServer;
-let run: Run | null = null;
-
-beforeAll(async () => {
-  cloud = await startAccountsCloud();
-  scripted = await new ScriptedServer().start();
-});
-afterAll(async () => {
-  await cloud?.close();
-  await scripted?.close();
-});
-afterEach(() => run?.stopLog());
+const kit = cloudSuite(startKitCloud, { scripted: true });
 
 const OLD = 'oldpass1';
 
 /** A signed-in user on the change screen. */
 async function signedIn() {
-  run = freshRun(cloud.api);
+  freshRun(kit.cloud.api);
   const mobile = freshMobile();
-  const user = await cloud.signUp(mobile, OLD);
+  const user = await kit.cloud.signUp(mobile, OLD);
   const prefs = await Preferences.getInstance();
   await prefs.setString('user_id', user.user_id);
   await prefs.setString('access_token', user.access_token);
@@ -34,7 +23,7 @@ async function signedIn() {
 }
 
 async function canSignIn(mobile: string, password: string): Promise<boolean> {
-  const reply = await cloud.post('/user/login', { mobile, password });
+  const reply = await kit.cloud.post('/user/login', { mobile, password });
   return reply.statusCode === 200;
 }
 
@@ -81,7 +70,7 @@ describe('password change: the order of the checks', () => {
     expect(token).toBeTruthy();
     expect(token).not.toBe(user.access_token);
     expect(await stored('mobile')).toBe(mobile);
-    const old = await cloud.post('/user/userModPassword', { user_id: user.user_id, password: 'zzzzzz', access_token: user.access_token });
+    const old = await kit.cloud.post('/user/userModPassword', { user_id: user.user_id, password: 'zzzzzz', access_token: user.access_token });
     expect(old.statusCode).toBe(403);
   });
 
@@ -105,18 +94,18 @@ describe('password change: replies the cloud never gives', () => {
     // the success message comes before the decoding, so it stays
     ['a success whose mobile is null', { body: JSON.stringify({ statusCode: 200, data: { user_id: 'u2', access_token: 't2', mobile: null } }) }, 'success:成功'],
   ])('%s', async (_label, reply, want) => {
-    run = freshRun(scripted.base);
+    freshRun(kit.scripted.api);
     const prefs = await Preferences.getInstance();
     await prefs.setString('user_id', 'u1');
     await prefs.setString('access_token', 't1');
-    scripted.received = [];
-    scripted.reply = () => reply;
+    kit.scripted.received = [];
+    kit.scripted.reply = () => reply;
     const state = new ChangePasswordPageState({});
     const route = showAsPage(state, 'ChangePasswordPage');
     state.newPassword = ' abcdef ';
     state.repeatPassword = 'abcdef';
     await state._onSubmit();
-    expect(scripted.received.map((r) => r.body)).toEqual(['{"user_id":"u1","password":"abcdef","access_token":"t1"}']);
+    expect(kit.scripted.received.map((r) => r.body)).toEqual(['{"user_id":"u1","password":"abcdef","access_token":"t1"}']);
     expect(overlay()).toBe(want);
     expect(state.busy).toBe(false);
     expect(route.isShown).toBe(true);

@@ -1,22 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Navigator } from '../../common/navigator';
-import { freshMobile, freshRun, overlay, showAsPage, startAccountsCloud, stored, type AccountsCloud, type Run } from '../LoginPage/accountsTesting';
+import { describe, expect, it } from 'vitest';
+import { cloudSuite, freshMobile, overlay, showAsPage, startKitCloud, stored } from '../../testing/cloudKit';
+import { freshRun } from '../LoginPage/accountsTesting';
 import { ForgetPasswordPageState } from './ForgetPasswordPage';
 
-let cloud: AccountsCloud;
-let run: Run | null = null;
-
-beforeAll(async () => {
-  cloud = await startAccountsCloud();
-});
-afterAll(() => cloud?.close());
-afterEach(() => {
-  run?.stopLog();
-  Navigator.instance.popAll();
-});
+const kit = cloudSuite(startKitCloud);
 
 function openReset() {
-  run = freshRun(cloud.api);
+  freshRun(kit.cloud.api);
   const state = new ForgetPasswordPageState({});
   const route = showAsPage(state, 'ForgetPasswordPage');
   return { state, route };
@@ -45,11 +35,11 @@ describe('password reset against the cloud', () => {
     ['blanks are kept', ' pad '],
   ])('%s: sets it as typed, signs in, and ends the old session', async (_label, password) => {
     const mobile = freshMobile();
-    const before = await cloud.signUp(mobile, 'secret1');
+    const before = await kit.cloud.signUp(mobile, 'secret1');
     const { state, route } = openReset();
     state.mobile = mobile;
     await state.getCode.press();
-    state.verifyCode = await cloud.smsCode(mobile);
+    state.verifyCode = await kit.cloud.smsCode(mobile);
     state.newPassword = password;
     state.repeatPassword = password;
     await state.createUser();
@@ -59,18 +49,18 @@ describe('password reset against the cloud', () => {
     expect(await stored('user_id')).toBe(before.user_id);
     const token = await stored('access_token');
     expect(token).not.toBe(before.access_token);
-    expect((await cloud.post('/user/login', { mobile, password })).statusCode).toBe(200);
-    const old = await cloud.post('/user/userModPassword', { user_id: before.user_id, password: 'zzzzzz', access_token: before.access_token });
+    expect((await kit.cloud.post('/user/login', { mobile, password })).statusCode).toBe(200);
+    const old = await kit.cloud.post('/user/userModPassword', { user_id: before.user_id, password: 'zzzzzz', access_token: before.access_token });
     expect(old.statusCode).toBe(403);
   });
 
   it('a wrong code shows the cloud message and keeps the old password', async () => {
     const mobile = freshMobile();
-    await cloud.signUp(mobile, 'secret1');
+    await kit.cloud.signUp(mobile, 'secret1');
     const { state, route } = openReset();
     state.mobile = mobile;
     await state.getCode.press();
-    const right = await cloud.smsCode(mobile);
+    const right = await kit.cloud.smsCode(mobile);
     state.verifyCode = right === '000000' ? '111111' : '000000';
     state.newPassword = 'fresh22';
     state.repeatPassword = 'fresh22';
@@ -79,6 +69,6 @@ describe('password reset against the cloud', () => {
     expect(state.busy).toBe(false);
     expect(route.isShown).toBe(true);
     expect(await stored('access_token')).toBeUndefined();
-    expect((await cloud.post('/user/login', { mobile, password: 'secret1' })).statusCode).toBe(200);
+    expect((await kit.cloud.post('/user/login', { mobile, password: 'secret1' })).statusCode).toBe(200);
   });
 });

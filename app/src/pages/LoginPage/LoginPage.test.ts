@@ -1,24 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Navigator } from '../../common/navigator';
-import { freshMobile, freshRun, overlay, ScriptedServer, showAsPage, startAccountsCloud, stored, type AccountsCloud, type Run } from './accountsTesting';
+import { describe, expect, it } from 'vitest';
+import { cloudSuite, freshMobile, overlay, ScriptedServer, showAsPage, startKitCloud, stored, type Run } from '../../testing/cloudKit';
+import { freshRun } from './accountsTesting';
 import { LoginPageState, PASSWORD_MODE, SMS_MODE } from './LoginPage';
 
-let cloud: AccountsCloud;
-let scripted: ScriptedServer;
+const kit = cloudSuite(startKitCloud, { scripted: true });
 let run: Run | null = null;
-
-beforeAll(async () => {
-  cloud = await startAccountsCloud();
-  scripted = await new ScriptedServer().start();
-});
-afterAll(async () => {
-  await cloud?.close();
-  await scripted?.close();
-});
-afterEach(() => {
-  run?.stopLog();
-  Navigator.instance.popAll();
-});
 
 function openLogin(api: string, lang: 'zh' | 'en' = 'zh') {
   run = freshRun(api, lang);
@@ -36,8 +22,8 @@ describe('sign-in: the order of the checks', () => {
     ['empty code, English', 'en', 'sms', '13900000000', '', "error:verfiy code cant empty"],
     ['empty mobile, English', 'en', 'password', '', 'secret1', "error:Mobile can't blank"],
   ])('%s', async (_label, lang, mode, mobile, secret, want) => {
-    scripted.received = [];
-    const { state, route } = openLogin(scripted.base, lang);
+    kit.scripted.received = [];
+    const { state, route } = openLogin(kit.scripted.api, lang);
     state.mobile = mobile;
     if (mode === 'sms') {
       state.verifyCode = secret;
@@ -49,17 +35,17 @@ describe('sign-in: the order of the checks', () => {
     expect(overlay()).toBe(want);
     expect(state.busy).toBe(false);
     expect(route.isShown).toBe(true);
-    expect(scripted.received).toEqual([]);
+    expect(kit.scripted.received).toEqual([]);
   });
 
   it('sends the number and the password as typed, without trimming or other checks', async () => {
-    scripted.received = [];
-    scripted.reply = () => ({ body: JSON.stringify({ statusCode: 405, message: '手机号或者密码不正确' }) });
-    const { state } = openLogin(scripted.base);
+    kit.scripted.received = [];
+    kit.scripted.reply = () => ({ body: JSON.stringify({ statusCode: 405, message: '手机号或者密码不正确' }) });
+    const { state } = openLogin(kit.scripted.api);
     state.mobile = ' 1x ';
     state.password = ' p ';
     await state.login();
-    expect(scripted.received.map((r) => r.body)).toEqual(['{"mobile":" 1x ","password":" p "}']);
+    expect(kit.scripted.received.map((r) => r.body)).toEqual(['{"mobile":" 1x ","password":" p "}']);
     expect(overlay()).toBe('error:手机号或者密码不正确');
   });
 });
@@ -67,12 +53,12 @@ describe('sign-in: the order of the checks', () => {
 describe('sign-in against the cloud', () => {
   it('SMS sign-in stores the reply, says so, and closes the screen a second later', async () => {
     const mobile = freshMobile();
-    await cloud.signUp(mobile, 'secret1');
-    const { state, route } = openLogin(cloud.api);
+    await kit.cloud.signUp(mobile, 'secret1');
+    const { state, route } = openLogin(kit.cloud.api);
     state.mobile = mobile;
     await state.getCode.press();
     expect(overlay()).toBe('success:成功');
-    state.verifyCode = await cloud.smsCode(mobile);
+    state.verifyCode = await kit.cloud.smsCode(mobile);
     await state.smsLogin();
     expect(overlay()).toBe('success:登录成功');
     expect(state.busy).toBe(false);
@@ -90,8 +76,8 @@ describe('sign-in against the cloud', () => {
 
   it('password sign-in logs its way back', async () => {
     const mobile = freshMobile();
-    await cloud.signUp(mobile, 'secret1');
-    const { state, route } = openLogin(cloud.api);
+    await kit.cloud.signUp(mobile, 'secret1');
+    const { state, route } = openLogin(kit.cloud.api);
     state.setMode(PASSWORD_MODE);
     state.mobile = mobile;
     state.password = 'secret1';
@@ -104,8 +90,8 @@ describe('sign-in against the cloud', () => {
 
   it('a wrong password shows the cloud message and keeps the fields', async () => {
     const mobile = freshMobile();
-    await cloud.signUp(mobile, 'secret1');
-    const { state, route } = openLogin(cloud.api);
+    await kit.cloud.signUp(mobile, 'secret1');
+    const { state, route } = openLogin(kit.cloud.api);
     state.mobile = mobile;
     state.password = 'wrong-one';
     await state.login();
@@ -118,7 +104,7 @@ describe('sign-in against the cloud', () => {
   });
 
   it('switching modes keeps the typed number', () => {
-    const { state } = openLogin(cloud.api);
+    const { state } = openLogin(kit.cloud.api);
     state.mobile = '13911112222';
     state.setMode(PASSWORD_MODE);
     state.setMode(SMS_MODE);
@@ -133,8 +119,8 @@ describe('sign-in failures the cloud never gives', () => {
     ['a refusal mentioning 200', () => ({ body: JSON.stringify({ statusCode: 500, message: '第200次尝试' }) }), 'error:第200次尝试'],
     ['a success whose mobile is null', () => ({ body: JSON.stringify({ statusCode: 200, data: { user_id: 'u', access_token: 't', mobile: null } }) }), null],
   ])('%s ends the busy state, stores nothing and keeps the screen', async (_label, reply, want) => {
-    scripted.reply = reply;
-    const { state, route } = openLogin(scripted.base);
+    kit.scripted.reply = reply;
+    const { state, route } = openLogin(kit.scripted.api);
     state.mobile = '13900000001';
     state.verifyCode = '123456';
     await state.smsLogin();
@@ -147,7 +133,7 @@ describe('sign-in failures the cloud never gives', () => {
   it('a cloud that cannot be reached says "网络错误" and the button works again', async () => {
     const gone = await new ScriptedServer().start();
     await gone.close();
-    const { state } = openLogin(gone.base);
+    const { state } = openLogin(gone.api);
     state.mobile = '13900000001';
     state.password = 'secret1';
     await state.login();

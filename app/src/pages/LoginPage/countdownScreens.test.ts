@@ -1,23 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Navigator } from '../../common/navigator';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { GetCodeCountdown } from '../../widgets/GetCodeButton';
 import { ForgetPasswordPageState } from '../ForgetPassword/ForgetPasswordPage';
 import { RegistPageState } from '../RegistPage/RegistPage';
-import { freshMobile, freshRun, showAsPage, startAccountsCloud, type AccountsCloud, type Mountable, type Run } from './accountsTesting';
+import { cloudSuite, freshMobile, showAsPage, startKitCloud, type Mountable } from '../../testing/cloudKit';
+import { freshRun } from './accountsTesting';
 import { LoginPageState } from './LoginPage';
 
-let cloud: AccountsCloud;
-let run: Run | null = null;
-
-beforeAll(async () => {
-  cloud = await startAccountsCloud();
-});
-afterAll(() => cloud?.close());
-afterEach(() => {
-  run?.stopLog();
-  Navigator.instance.popAll();
-  vi.useRealTimers();
-});
+const kit = cloudSuite(startKitCloud);
+afterEach(() => vi.useRealTimers());
 
 type CountdownScreen = Mountable & { mobile: string; getCode: GetCodeCountdown };
 
@@ -28,7 +18,7 @@ describe('screens with a get-code button', () => {
     ['password reset', () => new ForgetPasswordPageState({})],
   ])('leaving the %s screen during a countdown stops it', async (_label, make) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    run = freshRun(cloud.api);
+    freshRun(kit.cloud.api);
     const state = make();
     const route = showAsPage(state, 'screen');
     state.mobile = freshMobile();

@@ -1,27 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../common/navigator';
 import { WechatSession } from '../../common/wechatSession';
 import { BrowserWechat, WX_ERR_USER_CANCEL } from '../../platform/browser/BrowserWechat';
 import type { WechatAuthRequest, WechatPort, WechatRegistration, WechatResponse } from '../../platform/WechatPort';
-import { freshRun, overlay, ScriptedServer, showAsPage, startAccountsCloud, stored, type AccountsCloud, type Run } from './accountsTesting';
+import { cloudSuite, overlay, showAsPage, startKitCloud, stored, type Run } from '../../testing/cloudKit';
+import { freshRun } from './accountsTesting';
 import { LoginPageState } from './LoginPage';
 
-let cloud: AccountsCloud;
-let scripted: ScriptedServer;
+const kit = cloudSuite(startKitCloud, { scripted: true });
 let run: Run | null = null;
-
-beforeAll(async () => {
-  cloud = await startAccountsCloud();
-  scripted = await new ScriptedServer().start();
-});
-afterAll(async () => {
-  await cloud?.close();
-  await scripted?.close();
-});
-afterEach(() => {
-  run?.stopLog();
-  Navigator.instance.popAll();
-});
 
 function start(api: string) {
   run = freshRun(api);
@@ -47,7 +34,7 @@ const signInReplies = () => run!.lines.filter((l) => l.startsWith('respond:') &&
 
 describe('WeChat sign-in', () => {
   it('the first tap registers and asks; agreeing signs in and closes the screen a second later', async () => {
-    const { wechat } = start(cloud.api);
+    const { wechat } = start(kit.cloud.api);
     const { state, route } = openLogin();
     state.startWechat();
     const consent = await consentOf(wechat);
@@ -65,7 +52,7 @@ describe('WeChat sign-in', () => {
   });
 
   it('each request gets a fresh state; one answer is one sign-in, however often the screen was opened', async () => {
-    const { wechat } = start(cloud.api);
+    const { wechat } = start(kit.cloud.api);
     for (let i = 0; i < 3; i++) {
       const { route } = openLogin();
       route.pop();
@@ -89,7 +76,7 @@ describe('WeChat sign-in', () => {
   });
 
   it('refusing shows "微信登录出错" and leaves the user signed out on the open screen', async () => {
-    const { wechat } = start(cloud.api);
+    const { wechat } = start(kit.cloud.api);
     const { state, route } = openLogin();
     state.startWechat();
     (await consentOf(wechat)).refuse();
@@ -100,7 +87,7 @@ describe('WeChat sign-in', () => {
   });
 
   it('a code arriving while no login screen is open is lost', async () => {
-    const { wechat } = start(cloud.api);
+    const { wechat } = start(kit.cloud.api);
     const { state, route } = openLogin();
     state.startWechat();
     const consent = await consentOf(wechat);
@@ -116,14 +103,14 @@ describe('WeChat sign-in', () => {
     // nothing is shown, and the busy spinner does not stay
     ['a reply whose mobile is null', JSON.stringify({ statusCode: 200, data: { user_id: 'u', access_token: 't', mobile: null } }), null],
   ])('%s', async (_label, applogin, want) => {
-    scripted.reply = (path) =>
+    kit.scripted.reply = (path) =>
       path === '/dev/wechat/authorize' ? { body: '{"statusCode":200,"code":"wx-code-1"}' } : { body: applogin };
-    scripted.received = [];
-    const { wechat } = start(scripted.base);
+    kit.scripted.received = [];
+    const { wechat } = start(kit.scripted.api);
     const { state, route } = openLogin();
     state.startWechat();
     await (await consentOf(wechat)).agree();
-    await vi.waitFor(() => expect(scripted.bodies('/wechat/applogin')).toEqual([{ code: 'wx-code-1' }]));
+    await vi.waitFor(() => expect(kit.scripted.bodies('/wechat/applogin')).toEqual([{ code: 'wx-code-1' }]));
     await vi.waitFor(() => expect(overlay()).toBe(want));
     expect(await stored('access_token')).toBeUndefined();
     expect(route.isShown).toBe(true);
@@ -164,7 +151,7 @@ class ScriptedSdk implements WechatPort {
 
 describe('WeChat SDK registration', () => {
   it('a refused registration shows the send error, and the next tap registers again and listens once', async () => {
-    run = freshRun(cloud.api);
+    run = freshRun(kit.cloud.api);
     const sdk = new ScriptedSdk(true);
     WechatSession.start(sdk).listenForRequests();
     const { state } = openLogin();
@@ -183,7 +170,7 @@ describe('WeChat SDK registration', () => {
   });
 
   it('only the answer to the last request sent signs in', async () => {
-    run = freshRun(cloud.api);
+    run = freshRun(kit.cloud.api);
     const sdk = new ScriptedSdk(false);
     WechatSession.start(sdk).listenForRequests();
     const { state } = openLogin();
@@ -218,13 +205,13 @@ describe('the browser WeChat layer', () => {
     ['an app id that is not hexadecimal', 'wx-velmora-dev-app', link, false],
     ['a universal link without https', 'wx5e1ad0c3f7b92468', 'http://velmora.example/app/', false],
   ])('registration with %s answers %s', async (_label, appId, universalLink, want) => {
-    const { wechat } = start(cloud.api);
+    const { wechat } = start(kit.cloud.api);
     const id = appId || (await import('../../config')).config.wechatAppId;
     expect(await wechat.registerApi({ appId: id, universalLink, doOnIOS: true, doOnAndroid: true })).toBe(want);
   });
 
   it('a new request replaces a sheet still waiting, which answers without a code', async () => {
-    const { wechat } = start(cloud.api);
+    const { wechat } = start(kit.cloud.api);
     const answers: WechatResponse[] = [];
     const stop = wechat.onResponse((r) => answers.push(r));
     await wechat.registerApi({ appId: 'wx5e1ad0c3f7b92468', universalLink: 'https://velmora.example/app/', doOnIOS: true, doOnAndroid: true });

@@ -1,23 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Navigator } from '../../common/navigator';
 import { Preferences } from '../../common/preferences';
-import { freshMobile, freshRun, overlay, ScriptedServer, showAsPage, startAccountsCloud, stored, type AccountsCloud, type Run } from '../LoginPage/accountsTesting';
+import { cloudSuite, freshMobile, overlay, ScriptedServer, showAsPage, startKitCloud, stored, type Run } from '../../testing/cloudKit';
+import { freshRun } from '../LoginPage/accountsTesting';
 import { getColor, RegistPageState } from './RegistPage';
 
-let cloud: AccountsCloud;
+const kit = cloudSuite(startKitCloud);
 let run: Run | null = null;
 
-beforeAll(async () => {
-  cloud = await startAccountsCloud();
-});
-afterAll(() => cloud?.close());
-afterEach(() => {
-  run?.stopLog();
-  Navigator.instance.popAll();
-});
-
 async function openRegist(opts: { agreedBefore?: boolean } = {}) {
-  run = freshRun(cloud.api);
+  run = freshRun(kit.cloud.api);
   if (opts.agreedBefore) await (await Preferences.getInstance()).setBool('agree', true);
   const state = new RegistPageState({});
   const route = showAsPage(state, 'RegistPage');
@@ -93,7 +85,7 @@ describe('registration against the cloud', () => {
     state.setAgree(true);
     state.mobile = mobile;
     await state.getCode.press();
-    state.verifyCode = await cloud.smsCode(mobile);
+    state.verifyCode = await kit.cloud.smsCode(mobile);
     state.password = 'secret1';
     await state.createUser();
     expect(overlay()).toBe('success:注册成功');
@@ -104,7 +96,7 @@ describe('registration against the cloud', () => {
     expect(run!.lines).toContain('tag--=========================dispose===================');
     expect(state.getCode.running).toBe(false);
     // the account works
-    expect((await cloud.post('/user/login', { mobile, password: 'secret1' })).statusCode).toBe(200);
+    expect((await kit.cloud.post('/user/login', { mobile, password: 'secret1' })).statusCode).toBe(200);
   });
 
   it('sends the number, the password and the code as typed, in that order', async () => {
@@ -112,7 +104,7 @@ describe('registration against the cloud', () => {
     try {
       scripted.reply = () => ({ body: JSON.stringify({ statusCode: 500, message: '验证码错误' }) });
       run?.stopLog();
-      run = freshRun(scripted.base);
+      run = freshRun(scripted.api);
       const state = new RegistPageState({});
       showAsPage(state, 'RegistPage');
       Object.assign(state, { agree: true, mobile: ' 139 ', password: ' p ', verifyCode: ' 1 ' });
@@ -127,12 +119,12 @@ describe('registration against the cloud', () => {
 
   it('a number already registered shows the cloud message and keeps the fields', async () => {
     const mobile = freshMobile();
-    await cloud.signUp(mobile, 'secret1');
+    await kit.cloud.signUp(mobile, 'secret1');
     const { state, route } = await openRegist({ agreedBefore: true });
     state.setAgree(true);
     state.mobile = mobile;
     await state.getCode.press();
-    state.verifyCode = await cloud.smsCode(mobile);
+    state.verifyCode = await kit.cloud.smsCode(mobile);
     state.password = 'another1';
     await state.createUser();
     expect(overlay()).toBe('error:该手机号已注册，请直接登录');

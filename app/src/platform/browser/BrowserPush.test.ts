@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { freshRun, signIn, startFramesCloud, until, type FramesCloud, type Run } from '../../pages/AllDevice/framesTesting';
+import { startFramesCloud, type FramesCloud } from '../../pages/AllDevice/framesTesting';
+import { freshRun, signIn, until, type Run } from '../../testing/cloudKit';
 import { MemoryStorage } from '../../testing/nodePlatform';
 import type { PushMessage } from '../PushPort';
 import { browserPush, parsePushMessage, SseParser, type BrowserPush } from './BrowserPush';
@@ -73,7 +74,7 @@ describe('server-sent events', () => {
 
 describe('the push layer against the cloud', () => {
   it('registers as the signed-in user and hands each note to the handlers installed last', async () => {
-    const user = await cloud.signUp();
+    const user = await cloud.newUser();
     run = freshRun(cloud.api);
     await signIn(user);
     const push = sdk();
@@ -111,7 +112,7 @@ describe('the push layer against the cloud', () => {
     ['credentials the cloud refuses: no push id, no stream', 'not-a-token', false],
     ['signed out: a push id that no user\'s notes reach', null, true],
   ])('%s', async (_label, token, registered) => {
-    const user = await cloud.signUp();
+    const user = await cloud.newUser();
     run = freshRun(cloud.api);
     if (token !== null) await signIn({ ...user, access_token: token });
     const push = sdk();

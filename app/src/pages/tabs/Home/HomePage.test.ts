@@ -6,16 +6,8 @@ import type { Platform } from '../../../platform';
 import { PUSH_HELPER_CHANNEL } from '../../../platform/PushPort';
 import { installPlatform, ports } from '../../../platform/registry';
 import { currentTopBanner, hideTopBanner } from '../../../widgets/TopBanner';
-import {
-  freshRun,
-  routeNames,
-  ScriptedCamera,
-  signIn,
-  startFramesCloud,
-  until,
-  type FramesCloud,
-  type Run,
-} from '../../AllDevice/framesTesting';
+import { freshRun, routeNames, signIn, until, type Run } from '../../../testing/cloudKit';
+import { ScriptedCamera, startFramesCloud, type FramesCloud } from '../../AllDevice/framesTesting';
 import { HomePageState, PUSH_BANNER_TEXT } from './HomePage';
 
 let cloud: FramesCloud;
@@ -100,7 +92,7 @@ describe('privacy consent and the push start', () => {
 
 describe('notifications', () => {
   it('show the fixed banner while Home exists, whatever they carry; afterwards they are only logged', async () => {
-    const user = await cloud.signUp();
+    const user = await cloud.newUser();
     run = freshRun(cloud.api);
     await signIn(user);
     await (await Preferences.getInstance()).setBool('agree', true);
@@ -123,7 +115,7 @@ describe('notifications', () => {
     ['answers: the push id is asked for and logged', true],
     ['fails: no push id is asked for, and notifications still show', false],
   ])('on Android, a bridge that %s', async (_label, answers) => {
-    const user = await cloud.signUp();
+    const user = await cloud.newUser();
     run = freshRun(cloud.api);
     const agreed: string[] = [];
     const pushHelper = {
