@@ -6,7 +6,7 @@ import { showSnackBar } from '../../widgets/SnackBar';
 import { ForgetPasswordPage } from '../ForgetPassword/ForgetPasswordPage';
 import { storeSignIn } from '../LoginPage/LoginPage';
 import { PageHeader } from '../../widgets/PageHeader';
-import { EyeToggle, Field, SubmitButton } from '../LoginPage/parts';
+import { PasswordField, SubmitButton } from '../LoginPage/parts';
 
 export const MIN_PASSWORD = 6;
 export const MAX_PASSWORD = 12;
@@ -68,35 +68,13 @@ export class ChangePasswordPageState extends ScreenState {
 export function ChangePasswordPage() {
   const s = useScreenState((w) => new ChangePasswordPageState(w), {});
   const l10n = s.l10n;
-  const eye = <EyeToggle hidden={s.passwordHidden} onToggle={() => s.setState(() => (s.passwordHidden = !s.passwordHidden))} />;
   return (
     <div className="account-page change-password-page">
       <PageHeader title={l10n.changePassword} />
       <div className="account-body">
-        <Field
-          name="currentPassword"
-          label={l10n.currentPassword}
-          hidden={s.passwordHidden}
-          value={s.currentPassword}
-          onChange={(t) => s.setState(() => (s.currentPassword = t))}
-          end={eye}
-        />
-        <Field
-          name="newPassword"
-          label={l10n.newPassword}
-          hidden={s.passwordHidden}
-          value={s.newPassword}
-          onChange={(t) => s.setState(() => (s.newPassword = t))}
-          end={eye}
-        />
-        <Field
-          name="repeatPassword"
-          label={l10n.repeatPassword}
-          hidden={s.passwordHidden}
-          value={s.repeatPassword}
-          onChange={(t) => s.setState(() => (s.repeatPassword = t))}
-          end={eye}
-        />
+        <PasswordField screen={s} name="currentPassword" label={l10n.currentPassword} />
+        <PasswordField screen={s} name="newPassword" label={l10n.newPassword} />
+        <PasswordField screen={s} name="repeatPassword" label={l10n.repeatPassword} />
         <SubmitButton label={l10n.submit} busy={s.busy} onPress={() => void s._onSubmit()} />
         <div className="account-centre">
           <button type="button" className="account-link to-forget" onClick={() => s.openForgetPassword()}>

@@ -5,7 +5,7 @@ import { GetCodeButton, GetCodeCountdown } from '../../widgets/GetCodeButton';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { storeSignIn } from '../LoginPage/LoginPage';
 import { PageHeader } from '../../widgets/PageHeader';
-import { EyeToggle, Field, SubmitButton } from '../LoginPage/parts';
+import { Field, PasswordField, SubmitButton } from '../LoginPage/parts';
 
 /** Sets a new password for a number proven with a texted code; works signed out. */
 export class ForgetPasswordPageState extends ScreenState {
@@ -53,27 +53,12 @@ export class ForgetPasswordPageState extends ScreenState {
 export function ForgetPasswordPage() {
   const s = useScreenState((w) => new ForgetPasswordPageState(w), {});
   const l10n = s.l10n;
-  const eye = <EyeToggle hidden={s.passwordHidden} onToggle={() => s.setState(() => (s.passwordHidden = !s.passwordHidden))} />;
   return (
     <div className="account-page forget-password-page">
       <PageHeader title={l10n.forgetPassword} />
       <div className="account-body">
-        <Field
-          name="newPassword"
-          label={l10n.newPassword}
-          hidden={s.passwordHidden}
-          value={s.newPassword}
-          onChange={(t) => s.setState(() => (s.newPassword = t))}
-          end={eye}
-        />
-        <Field
-          name="repeatPassword"
-          label={l10n.repeatPassword}
-          hidden={s.passwordHidden}
-          value={s.repeatPassword}
-          onChange={(t) => s.setState(() => (s.repeatPassword = t))}
-          end={eye}
-        />
+        <PasswordField screen={s} name="newPassword" label={l10n.newPassword} />
+        <PasswordField screen={s} name="repeatPassword" label={l10n.repeatPassword} />
         <Field name="mobile" label={l10n.mobile} value={s.mobile} onChange={(t) => s.setState(() => (s.mobile = t))} />
         <Field
           name="verifyCode"

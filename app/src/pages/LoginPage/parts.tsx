@@ -54,6 +54,23 @@ export function EyeToggle({ hidden, onToggle }: { hidden: boolean; onToggle: () 
   );
 }
 
+/** A screen whose password fields share one eye, each field kept in the property of its name. */
+export type PasswordScreen<K extends string> = { passwordHidden: boolean; setState(fn?: () => void): void } & Record<K, string>;
+
+/** A password field hidden while the screen's shared eye says so, with that eye at its end. */
+export function PasswordField<K extends string>({ screen, name, label }: { screen: PasswordScreen<K>; name: K; label: string }) {
+  return (
+    <Field
+      name={name}
+      label={label}
+      hidden={screen.passwordHidden}
+      value={screen[name]}
+      onChange={(t) => screen.setState(() => (screen[name] = t as PasswordScreen<K>[K]))}
+      end={<EyeToggle hidden={screen.passwordHidden} onToggle={() => screen.setState(() => (screen.passwordHidden = !screen.passwordHidden))} />}
+    />
+  );
+}
+
 /** The screen's main button; while busy it is disabled with a small spinner before its label. */
 export function SubmitButton({ label, busy, onPress, className }: { label: string; busy: boolean; onPress: () => void; className?: string }) {
   return (
