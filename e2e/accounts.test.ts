@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, startProduct, type Product } from './harness';
+import { freshMobile, launchBrowser, openPhone, startProduct, type Product } from './harness';
 
 let product: Product;
 let browser: Browser;
@@ -14,33 +14,6 @@ afterAll(async () => {
   await browser?.close();
   await product?.stop();
 });
-
-let serial = 0;
-function freshMobile(): string {
-  serial += 1;
-  return `137${String(process.pid % 10_000).padStart(4, '0')}${String(serial).padStart(4, '0')}`;
-}
-
-async function api(path: string, body: Record<string, string>): Promise<Record<string, unknown>> {
-  const res = await fetch(`${product.base}/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=UTF-8' },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
-async function smsCode(mobile: string): Promise<string> {
-  const res = await fetch(`${product.base}/api/dev/sms/latest?mobile=${mobile}`);
-  if (res.status !== 200) throw new Error(`no code was texted to ${mobile}`);
-  return ((await res.json()) as { code: string }).code;
-}
-
-async function signUp(mobile: string, password: string): Promise<void> {
-  await api('/user/verifyCode', { mobile });
-  const reply = await api('/user/regist', { mobile, password, verfiy_code: await smsCode(mobile) });
-  if (reply.statusCode !== 200) throw new Error(`sign-up refused: ${JSON.stringify(reply)}`);
-}
 
 /** A fresh install with a hand-driven clock, the Home consent turned down, on the My tab's gate. */
 async function freshInstallAtGate(locale = 'zh-CN') {
@@ -115,7 +88,7 @@ describe('accounts, zh-CN', () => {
     // the press during the countdown sent nothing
     expect(verifyRequests).toEqual([JSON.stringify({ mobile })]);
 
-    await regist.locator('input[name="verifyCode"]').fill(await smsCode(mobile));
+    await regist.locator('input[name="verifyCode"]').fill(await product.smsCode(mobile));
     await regist.locator('input[name="password"]').fill('secret1');
     await regist.locator('.account-submit').click();
     await overlaySays(page, '注册成功');
@@ -125,7 +98,7 @@ describe('accounts, zh-CN', () => {
     await login.locator('.login-mode:not([inert]) input[name="mobile"]').fill(mobile);
     await login.locator('.sms-mode .get-code-button').click();
     await overlaySays(page, '成功');
-    await login.locator('.sms-mode input[name="verifyCode"]').fill(await smsCode(mobile));
+    await login.locator('.sms-mode input[name="verifyCode"]').fill(await product.smsCode(mobile));
     await login.locator('.sms-mode .account-submit').click();
     await overlaySays(page, '登录成功');
     await page.clock.runFor(1_000);
@@ -143,7 +116,7 @@ describe('accounts, zh-CN', () => {
 
   it('a wrong password shows the cloud message; reset the password, then sign in with it', async () => {
     const mobile = freshMobile();
-    await signUp(mobile, 'secret1');
+    await product.signUp(mobile, 'secret1');
     const { page, context } = await freshInstallAtGate();
     const login = page.locator('.login-page');
     await login.getByRole('tab', { name: '密码登录' }).click();
@@ -169,7 +142,7 @@ describe('accounts, zh-CN', () => {
     await reset.locator('input[name="repeatPassword"]').fill('fresh22');
     await reset.locator('.get-code-button').click();
     await overlaySays(page, '成功');
-    await reset.locator('input[name="verifyCode"]').fill(await smsCode(mobile));
+    await reset.locator('input[name="verifyCode"]').fill(await product.smsCode(mobile));
     await reset.locator('.account-submit').click();
     await overlaySays(page, '密码修改成功');
     await reset.waitFor({ state: 'detached' });
@@ -255,7 +228,7 @@ describe('accounts, en-US', () => {
     await regist.locator('input[name="password"]').fill('secret1');
     await regist.locator('.account-submit').click();
     await overlaySays(page, 'verfiy code cant empty');
-    await regist.locator('input[name="verifyCode"]').fill(await smsCode(mobile));
+    await regist.locator('input[name="verifyCode"]').fill(await product.smsCode(mobile));
     await regist.locator('.account-submit').click();
     await overlaySays(page, 'Regist success');
     await regist.waitFor({ state: 'detached' });

@@ -5,23 +5,15 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeQrCodes } from './fixtures/decodeQr';
 import { writeQrVideo } from './fixtures/qrVideo';
-import { launchBrowser, openPhone, startProduct, type Product } from './harness';
+import { freshMobile, launchBrowser, openPhone, startProduct, type FrameEntry, type Product, type SignedUp } from './harness';
 
 // Frames from the Home screen: binding by typed code and by the camera, the list, rename,
 // the connection-code QR, unbinding, consent, permissions and the push banner.
 
 let product: Product;
 let browser: Browser;
-let seeded: Entry[];
+let seeded: FrameEntry[];
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-devices-'));
-
-interface Entry {
-  id: string;
-  token: string;
-  temp_token: string;
-  online: number;
-  page: string;
-}
 
 const BANNER_TEXT = '您发送的50张照片“小鹿的相框”已经接收成功';
 const PASSWORD = 'frame-pass-1';
@@ -31,7 +23,7 @@ beforeAll(async () => {
   // a fake camera device without the fake permission prompt: headless refuses the camera
   // unless a test grants it
   browser = await launchBrowser({ args: ['--use-fake-device-for-media-stream'] });
-  seeded = await entries();
+  seeded = await product.frames();
 });
 afterAll(async () => {
   await browser?.close();
@@ -39,45 +31,10 @@ afterAll(async () => {
   fs.rmSync(work, { recursive: true, force: true });
 });
 
-async function api(p: string, body?: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${product.base}${p}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json; charset=UTF-8' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
+type User = SignedUp;
 
-async function entries(): Promise<Entry[]> {
-  return (await api('/api/dev/frames')).data as Entry[];
-}
-
-async function newFrame(): Promise<Entry> {
-  return (await api('/api/dev/frames', { online: true })).data as Entry;
-}
-
-let serial = 0;
-interface User {
-  mobile: string;
-  user_id: string;
-  access_token: string;
-}
-
-async function signUp(): Promise<User> {
-  serial += 1;
-  const mobile = `136${String(process.pid % 10_000).padStart(4, '0')}${String(serial).padStart(4, '0')}`;
-  await api('/api/user/verifyCode', { mobile });
-  const { code } = (await api(`/api/dev/sms/latest?mobile=${mobile}`)) as { code: string };
-  const reply = await api('/api/user/regist', { mobile, password: PASSWORD, verfiy_code: code });
-  if (reply.statusCode !== 200) throw new Error(`sign-up refused: ${JSON.stringify(reply)}`);
-  return { mobile, ...(reply.data as { user_id: string; access_token: string }) };
-}
-
-async function bindByApi(user: User, frame: Entry, name: string): Promise<void> {
-  const { user_id, access_token } = user;
-  const reply = await api('/api/user/bindByDeviceConnectionCode', { user_id, access_token, device_token: frame.temp_token, device_name: name });
-  if (reply.statusCode !== 200) throw new Error(`bind refused: ${JSON.stringify(reply)}`);
-}
+/** A new user, signed up through the API. */
+const signUp = (): Promise<User> => product.signUp(freshMobile('136'), PASSWORD);
 
 interface Phone {
   page: Page;
@@ -177,8 +134,8 @@ describe('binding a frame by its code', () => {
 describe('managing a frame', () => {
   it('renames, shows the connection code as a QR code, and unbinds the last frame', async () => {
     const user = await signUp();
-    const frame = await newFrame();
-    await bindByApi(user, frame, 'Study');
+    const frame = await product.newFrame(true);
+    await product.bind(user, frame, 'Study');
     const { page, context } = await signedInPhone(user);
     await page.locator('.home-all-devices').click();
     const list = page.locator('.all-device-page');
@@ -231,7 +188,7 @@ describe('managing a frame', () => {
 
 describe('binding by scanning the frame page\'s QR code', () => {
   it('the fake camera shows the code, the scanner fills the frame id, and the bind goes through', async () => {
-    const frame = await newFrame();
+    const frame = await product.newFrame(true);
     // the code as the frame's own page shows it
     const framePage = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await framePage.goto(frame.page);
@@ -348,7 +305,7 @@ describe('Home', () => {
     // consent given: the push started with this Home
     await expect.poll(() => logs.some((l) => /^推送token:[0-9a-f]+$/.test(l))).toBe(true);
     const banner = page.locator('.top-banner');
-    const pushNote = (payload: string) => api('/api/dev/push', { mobile: user.mobile, title: 'T', text: 'X', payload });
+    const pushNote = (payload: string) => product.api('/api/dev/push', { mobile: user.mobile, title: 'T', text: 'X', payload });
 
     await pushNote('{"n":1}');
     await banner.waitFor();

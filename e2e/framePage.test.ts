@@ -16,34 +16,13 @@ afterAll(async () => {
   await product?.stop();
 });
 
-interface Entry {
-  id: string;
-  token: string;
-  temp_token: string;
-  online: number;
-  page: string;
-}
-
-async function api(path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${product.base}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
-async function entries(): Promise<Entry[]> {
-  return (await api('/api/dev/frames')).data as Entry[];
-}
-
 async function onlineOf(id: string): Promise<number | undefined> {
-  return (await entries()).find((e) => e.id === id)?.online;
+  return (await product.frames()).find((e) => e.id === id)?.online;
 }
 
 describe('simulated frames', () => {
   it('npm start seeds two online frames and prints their pages and connection codes', async () => {
-    const seeded = await entries();
+    const seeded = await product.frames();
     expect(seeded).toHaveLength(2);
     for (const f of seeded) {
       expect(f.online).toBe(1);
@@ -55,7 +34,7 @@ describe('simulated frames', () => {
   });
 
   it('a frame page goes online while open, follows its binding, and goes offline when closed', async () => {
-    const frame = (await api('/api/dev/frames', { online: false })).data as Entry;
+    const frame = await product.newFrame(false);
     expect(frame.online).toBe(0);
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, locale: 'zh-CN' });
@@ -73,14 +52,8 @@ describe('simulated frames', () => {
     await expect.poll(() => onlineOf(frame.id)).toBe(1);
 
     // a phone binds it: the page shows the owner's name without a reload
-    const mobile = '13612345678';
-    await api('/api/user/verifyCode', { mobile });
-    const { code } = (await api(`/api/dev/sms/latest?mobile=${mobile}`)) as { code: string };
-    const user = (await api('/api/user/regist', { mobile, password: 'pw-123456', verfiy_code: code })).data as {
-      user_id: string;
-      access_token: string;
-    };
-    const bound = await api('/api/user/bindByDeviceConnectionCode', {
+    const user = await product.signUp('13612345678', 'pw-123456');
+    const bound = await product.api('/api/user/bindByDeviceConnectionCode', {
       user_id: user.user_id,
       access_token: user.access_token,
       device_token: frame.temp_token,
@@ -88,7 +61,7 @@ describe('simulated frames', () => {
     });
     expect(bound).toEqual({ statusCode: 200, message: '成功' });
     await expect.poll(() => page.locator('#name').innerText()).toBe('书房');
-    const listed = await api('/api/user/user_device', { user_id: user.user_id, access_token: user.access_token });
+    const listed = await product.api('/api/user/user_device', { user_id: user.user_id, access_token: user.access_token });
     expect(listed.data).toEqual([{ name: '书房', id: frame.id, token: frame.token, temp_token: frame.temp_token, online: 1 }]);
 
     await context.close();

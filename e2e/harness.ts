@@ -20,12 +20,47 @@ export function findChromium(): string {
   throw new Error('Chromium not found: put it on PATH or set CHROMIUM_PATH (Debian: apt-get install chromium)');
 }
 
+/** A simulated frame as the dev routes list it. */
+export interface FrameEntry {
+  id: string;
+  token: string;
+  temp_token: string;
+  online: number;
+  page: string;
+}
+
+export interface SignedUp {
+  mobile: string;
+  user_id: string;
+  access_token: string;
+}
+
 export interface Product {
   base: string;
   dataDir: string;
   /** Every line the cloud printed. */
   output: string[];
+  /** GET (no body) or POST JSON to a path of the product, such as "/api/dev/frames". */
+  api(path: string, body?: unknown): Promise<Record<string, unknown>>;
+  /** The last code texted to a number, from the dev outbox. */
+  smsCode(mobile: string): Promise<string>;
+  /** Registers a number through the API with a texted code. */
+  signUp(mobile: string, password: string): Promise<SignedUp>;
+  /** The simulated frames. */
+  frames(): Promise<FrameEntry[]>;
+  /** A new simulated frame, online or not. */
+  newFrame(online: boolean): Promise<FrameEntry>;
+  /** Binds a frame to a user through the API. */
+  bind(user: SignedUp, frame: FrameEntry, name: string): Promise<void>;
   stop(): Promise<void>;
+}
+
+let serial = 0;
+
+/** A mobile number no other test of this run uses. */
+export function freshMobile(prefix = '137'): string {
+  serial += 1;
+  return `${prefix}${String(process.pid % 10_000).padStart(4, '0')}${String(serial).padStart(4, '0')}`;
 }
 
 /** Runs the cloud the way npm start does, on a free port, with its own data folder. */
@@ -57,10 +92,47 @@ export async function startProduct(env: Record<string, string> = {}): Promise<Pr
       reject(new Error(`cloud exited with ${code}:\n${output.join('\n')}`));
     });
   });
+  const api = async (p: string, body?: unknown): Promise<Record<string, unknown>> => {
+    const res = await fetch(`${base}${p}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: body === undefined ? {} : { 'content-type': 'application/json; charset=UTF-8' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return (await res.json()) as Record<string, unknown>;
+  };
+  const smsCode = async (mobile: string): Promise<string> => {
+    const reply = await api(`/api/dev/sms/latest?mobile=${encodeURIComponent(mobile)}`);
+    if (typeof reply.code !== 'string') throw new Error(`no code was texted to ${mobile}`);
+    return reply.code;
+  };
   return {
     base,
     dataDir,
     output,
+    api,
+    smsCode,
+    async signUp(mobile, password) {
+      await api('/api/user/verifyCode', { mobile });
+      const reply = await api('/api/user/regist', { mobile, password, verfiy_code: await smsCode(mobile) });
+      if (reply.statusCode !== 200) throw new Error(`sign-up refused: ${JSON.stringify(reply)}`);
+      const data = reply.data as { user_id: string; access_token: string };
+      return { mobile, user_id: data.user_id, access_token: data.access_token };
+    },
+    async frames() {
+      return (await api('/api/dev/frames')).data as FrameEntry[];
+    },
+    async newFrame(online) {
+      return (await api('/api/dev/frames', { online })).data as FrameEntry;
+    },
+    async bind(user, frame, name) {
+      const reply = await api('/api/user/bindByDeviceConnectionCode', {
+        user_id: user.user_id,
+        access_token: user.access_token,
+        device_token: frame.temp_token,
+        device_name: name,
+      });
+      if (reply.statusCode !== 200) throw new Error(`bind refused: ${JSON.stringify(reply)}`);
+    },
     async stop() {
       if (child.exitCode === null) {
         const gone = new Promise((r) => child.once('exit', r));

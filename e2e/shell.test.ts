@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, startProduct, type Product } from './harness';
+import { freshMobile, launchBrowser, openPhone, startProduct, type Product } from './harness';
 
 let product: Product;
 let browser: Browser;
@@ -92,30 +92,12 @@ describe('app shell', () => {
   });
 });
 
-async function api(p: string, body?: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${product.base}${p}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json; charset=UTF-8' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
 /** Signs a new user up through the API with one bound frame, then in on the phone; back on Home. */
 async function signInWithAFrame(page: Page): Promise<void> {
-  const mobile = `135${String(process.pid % 10_000).padStart(4, '0')}0001`;
+  const mobile = freshMobile('135');
   const password = 'shell-pass-1';
-  await api('/api/user/verifyCode', { mobile });
-  const { code } = (await api(`/api/dev/sms/latest?mobile=${mobile}`)) as { code: string };
-  const user = (await api('/api/user/regist', { mobile, password, verfiy_code: code })).data as Record<string, string>;
-  const frame = (await api('/api/dev/frames', { online: true })).data as { temp_token: string };
-  const bound = await api('/api/user/bindByDeviceConnectionCode', {
-    user_id: user.user_id,
-    access_token: user.access_token,
-    device_token: frame.temp_token,
-    device_name: 'Study',
-  });
-  expect(bound.statusCode).toBe(200);
+  const user = await product.signUp(mobile, password);
+  await product.bind(user, await product.newFrame(true), 'Study');
   await page.getByRole('button', { name: '拒绝' }).click();
   await page.getByRole('tab', { name: '我的' }).click();
   const login = page.locator('.login-page');
