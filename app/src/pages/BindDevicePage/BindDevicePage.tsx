@@ -1,6 +1,5 @@
 import { IonSpinner } from '@ionic/react';
 import { BindDeviceRespond } from '@velmora/contract';
-import type { ReactNode } from 'react';
 import { checkLogin } from '../../common/checkLogin';
 import { log } from '../../common/log';
 import type { Navigator } from '../../common/navigator';
@@ -12,6 +11,7 @@ import { PageHeader } from '../../widgets/PageHeader';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { openAllDeviceInstead } from '../AllDevice/AllDevice';
 import { ScanPage } from '../ScanPage/ScanPage';
+import { TextField } from '../../widgets/TextField';
 import './BindDevicePage.css';
 
 /** Where the binding screen was opened from; it behaves the same from both. */
@@ -85,25 +85,6 @@ export class BindDevicePageState extends ScreenState<{ from: BindFrom }> {
   }
 }
 
-function Field({ name, label, value, onChange, end }: { name: string; label: string; value: string; onChange: (t: string) => void; end?: ReactNode }) {
-  return (
-    <label className="bind-field" data-field={name}>
-      <span className="bind-field-label">{label}</span>
-      <span className="bind-field-row">
-        <input
-          className="bind-field-input"
-          name={name}
-          aria-label={label}
-          autoComplete="off"
-          value={value}
-          onChange={(e) => onChange(e.target.value)}
-        />
-        {end}
-      </span>
-    </label>
-  );
-}
-
 export function BindDevicePage({ from }: { from: BindFrom }) {
   const s = useScreenState((w) => new BindDevicePageState(w), { from });
   const l10n = s.l10n;
@@ -111,8 +92,8 @@ export function BindDevicePage({ from }: { from: BindFrom }) {
     <div className="bind-device-page" data-from={from}>
       <PageHeader title={l10n.bindDevice} />
       <div className="bind-device-body">
-        <Field name="deviceName" label={l10n.deviceName} value={s.nameField} onChange={(t) => s.setName(t)} />
-        <Field
+        <TextField name="deviceName" label={l10n.deviceName} value={s.nameField} onChange={(t) => s.setName(t)} />
+        <TextField
           name="frameId"
           label={l10n.frameId}
           value={s.frameIdField}

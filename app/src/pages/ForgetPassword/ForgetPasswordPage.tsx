@@ -5,7 +5,8 @@ import { GetCodeButton, GetCodeCountdown } from '../../widgets/GetCodeButton';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { storeSignIn } from '../LoginPage/LoginPage';
 import { PageHeader } from '../../widgets/PageHeader';
-import { Field, PasswordField, SubmitButton } from '../LoginPage/parts';
+import { TextField } from '../../widgets/TextField';
+import { PasswordField, SubmitButton } from '../LoginPage/parts';
 
 /** Sets a new password for a number proven with a texted code; works signed out. */
 export class ForgetPasswordPageState extends ScreenState {
@@ -59,8 +60,8 @@ export function ForgetPasswordPage() {
       <div className="account-body">
         <PasswordField screen={s} name="newPassword" label={l10n.newPassword} />
         <PasswordField screen={s} name="repeatPassword" label={l10n.repeatPassword} />
-        <Field name="mobile" label={l10n.mobile} value={s.mobile} onChange={(t) => s.setState(() => (s.mobile = t))} />
-        <Field
+        <TextField name="mobile" label={l10n.mobile} value={s.mobile} onChange={(t) => s.setState(() => (s.mobile = t))} />
+        <TextField
           name="verifyCode"
           label={l10n.verifyCode}
           value={s.verifyCode}

@@ -13,7 +13,8 @@ import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { ForgetPasswordPage } from '../ForgetPassword/ForgetPasswordPage';
 import { RegistPage } from '../RegistPage/RegistPage';
 import { PageHeader } from '../../widgets/PageHeader';
-import { EyeToggle, Field, SubmitButton } from './parts';
+import { TextField } from '../../widgets/TextField';
+import { EyeToggle, SubmitButton } from './parts';
 
 export const SMS_MODE = 0;
 export const PASSWORD_MODE = 1;
@@ -180,7 +181,7 @@ export function LoginPage() {
   );
   // one number for both modes: the same text shows in either pane
   const mobileField = (
-    <Field name="mobile" label={l10n.mobile} numeric value={s.mobile} onChange={(t) => s.setState(() => (s.mobile = t))} />
+    <TextField name="mobile" label={l10n.mobile} numeric value={s.mobile} onChange={(t) => s.setState(() => (s.mobile = t))} />
   );
   return (
     <div className="account-page login-page" data-mode={s.mode === SMS_MODE ? 'sms' : 'password'}>
@@ -207,7 +208,7 @@ export function LoginPage() {
         <div className="login-modes-track" style={{ transform: `translateX(${s.mode === SMS_MODE ? 0 : -50}%)` }}>
           <section className="login-mode sms-mode" aria-hidden={s.mode !== SMS_MODE || undefined} inert={s.mode !== SMS_MODE}>
             {mobileField}
-            <Field
+            <TextField
               name="verifyCode"
               label={l10n.verifyCode}
               numeric
@@ -228,7 +229,7 @@ export function LoginPage() {
             inert={s.mode !== PASSWORD_MODE}
           >
             {mobileField}
-            <Field
+            <TextField
               name="password"
               label={l10n.passwordHint}
               hidden={s.passwordHidden}

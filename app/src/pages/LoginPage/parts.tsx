@@ -1,40 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { TextField } from '../../widgets/TextField';
 import './accounts.css';
-
-export interface FieldProps {
-  label: string;
-  value: string;
-  onChange: (text: string) => void;
-  /** Numeric keyboard on phones. */
-  numeric?: boolean;
-  hidden?: boolean;
-  name: string;
-  end?: ReactNode;
-}
-
-/** A labelled text field with an optional control at its end. */
-export function Field({ label, value, onChange, numeric, hidden, name, end }: FieldProps) {
-  return (
-    <label className="account-field" data-field={name}>
-      <span className="account-field-label">{label}</span>
-      <span className="account-field-row">
-        <input
-          className="account-field-input"
-          name={name}
-          aria-label={label}
-          type={hidden ? 'password' : 'text'}
-          inputMode={numeric ? 'numeric' : 'text'}
-          autoComplete="off"
-          value={value}
-          onChange={(e) => onChange(e.target.value)}
-        />
-        {end}
-      </span>
-    </label>
-  );
-}
 
 /** Open eye while the text is hidden, crossed-out eye while it is shown. */
 export function EyeToggle({ hidden, onToggle }: { hidden: boolean; onToggle: () => void }) {
@@ -60,7 +27,7 @@ export type PasswordScreen<K extends string> = { passwordHidden: boolean; setSta
 /** A password field hidden while the screen's shared eye says so, with that eye at its end. */
 export function PasswordField<K extends string>({ screen, name, label }: { screen: PasswordScreen<K>; name: K; label: string }) {
   return (
-    <Field
+    <TextField
       name={name}
       label={label}
       hidden={screen.passwordHidden}

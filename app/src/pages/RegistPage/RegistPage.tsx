@@ -9,7 +9,8 @@ import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { storeSignIn } from '../LoginPage/LoginPage';
 import { PageHeader } from '../../widgets/PageHeader';
 import { PrivacyConsentDialog } from '../../widgets/PrivacyConsentDialog';
-import { EyeToggle, Field, SubmitButton } from '../LoginPage/parts';
+import { EyeToggle, SubmitButton } from '../LoginPage/parts';
+import { TextField } from '../../widgets/TextField';
 import { openPolicyPage } from '../PolicyPage/PolicyPage';
 
 export type CheckBoxState = 'pressed' | 'hovered' | 'focused';
@@ -114,8 +115,8 @@ export function RegistPage() {
     <div className="account-page regist-page">
       <PageHeader title={l10n.regist} />
       <div className="account-body">
-        <Field name="mobile" label={l10n.mobile} numeric value={s.mobile} onChange={(t) => s.setState(() => (s.mobile = t))} />
-        <Field
+        <TextField name="mobile" label={l10n.mobile} numeric value={s.mobile} onChange={(t) => s.setState(() => (s.mobile = t))} />
+        <TextField
           name="verifyCode"
           label={l10n.verifyCode}
           numeric
@@ -123,7 +124,7 @@ export function RegistPage() {
           onChange={(t) => s.setState(() => (s.verifyCode = t))}
           end={<GetCodeButton state={s.getCode} l10n={l10n} />}
         />
-        <Field
+        <TextField
           name="password"
           label={l10n.passwordHint}
           hidden={s.passwordHidden}
