@@ -18,8 +18,9 @@ class Stream {
     this.ended = this.read();
   }
 
-  static async open(t: TestCloud, pushId: string): Promise<Stream> {
-    const s = new Stream(await fetch(`${t.base}/api/push/stream?push_id=${encodeURIComponent(pushId)}`));
+  static async open(t: TestCloud, pushId: string, deviceId = deviceOf.get(pushId) ?? ''): Promise<Stream> {
+    const q = `push_id=${encodeURIComponent(pushId)}&device_id=${encodeURIComponent(deviceId)}`;
+    const s = new Stream(await fetch(`${t.base}/api/push/stream?${q}`));
     expect(s.res.status).toBe(200);
     expect(s.res.headers.get('content-type')).toMatch(/^text\/event-stream/);
     return s;
@@ -79,8 +80,13 @@ async function register(deviceId: string, who: Creds | null): Promise<Record<str
   });
 }
 
+/** The phone behind each push id, which its stream must name. */
+const deviceOf = new Map<string, string>();
+
 async function pushIdOf(deviceId: string, who: Creds | null): Promise<string> {
-  return z.object({ statusCode: z.literal(200), push_id: z.string().min(16) }).parse(await register(deviceId, who)).push_id;
+  const id = z.object({ statusCode: z.literal(200), push_id: z.string().min(16) }).parse(await register(deviceId, who)).push_id;
+  deviceOf.set(id, deviceId);
+  return id;
 }
 
 const devPush = (body: Record<string, string>) => devJson(t, 'POST', '/api/dev/push', body);
@@ -111,9 +117,20 @@ describe('push registration', () => {
     expect((await t.post('/push/register', body)).statusCode).toBe(400);
   });
 
-  it('has no stream for an unknown push id', async () => {
-    for (const q of ['push_id=nope', '']) {
-      expect((await fetch(`${t.base}/api/push/stream?${q}`)).status).toBe(404);
+  it('opens no stream without the phone behind the push id', async () => {
+    const device = newDeviceId();
+    const pushId = await pushIdOf(device, null);
+    const other = newDeviceId();
+    await pushIdOf(other, null);
+    for (const q of [
+      'push_id=nope',
+      '',
+      `push_id=${pushId}`,
+      `push_id=${pushId}&device_id=`,
+      `push_id=${pushId}&device_id=${other}`,
+      `push_id=nope&device_id=${device}`,
+    ]) {
+      expect((await fetch(`${t.base}/api/push/stream?${q}`)).status, q).toBe(404);
     }
   });
 });
@@ -186,7 +203,7 @@ describe('push delivery', () => {
     const pushId = z
       .object({ push_id: z.string() })
       .parse(await own.post('/push/register', { app_key: 'k', device_id: 'd', user_id: '', access_token: '' })).push_id;
-    const s = await Stream.open(own, pushId);
+    const s = await Stream.open(own, pushId, 'd');
     await own.close();
     await expect(s.ended).resolves.toBeUndefined();
   });

@@ -36,9 +36,10 @@ export function registerPush(app: FastifyInstance, ctx: CloudContext): void {
     return { push_id: await push.register(deviceId, appKey, userId) };
   });
 
-  app.get<{ Querystring: { push_id?: string } }>('/api/push/stream', async (request, reply) => {
+  app.get<{ Querystring: { push_id?: string; device_id?: string } }>('/api/push/stream', async (request, reply) => {
     const pushId = typeof request.query.push_id === 'string' ? request.query.push_id : '';
-    if (pushId === '' || !(await push.known(pushId))) {
+    const deviceId = typeof request.query.device_id === 'string' ? request.query.device_id : '';
+    if (!(await push.mayListen(pushId, deviceId))) {
       return reply.code(404).send({ statusCode: 404, message: 'unknown push id' });
     }
     reply.hijack();

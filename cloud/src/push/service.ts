@@ -1,3 +1,4 @@
+import { timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { CloudContext } from '../context';
 
@@ -56,6 +57,23 @@ export class PushService {
   async known(pushId: string): Promise<boolean> {
     const row = await this.ctx.db.selectFrom('push_devices').select('push_id').where('push_id', '=', pushId).executeTakeFirst();
     return row !== undefined;
+  }
+
+  /**
+   * Whether a stream may open: the push id is an address that the app logs, so the
+   * phone also proves itself with its device id, which never leaves the push layer.
+   */
+  async mayListen(pushId: string, deviceId: string): Promise<boolean> {
+    if (pushId === '' || deviceId === '') return false;
+    const row = await this.ctx.db
+      .selectFrom('push_devices')
+      .select('device_id')
+      .where('push_id', '=', pushId)
+      .executeTakeFirst();
+    if (!row) return false;
+    const a = Buffer.from(row.device_id, 'utf8');
+    const b = Buffer.from(deviceId, 'utf8');
+    return a.length === b.length && timingSafeEqual(a, b);
   }
 
   /** Holds an event stream open for the push id until the phone or the cloud ends it. */

@@ -167,7 +167,9 @@ export class BrowserPush implements PushPort {
     let wait = RETRY_FIRST_MS;
     while (!signal.aborted) {
       try {
-        const res = await fetch(`${this.env.baseUrl()}/push/stream?push_id=${encodeURIComponent(pushId)}`, {
+        // the push id alone opens nothing: the app logs it, the device id stays here
+        const query = `push_id=${encodeURIComponent(pushId)}&device_id=${encodeURIComponent(this.deviceId())}`;
+        const res = await fetch(`${this.env.baseUrl()}/push/stream?${query}`, {
           headers: { Accept: 'text/event-stream' },
           signal,
           cache: 'no-store',
