@@ -17,6 +17,15 @@ function openBind(from: BindFrom = 'home', below: string[] = []): BindDevicePage
 }
 
 describe('the frame id', () => {
+  it('takes at most 20 characters of name, counting an emoji as one', () => {
+    run = freshRun(kit.scripted.api);
+    const state = openBind();
+    state.setName('客厅'.repeat(10) + '😀x');
+    expect(state.nameField).toBe('客厅'.repeat(10));
+    state.setName('😀'.repeat(21));
+    expect([...state.nameField]).toHaveLength(20);
+  });
+
   it.each<[string, string, string, boolean]>([
     ['empty: a message, nothing sent', '', 'Den', false],
     ['spaces only: not empty, sent as typed', '   ', 'Den', true],

@@ -12,6 +12,8 @@ import { showSnackBar } from '../../widgets/SnackBar';
 import { openAllDeviceInstead } from '../AllDevice/AllDevice';
 import { ScanPage } from '../ScanPage/ScanPage';
 import { TextField } from '../../widgets/TextField';
+import { NAME_MAX } from '../AllDevice/dialogs';
+import { limitChars } from '../AllDevice/TextController';
 import './BindDevicePage.css';
 
 /** Where the binding screen was opened from; it behaves the same from both. */
@@ -22,8 +24,9 @@ export class BindDevicePageState extends ScreenState<{ from: BindFrom }> {
   nameField = '';
   frameIdField = '';
 
+  /** The field takes at most as many characters as the cloud keeps for a name. */
   setName(text: string): void {
-    this.setState(() => (this.nameField = text));
+    this.setState(() => (this.nameField = limitChars(text, NAME_MAX)));
   }
 
   setFrameId(text: string): void {
