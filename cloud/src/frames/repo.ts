@@ -1,17 +1,12 @@
 import { sql } from 'kysely';
+import type { FramesTable } from '../db/framesSchema';
 import type { CloudContext } from '../context';
 
 // frames come back in the order they were made (SQLite's row order; clock readings can tie)
 const madeOrder = sql`frames.rowid`;
 
-export interface FrameRow {
-  id: string;
-  token: string;
-  temp_token: string;
-  default_name: string;
-  seeded: number;
-  created_at: number;
-}
+/** A frame as stored. */
+export type FrameRow = FramesTable;
 
 /** A frame with its owner, when it has one. */
 export interface FrameWithOwner extends FrameRow {
