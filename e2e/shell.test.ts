@@ -43,6 +43,28 @@ describe('app shell', () => {
     await context.close();
   });
 
+  it('shows the other language at the next redraw when the device language changes', async () => {
+    const { page, context } = await openPhone(browser, product.base);
+    // the device's languages as the page sees them, changeable while it runs
+    await page.addInitScript(() => {
+      let langs = ['zh-CN'];
+      Object.defineProperty(navigator, 'languages', { get: () => langs });
+      (window as unknown as { setLanguages: (l: string[]) => void }).setLanguages = (l) => {
+        langs = l;
+        window.dispatchEvent(new Event('languagechange'));
+      };
+    });
+    await page.reload();
+    const title = page.locator('.home-my-device');
+    await expect.poll(() => title.innerText()).toBe('我的设备');
+    await page.evaluate(() => (window as unknown as { setLanguages: (l: string[]) => void }).setLanguages(['en-GB']));
+    await expect.poll(() => title.innerText()).toBe('My device');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    await page.evaluate(() => (window as unknown as { setLanguages: (l: string[]) => void }).setLanguages(['fr-FR']));
+    await expect.poll(() => title.innerText()).toBe('我的设备');
+    await context.close();
+  });
+
   it('starts the My screen afresh each time its tab is selected', async () => {
     const { page, context, logs } = await openPhone(browser, product.base);
     // a fresh install asks for privacy consent on Home
