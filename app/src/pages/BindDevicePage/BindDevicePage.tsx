@@ -1,4 +1,3 @@
-import { IonSpinner } from '@ionic/react';
 import { BindDeviceRespond } from '@velmora/contract';
 import { checkLogin } from '../../common/checkLogin';
 import { log } from '../../common/log';
@@ -14,6 +13,7 @@ import { ScanPage } from '../ScanPage/ScanPage';
 import { TextField } from '../../widgets/TextField';
 import { NAME_MAX } from '../AllDevice/dialogs';
 import { limitChars } from '../AllDevice/TextController';
+import { SubmitButton } from '../../widgets/SubmitButton';
 import './BindDevicePage.css';
 
 /** Where the binding screen was opened from; it behaves the same from both. */
@@ -115,16 +115,7 @@ export function BindDevicePage({ from }: { from: BindFrom }) {
             </button>
           }
         />
-        <button
-          type="button"
-          className="bind-submit"
-          disabled={s.busy}
-          aria-busy={s.busy || undefined}
-          onClick={() => s._onSubmit()}
-        >
-          {s.busy && <IonSpinner name="crescent" className="bind-submit-spinner" />}
-          <span>{l10n.bindDevice}</span>
-        </button>
+        <SubmitButton className="bind-submit" label={l10n.bindDevice} busy={s.busy} onPress={() => s._onSubmit()} />
       </div>
     </div>
   );

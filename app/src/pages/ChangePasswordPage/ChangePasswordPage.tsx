@@ -6,7 +6,8 @@ import { showSnackBar } from '../../widgets/SnackBar';
 import { ForgetPasswordPage } from '../ForgetPassword/ForgetPasswordPage';
 import { storeSignIn } from '../LoginPage/LoginPage';
 import { PageHeader } from '../../widgets/PageHeader';
-import { PasswordField, SubmitButton } from '../LoginPage/parts';
+import { SubmitButton } from '../../widgets/SubmitButton';
+import { PasswordField } from '../LoginPage/parts';
 
 export const MIN_PASSWORD = 6;
 export const MAX_PASSWORD = 12;
@@ -75,7 +76,7 @@ export function ChangePasswordPage() {
         <PasswordField screen={s} name="currentPassword" label={l10n.currentPassword} />
         <PasswordField screen={s} name="newPassword" label={l10n.newPassword} />
         <PasswordField screen={s} name="repeatPassword" label={l10n.repeatPassword} />
-        <SubmitButton label={l10n.submit} busy={s.busy} onPress={() => void s._onSubmit()} />
+        <SubmitButton className="account-submit" label={l10n.submit} busy={s.busy} onPress={() => void s._onSubmit()} />
         <div className="account-centre">
           <button type="button" className="account-link to-forget" onClick={() => s.openForgetPassword()}>
             {l10n.forgetPassword}?

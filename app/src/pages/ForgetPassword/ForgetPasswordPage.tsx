@@ -6,7 +6,8 @@ import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { storeSignIn } from '../LoginPage/LoginPage';
 import { PageHeader } from '../../widgets/PageHeader';
 import { TextField } from '../../widgets/TextField';
-import { PasswordField, SubmitButton } from '../LoginPage/parts';
+import { SubmitButton } from '../../widgets/SubmitButton';
+import { PasswordField } from '../LoginPage/parts';
 
 /** Sets a new password for a number proven with a texted code; works signed out. */
 export class ForgetPasswordPageState extends ScreenState {
@@ -68,7 +69,7 @@ export function ForgetPasswordPage() {
           onChange={(t) => s.setState(() => (s.verifyCode = t))}
           end={<GetCodeButton state={s.getCode} l10n={l10n} />}
         />
-        <SubmitButton label={l10n.submit} busy={s.busy} onPress={() => void s.createUser()} />
+        <SubmitButton className="account-submit" label={l10n.submit} busy={s.busy} onPress={() => void s.createUser()} />
       </div>
     </div>
   );

@@ -14,7 +14,8 @@ import { ForgetPasswordPage } from '../ForgetPassword/ForgetPasswordPage';
 import { RegistPage } from '../RegistPage/RegistPage';
 import { PageHeader } from '../../widgets/PageHeader';
 import { TextField } from '../../widgets/TextField';
-import { EyeToggle, SubmitButton } from './parts';
+import { SubmitButton } from '../../widgets/SubmitButton';
+import { EyeToggle } from './parts';
 
 export const SMS_MODE = 0;
 export const PASSWORD_MODE = 1;
@@ -216,7 +217,7 @@ export function LoginPage() {
               onChange={(t) => s.setState(() => (s.verifyCode = t))}
               end={<GetCodeButton state={s.getCode} l10n={l10n} />}
             />
-            <SubmitButton label={l10n.login} busy={s.busy} onPress={() => void s.smsLogin()} />
+            <SubmitButton className="account-submit" label={l10n.login} busy={s.busy} onPress={() => void s.smsLogin()} />
             {links}
             <button type="button" className="wechat-entry" onClick={() => s.startWechat()}>
               <img src="assets/images/weixin.png" alt="" />
@@ -237,7 +238,7 @@ export function LoginPage() {
               onChange={(t) => s.setState(() => (s.password = t))}
               end={<EyeToggle hidden={s.passwordHidden} onToggle={() => s.setState(() => (s.passwordHidden = !s.passwordHidden))} />}
             />
-            <SubmitButton label={l10n.login} busy={s.busy} onPress={() => void s.login()} />
+            <SubmitButton className="account-submit" label={l10n.login} busy={s.busy} onPress={() => void s.login()} />
             {links}
           </section>
         </div>

@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { TextField } from '../../widgets/TextField';
 import './accounts.css';
@@ -38,18 +38,3 @@ export function PasswordField<K extends string>({ screen, name, label }: { scree
   );
 }
 
-/** The screen's main button; while busy it is disabled with a small spinner before its label. */
-export function SubmitButton({ label, busy, onPress, className }: { label: string; busy: boolean; onPress: () => void; className?: string }) {
-  return (
-    <button
-      type="button"
-      className={`account-submit ${className ?? ''}`.trim()}
-      disabled={busy}
-      aria-busy={busy || undefined}
-      onClick={onPress}
-    >
-      {busy && <IonSpinner name="crescent" className="account-submit-spinner" />}
-      <span>{label}</span>
-    </button>
-  );
-}

@@ -9,8 +9,9 @@ import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { storeSignIn } from '../LoginPage/LoginPage';
 import { PageHeader } from '../../widgets/PageHeader';
 import { PrivacyConsentDialog } from '../../widgets/PrivacyConsentDialog';
-import { EyeToggle, SubmitButton } from '../LoginPage/parts';
+import { EyeToggle } from '../LoginPage/parts';
 import { TextField } from '../../widgets/TextField';
+import { SubmitButton } from '../../widgets/SubmitButton';
 import { openPolicyPage } from '../PolicyPage/PolicyPage';
 
 export type CheckBoxState = 'pressed' | 'hovered' | 'focused';
@@ -132,7 +133,7 @@ export function RegistPage() {
           onChange={(t) => s.setState(() => (s.password = t))}
           end={<EyeToggle hidden={s.passwordHidden} onToggle={() => s.setState(() => (s.passwordHidden = !s.passwordHidden))} />}
         />
-        <SubmitButton label={l10n.regist} busy={s.busy} onPress={() => void s.createUser()} />
+        <SubmitButton className="account-submit" label={l10n.regist} busy={s.busy} onPress={() => void s.createUser()} />
         <div
           className="consent-row"
           style={{
