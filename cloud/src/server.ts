@@ -1,3 +1,4 @@
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
@@ -12,6 +13,7 @@ import { registerFrames } from './frames/routes';
 import { registerPush } from './push/routes';
 import { registerAccounts } from './accounts/accounts';
 import { registerPages } from './accounts/pages';
+import { Refusal, TOO_MANY_TEXT, USER_MESSAGE } from './http/refusal';
 import { registerWechat } from './accounts/wechat';
 
 export interface Cloud {
@@ -53,6 +55,10 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
 
   // Parse failures, oversize bodies and wrong content types are refusals in the API's own shape.
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
+    if (err instanceof Refusal) {
+      reply.code(200).header('content-type', 'application/json; charset=utf-8').send({ statusCode: err.statusCode, message: err.message });
+      return;
+    }
     if (request.url.startsWith('/api/')) {
       const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
       reply
@@ -62,6 +68,13 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
       return;
     }
     reply.code(err.statusCode && err.statusCode >= 400 ? err.statusCode : 500).send({ error: err.message });
+  });
+
+  // Only routes that ask for a limit get one (postApi's perAddress); the answer is a refusal
+  // the app shows as it is.
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: () => new Refusal(USER_MESSAGE, TOO_MANY_TEXT),
   });
 
   registerVersion(app, ctx);

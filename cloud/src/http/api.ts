@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BAD_REQUEST, Refusal } from './refusal';
 
 export type Body = Readonly<Record<string, string>>;
@@ -13,12 +13,25 @@ export interface ApiRequest {
 
 export type ApiHandler = (req: ApiRequest) => Promise<Record<string, unknown>> | Record<string, unknown>;
 
+/** At most `max` calls from one client address within `windowMs`. */
+export interface AddressLimit {
+  readonly max: number;
+  readonly windowMs: number;
+}
+
+export interface ApiOptions {
+  /** Per-address limit, checked before the body is looked at. */
+  readonly perAddress?: AddressLimit;
+}
+
 /**
  * Registers a JSON-over-POST endpoint under /api. The handler returns the keys of its
  * success reply (statusCode 200 is added) or throws a Refusal.
  */
-export function postApi(app: FastifyInstance, path: string, handler: ApiHandler): void {
-  app.post(`/api${path}`, async (request, reply) => {
+export function postApi(app: FastifyInstance, path: string, handler: ApiHandler, options: ApiOptions = {}): void {
+  const limit = options.perAddress;
+  const config: FastifyContextConfig = limit ? { rateLimit: { max: limit.max, timeWindow: limit.windowMs } } : {};
+  app.post(`/api${path}`, { config }, async (request: FastifyRequest, reply: FastifyReply) => {
     reply.header('content-type', 'application/json; charset=utf-8');
     let req: ApiRequest;
     try {

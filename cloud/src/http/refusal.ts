@@ -16,3 +16,6 @@ export const WRONG_FRAME = 420;
 export const USER_MESSAGE = 500;
 /** Malformed request: not JSON, not an object of texts, or a key missing. */
 export const BAD_REQUEST = 400;
+
+/** What a client that calls too often is told; meant for the user, like every USER_MESSAGE. */
+export const TOO_MANY_TEXT = '请求过于频繁，请稍后再试';
