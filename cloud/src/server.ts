@@ -6,15 +6,14 @@ import path from 'node:path';
 import type { CloudConfig } from './config';
 import { SystemClock, systemRandom, type Clock, type CloudContext } from './context';
 import { openDatabase } from './db/database';
-import { registerVersion } from './services/version';
 import { registerBanners } from './banners/routes';
 import { registerDevFrames } from './frames/dev';
 import { registerFrames } from './frames/routes';
 import { registerPush } from './push/routes';
-import { registerAccounts } from './accounts/accounts';
-import { registerPages } from './accounts/pages';
+import { registerAccounts } from './accounts/routes';
+import { registerPages } from './pages/routes';
 import { Refusal, TOO_MANY_TEXT, USER_MESSAGE } from './http/refusal';
-import { registerWechat } from './accounts/wechat';
+import { registerVersion } from './version/routes';
 
 export interface Cloud {
   readonly app: FastifyInstance;
@@ -83,7 +82,6 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
   registerPush(app, ctx);
   registerBanners(app);
   registerAccounts(app, ctx);
-  registerWechat(app, ctx);
   registerPages(app);
 
   if (config.appDir && fs.existsSync(config.appDir)) {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { markCancelled } from '../src/repos/users';
-import { userForToken } from '../src/repos/tokens';
+import { markCancelled } from '../src/accounts/repo';
+import { userForToken } from '../src/accounts/service';
 import { startTestCloud, type TestCloud } from './harness';
 import { expectRefusal, numbers, otherCode, register, sendCode, signedIn } from './accountsKit';
 

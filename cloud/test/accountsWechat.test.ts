@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { userForToken } from '../src/repos/tokens';
-import { markCancelled } from '../src/repos/users';
+import { userForToken } from '../src/accounts/service';
+import { markCancelled } from '../src/accounts/repo';
 import { startTestCloud, type TestCloud } from './harness';
 import { expectRefusal, signedIn } from './accountsKit';
 

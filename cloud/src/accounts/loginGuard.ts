@@ -1,6 +1,7 @@
 import type { CloudContext } from '../context';
 import { Refusal, USER_MESSAGE } from '../http/refusal';
 import type { AccountLimits } from './limits';
+import { countAttempts, deleteAttemptsOf, deleteAttemptsUpTo, inTransaction, insertAttempt } from './repo';
 
 /**
  * Pauses sign-in for a number after repeated failures. Every attempt is written down before
@@ -16,24 +17,20 @@ export class LoginGuard {
     const { loginMaxFailures, loginFailureWindowMs } = this.limits;
     const now = this.ctx.clock.now();
     const since = now - loginFailureWindowMs;
-    await this.ctx.db.transaction().execute(async (tx) => {
+    await inTransaction(this.ctx, async (tx) => {
       // Old attempts of every number go, so the table holds one window's worth at most.
-      await tx.deleteFrom('login_attempts').where('at', '<=', since).execute();
-      const recent = await tx
-        .selectFrom('login_attempts')
-        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number>('at').as('first')])
-        .where('mobile', '=', mobile)
-        .executeTakeFirstOrThrow();
-      if (Number(recent.n) >= loginMaxFailures) {
-        const minutes = Math.max(1, Math.ceil((Number(recent.first) + loginFailureWindowMs - now) / 60_000));
+      await deleteAttemptsUpTo(tx, since);
+      const recent = await countAttempts(tx, mobile);
+      if (recent.n >= loginMaxFailures) {
+        const minutes = Math.max(1, Math.ceil((recent.first + loginFailureWindowMs - now) / 60_000));
         throw new Refusal(USER_MESSAGE, `登录失败次数过多，请${minutes}分钟后再试`);
       }
-      await tx.insertInto('login_attempts').values({ mobile, at: now }).execute();
+      await insertAttempt(tx, { mobile, at: now });
     });
   }
 
   /** The owner of the number proved themselves: earlier failures no longer count. */
   async clear(mobile: string): Promise<void> {
-    await this.ctx.db.deleteFrom('login_attempts').where('mobile', '=', mobile).execute();
+    await deleteAttemptsOf(this.ctx, mobile);
   }
 }

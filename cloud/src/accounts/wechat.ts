@@ -1,11 +1,16 @@
 import { createHash } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
 import type { CloudContext } from '../context';
-import { postApi } from '../http/api';
 import { Refusal, USER_MESSAGE } from '../http/refusal';
-import { AccountExists, createUser, findUserByOpenid, type UserRow } from '../repos/users';
-import { refuseCancelled, signIn } from './accounts';
-import { accountLimits } from './limits';
+import type { AccountLimits } from './limits';
+import {
+  AccountExists,
+  createUser,
+  deleteWechatCodesBefore,
+  findUserByOpenid,
+  insertWechatCode,
+  spendWechatCode,
+  type UserRow,
+} from './repo';
 
 function sha256(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
@@ -19,51 +24,26 @@ export function devOpenid(appid: string): string {
 }
 
 /**
- * WeChat sign-in. In dev mode the cloud is its own WeChat authority: it hands out
- * authorisation codes (what the WeChat app would give the phone) and accepts only those.
+ * In dev mode the cloud is its own WeChat authority: it hands out authorisation codes (what
+ * the WeChat app would give the phone) and accepts only those.
  */
-export function registerWechat(app: FastifyInstance, ctx: CloudContext): void {
-  const limits = accountLimits(ctx.config.accountLimits);
-
-  if (ctx.config.devMode) {
-    postApi(app, '/dev/wechat/authorize', async (req) => {
-      const appid = req.text('appid');
-      req.text('state');
-      if (appid.length === 0 || appid.length > 64) throw new Refusal(USER_MESSAGE, 'appid must be 1 to 64 characters');
-      const asked = req.body.openid;
-      if (asked !== undefined && !OPENID.test(asked)) {
-        throw new Refusal(USER_MESSAGE, 'openid must be 1 to 64 letters, digits, "_" or "-"');
-      }
-      const code = ctx.random(16).toString('base64url');
-      await ctx.db
-        .insertInto('wechat_codes')
-        .values({ code_hash: sha256(code), openid: asked ?? devOpenid(appid), created_at: ctx.clock.now(), spent_at: null })
-        .execute();
-      return { code };
-    });
+export async function authorizeDevWechat(ctx: CloudContext, appid: string, openid: string | undefined): Promise<string> {
+  if (appid.length === 0 || appid.length > 64) throw new Refusal(USER_MESSAGE, 'appid must be 1 to 64 characters');
+  if (openid !== undefined && !OPENID.test(openid)) {
+    throw new Refusal(USER_MESSAGE, 'openid must be 1 to 64 letters, digits, "_" or "-"');
   }
-
-  postApi(app, '/wechat/applogin', async (req) => {
-    const code = req.text('code');
-    const now = ctx.clock.now();
-    // Spending the code is one conditional update, so a code works exactly once.
-    const spent = await ctx.db
-      .updateTable('wechat_codes')
-      .set({ spent_at: now })
-      .where('code_hash', '=', sha256(code))
-      .where('spent_at', 'is', null)
-      .where('created_at', '>=', now - limits.wechatCodeTtlMs)
-      .returning('openid')
-      .executeTakeFirst();
-    if (!spent) throw new Refusal(USER_MESSAGE, '微信授权已失效，请重新登录');
-    await ctx.db.deleteFrom('wechat_codes').where('created_at', '<', now - limits.wechatCodeTtlMs).execute();
-    const user = await wechatUser(ctx, spent.openid);
-    refuseCancelled(user);
-    return signIn(ctx, user);
-  });
+  const code = ctx.random(16).toString('base64url');
+  await insertWechatCode(ctx, { codeHash: sha256(code), openid: openid ?? devOpenid(appid), at: ctx.clock.now() });
+  return code;
 }
 
-async function wechatUser(ctx: CloudContext, openid: string): Promise<UserRow> {
+/** The account of the WeChat user an authorisation code stands for; made on the first sign-in. */
+export async function wechatUserForCode(ctx: CloudContext, limits: AccountLimits, code: string): Promise<UserRow> {
+  const now = ctx.clock.now();
+  const oldest = now - limits.wechatCodeTtlMs;
+  const openid = await spendWechatCode(ctx, sha256(code), oldest, now);
+  if (openid === undefined) throw new Refusal(USER_MESSAGE, '微信授权已失效，请重新登录');
+  await deleteWechatCodesBefore(ctx, oldest);
   const known = await findUserByOpenid(ctx, openid);
   if (known) return known;
   try {

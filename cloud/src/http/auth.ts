@@ -1,5 +1,5 @@
 import type { CloudContext } from '../context';
-import { userForToken } from '../repos/tokens';
+import { userForToken } from '../accounts/service';
 import type { ApiRequest } from './api';
 import { NOT_SIGNED_IN, Refusal } from './refusal';
 

@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
 
 // The FAQ and the privacy policy, shown by the app in a web view from the same origin.
 // No scripts at all; the one inline style block is allowed by its hash.
@@ -69,7 +68,7 @@ ${body}
 const SUPPORT_EMAIL = 'support@velmora.example';
 const UPDATED = '2026-01-01';
 
-const QA_ZH = page(
+export const QA_ZH = page(
   'zh-CN',
   '常见问题 - Velmora',
   `<h1>常见问题</h1>
@@ -120,7 +119,7 @@ const QA_ZH = page(
 <p class="meta">仍有疑问？请联系客服：${SUPPORT_EMAIL}</p>`,
 );
 
-const QA_EN = page(
+export const QA_EN = page(
   'en',
   'FAQ - Velmora',
   `<h1>Frequently asked questions</h1>
@@ -171,7 +170,7 @@ const QA_EN = page(
 <p class="meta">Still stuck? Write to ${SUPPORT_EMAIL}</p>`,
 );
 
-const PRIVACY = page(
+export const PRIVACY = page(
   'zh-CN',
   '隐私政策 - Velmora',
   `<h1>隐私政策</h1>
@@ -252,22 +251,3 @@ const PRIVACY = page(
 
 <p class="meta">Velmora 云相框 · ${UPDATED}</p>`,
 );
-
-function sendPage(reply: FastifyReply, html: string): FastifyReply {
-  return reply
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('content-security-policy', PAGE_CSP)
-    .header('x-content-type-options', 'nosniff')
-    .header('referrer-policy', 'no-referrer')
-    .header('cache-control', 'no-cache')
-    .send(html);
-}
-
-/** The FAQ in Chinese or English (anything but "en" is Chinese) and the privacy policy. */
-export function registerPages(app: FastifyInstance): void {
-  app.get(QA_PATH, async (request, reply) => {
-    const lang = (request.query as Record<string, unknown>).lang;
-    return sendPage(reply, lang === 'en' ? QA_EN : QA_ZH);
-  });
-  app.get(PRIVACY_PATH, async (_request, reply) => sendPage(reply, PRIVACY));
-}
