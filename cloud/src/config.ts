@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { accountLimitsFromEnv, type AccountLimits } from './accounts/limits';
 
@@ -9,6 +10,13 @@ export interface CloudConfig {
   /** Address that links and presigned URLs are built on; defaults to http://host:port. */
   readonly publicBaseUrl: string | null;
   readonly devMode: boolean;
+  /** Dev mode on a host that is not loopback, asked for with VELMORA_DEV=1. */
+  readonly devOnNetwork: boolean;
+  /**
+   * Whether the client address comes from X-Forwarded-For: false, true (any proxy), or the
+   * proxies' addresses. Only behind a proxy that sets the header, or anyone can pick an address.
+   */
+  readonly trustProxy: boolean | string;
   /** Folder of the built app; null serves no app (API-only tests). */
   readonly appDir: string | null;
   readonly appVersion: number;
@@ -33,6 +41,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
     dataDir: path.resolve(env.VELMORA_DATA || './data'),
     publicBaseUrl: env.VELMORA_PUBLIC_URL || null,
     devMode,
+    devOnNetwork: env.VELMORA_DEV === '1',
+    trustProxy: trustProxyFromEnv(env.VELMORA_TRUST_PROXY),
     appDir: env.VELMORA_APP_DIR === '' ? null : path.resolve(env.VELMORA_APP_DIR || defaultAppDir),
     appVersion: intOr(env.VELMORA_APP_VERSION, 1),
     appVersionMsg: env.VELMORA_APP_VERSION_MSG ?? '',
@@ -50,6 +60,8 @@ export function testConfig(overrides: Partial<CloudConfig> & { dataDir: string }
     host: '127.0.0.1',
     publicBaseUrl: null,
     devMode: true,
+    devOnNetwork: false,
+    trustProxy: false,
     appDir: null,
     appVersion: 1,
     appVersionMsg: '',
@@ -65,4 +77,58 @@ function intOr(v: string | undefined, dflt: number): number {
   const n = Number(v);
   if (!Number.isInteger(n)) throw new Error(`not an integer: ${v}`);
   return n;
+}
+
+function trustProxyFromEnv(v: string | undefined): boolean | string {
+  if (v === undefined || v === '' || v === '0' || v === 'false') return false;
+  if (v === '1' || v === 'true') return true;
+  return v;
+}
+
+const loopback = new net.BlockList();
+loopback.addSubnet('127.0.0.0', 8, 'ipv4');
+loopback.addAddress('::1', 'ipv6');
+
+/** Only "localhost" and literal loopback addresses count: a name may resolve anywhere. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  if (h === 'localhost') return true;
+  const family = net.isIP(h);
+  return family !== 0 && loopback.check(h, family === 6 ? 'ipv6' : 'ipv4');
+}
+
+export interface StartupCheck {
+  /** Why the cloud must not start; null when it may. */
+  readonly refusal: string | null;
+  /** Lines the operator must see on stderr. */
+  readonly warnings: readonly string[];
+}
+
+/**
+ * Dev mode hands every SMS code to whoever asks, so it stays on loopback unless the operator
+ * says otherwise; production without an SMS sender works, but nobody can sign up.
+ */
+export function startupCheck(config: CloudConfig, smsSenderConfigured: boolean): StartupCheck {
+  const warnings: string[] = [];
+  if (config.devMode && !isLoopbackHost(config.host)) {
+    if (!config.devOnNetwork) {
+      return {
+        refusal:
+          `Velmora will not start: dev mode serves every SMS code at /api/dev/sms/latest, and HOST=${config.host} ` +
+          'is not a loopback address, so anyone who reaches it could take over any account. ' +
+          'Use HOST=127.0.0.1, set NODE_ENV=production, or set VELMORA_DEV=1 to accept that risk.',
+        warnings,
+      };
+    }
+    warnings.push(
+      `WARNING: dev mode on HOST=${config.host} (VELMORA_DEV=1): anyone who reaches this address can read every ` +
+        'SMS code at /api/dev/sms/latest and take over any account. Use it only on a network you trust.',
+    );
+  }
+  if (!config.devMode && !smsSenderConfigured) {
+    warnings.push(
+      'WARNING: no SMS sender is configured: nobody can sign up, reset a password or sign in with a code.',
+    );
+  }
+  return { refusal: null, warnings };
 }

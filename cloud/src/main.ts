@@ -1,8 +1,15 @@
-import { configFromEnv } from './config';
+import { configFromEnv, startupCheck } from './config';
 import { startSeededFrames } from './frames/dev';
 import { buildCloud } from './server';
 
 const config = configFromEnv();
+// No SMS gateway exists yet; production passes one to buildCloud once it does.
+const check = startupCheck(config, false);
+if (check.refusal) {
+  console.error(check.refusal);
+  process.exit(1);
+}
+for (const line of check.warnings) console.error(line);
 const cloud = await buildCloud(config);
 const address = await cloud.listen();
 const shown = config.publicBaseUrl ?? address;

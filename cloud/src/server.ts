@@ -11,6 +11,7 @@ import { registerDevFrames } from './frames/dev';
 import { registerFrames } from './frames/routes';
 import { registerPush } from './push/routes';
 import { registerAccounts } from './accounts/routes';
+import type { SmsSender } from './accounts/sms';
 import { registerPages } from './pages/routes';
 import { Refusal, TOO_MANY_TEXT, USER_MESSAGE } from './http/refusal';
 import { registerVersion } from './version/routes';
@@ -28,12 +29,14 @@ export interface Cloud {
 export interface CloudDeps {
   clock?: Clock;
   random?: (bytes: number) => Buffer;
+  /** Where SMS codes go; by default the dev outbox in dev mode, and nowhere otherwise. */
+  smsSender?: SmsSender;
 }
 
 export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Promise<Cloud> {
   fs.mkdirSync(config.dataDir, { recursive: true });
   const db = await openDatabase(path.join(config.dataDir, 'velmora.db'));
-  const app = Fastify({ bodyLimit: config.bodyLimit, logger: false, trustProxy: false });
+  const app = Fastify({ bodyLimit: config.bodyLimit, logger: false, trustProxy: config.trustProxy });
   let address: string | null = null;
   const closers: Array<() => Promise<void> | void> = [];
 
@@ -81,7 +84,7 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
   registerDevFrames(app, ctx);
   registerPush(app, ctx);
   registerBanners(app);
-  registerAccounts(app, ctx);
+  registerAccounts(app, ctx, deps.smsSender);
   registerPages(app);
 
   if (config.appDir && fs.existsSync(config.appDir)) {

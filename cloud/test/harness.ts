@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { testConfig, type CloudConfig } from '../src/config';
 import { ManualClock } from '../src/context';
-import { buildCloud, type Cloud } from '../src/server';
+import { buildCloud, type Cloud, type CloudDeps } from '../src/server';
 
 export interface TestCloud {
   cloud: Cloud;
@@ -15,10 +15,10 @@ export interface TestCloud {
 }
 
 /** A real cloud on 127.0.0.1 with a fresh data folder and a hand-moved clock. */
-export async function startTestCloud(overrides: Partial<CloudConfig> = {}): Promise<TestCloud> {
+export async function startTestCloud(overrides: Partial<CloudConfig> = {}, deps: Omit<CloudDeps, 'clock'> = {}): Promise<TestCloud> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cloud-'));
   const clock = new ManualClock();
-  const cloud = await buildCloud(testConfig({ dataDir, ...overrides }), { clock });
+  const cloud = await buildCloud(testConfig({ dataDir, ...overrides }), { ...deps, clock });
   const base = await cloud.listen();
   return {
     cloud,

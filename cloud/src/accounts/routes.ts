@@ -2,12 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { CloudContext } from '../context';
 import { postApi } from '../http/api';
 import { requireUser } from '../http/auth';
-import type { DevOutbox } from './sms';
+import type { DevOutbox, SmsSender } from './sms';
 import { Accounts, type Credential } from './service';
 
 /** The account endpoints, and in dev mode the outbox and WeChat authority that stand in for the phone. */
-export function registerAccounts(app: FastifyInstance, ctx: CloudContext): void {
-  const accounts = new Accounts(ctx);
+export function registerAccounts(app: FastifyInstance, ctx: CloudContext, smsSender?: SmsSender): void {
+  const accounts = new Accounts(ctx, smsSender);
 
   postApi(app, '/user/verifyCode', async (req) => {
     await accounts.sendCode(req.text('mobile'), req.ip);

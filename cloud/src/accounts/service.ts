@@ -17,7 +17,7 @@ import {
   tokenOwner,
   type UserRow,
 } from './repo';
-import { DevOutbox } from './sms';
+import { DevOutbox, type SmsSender } from './sms';
 import { checkMobile, SmsCodes } from './smsCodes';
 import { authorizeDevWechat, wechatUserForCode } from './wechat';
 
@@ -46,15 +46,18 @@ export async function userForToken(ctx: CloudContext, userId: string, token: str
 /** SMS codes, sign-in by password, code or WeChat, registration, password reset and change. */
 export class Accounts {
   readonly limits: AccountLimits;
-  /** The phone's inbox in dev mode; null when codes cannot be sent. */
+  /** The phone's inbox in dev mode, when no other sender was given. */
   readonly outbox: DevOutbox | null;
   private readonly codes: SmsCodes;
   private readonly guard: LoginGuard;
 
-  constructor(private readonly ctx: CloudContext) {
+  constructor(
+    private readonly ctx: CloudContext,
+    sender: SmsSender | undefined,
+  ) {
     this.limits = accountLimits(ctx.config.accountLimits);
-    this.outbox = ctx.config.devMode ? new DevOutbox((line) => ctx.say(line), this.limits.codeTtlMs) : null;
-    this.codes = new SmsCodes(ctx, this.limits, this.outbox);
+    this.outbox = !sender && ctx.config.devMode ? new DevOutbox((line) => ctx.say(line), this.limits.codeTtlMs) : null;
+    this.codes = new SmsCodes(ctx, this.limits, sender ?? this.outbox);
     this.guard = new LoginGuard(ctx, this.limits);
   }
 
