@@ -2,6 +2,9 @@ import net from 'node:net';
 import path from 'node:path';
 import { accountLimitsFromEnv, type AccountLimits } from './accounts/limits';
 
+// Test clouds take every call from 127.0.0.1 within seconds; tests of the limits set their own.
+const TEST_CALLS_PER_ADDRESS = 100_000;
+
 export interface CloudConfig {
   readonly port: number;
   readonly host: string;
@@ -69,6 +72,14 @@ export function testConfig(overrides: Partial<CloudConfig> & { dataDir: string }
     seedFrames: false,
     quiet: true,
     ...overrides,
+    accountLimits: {
+      codeCallsPerAddress: TEST_CALLS_PER_ADDRESS,
+      loginCallsPerAddress: TEST_CALLS_PER_ADDRESS,
+      registCallsPerAddress: TEST_CALLS_PER_ADDRESS,
+      resetCallsPerAddress: TEST_CALLS_PER_ADDRESS,
+      wechatCallsPerAddress: TEST_CALLS_PER_ADDRESS,
+      ...overrides.accountLimits,
+    },
   };
 }
 

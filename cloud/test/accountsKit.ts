@@ -1,4 +1,5 @@
 import { PlainSuccessSchema, User } from '@velmora/contract';
+import http from 'node:http';
 import { expect } from 'vitest';
 import type { TestCloud } from './harness';
 
@@ -42,4 +43,43 @@ export function expectRefusal(reply: Record<string, unknown>, statusCode: number
   expect(reply.statusCode).toBe(statusCode);
   expect(typeof reply.message).toBe('string');
   if (message) expect(reply.message).toMatch(message);
+}
+
+/**
+ * POSTs to the test cloud from another client address. Linux routes all of 127.0.0.0/8 to
+ * loopback, so 127.0.0.2 is a second, real client of the same cloud.
+ */
+export function postFrom(
+  t: TestCloud,
+  localAddress: string,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<Record<string, unknown>> {
+  const url = new URL(`${t.base}/api${path}`);
+  const payload = Buffer.from(JSON.stringify(body), 'utf8');
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: { 'content-type': 'application/json; charset=UTF-8', 'content-length': payload.length, ...headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          if (res.statusCode !== 200) reject(new Error(`HTTP ${res.statusCode}`));
+          else resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>);
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
 }

@@ -73,7 +73,7 @@ describe('sign-in', () => {
 });
 
 describe('repeated sign-in failures', () => {
-  it('pause sign-in for the number, even with the right password, for 15 minutes', async () => {
+  it('pause sign-in for the number from that address, even with the right password, for 15 minutes', async () => {
     const m = mobile();
     await register(t, m, 'right-pw');
     for (let i = 0; i < 5; i++) {

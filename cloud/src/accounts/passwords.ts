@@ -21,9 +21,21 @@ const MAX_WAITING = 64;
 let running = 0;
 const waiting: Array<() => void> = [];
 
+/** The hash queue is full: nothing was checked, so this says nothing about the password. */
+export class HashQueueFull extends Refusal {
+  constructor() {
+    super(USER_MESSAGE, '服务器繁忙，请稍后再试');
+  }
+}
+
+/** Whether a hash asked for now would be refused; lets a caller give up before any other work. */
+export function hashQueueIsFull(): boolean {
+  return running >= MAX_PARALLEL && waiting.length >= MAX_WAITING;
+}
+
 async function withSlot<T>(work: () => Promise<T>): Promise<T> {
   if (running >= MAX_PARALLEL) {
-    if (waiting.length >= MAX_WAITING) throw new Refusal(USER_MESSAGE, '服务器繁忙，请稍后再试');
+    if (waiting.length >= MAX_WAITING) throw new HashQueueFull();
     await new Promise<void>((resolve) => waiting.push(resolve));
   } else {
     running++;

@@ -167,22 +167,31 @@ export async function deleteAttemptsUpTo(db: Db, at: number): Promise<void> {
   await db.deleteFrom('login_attempts').where('at', '<=', at).execute();
 }
 
-/** How many attempts of the number are on record, and the oldest of them. */
-export async function countAttempts(db: Db, mobile: string): Promise<{ n: number; first: number }> {
-  const row = await db
+/** How many attempts are on record, of one number from one address or of one address, and the oldest of them. */
+export async function countAttempts(db: Db, by: { mobile: string; ip: string } | { ip: string }): Promise<{ n: number; first: number }> {
+  let q = db
     .selectFrom('login_attempts')
     .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number>('at').as('first')])
-    .where('mobile', '=', mobile)
-    .executeTakeFirstOrThrow();
+    .where('ip', '=', by.ip);
+  if ('mobile' in by) q = q.where('mobile', '=', by.mobile);
+  const row = await q.executeTakeFirstOrThrow();
   return { n: Number(row.n), first: Number(row.first) };
 }
 
-export async function insertAttempt(db: Db, row: { mobile: string; at: number }): Promise<void> {
-  await db.insertInto('login_attempts').values(row).execute();
+export async function insertAttempt(db: Db, row: { mobile: string; ip: string; at: number }): Promise<number> {
+  const res = await db.insertInto('login_attempts').values(row).returning('id').executeTakeFirstOrThrow();
+  return res.id;
 }
 
-export async function deleteAttemptsOf(ctx: CloudContext, mobile: string): Promise<void> {
-  await ctx.db.deleteFrom('login_attempts').where('mobile', '=', mobile).execute();
+export async function deleteAttempt(ctx: CloudContext, id: number): Promise<void> {
+  await ctx.db.deleteFrom('login_attempts').where('id', '=', id).execute();
+}
+
+/** Strikes the attempts of a number: from one address, or from every address. */
+export async function deleteAttemptsOf(ctx: CloudContext, mobile: string, ip?: string): Promise<void> {
+  let q = ctx.db.deleteFrom('login_attempts').where('mobile', '=', mobile);
+  if (ip !== undefined) q = q.where('ip', '=', ip);
+  await q.execute();
 }
 
 // ---- WeChat authorisation codes

@@ -8,25 +8,33 @@ import { Accounts, type Credential } from './service';
 /** The account endpoints, and in dev mode the outbox and WeChat authority that stand in for the phone. */
 export function registerAccounts(app: FastifyInstance, ctx: CloudContext, smsSender?: SmsSender): void {
   const accounts = new Accounts(ctx, smsSender);
+  const l = accounts.limits;
+  const perAddress = (max: number) => ({ perAddress: { max, windowMs: l.addressCallWindowMs } });
 
   postApi(app, '/user/verifyCode', async (req) => {
     await accounts.sendCode(req.text('mobile'), req.ip);
     return { message: '验证码已发送' };
-  });
+  }, perAddress(l.codeCallsPerAddress));
 
   postApi(app, '/user/login', async (req) => {
     const mobile = req.text('mobile');
     const credential: Credential =
       req.body.password !== undefined ? { password: req.text('password') } : { code: req.text('verfiy_code') };
-    return accounts.login(mobile, credential);
-  });
+    return accounts.login(mobile, req.ip, credential);
+  }, perAddress(l.loginCallsPerAddress));
 
-  postApi(app, '/user/regist', (req) =>
-    accounts.register(req.text('mobile'), req.text('password'), req.text('verfiy_code')),
+  postApi(
+    app,
+    '/user/regist',
+    (req) => accounts.register(req.text('mobile'), req.text('password'), req.text('verfiy_code')),
+    perAddress(l.registCallsPerAddress),
   );
 
-  postApi(app, '/user/forgetPassword', (req) =>
-    accounts.resetPassword(req.text('mobile'), req.text('password'), req.text('verfiy_code')),
+  postApi(
+    app,
+    '/user/forgetPassword',
+    (req) => accounts.resetPassword(req.text('mobile'), req.text('password'), req.text('verfiy_code')),
+    perAddress(l.resetCallsPerAddress),
   );
 
   postApi(app, '/user/userModPassword', async (req) => {
@@ -34,7 +42,7 @@ export function registerAccounts(app: FastifyInstance, ctx: CloudContext, smsSen
     return accounts.changePassword(userId, req.text('password'));
   });
 
-  postApi(app, '/wechat/applogin', (req) => accounts.wechatLogin(req.text('code')));
+  postApi(app, '/wechat/applogin', (req) => accounts.wechatLogin(req.text('code')), perAddress(l.wechatCallsPerAddress));
 
   if (ctx.config.devMode) {
     postApi(app, '/dev/wechat/authorize', async (req) => {

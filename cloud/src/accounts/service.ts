@@ -3,7 +3,15 @@ import type { CloudContext } from '../context';
 import { ACCOUNT_CANCELLED, NOT_SIGNED_IN, Refusal, USER_MESSAGE, WRONG_CREDENTIALS } from '../http/refusal';
 import { accountLimits, type AccountLimits } from './limits';
 import { LoginGuard } from './loginGuard';
-import { checkNewPassword, dummyHash, hashPassword, MAX_PASSWORD_CHARS, verifyPassword } from './passwords';
+import {
+  checkNewPassword,
+  dummyHash,
+  hashPassword,
+  HashQueueFull,
+  hashQueueIsFull,
+  MAX_PASSWORD_CHARS,
+  verifyPassword,
+} from './passwords';
 import {
   AccountExists,
   CANCELLED,
@@ -65,16 +73,26 @@ export class Accounts {
     return this.codes.send(mobile, ip);
   }
 
-  async login(mobile: string, credential: Credential): Promise<SignedIn> {
+  /** Sign-in by password or code, from the client address `ip`. */
+  async login(mobile: string, ip: string, credential: Credential): Promise<SignedIn> {
     try {
       checkMobile(mobile);
     } catch {
       // No account can have such a number.
       throw new Refusal(WRONG_CREDENTIALS, WRONG_LOGIN);
     }
-    await this.guard.begin(mobile);
-    const user = 'password' in credential ? await this.passwordUser(mobile, credential.password) : await this.codeUser(mobile, credential.code);
-    await this.guard.clear(mobile);
+    const byPassword = 'password' in credential;
+    // A full hash queue refuses at once, before a write or a wait.
+    if (byPassword && hashQueueIsFull()) throw new HashQueueFull();
+    const attempt = await this.guard.begin(mobile, ip);
+    let user: UserRow;
+    try {
+      user = byPassword ? await this.passwordUser(mobile, credential.password) : await this.codeUser(mobile, credential.code);
+    } catch (e) {
+      if (e instanceof HashQueueFull) await this.guard.forget(attempt);
+      throw e;
+    }
+    await this.guard.succeeded(mobile, ip);
     refuseCancelled(user);
     return this.signIn(user);
   }
@@ -121,7 +139,7 @@ export class Accounts {
     await setPasswordHash(this.ctx, user.id, await hashPassword(password, this.newSalt()));
     // Whoever held the old password may hold a token too: end them all.
     await deleteTokensOfUser(this.ctx, user.id);
-    await this.guard.clear(mobile);
+    await this.guard.clearNumber(mobile);
     return this.signIn(user);
   }
 

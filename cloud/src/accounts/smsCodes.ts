@@ -1,7 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { CloudContext } from '../context';
 import { Refusal, USER_MESSAGE } from '../http/refusal';
-import { DAY_MS, type AccountLimits } from './limits';
+import { DAY_MS, shownFigure, type AccountLimits } from './limits';
 import {
   countCodesSince,
   deleteCodesBefore,
@@ -61,7 +61,7 @@ export class SmsCodes {
       await deleteCodesBefore(tx, dayAgo);
       const last = await lastCodeSentAt(tx, mobile);
       if (last !== undefined && now - last < limits.codeIntervalMs) {
-        const wait = Math.ceil((limits.codeIntervalMs - (now - last)) / 1000);
+        const wait = shownFigure(Math.ceil((limits.codeIntervalMs - (now - last)) / 1000));
         throw new Refusal(USER_MESSAGE, `验证码已发送，请${wait}秒后再试`);
       }
       if ((await countCodesSince(tx, { mobile }, dayAgo)) >= limits.codesPerNumberDaily) {

@@ -32,9 +32,12 @@ export interface SmsCodesTable {
   spent_at: number | null;
 }
 
+/** A sign-in attempt, written before its check and struck out when it succeeds. */
 export interface LoginAttemptsTable {
   id: Generated<number>;
   mobile: string;
+  /** Client address it came from. */
+  ip: string;
   at: number;
 }
 
