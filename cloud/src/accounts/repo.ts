@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { CloudContext } from '../context';
 import type { UsersTable } from '../db/accountsSchema';
 import type { Db } from '../db/database';
@@ -79,17 +79,42 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-export async function insertToken(ctx: CloudContext, row: { tokenHash: string; userId: string; createdAt: number }): Promise<void> {
-  await ctx.db.insertInto('access_tokens').values({ token_hash: row.tokenHash, user_id: row.userId, created_at: row.createdAt }).execute();
+/**
+ * Stores a token hash for the user, drops every token issued at or before `expiredAt`, and
+ * keeps only the user's `keep` newest tokens.
+ */
+export async function insertToken(
+  ctx: CloudContext,
+  row: { tokenHash: string; userId: string; createdAt: number },
+  expiredAt: number,
+  keep: number,
+): Promise<void> {
+  await inTransaction(ctx, async (tx) => {
+    await tx.deleteFrom('access_tokens').where('created_at', '<=', expiredAt).execute();
+    await tx.insertInto('access_tokens').values({ token_hash: row.tokenHash, user_id: row.userId, created_at: row.createdAt }).execute();
+    // rowid grows with every insert, so it orders a user's tokens even when clock readings tie
+    const newest = tx
+      .selectFrom('access_tokens')
+      .select(sql<number>`rowid`.as('r'))
+      .where('user_id', '=', row.userId)
+      .orderBy(sql`rowid`, 'desc')
+      .limit(keep);
+    await tx.deleteFrom('access_tokens').where('user_id', '=', row.userId).where(sql<number>`rowid`, 'not in', newest).execute();
+  });
 }
 
-/** The owner and account status of a token. */
-export function tokenOwner(ctx: CloudContext, tokenHash: string): Promise<{ user_id: string; status: string } | undefined> {
+/** The owner and account status of a token issued after `issuedAfter`. */
+export function tokenOwner(
+  ctx: CloudContext,
+  tokenHash: string,
+  issuedAfter: number,
+): Promise<{ user_id: string; status: string } | undefined> {
   return ctx.db
     .selectFrom('access_tokens')
     .innerJoin('users', 'users.id', 'access_tokens.user_id')
     .select(['access_tokens.user_id as user_id', 'users.status as status'])
     .where('access_tokens.token_hash', '=', tokenHash)
+    .where('access_tokens.created_at', '>', issuedAfter)
     .executeTakeFirst();
 }
 

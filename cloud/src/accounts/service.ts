@@ -44,7 +44,8 @@ const NOT_REGISTERED = '该手机号尚未注册，请先注册';
 /** The user a token belongs to, when it is theirs and the account is active. */
 export async function userForToken(ctx: CloudContext, userId: string, token: string): Promise<string | null> {
   if (!userId || !token) return null;
-  const row = await tokenOwner(ctx, hashToken(token));
+  const { tokenTtlMs } = accountLimits(ctx.config.accountLimits);
+  const row = await tokenOwner(ctx, hashToken(token), ctx.clock.now() - tokenTtlMs);
   if (!row || row.status !== 'active') return null;
   const a = Buffer.from(row.user_id);
   const b = Buffer.from(userId);
@@ -163,10 +164,15 @@ export class Accounts {
     return authorizeDevWechat(this.ctx, appid, openid);
   }
 
-  /** Issues a fresh 128-bit token for the user; only its hash is kept. */
+  /**
+   * Issues a fresh 128-bit token for the user; only its hash is kept. Expired tokens go, and
+   * beyond the newest few per account the oldest end.
+   */
   private async signIn(user: UserRow): Promise<SignedIn> {
     const token = this.ctx.random(16).toString('hex');
-    await insertToken(this.ctx, { tokenHash: hashToken(token), userId: user.id, createdAt: this.ctx.clock.now() });
+    const now = this.ctx.clock.now();
+    const row = { tokenHash: hashToken(token), userId: user.id, createdAt: now };
+    await insertToken(this.ctx, row, now - this.limits.tokenTtlMs, this.limits.tokensPerAccount);
     return { data: { user_id: user.id, access_token: token, mobile: user.mobile ?? '' } };
   }
 

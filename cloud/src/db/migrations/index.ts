@@ -4,6 +4,7 @@ import { m002_accounts } from './002_accounts';
 import { m003_frames } from './003_frames';
 import { m004_account_codes } from './004_account_codes';
 import { m005_login_attempts_by_address } from './005_login_attempts_by_address';
+import { m006_token_lifetime } from './006_token_lifetime';
 
 /** Every migration, in the order it runs. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003_frames': m003_frames,
   '004_account_codes': m004_account_codes,
   '005_login_attempts_by_address': m005_login_attempts_by_address,
+  '006_token_lifetime': m006_token_lifetime,
 };
