@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { GetCodeCountdown } from '../../widgets/GetCodeButton';
 import { ForgetPasswordPageState } from '../ForgetPassword/ForgetPasswordPage';
 import { RegistPageState } from '../RegistPage/RegistPage';
-import { cloudSuite, freshMobile, showAsPage, startKitCloud, type Mountable } from '../../testing/cloudKit';
-import { freshRun } from './accountsTesting';
+import { cloudSuite, freshMobile, showAsPage, startKitCloud, type Mountable } from '../../../test/cloudKit';
+import { freshRun } from '../../../test/accountsTesting';
 import { LoginPageState } from './LoginPage';
 
 const kit = cloudSuite(startKitCloud);

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFramesCloud, type FramesCloud } from '../../pages/AllDevice/framesTesting';
-import { freshRun, signIn, until, type Run } from '../../testing/cloudKit';
-import { MemoryStorage } from '../../testing/nodePlatform';
+import { startFramesCloud, type FramesCloud } from '../../../test/framesTesting';
+import { freshRun, signIn, until, type Run } from '../../../test/cloudKit';
+import { MemoryStorage } from '../../../test/nodePlatform';
 import type { PushMessage } from '../PushPort';
 import { browserPush, parsePushMessage, SseParser, type BrowserPush } from './BrowserPush';
 

@@ -1,8 +1,8 @@
 import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { home, person } from 'ionicons/icons';
 import { ScreenState, useScreenState } from '../../common/ScreenState';
-import { HomePage } from '../tabs/Home/HomePage';
-import { MyPage } from '../tabs/My/MyPage';
+import { HomePage } from './Home/HomePage';
+import { MyPage } from './My/MyPage';
 
 export class TabsState extends ScreenState {
   index = 0;

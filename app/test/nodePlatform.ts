@@ -1,10 +1,10 @@
 // Wires the real ports for tests that run in Node: the browser preferences over an
 // in-memory Web Storage and a JS IndexedDB, and fetch for HTTP.
 import { IDBFactory } from 'fake-indexeddb';
-import { Preferences } from '../common/preferences';
-import { configure } from '../config';
-import { browserPlatform, type Platform } from '../platform';
-import { installPlatform } from '../platform/registry';
+import { Preferences } from '../src/common/preferences';
+import { configure } from '../src/config';
+import { browserPlatform, type Platform } from '../src/platform';
+import { installPlatform } from '../src/platform/registry';
 
 /** The Web Storage API over a Map (Node has none of its own). */
 export class MemoryStorage implements Storage {
