@@ -7,7 +7,7 @@ import { MyPage } from './My/MyPage';
 export class TabsState extends ScreenState {
   index = 0;
   /** Made once with the state: index 0 Home, index 1 My. */
-  readonly screens = [() => <HomePage />, () => <MyPage />] as const;
+  readonly screens = [HomePage, MyPage] as const;
 
   select(i: number): void {
     this.setState(() => (this.index = i));
