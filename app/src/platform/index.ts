@@ -1,10 +1,12 @@
 // The one place where ports meet their browser implementations. A native build swaps
 // this module and nothing else. Ports are made on first use, so nothing touches a
 // browser global before it is needed.
+import { log } from '../common/log';
+import { Preferences } from '../common/preferences';
 import { config } from '../config';
 import { browserPermissions } from './browser/BrowserPermissions';
 import { BrowserPreferences } from './browser/BrowserPreferences';
-import { BrowserPushHelperChannel, browserPush } from './browser/BrowserPush';
+import { BrowserPushHelperChannel, browserPush, type PushCredentials } from './browser/BrowserPush';
 import { BrowserQrScanner } from './browser/BrowserQrScanner';
 import { BrowserStatusBar } from './browser/BrowserStatusBar';
 import { BrowserWebView } from './browser/BrowserWebView';
@@ -38,6 +40,12 @@ export interface BrowserEnv {
   indexedDB?: IDBFactory;
 }
 
+/** The signed-in user from the app's store, "" where a key is absent. */
+async function signedInUser(): Promise<PushCredentials> {
+  const prefs = await Preferences.getInstance();
+  return { user_id: prefs.getString('user_id') ?? '', access_token: prefs.getString('access_token') ?? '' };
+}
+
 function lazy<T>(make: () => T): () => T {
   let v: T | undefined;
   return () => (v ??= make());
@@ -57,7 +65,7 @@ export function browserPlatform(env: BrowserEnv = {}): Platform {
   const wechat = lazy(() => new BrowserWechat({ baseUrl: () => config.baseUrl }));
   const webView = lazy(() => new BrowserWebView());
   const permissions = lazy(() => browserPermissions());
-  const push = lazy(() => browserPush(env.storage ?? localStorage, () => config.baseUrl, config.pushAppKey));
+  const push = lazy(() => browserPush(env.storage ?? localStorage, () => config.baseUrl, config.pushAppKey, signedInUser, log));
   const pushHelper = lazy(() => new BrowserPushHelperChannel());
   const qrScanner = lazy(() => new BrowserQrScanner());
   return {
