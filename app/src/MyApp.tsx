@@ -6,8 +6,6 @@ import { Tabs } from './pages/tabs/Tabs';
 import { LoadingOverlayHost } from './widgets/LoadingOverlay';
 import { SnackBarHost } from './widgets/SnackBar';
 
-export const appTitle = 'Velmora';
-
 // Taps on these keep the focus where it is.
 const FOCUS_KEEPERS =
   'input, textarea, select, button, a[href], label, [contenteditable], [role="button"], ion-input, ion-textarea, ion-button, ion-checkbox, ion-segment-button, ion-toggle, [data-keep-focus]';

@@ -85,7 +85,6 @@ export class AllDeviceState extends ScreenState {
   /** Rebuilds the cards: the last frame of the reply on top, then the bind button. */
   async _render(): Promise<void> {
     log(`_render 渲染${this.current.data.length}`);
-    this.setState(() => (this.cards = []));
     const cards: Card[] = [];
     for (const device of this.current.data) cards.unshift({ kind: 'device', device });
     if (this.current.data.length > 0) cards.push({ kind: 'bind' });
@@ -163,7 +162,7 @@ export function AllDevice() {
       <PageHeader
         title={l10n.allDevices}
         end={
-          <IonButton className="all-device-refresh" title="Add new entry" aria-label="Add new entry" onClick={() => void s.loadList()}>
+          <IonButton className="all-device-refresh" title="Add new entry" aria-label={l10n.refresh} onClick={() => void s.loadList()}>
             <IonIcon slot="icon-only" icon={refreshOutline} />
           </IonButton>
         }
