@@ -38,6 +38,8 @@ export interface Platform {
 export interface BrowserEnv {
   storage?: Storage;
   indexedDB?: IDBFactory;
+  /** The event-stream client, where the engine has none of its own. */
+  EventSource?: typeof EventSource;
 }
 
 /** The signed-in user from the app's store, "" where a key is absent. */
@@ -65,7 +67,16 @@ export function browserPlatform(env: BrowserEnv = {}): Platform {
   const wechat = lazy(() => new BrowserWechat({ baseUrl: () => config.baseUrl }));
   const webView = lazy(() => new BrowserWebView());
   const permissions = lazy(() => browserPermissions());
-  const push = lazy(() => browserPush(env.storage ?? localStorage, () => config.baseUrl, config.pushAppKey, signedInUser, log));
+  const push = lazy(() =>
+    browserPush({
+      storage: env.storage ?? localStorage,
+      baseUrl: () => config.baseUrl,
+      appKey: config.pushAppKey,
+      credentials: signedInUser,
+      log,
+      EventSource: env.EventSource,
+    }),
+  );
   const pushHelper = lazy(() => new BrowserPushHelperChannel());
   const qrScanner = lazy(() => new BrowserQrScanner());
   return {

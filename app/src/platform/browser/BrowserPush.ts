@@ -114,6 +114,10 @@ export class BrowserPush implements PushPort {
   private openStream(pushId: string): void {
     this.close();
     const Source = this.env.EventSource ?? globalThis.EventSource;
+    if (!Source) {
+      this.say('no event stream in this engine');
+      return;
+    }
     // the push id alone opens nothing: the app logs it, the device id stays here
     const query = `push_id=${encodeURIComponent(pushId)}&device_id=${encodeURIComponent(this.deviceId())}`;
     const stream = new Source(`${this.env.baseUrl()}/push/stream?${query}`);
@@ -168,13 +172,7 @@ export class BrowserPushHelperChannel implements PushHelperChannel {
   }
 }
 
-/** The push SDK wired to the app's settings. */
-export function browserPush(
-  storage: Storage,
-  baseUrl: () => string,
-  appKey: string,
-  credentials: () => Promise<PushCredentials>,
-  log: (line: string) => void,
-): BrowserPush {
-  return new BrowserPush({ storage, baseUrl, appKey, credentials, log, systemNotification: hiddenPageNotification });
+/** The push SDK with the browser's system notifications. */
+export function browserPush(env: Omit<PushEnv, 'systemNotification'>): BrowserPush {
+  return new BrowserPush({ ...env, systemNotification: hiddenPageNotification });
 }
