@@ -182,6 +182,13 @@ describe('managing a frame', () => {
     await expect.poll(() => pref(page, 'hasDevice')).toBe('false');
     expect(await pref(page, 'deviceList')).toBe(cachedBefore);
     expect(await list.locator('.device-empty .bind-device-button').count()).toBe(1);
+
+    // the refresh button keeps its tooltip, is named for what it does, and loads the list again
+    expect(await list.locator('.all-device-refresh').getAttribute('title')).toBe('Add new entry');
+    const other = await product.newFrame(true);
+    await product.bind(user, other, 'Hall');
+    await list.getByRole('button', { name: '刷新' }).click();
+    await expect.poll(() => cardTitles(page)).toEqual([`Hall(${other.token})`]);
     await context.close();
   });
 });

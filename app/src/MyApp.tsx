@@ -2,11 +2,9 @@ import { IonApp } from '@ionic/react';
 import type { MouseEvent } from 'react';
 import { Navigator, NavigatorHost } from './common/navigator';
 import { LocalizationsProvider } from './l10n/LocalizationsProvider';
-import { Tabs } from './pages/Tabs/Tabs';
+import { Tabs } from './pages/tabs/Tabs';
 import { LoadingOverlayHost } from './widgets/LoadingOverlay';
 import { SnackBarHost } from './widgets/SnackBar';
-
-export const appTitle = 'Velmora';
 
 // Taps on these keep the focus where it is.
 const FOCUS_KEEPERS =

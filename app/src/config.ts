@@ -47,9 +47,5 @@ export const config = {
   },
   wechatAppId: setting('VITE_WECHAT_APP_ID', () => 'wx5e1ad0c3f7b92468'),
   wechatUniversalLink: setting('VITE_WECHAT_UNIVERSAL_LINK', () => 'https://velmora.example/app/'),
-  chatAppKey: setting('VITE_CHAT_APP_KEY', () => 'velmora-dev-chat'),
-  supportEmail: setting('VITE_SUPPORT_EMAIL', () => 'support@velmora.example'),
-  supportPhone: setting('VITE_SUPPORT_PHONE', () => '400-000-0000'),
   pushAppKey: setting('VITE_PUSH_APP_KEY', () => 'velmora-dev-push'),
-  pushChannel: setting('VITE_PUSH_CHANNEL', () => 'web'),
 };

@@ -1,56 +1,38 @@
 import { z } from 'zod';
 
 // Reply records. Every listed key is required and of exactly its kind; a null fails;
-// unknown keys are ignored (zod objects strip them).
+// unknown keys are ignored (zod objects strip them). Each record is declared once, as its
+// schema; its type is what the schema decodes to.
 
 const text = z.string();
 const int = z.number().int();
 
-function decoder<S extends z.ZodType, R>(schema: S, build: (v: z.infer<S>) => R) {
-  return (json: unknown): R => build(schema.parse(json));
+/** A record's decoder, with the schema it decodes by. */
+function record<S extends z.ZodType>(schema: S) {
+  return { schema, fromJson: (json: unknown): z.output<S> => schema.parse(json) };
 }
 
-export const ApiExceptionSchema = z.object({ statusCode: int, message: text });
-export interface ApiException {
-  readonly statusCode: number;
-  readonly message: string;
+/** An outer reply's status must be there, but its record keeps only the data. */
+function dataOnly<D>({ data }: { data: D }): { readonly data: D } {
+  return { data };
 }
-export const ApiException = {
-  schema: ApiExceptionSchema,
-  fromJson: decoder(ApiExceptionSchema, (v): ApiException => ({ statusCode: v.statusCode, message: v.message })),
-};
 
-export const UserDataSchema = z.object({ user_id: text, access_token: text, mobile: text });
-export interface UserData {
-  readonly user_id: string;
-  readonly access_token: string;
-  readonly mobile: string;
-}
-export const UserData = {
-  schema: UserDataSchema,
-  fromJson: decoder(UserDataSchema, (v): UserData => ({ ...v })),
-};
+export const ApiExceptionSchema = z.object({ statusCode: int, message: text }).readonly();
+export type ApiException = z.output<typeof ApiExceptionSchema>;
+export const ApiException = record(ApiExceptionSchema);
 
-export const UserSchema = z.object({ statusCode: int, data: UserDataSchema });
-export interface User {
-  readonly data: UserData;
-}
-export const User = {
-  schema: UserSchema,
-  fromJson: decoder(UserSchema, (v): User => ({ data: { ...v.data } })),
-};
+export const UserDataSchema = z.object({ user_id: text, access_token: text, mobile: text }).readonly();
+export type UserData = z.output<typeof UserDataSchema>;
+export const UserData = record(UserDataSchema);
 
-export const DeviceSchema = z.object({ name: text, id: text, token: text, temp_token: text, online: int });
-export interface Device {
-  readonly name: string;
-  readonly id: string;
-  readonly token: string;
-  readonly temp_token: string;
-  readonly online: number;
-}
+export const UserSchema = z.object({ statusCode: int, data: UserDataSchema }).transform(dataOnly);
+export type User = z.output<typeof UserSchema>;
+export const User = record(UserSchema);
+
+export const DeviceSchema = z.object({ name: text, id: text, token: text, temp_token: text, online: int }).readonly();
+export type Device = z.output<typeof DeviceSchema>;
 export const Device = {
-  schema: DeviceSchema,
-  fromJson: decoder(DeviceSchema, (v): Device => ({ ...v })),
+  ...record(DeviceSchema),
   /** The record's text form; the blank after the third comma is missing on purpose. */
   toString(d: Device): string {
     return `{ ${d.name}, ${d.id}, ${d.token},${d.temp_token}, ${d.online} }`;
@@ -60,115 +42,56 @@ export const Device = {
   },
 };
 
-export const DeviceListRespondSchema = z.object({ data: z.array(DeviceSchema), statusCode: int });
-export interface DeviceListRespond {
-  readonly data: readonly Device[];
-}
-export const DeviceListRespond = {
-  schema: DeviceListRespondSchema,
-  fromJson: decoder(DeviceListRespondSchema, (v): DeviceListRespond => ({ data: v.data.map((d) => ({ ...d })) })),
-};
+export const DeviceListRespondSchema = z.object({ statusCode: int, data: z.array(DeviceSchema).readonly() }).transform(dataOnly);
+export type DeviceListRespond = z.output<typeof DeviceListRespondSchema>;
+export const DeviceListRespond = record(DeviceListRespondSchema);
 
-export const BindDeviceRespondSchema = z.object({ statusCode: int, message: text });
-export interface BindDeviceRespond {
-  readonly statusCode: number;
-  readonly message: string;
-}
-export const BindDeviceRespond = {
-  schema: BindDeviceRespondSchema,
-  fromJson: decoder(BindDeviceRespondSchema, (v): BindDeviceRespond => ({ ...v })),
-};
+export const BindDeviceRespondSchema = z.object({ statusCode: int, message: text }).readonly();
+export type BindDeviceRespond = z.output<typeof BindDeviceRespondSchema>;
+export const BindDeviceRespond = record(BindDeviceRespondSchema);
 
-export const ProfileDataSchema = z.object({ avatar: text, nickname: text, mobile: text });
-export interface ProfileData {
-  readonly avatar: string;
-  readonly nickname: string;
-  readonly mobile: string;
-}
-export const ProfileData = {
-  schema: ProfileDataSchema,
-  fromJson: decoder(ProfileDataSchema, (v): ProfileData => ({ ...v })),
-};
+export const ProfileDataSchema = z.object({ avatar: text, nickname: text, mobile: text }).readonly();
+export type ProfileData = z.output<typeof ProfileDataSchema>;
+export const ProfileData = record(ProfileDataSchema);
 
-export const ProfileRespondSchema = z.object({ statusCode: int, data: ProfileDataSchema });
-export interface ProfileRespond {
-  readonly data: ProfileData;
-}
-export const ProfileRespond = {
-  schema: ProfileRespondSchema,
-  fromJson: decoder(ProfileRespondSchema, (v): ProfileRespond => ({ data: { ...v.data } })),
-};
+export const ProfileRespondSchema = z.object({ statusCode: int, data: ProfileDataSchema }).transform(dataOnly);
+export type ProfileRespond = z.output<typeof ProfileRespondSchema>;
+export const ProfileRespond = record(ProfileRespondSchema);
 
-export const PresignUrlZipDataSchema = z.object({
-  url: text,
-  key: text,
-  im_file_key: text,
-  session_id: text,
-  s3_device_ids: z.array(z.unknown()),
-  im_device_ids: z.array(z.unknown()),
-  ip: text,
-  port: int,
-});
-export interface PresignUrlZipData {
-  readonly url: string;
-  readonly key: string;
-  readonly im_file_key: string;
-  readonly session_id: string;
-  readonly s3_device_ids: readonly unknown[];
-  readonly im_device_ids: readonly unknown[];
-  readonly ip: string;
-  readonly port: number;
-}
-export const PresignUrlZipData = {
-  schema: PresignUrlZipDataSchema,
-  fromJson: decoder(PresignUrlZipDataSchema, (v): PresignUrlZipData => ({ ...v })),
-};
+export const PresignUrlZipDataSchema = z
+  .object({
+    url: text,
+    key: text,
+    im_file_key: text,
+    session_id: text,
+    s3_device_ids: z.array(z.unknown()).readonly(),
+    im_device_ids: z.array(z.unknown()).readonly(),
+    ip: text,
+    port: int,
+  })
+  .readonly();
+export type PresignUrlZipData = z.output<typeof PresignUrlZipDataSchema>;
+export const PresignUrlZipData = record(PresignUrlZipDataSchema);
 
-export const PresignUrlZipRespondSchema = z.object({ statusCode: int, data: PresignUrlZipDataSchema });
-export interface PresignUrlZipRespond {
-  readonly data: PresignUrlZipData;
-}
-export const PresignUrlZipRespond = {
-  schema: PresignUrlZipRespondSchema,
-  fromJson: decoder(PresignUrlZipRespondSchema, (v): PresignUrlZipRespond => ({ data: { ...v.data } })),
-};
+export const PresignUrlZipRespondSchema = z.object({ statusCode: int, data: PresignUrlZipDataSchema }).transform(dataOnly);
+export type PresignUrlZipRespond = z.output<typeof PresignUrlZipRespondSchema>;
+export const PresignUrlZipRespond = record(PresignUrlZipRespondSchema);
 
-export const PresignUrlVideoDataSchema = z.object({ url: text, key: text });
-export interface PresignUrlVideoData {
-  readonly url: string;
-  readonly key: string;
-}
-export const PresignUrlVideoData = {
-  schema: PresignUrlVideoDataSchema,
-  fromJson: decoder(PresignUrlVideoDataSchema, (v): PresignUrlVideoData => ({ ...v })),
-};
+export const PresignUrlVideoDataSchema = z.object({ url: text, key: text }).readonly();
+export type PresignUrlVideoData = z.output<typeof PresignUrlVideoDataSchema>;
+export const PresignUrlVideoData = record(PresignUrlVideoDataSchema);
 
-export const PresignUrlVideoRespondSchema = z.object({ statusCode: int, data: PresignUrlVideoDataSchema });
-export interface PresignUrlVideoRespond {
-  readonly data: PresignUrlVideoData;
-}
-export const PresignUrlVideoRespond = {
-  schema: PresignUrlVideoRespondSchema,
-  fromJson: decoder(PresignUrlVideoRespondSchema, (v): PresignUrlVideoRespond => ({ data: { ...v.data } })),
-};
+export const PresignUrlVideoRespondSchema = z.object({ statusCode: int, data: PresignUrlVideoDataSchema }).transform(dataOnly);
+export type PresignUrlVideoRespond = z.output<typeof PresignUrlVideoRespondSchema>;
+export const PresignUrlVideoRespond = record(PresignUrlVideoRespondSchema);
 
-export const AvatarPresignUrlDataSchema = z.object({ url: text });
-export interface AvatarPresignUrlData {
-  readonly url: string;
-}
-export const AvatarPresignUrlData = {
-  schema: AvatarPresignUrlDataSchema,
-  fromJson: decoder(AvatarPresignUrlDataSchema, (v): AvatarPresignUrlData => ({ ...v })),
-};
+export const AvatarPresignUrlDataSchema = z.object({ url: text }).readonly();
+export type AvatarPresignUrlData = z.output<typeof AvatarPresignUrlDataSchema>;
+export const AvatarPresignUrlData = record(AvatarPresignUrlDataSchema);
 
-export const AvatarPresignUrlRespondSchema = z.object({ statusCode: int, data: AvatarPresignUrlDataSchema });
-export interface AvatarPresignUrlRespond {
-  readonly data: AvatarPresignUrlData;
-}
-export const AvatarPresignUrlRespond = {
-  schema: AvatarPresignUrlRespondSchema,
-  fromJson: decoder(AvatarPresignUrlRespondSchema, (v): AvatarPresignUrlRespond => ({ data: { ...v.data } })),
-};
+export const AvatarPresignUrlRespondSchema = z.object({ statusCode: int, data: AvatarPresignUrlDataSchema }).transform(dataOnly);
+export type AvatarPresignUrlRespond = z.output<typeof AvatarPresignUrlRespondSchema>;
+export const AvatarPresignUrlRespond = record(AvatarPresignUrlRespondSchema);
 
 /** "/app/version" is read key by key: data.version is a number, data.msg a text. */
 export const AppVersionReplySchema = z.object({

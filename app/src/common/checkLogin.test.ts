@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Run } from '../testing/cloudKit';
-import { freshRun } from '../pages/LoginPage/accountsTesting';
+import type { Run } from '../../test/cloudKit';
+import { freshRun } from '../../test/accountsTesting';
 import { checkLogin } from './checkLogin';
 import { Navigator } from './navigator';
 import { Preferences } from './preferences';

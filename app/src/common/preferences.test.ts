@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { BrowserPreferences, type BrowserStorageEnv } from '../platform/browser/BrowserPreferences';
-import { MemoryStorage } from '../testing/nodePlatform';
+import { MemoryStorage } from '../../test/nodePlatform';
 import { Preferences } from './preferences';
 
 function browserEnv(): BrowserStorageEnv & { storage: MemoryStorage } {

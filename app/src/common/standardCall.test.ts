@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../l10n/locale';
 import { selectLocalizations } from '../l10n/LocalizationsProvider';
-import { installNodePlatform } from '../testing/nodePlatform';
+import { installNodePlatform } from '../../test/nodePlatform';
 import { LoadingOverlay } from '../widgets/LoadingOverlay';
 import { currentSnackBar, hideSnackBar } from '../widgets/SnackBar';
 import { captureLog } from './log';

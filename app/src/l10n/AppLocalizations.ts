@@ -13,6 +13,8 @@ export interface AppLocalizations {
   readonly confirm: string;
   /** 关闭 */
   readonly close: string;
+  /** 刷新 */
+  readonly refresh: string;
   /** 手机号 */
   readonly mobile: string;
   /** 手机号不能为空 */

@@ -8,6 +8,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly cancel = "Cancel";
   readonly confirm = "Comfire";
   readonly close = "Close";
+  readonly refresh = "Refresh";
   readonly mobile = "Mobile";
   readonly mobileCantBlank = "Mobile can't blank";
   readonly passwordCantBlank = "Password can't blank";

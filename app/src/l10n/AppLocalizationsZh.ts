@@ -8,6 +8,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly cancel = "取消";
   readonly confirm = "确定";
   readonly close = "关闭";
+  readonly refresh = "刷新";
   readonly mobile = "手机号";
   readonly mobileCantBlank = "手机号不能为空";
   readonly passwordCantBlank = "密码不能为空";

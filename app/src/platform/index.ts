@@ -1,10 +1,12 @@
 // The one place where ports meet their browser implementations. A native build swaps
 // this module and nothing else. Ports are made on first use, so nothing touches a
 // browser global before it is needed.
+import { log } from '../common/log';
+import { Preferences } from '../common/preferences';
 import { config } from '../config';
 import { browserPermissions } from './browser/BrowserPermissions';
 import { BrowserPreferences } from './browser/BrowserPreferences';
-import { BrowserPushHelperChannel, browserPush } from './browser/BrowserPush';
+import { BrowserPushHelperChannel, browserPush, type PushCredentials } from './browser/BrowserPush';
 import { BrowserQrScanner } from './browser/BrowserQrScanner';
 import { BrowserStatusBar } from './browser/BrowserStatusBar';
 import { BrowserWebView } from './browser/BrowserWebView';
@@ -36,6 +38,14 @@ export interface Platform {
 export interface BrowserEnv {
   storage?: Storage;
   indexedDB?: IDBFactory;
+  /** The event-stream client, where the engine has none of its own. */
+  EventSource?: typeof EventSource;
+}
+
+/** The signed-in user from the app's store, "" where a key is absent. */
+async function signedInUser(): Promise<PushCredentials> {
+  const prefs = await Preferences.getInstance();
+  return { user_id: prefs.getString('user_id') ?? '', access_token: prefs.getString('access_token') ?? '' };
 }
 
 function lazy<T>(make: () => T): () => T {
@@ -57,7 +67,16 @@ export function browserPlatform(env: BrowserEnv = {}): Platform {
   const wechat = lazy(() => new BrowserWechat({ baseUrl: () => config.baseUrl }));
   const webView = lazy(() => new BrowserWebView());
   const permissions = lazy(() => browserPermissions());
-  const push = lazy(() => browserPush(env.storage ?? localStorage, () => config.baseUrl, config.pushAppKey));
+  const push = lazy(() =>
+    browserPush({
+      storage: env.storage ?? localStorage,
+      baseUrl: () => config.baseUrl,
+      appKey: config.pushAppKey,
+      credentials: signedInUser,
+      log,
+      EventSource: env.EventSource,
+    }),
+  );
   const pushHelper = lazy(() => new BrowserPushHelperChannel());
   const qrScanner = lazy(() => new BrowserQrScanner());
   return {

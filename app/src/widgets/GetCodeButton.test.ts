@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { lookupAppLocalizations } from '../l10n/locale';
-import { freshRun } from '../pages/LoginPage/accountsTesting';
-import { overlay, ScriptedServer, type Run } from '../testing/cloudKit';
+import { freshRun } from '../../test/accountsTesting';
+import { overlay, ScriptedServer, type Run } from '../../test/cloudKit';
 import { GetCodeCountdown } from './GetCodeButton';
 
 let scripted: ScriptedServer;

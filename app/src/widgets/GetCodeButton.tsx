@@ -2,6 +2,7 @@ import { standardCall } from '../common/standardCall';
 import type { AppLocalizations } from '../l10n/AppLocalizations';
 import { currentLocalizations } from '../l10n/LocalizationsProvider';
 import { LoadingOverlay } from './LoadingOverlay';
+import './GetCodeButton.css';
 
 /** The screen or dialog that holds the button: it redraws and knows whether it is open. */
 export interface CountdownOwner {

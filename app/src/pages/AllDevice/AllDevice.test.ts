@@ -5,8 +5,8 @@ import { configure } from '../../config';
 import { Preferences } from '../../common/preferences';
 import { currentSnackBar } from '../../widgets/SnackBar';
 import { AllDeviceState, type Card } from './AllDevice';
-import { cloudSuite, freshRun, overlay, routeNames, signIn, until, type Crafted, type Run } from '../../testing/cloudKit';
-import { FRAMES_OK, ScriptedCamera, startFramesCloud } from './framesTesting';
+import { cloudSuite, freshRun, overlay, routeNames, signIn, until, type Crafted, type Run } from '../../../test/cloudKit';
+import { FRAMES_OK, ScriptedCamera, startFramesCloud } from '../../../test/framesTesting';
 import { charCount, limitChars } from './TextController';
 
 const kit = cloudSuite(startFramesCloud, { scripted: FRAMES_OK });

@@ -1,13 +1,14 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { BindDeviceRespond, DeviceListRespond, type Device } from '@velmora/contract';
 import { refreshOutline } from 'ionicons/icons';
+import { busyCall } from '../../common/busyCall';
+import { askCamera } from '../../common/camera';
 import { log } from '../../common/log';
 import type { Navigator } from '../../common/navigator';
 import { Preferences } from '../../common/preferences';
 import { ScreenState, useScreenState } from '../../common/ScreenState';
 import { standardCall } from '../../common/standardCall';
 import { ports } from '../../platform/registry';
-import { showBusyDialog } from '../../widgets/BusyDialog';
 import { BindButton, DeviceCard } from '../../widgets/DeviceCard';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { PageHeader } from '../../widgets/PageHeader';
@@ -84,7 +85,6 @@ export class AllDeviceState extends ScreenState {
   /** Rebuilds the cards: the last frame of the reply on top, then the bind button. */
   async _render(): Promise<void> {
     log(`_render 渲染${this.current.data.length}`);
-    this.setState(() => (this.cards = []));
     const cards: Card[] = [];
     for (const device of this.current.data) cards.unshift({ kind: 'device', device });
     if (this.current.data.length > 0) cards.push({ kind: 'bind' });
@@ -93,22 +93,19 @@ export class AllDeviceState extends ScreenState {
 
   /** The bind button: asks for the camera, then opens the binding screen. */
   async scan(): Promise<void> {
-    const permissions = ports().permissions;
-    const status = await permissions.status('camera');
-    if (status !== 'denied') {
+    const camera = await askCamera();
+    if (camera === 'allowed') {
       void openBindDevicePageInstead(this.navigator, 'deviceList');
       return;
     }
-    log('status.isDenied');
-    const answer = await permissions.request(['camera']);
-    if (answer.camera === 'granted') {
+    if (camera === 'grantedNow') {
       await openBindDevicePage(this.navigator, 'deviceList');
       if (this.mounted) this.setState();
       return;
     }
     LoadingOverlay.error('需要打开摄像头权限');
     await delay(SETTINGS_AFTER_MS);
-    await permissions.openAppSettings();
+    await ports().permissions.openAppSettings();
   }
 
   showQrcode(tempToken: string): void {
@@ -130,15 +127,12 @@ export class AllDeviceState extends ScreenState {
   }
 
   async changeDeviceNameRequest(id: string, name: string): Promise<void> {
-    const dialog = showBusyDialog(this.l10n.submit);
-    await standardCall('modUserDeviceName', { device_id: id, name }, {
+    await busyCall(this.l10n.submit, 'modUserDeviceName', { device_id: id, name }, {
       decode: BindDeviceRespond.fromJson,
       onSuccess: () => {
-        dialog.pop();
         if (this.mounted) void this.loadList();
         showSnackBar(this.l10n.success);
       },
-      onSettled: () => dialog.pop(),
     });
   }
 
@@ -149,15 +143,12 @@ export class AllDeviceState extends ScreenState {
   }
 
   async unbindDeviceRequest(id: string): Promise<void> {
-    const dialog = showBusyDialog(this.l10n.submit);
-    await standardCall('deviceStatus', { device_id: id, status: 'unbind' }, {
+    await busyCall(this.l10n.submit, 'deviceStatus', { device_id: id, status: 'unbind' }, {
       decode: BindDeviceRespond.fromJson,
       onSuccess: () => {
-        dialog.pop();
         void this.loadList();
         LoadingOverlay.success(this.l10n.success);
       },
-      onSettled: () => dialog.pop(),
     });
   }
 }
@@ -171,7 +162,7 @@ export function AllDevice() {
       <PageHeader
         title={l10n.allDevices}
         end={
-          <IonButton className="all-device-refresh" title="Add new entry" aria-label="Add new entry" onClick={() => void s.loadList()}>
+          <IonButton className="all-device-refresh" title="Add new entry" aria-label={l10n.refresh} onClick={() => void s.loadList()}>
             <IonIcon slot="icon-only" icon={refreshOutline} />
           </IonButton>
         }

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Navigator } from '../../common/navigator';
 import { Preferences } from '../../common/preferences';
 import { currentSnackBar } from '../../widgets/SnackBar';
-import { cloudSuite, freshRun, overlay, routeNames, showAsPage, signIn, until, type Run } from '../../testing/cloudKit';
-import { FRAMES_OK, ScriptedCamera, startFramesCloud } from '../AllDevice/framesTesting';
+import { cloudSuite, freshRun, overlay, routeNames, showAsPage, signIn, until, type Run } from '../../../test/cloudKit';
+import { FRAMES_OK, ScriptedCamera, startFramesCloud } from '../../../test/framesTesting';
 import { BindDevicePageState, type BindFrom } from './BindDevicePage';
 
 const kit = cloudSuite(startFramesCloud, { scripted: FRAMES_OK });

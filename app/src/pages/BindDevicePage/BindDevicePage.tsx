@@ -1,15 +1,14 @@
 import { BindDeviceRespond } from '@velmora/contract';
+import { busyCall } from '../../common/busyCall';
+import { askCamera } from '../../common/camera';
 import { checkLogin } from '../../common/checkLogin';
 import { log } from '../../common/log';
 import type { Navigator } from '../../common/navigator';
 import { ScreenState, useScreenState } from '../../common/ScreenState';
-import { standardCall } from '../../common/standardCall';
-import { ports } from '../../platform/registry';
-import { showBusyDialog } from '../../widgets/BusyDialog';
 import { PageHeader } from '../../widgets/PageHeader';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { openAllDeviceInstead } from '../AllDevice/AllDevice';
-import { ScanPage } from '../ScanPage/ScanPage';
+import { openScanPage } from '../ScanPage/ScanPage';
 import { TextField } from '../../widgets/TextField';
 import { NAME_MAX } from '../AllDevice/dialogs';
 import { limitChars } from '../AllDevice/TextController';
@@ -40,14 +39,8 @@ export class BindDevicePageState extends ScreenState<{ from: BindFrom }> {
 
   /** Asks for the camera, opens the scanning screen and puts what it read into the frame id. */
   async scan(): Promise<void> {
-    const permissions = ports().permissions;
-    const status = await permissions.status('camera');
-    if (status === 'denied') {
-      log('status.isDenied');
-      const answer = await permissions.request(['camera']);
-      if (answer.camera !== 'granted') return;
-    }
-    const result = await this.navigator.push<string>(() => <ScanPage />, { name: 'ScanPage' });
+    if ((await askCamera()) === 'refused') return;
+    const result = await openScanPage(this.navigator);
     if (typeof result === 'string' && result !== '') {
       // the code itself is a connection code and stays out of the log
       log('返回的数据');
@@ -67,24 +60,15 @@ export class BindDevicePageState extends ScreenState<{ from: BindFrom }> {
   }
 
   async bindDevice(deviceToken: string): Promise<void> {
-    const dialog = showBusyDialog(this.l10n.binding);
-    await standardCall(
-      'bindDevice',
-      { device_token: deviceToken, device_name: this.nameField },
-      {
-        decode: BindDeviceRespond.fromJson,
-        onSuccess: () => {
-          dialog.pop();
-          // the list takes this screen's place, so back leads below it
-          if (this.route?.isCurrent) openAllDeviceInstead(this.navigator);
-        },
-        // every outcome ends the busy state, an undecodable reply included
-        onSettled: () => {
-          dialog.pop();
-          this.setState(() => (this.busy = false));
-        },
+    await busyCall(this.l10n.binding, 'bindDevice', { device_token: deviceToken, device_name: this.nameField }, {
+      decode: BindDeviceRespond.fromJson,
+      onSuccess: () => {
+        // the list takes this screen's place, so back leads below it
+        if (this.route?.isCurrent) void openAllDeviceInstead(this.navigator);
       },
-    );
+      // every outcome ends the busy state, an undecodable reply included
+      onSettled: () => this.setState(() => (this.busy = false)),
+    });
   }
 }
 

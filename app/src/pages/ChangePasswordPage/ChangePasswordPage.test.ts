@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Preferences } from '../../common/preferences';
 import { currentSnackBar } from '../../widgets/SnackBar';
-import { cloudSuite, freshMobile, overlay, showAsPage, startKitCloud, stored, type Crafted } from '../../testing/cloudKit';
-import { freshRun } from '../LoginPage/accountsTesting';
+import { cloudSuite, freshMobile, overlay, showAsPage, startKitCloud, stored, type Crafted } from '../../../test/cloudKit';
+import { freshRun } from '../../../test/accountsTesting';
 import { ChangePasswordPageState } from './ChangePasswordPage';
 
 const kit = cloudSuite(startKitCloud, { scripted: true });

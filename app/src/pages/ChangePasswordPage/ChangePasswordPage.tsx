@@ -1,13 +1,12 @@
-import { User } from '@velmora/contract';
 import { ScreenState, useScreenState } from '../../common/ScreenState';
-import { standardCall } from '../../common/standardCall';
+import { submitSignIn } from '../../common/signIn';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { showSnackBar } from '../../widgets/SnackBar';
-import { ForgetPasswordPage } from '../ForgetPassword/ForgetPasswordPage';
-import { storeSignIn } from '../LoginPage/LoginPage';
+import { openForgetPasswordPage } from '../ForgetPassword/ForgetPasswordPage';
 import { PageHeader } from '../../widgets/PageHeader';
+import { PasswordField } from '../../widgets/PasswordField';
 import { SubmitButton } from '../../widgets/SubmitButton';
-import { PasswordField } from '../LoginPage/parts';
+import '../LoginPage/accounts.css';
 
 export const MIN_PASSWORD = 6;
 export const MAX_PASSWORD = 12;
@@ -36,20 +35,7 @@ export class ChangePasswordPageState extends ScreenState {
     const password = this.newPassword.trim();
     if (password === '') return this.toast(l10n.passwordCantBlank);
     if (password !== this.repeatPassword.trim()) return this.toast(l10n.passwordNotMatch);
-    await standardCall(
-      'userModPassword',
-      { password },
-      {
-        // the success message comes first; a reply that then fails to decode leaves it shown
-        onSuccess: async (_none, text) => {
-          LoadingOverlay.success(this.l10n.success);
-          const user = User.fromJson(JSON.parse(text));
-          await storeSignIn(user);
-          this.route?.pop();
-        },
-        onSettled: () => this.idle(),
-      },
-    );
+    await submitSignIn(this, 'userModPassword', { password }, { success: 'success', successFirst: true });
   }
 
   private toast(message: string): void {
@@ -62,7 +48,7 @@ export class ChangePasswordPageState extends ScreenState {
   }
 
   openForgetPassword(): void {
-    void this.navigator.push(() => <ForgetPasswordPage />, { name: 'ForgetPasswordPage' });
+    void openForgetPasswordPage(this.navigator);
   }
 }
 

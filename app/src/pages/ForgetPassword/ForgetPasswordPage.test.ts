@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cloudSuite, freshMobile, overlay, showAsPage, startKitCloud, stored } from '../../testing/cloudKit';
-import { freshRun } from '../LoginPage/accountsTesting';
+import { cloudSuite, freshMobile, overlay, showAsPage, startKitCloud, stored } from '../../../test/cloudKit';
+import { freshRun } from '../../../test/accountsTesting';
 import { ForgetPasswordPageState } from './ForgetPasswordPage';
 
 const kit = cloudSuite(startKitCloud);

@@ -1,13 +1,13 @@
-import { User } from '@velmora/contract';
+import type { Navigator } from '../../common/navigator';
 import { ScreenState, useScreenState } from '../../common/ScreenState';
-import { standardCall } from '../../common/standardCall';
-import { GetCodeButton, GetCodeCountdown } from '../../widgets/GetCodeButton';
-import { LoadingOverlay } from '../../widgets/LoadingOverlay';
-import { storeSignIn } from '../LoginPage/LoginPage';
+import { refuse, submitSignIn } from '../../common/signIn';
+import { CodeField } from '../../widgets/CodeField';
+import { GetCodeCountdown } from '../../widgets/GetCodeButton';
 import { PageHeader } from '../../widgets/PageHeader';
+import { PasswordField } from '../../widgets/PasswordField';
 import { TextField } from '../../widgets/TextField';
 import { SubmitButton } from '../../widgets/SubmitButton';
-import { PasswordField } from '../LoginPage/parts';
+import '../LoginPage/accounts.css';
 
 /** Sets a new password for a number proven with a texted code; works signed out. */
 export class ForgetPasswordPageState extends ScreenState {
@@ -27,28 +27,16 @@ export class ForgetPasswordPageState extends ScreenState {
   async createUser(): Promise<void> {
     const l10n = this.l10n;
     this.setState(() => (this.busy = true));
-    if (this.mobile === '') return this.refuse(l10n.mobileCantBlank);
-    if (this.newPassword === '') return this.refuse(l10n.passwordCantBlank);
-    if (this.repeatPassword !== this.newPassword) return this.refuse(l10n.passwordNotMatch);
-    if (this.verifyCode === '') return this.refuse(l10n.verifyCodeCantEmpty);
-    await standardCall(
+    if (this.mobile === '') return refuse(this, l10n.mobileCantBlank);
+    if (this.newPassword === '') return refuse(this, l10n.passwordCantBlank);
+    if (this.repeatPassword !== this.newPassword) return refuse(this, l10n.passwordNotMatch);
+    if (this.verifyCode === '') return refuse(this, l10n.verifyCodeCantEmpty);
+    await submitSignIn(
+      this,
       'forgetPassword',
       { mobile: this.mobile, password: this.newPassword, verfiy_code: this.verifyCode },
-      {
-        decode: User.fromJson,
-        onSuccess: async (user) => {
-          await storeSignIn(user);
-          LoadingOverlay.success(this.l10n.passwordChanged);
-          this.route?.pop();
-        },
-        onSettled: () => this.setState(() => (this.busy = false)),
-      },
+      { success: 'passwordChanged' },
     );
-  }
-
-  private refuse(message: string): void {
-    LoadingOverlay.error(message);
-    this.setState(() => (this.busy = false));
   }
 }
 
@@ -62,15 +50,14 @@ export function ForgetPasswordPage() {
         <PasswordField screen={s} name="newPassword" label={l10n.newPassword} />
         <PasswordField screen={s} name="repeatPassword" label={l10n.repeatPassword} />
         <TextField name="mobile" label={l10n.mobile} value={s.mobile} onChange={(t) => s.setState(() => (s.mobile = t))} />
-        <TextField
-          name="verifyCode"
-          label={l10n.verifyCode}
-          value={s.verifyCode}
-          onChange={(t) => s.setState(() => (s.verifyCode = t))}
-          end={<GetCodeButton state={s.getCode} l10n={l10n} />}
-        />
+        <CodeField screen={s} l10n={l10n} />
         <SubmitButton className="account-submit" label={l10n.submit} busy={s.busy} onPress={() => void s.createUser()} />
       </div>
     </div>
   );
+}
+
+/** Opens the password-reset screen on top; settles when it is closed. */
+export function openForgetPasswordPage(nav: Navigator): Promise<unknown> {
+  return nav.push(() => <ForgetPasswordPage />, { name: 'ForgetPasswordPage' });
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cloudSuite, freshMobile, overlay, ScriptedServer, showAsPage, startKitCloud, stored, type Run } from '../../testing/cloudKit';
-import { freshRun } from './accountsTesting';
+import { cloudSuite, freshMobile, overlay, ScriptedServer, showAsPage, startKitCloud, stored, type Run } from '../../../test/cloudKit';
+import { freshRun } from '../../../test/accountsTesting';
 import { LoginPageState, PASSWORD_MODE, SMS_MODE } from './LoginPage';
 
 const kit = cloudSuite(startKitCloud, { scripted: true });

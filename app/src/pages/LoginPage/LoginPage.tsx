@@ -1,35 +1,29 @@
-import { User, type EndpointName } from '@velmora/contract';
+import { User } from '@velmora/contract';
 import { useRef } from 'react';
 import { Eventbus, type Subscription } from '../../common/Eventbus';
 import { log } from '../../common/log';
-import { Preferences } from '../../common/preferences';
 import { ScreenState, useScreenState } from '../../common/ScreenState';
+import { refuse, storeSignIn, submitSignIn } from '../../common/signIn';
 import { standardCall } from '../../common/standardCall';
 import { WechatSession } from '../../common/wechatSession';
 import { WechatInit } from '../../model/WechatInit';
 import { WechatLoginCode } from '../../model/WechatLoginCode';
-import { GetCodeButton, GetCodeCountdown } from '../../widgets/GetCodeButton';
+import { CodeField } from '../../widgets/CodeField';
+import { GetCodeCountdown } from '../../widgets/GetCodeButton';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
-import { ForgetPasswordPage } from '../ForgetPassword/ForgetPasswordPage';
-import { RegistPage } from '../RegistPage/RegistPage';
+import { openForgetPasswordPage } from '../ForgetPassword/ForgetPasswordPage';
+import { openRegistPage } from '../RegistPage/RegistPage';
 import { PageHeader } from '../../widgets/PageHeader';
+import { PasswordField } from '../../widgets/PasswordField';
 import { TextField } from '../../widgets/TextField';
 import { SubmitButton } from '../../widgets/SubmitButton';
-import { EyeToggle } from './parts';
+import './accounts.css';
 
 export const SMS_MODE = 0;
 export const PASSWORD_MODE = 1;
 
 /** How long "login success" stays before the screen closes. */
 export const CLOSE_AFTER_MS = 1000;
-
-/** Stores the sign-in record that the cloud returned. */
-export async function storeSignIn(user: User, withMobile = true): Promise<void> {
-  const prefs = await Preferences.getInstance();
-  const writes = [prefs.setString('user_id', user.data.user_id), prefs.setString('access_token', user.data.access_token)];
-  if (withMobile) writes.push(prefs.setString('mobile', user.data.mobile));
-  await Promise.all(writes);
-}
 
 export class LoginPageState extends ScreenState {
   busy = false;
@@ -77,26 +71,18 @@ export class LoginPageState extends ScreenState {
     });
   }
 
-  private async submit(name: EndpointName, secret: string, secretBlank: string, keys: Record<string, string>): Promise<void> {
+  private async submit(name: 'login' | 'smsLogin', secret: string, secretBlank: string, keys: Record<string, string>): Promise<void> {
     this.setState(() => (this.busy = true));
-    if (this.mobile === '') return this.refuse(this.l10n.mobileCantBlank);
-    if (secret === '') return this.refuse(secretBlank);
+    if (this.mobile === '') return refuse(this, this.l10n.mobileCantBlank);
+    if (secret === '') return refuse(this, secretBlank);
     // sent as typed: only emptiness is checked
-    await standardCall(name, keys, {
-      decode: User.fromJson,
-      onSuccess: async (user) => {
-        await storeSignIn(user);
-        LoadingOverlay.success(this.l10n.loginSuccess);
+    await submitSignIn(this, name, keys, {
+      success: 'loginSuccess',
+      then: () => {
         if (name === 'login') log('返回上一页');
         this.closeSoon();
       },
-      onSettled: () => this.setState(() => (this.busy = false)),
     });
-  }
-
-  private refuse(message: string): void {
-    LoadingOverlay.error(message);
-    this.setState(() => (this.busy = false));
   }
 
   private closeSoon(): void {
@@ -156,11 +142,11 @@ export class LoginPageState extends ScreenState {
   }
 
   openRegist(): void {
-    void this.navigator.push(() => <RegistPage />, { name: 'RegistPage' });
+    void openRegistPage(this.navigator);
   }
 
   openForgetPassword(): void {
-    void this.navigator.push(() => <ForgetPasswordPage />, { name: 'ForgetPasswordPage' });
+    void openForgetPasswordPage(this.navigator);
   }
 }
 
@@ -209,14 +195,7 @@ export function LoginPage() {
         <div className="login-modes-track" style={{ transform: `translateX(${s.mode === SMS_MODE ? 0 : -50}%)` }}>
           <section className="login-mode sms-mode" aria-hidden={s.mode !== SMS_MODE || undefined} inert={s.mode !== SMS_MODE}>
             {mobileField}
-            <TextField
-              name="verifyCode"
-              label={l10n.verifyCode}
-              numeric
-              value={s.verifyCode}
-              onChange={(t) => s.setState(() => (s.verifyCode = t))}
-              end={<GetCodeButton state={s.getCode} l10n={l10n} />}
-            />
+            <CodeField screen={s} l10n={l10n} numeric />
             <SubmitButton className="account-submit" label={l10n.login} busy={s.busy} onPress={() => void s.smsLogin()} />
             {links}
             <button type="button" className="wechat-entry" onClick={() => s.startWechat()}>
@@ -230,14 +209,7 @@ export function LoginPage() {
             inert={s.mode !== PASSWORD_MODE}
           >
             {mobileField}
-            <TextField
-              name="password"
-              label={l10n.passwordHint}
-              hidden={s.passwordHidden}
-              value={s.password}
-              onChange={(t) => s.setState(() => (s.password = t))}
-              end={<EyeToggle hidden={s.passwordHidden} onToggle={() => s.setState(() => (s.passwordHidden = !s.passwordHidden))} />}
-            />
+            <PasswordField screen={s} name="password" label={l10n.passwordHint} />
             <SubmitButton className="account-submit" label={l10n.login} busy={s.busy} onPress={() => void s.login()} />
             {links}
           </section>

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { GetCodeCountdown } from '../../widgets/GetCodeButton';
 import { ForgetPasswordPageState } from '../ForgetPassword/ForgetPasswordPage';
 import { RegistPageState } from '../RegistPage/RegistPage';
-import { cloudSuite, freshMobile, showAsPage, startKitCloud, type Mountable } from '../../testing/cloudKit';
-import { freshRun } from './accountsTesting';
+import { cloudSuite, freshMobile, showAsPage, startKitCloud, type Mountable } from '../../../test/cloudKit';
+import { freshRun } from '../../../test/accountsTesting';
 import { LoginPageState } from './LoginPage';
 
 const kit = cloudSuite(startKitCloud);
@@ -11,14 +11,17 @@ afterEach(() => vi.useRealTimers());
 
 type CountdownScreen = Mountable & { mobile: string; getCode: GetCodeCountdown };
 
+const CLOSING_LINE = 'tag--=========================dispose===================';
+
 describe('screens with a get-code button', () => {
-  it.each<[string, () => CountdownScreen]>([
-    ['login', () => new LoginPageState({})],
-    ['registration', () => new RegistPageState({})],
-    ['password reset', () => new ForgetPasswordPageState({})],
-  ])('leaving the %s screen during a countdown stops it', async (_label, make) => {
+  // the closing line belongs to the registration screen alone
+  it.each<[string, () => CountdownScreen, boolean]>([
+    ['login', () => new LoginPageState({}), false],
+    ['registration', () => new RegistPageState({}), true],
+    ['password reset', () => new ForgetPasswordPageState({}), false],
+  ])('leaving the %s screen during a countdown stops it', async (_label, make, closingLine) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    freshRun(kit.cloud.api);
+    const run = freshRun(kit.cloud.api);
     const state = make();
     const route = showAsPage(state, 'screen');
     state.mobile = freshMobile();
@@ -30,5 +33,6 @@ describe('screens with a get-code button', () => {
     await vi.waitFor(() => expect(state.getCode.running).toBe(false));
     vi.advanceTimersByTime(5_000);
     expect(state.getCode.countdown).toBe(58);
+    expect(run.lines.includes(CLOSING_LINE)).toBe(closingLine);
   });
 });

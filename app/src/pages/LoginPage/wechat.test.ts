@@ -3,8 +3,8 @@ import { Navigator } from '../../common/navigator';
 import { WechatSession } from '../../common/wechatSession';
 import { BrowserWechat, WX_ERR_USER_CANCEL } from '../../platform/browser/BrowserWechat';
 import type { WechatAuthRequest, WechatPort, WechatRegistration, WechatResponse } from '../../platform/WechatPort';
-import { cloudSuite, overlay, showAsPage, startKitCloud, stored, type Run } from '../../testing/cloudKit';
-import { freshRun } from './accountsTesting';
+import { cloudSuite, overlay, showAsPage, startKitCloud, stored, type Run } from '../../../test/cloudKit';
+import { freshRun } from '../../../test/accountsTesting';
 import { LoginPageState } from './LoginPage';
 
 const kit = cloudSuite(startKitCloud, { scripted: true });

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { configure } from '../../config';
 import { BrowserWebViewController } from '../../platform/browser/BrowserWebView';
-import type { Run } from '../../testing/cloudKit';
-import { freshRun } from '../LoginPage/accountsTesting';
+import type { Run } from '../../../test/cloudKit';
+import { freshRun } from '../../../test/accountsTesting';
 import { QaPageState } from '../my/QaPage/QaPage';
 import { PolicyPageState } from './PolicyPage';
 import { decideNavigation } from './webPage';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Navigator } from '../../common/navigator';
 import { Preferences } from '../../common/preferences';
-import { cloudSuite, freshMobile, overlay, ScriptedServer, showAsPage, startKitCloud, stored, type Run } from '../../testing/cloudKit';
-import { freshRun } from '../LoginPage/accountsTesting';
+import { cloudSuite, freshMobile, overlay, ScriptedServer, showAsPage, startKitCloud, stored, type Run } from '../../../test/cloudKit';
+import { freshRun } from '../../../test/accountsTesting';
 import { getColor, RegistPageState } from './RegistPage';
 
 const kit = cloudSuite(startKitCloud);

@@ -1,18 +1,18 @@
-import { User } from '@velmora/contract';
 import { log } from '../../common/log';
-import type { Route } from '../../common/navigator';
+import type { Navigator, Route } from '../../common/navigator';
 import { Preferences } from '../../common/preferences';
 import { ScreenState, useScreenState } from '../../common/ScreenState';
-import { standardCall } from '../../common/standardCall';
-import { GetCodeButton, GetCodeCountdown } from '../../widgets/GetCodeButton';
+import { refuse, submitSignIn } from '../../common/signIn';
+import { CodeField } from '../../widgets/CodeField';
+import { GetCodeCountdown } from '../../widgets/GetCodeButton';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
-import { storeSignIn } from '../LoginPage/LoginPage';
 import { PageHeader } from '../../widgets/PageHeader';
+import { PasswordField } from '../../widgets/PasswordField';
 import { PrivacyConsentDialog } from '../../widgets/PrivacyConsentDialog';
-import { EyeToggle } from '../LoginPage/parts';
 import { TextField } from '../../widgets/TextField';
 import { SubmitButton } from '../../widgets/SubmitButton';
 import { openPolicyPage } from '../PolicyPage/PolicyPage';
+import '../LoginPage/accounts.css';
 
 export type CheckBoxState = 'pressed' | 'hovered' | 'focused';
 
@@ -51,10 +51,7 @@ export class RegistPageState extends ScreenState {
   private async askConsent(): Promise<void> {
     const prefs = await Preferences.getInstance();
     if (prefs.getBool('agree') === true || !this.mounted) return;
-    this.consentDialog = this.navigator.pushRoute<void>(
-      () => <PrivacyConsentDialog className="consent-dialog" onRefuse={() => this.refuseConsent()} onAgree={() => void this.agreeConsent()} />,
-      { kind: 'dialog', name: 'regist-consent' },
-    );
+    this.consentDialog = showConsentDialog(this.navigator, this);
     void this.consentDialog.result.then(() => (this.consentDialog = null));
   }
 
@@ -84,29 +81,25 @@ export class RegistPageState extends ScreenState {
       return;
     }
     this.setState(() => (this.busy = true));
-    if (this.mobile === '') return this.refuse(l10n.mobileCantBlank);
-    if (this.password === '') return this.refuse(l10n.passwordCantBlank);
-    if (this.verifyCode === '') return this.refuse(l10n.verifyCodeCantEmpty);
-    await standardCall(
+    if (this.mobile === '') return refuse(this, l10n.mobileCantBlank);
+    if (this.password === '') return refuse(this, l10n.passwordCantBlank);
+    if (this.verifyCode === '') return refuse(this, l10n.verifyCodeCantEmpty);
+    await submitSignIn(
+      this,
       'regist',
       { mobile: this.mobile, password: this.password, verfiy_code: this.verifyCode },
-      {
-        decode: User.fromJson,
-        onSuccess: async (user) => {
-          // the number is not stored here: the next sign-in or profile load writes it
-          await storeSignIn(user, false);
-          LoadingOverlay.success(this.l10n.registSuccess);
-          this.route?.pop();
-        },
-        onSettled: () => this.setState(() => (this.busy = false)),
-      },
+      // the number is not stored here: the next sign-in or profile load writes it
+      { success: 'registSuccess', withMobile: false },
     );
   }
+}
 
-  private refuse(message: string): void {
-    LoadingOverlay.error(message);
-    this.setState(() => (this.busy = false));
-  }
+/** The consent dialog over the registration screen; its answer goes to the screen. */
+function showConsentDialog(nav: Navigator, s: RegistPageState): Route<void> {
+  return nav.pushRoute<void>(
+    () => <PrivacyConsentDialog className="consent-dialog" onRefuse={() => s.refuseConsent()} onAgree={() => void s.agreeConsent()} />,
+    { kind: 'dialog', name: 'regist-consent' },
+  );
 }
 
 export function RegistPage() {
@@ -117,22 +110,8 @@ export function RegistPage() {
       <PageHeader title={l10n.regist} />
       <div className="account-body">
         <TextField name="mobile" label={l10n.mobile} numeric value={s.mobile} onChange={(t) => s.setState(() => (s.mobile = t))} />
-        <TextField
-          name="verifyCode"
-          label={l10n.verifyCode}
-          numeric
-          value={s.verifyCode}
-          onChange={(t) => s.setState(() => (s.verifyCode = t))}
-          end={<GetCodeButton state={s.getCode} l10n={l10n} />}
-        />
-        <TextField
-          name="password"
-          label={l10n.passwordHint}
-          hidden={s.passwordHidden}
-          value={s.password}
-          onChange={(t) => s.setState(() => (s.password = t))}
-          end={<EyeToggle hidden={s.passwordHidden} onToggle={() => s.setState(() => (s.passwordHidden = !s.passwordHidden))} />}
-        />
+        <CodeField screen={s} l10n={l10n} numeric />
+        <PasswordField screen={s} name="password" label={l10n.passwordHint} />
         <SubmitButton className="account-submit" label={l10n.regist} busy={s.busy} onPress={() => void s.createUser()} />
         <div
           className="consent-row"
@@ -156,4 +135,9 @@ export function RegistPage() {
       </div>
     </div>
   );
+}
+
+/** Opens the registration screen on top; settles when it is closed. */
+export function openRegistPage(nav: Navigator): Promise<unknown> {
+  return nav.push(() => <RegistPage />, { name: 'RegistPage' });
 }

@@ -3,7 +3,7 @@ import { Navigator } from '../../common/navigator';
 import type { Platform } from '../../platform';
 import type { QrScannerController, QrScannerOptions, QrScannerPort } from '../../platform/QrScannerPort';
 import { installPlatform, ports } from '../../platform/registry';
-import { installNodePlatform } from '../../testing/nodePlatform';
+import { installNodePlatform } from '../../../test/nodePlatform';
 import { ScanPageState, type Lifecycle } from './ScanPage';
 
 /** A scanner whose codes and calls the test controls, standing in for the camera. */

@@ -1,4 +1,5 @@
 import { useCallback } from 'react';
+import type { Navigator } from '../../common/navigator';
 import { ScreenState, useScreenState } from '../../common/ScreenState';
 import type { QrScannerController } from '../../platform/QrScannerPort';
 import { ports } from '../../platform/registry';
@@ -102,4 +103,9 @@ export function ScanPage() {
       </div>
     </div>
   );
+}
+
+/** Opens the scanning screen; resolves to the text it captured, undefined when closed without one. */
+export function openScanPage(nav: Navigator): Promise<string | undefined> {
+  return nav.push<string>(() => <ScanPage />, { name: 'ScanPage' });
 }

@@ -1,13 +1,17 @@
+import { EventSource } from 'eventsource';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFramesCloud, type FramesCloud } from '../../pages/AllDevice/framesTesting';
-import { freshRun, signIn, until, type Run } from '../../testing/cloudKit';
-import { MemoryStorage } from '../../testing/nodePlatform';
+import { z } from 'zod';
+import { startFramesCloud, type FramesCloud } from '../../../test/framesTesting';
+import { until } from '../../../test/cloudKit';
+import { MemoryStorage } from '../../../test/nodePlatform';
 import type { PushMessage } from '../PushPort';
-import { browserPush, parsePushMessage, SseParser, type BrowserPush } from './BrowserPush';
+import { BrowserPush, parsePushMessage, type PushCredentials } from './BrowserPush';
 
 let cloud: FramesCloud;
-let run: Run | null = null;
 const opened: BrowserPush[] = [];
+const signedOut: PushCredentials = { user_id: '', access_token: '' };
 
 beforeAll(async () => {
   cloud = await startFramesCloud();
@@ -17,15 +21,24 @@ afterAll(async () => {
 });
 afterEach(() => {
   for (const p of opened.splice(0)) p.close();
-  run?.stop();
-  run = null;
 });
 
-function sdk(storage = new MemoryStorage()): BrowserPush {
-  const push = browserPush(storage, () => cloud.api, 'test-app-key');
+// Node has no EventSource of its own: the layer takes the package's, as a browser gives its own
+function sdk(opts: { storage?: Storage; creds?: PushCredentials; api?: string; lines?: string[] } = {}): BrowserPush {
+  const push = new BrowserPush({
+    storage: opts.storage ?? new MemoryStorage(),
+    baseUrl: () => opts.api ?? cloud.api,
+    appKey: 'test-app-key',
+    credentials: async () => opts.creds ?? signedOut,
+    log: (line) => opts.lines?.push(line),
+    EventSource,
+  });
+  push.setLogEnabled(true);
   opened.push(push);
   return push;
 }
+
+const DevPushReply = z.object({ sent: z.number().int() });
 
 async function devPush(body: Record<string, string>): Promise<number> {
   const res = await fetch(`${cloud.base}/api/dev/push`, {
@@ -33,7 +46,7 @@ async function devPush(body: Record<string, string>): Promise<number> {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
-  return ((await res.json()) as { sent: number }).sent;
+  return DevPushReply.parse(await res.json()).sent;
 }
 
 /** Pushes until an open stream has taken it: the stream opens on its own after registration. */
@@ -45,29 +58,14 @@ async function pushWhenListening(body: Record<string, string>): Promise<void> {
   throw new Error('no stream ever listened');
 }
 
-describe('server-sent events', () => {
-  it.each<[string, string[], string[]]>([
-    ['one event', ['data: {"a":1}\n\n'], ['{"a":1}']],
-    ['split across chunks, mid-line', ['da', 'ta: x', 'y\n', '\n'], ['xy']],
-    ['CRLF line ends', ['data: one\r\n\r\ndata: two\r\n\r\n'], ['one', 'two']],
-    ['several data lines join with a newline', ['data: a\ndata: b\n\n'], ['a\nb']],
-    ['comments, retry and events without data are skipped', [': ping\n\nretry: 3000\n\nevent: x\n\n'], []],
-    ['no space after the colon', ['data:z\n\n'], ['z']],
-    ['an unfinished event waits for its blank line', ['data: later\n'], []],
-  ])('%s', (_label, chunks, want) => {
-    const got: string[] = [];
-    const parser = new SseParser((d) => got.push(d));
-    for (const c of chunks) parser.push(c);
-    expect(got).toEqual(want);
-  });
-
+describe('push notes', () => {
   it.each<[string, string, PushMessage | null]>([
     ['a note', '{"title":"T","text":"X","payload":"{\\"k\\":1}"}', { title: 'T', text: 'X', payload: '{"k":1}' }],
     ['a payload object is kept as its JSON text', '{"title":"T","text":"X","payload":{"k":1}}', { title: 'T', text: 'X', payload: '{"k":1}' }],
     ['missing fields are empty', '{"title":"T"}', { title: 'T', text: '', payload: '' }],
     ['not JSON', 'hello', null],
     ['not an object', '[1]', null],
-  ])('message: %s', (_label, data, want) => {
+  ])('%s', (_label, data, want) => {
     expect(parsePushMessage(data)).toEqual(want);
   });
 });
@@ -75,9 +73,7 @@ describe('server-sent events', () => {
 describe('the push layer against the cloud', () => {
   it('registers as the signed-in user and hands each note to the handlers installed last', async () => {
     const user = await cloud.newUser();
-    run = freshRun(cloud.api);
-    await signIn(user);
-    const push = sdk();
+    const push = sdk({ creds: user });
     const first: PushMessage[] = [];
     const second: PushMessage[] = [];
     push.setMessageHandlers({ onReceived: (m) => first.push(m), onOpened: () => undefined });
@@ -93,12 +89,11 @@ describe('the push layer against the cloud', () => {
   });
 
   it('keeps one device id of its own: the same storage gets the same push id, another storage another', async () => {
-    run = freshRun(cloud.api);
     const storage = new MemoryStorage();
-    const a = sdk(storage);
+    const a = sdk({ storage });
     a.register();
     const idA = await a.getRegisteredId();
-    const b = sdk(storage);
+    const b = sdk({ storage });
     b.register();
     const other = sdk();
     other.register();
@@ -113,9 +108,7 @@ describe('the push layer against the cloud', () => {
     ['signed out: a push id that no user\'s notes reach', null, true],
   ])('%s', async (_label, token, registered) => {
     const user = await cloud.newUser();
-    run = freshRun(cloud.api);
-    if (token !== null) await signIn({ ...user, access_token: token });
-    const push = sdk();
+    const push = sdk({ creds: token === null ? signedOut : { user_id: user.user_id, access_token: token } });
     const got: PushMessage[] = [];
     push.setMessageHandlers({ onReceived: (m) => got.push(m), onOpened: () => undefined });
     push.register();
@@ -126,7 +119,57 @@ describe('the push layer against the cloud', () => {
   });
 
   it('answers no id before it was ever asked to register', async () => {
-    run = freshRun(cloud.api);
     expect(await sdk().getRegisteredId()).toBeNull();
+  });
+});
+
+describe('the push stream', () => {
+  let server: Server;
+  let api = '';
+  /** What each connection to the stream gets, in turn; past the list: 404. */
+  let script: Array<(send: (chunk: string) => void) => void> = [];
+  let connections = 0;
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      if (req.url?.startsWith('/api/push/register')) {
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"statusCode":200,"push_id":"p1"}');
+        return;
+      }
+      const step = script[connections++];
+      if (!step) {
+        res.writeHead(404, { 'content-type': 'application/json' }).end('{"statusCode":404,"message":"unknown push id"}');
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      step((chunk) => res.write(chunk));
+      // each scripted connection drops once it has spoken
+      res.end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    api = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+  });
+  afterAll(async () => {
+    await new Promise((r) => server.close(r));
+  });
+
+  it('a dropped stream comes back by itself and keeps delivering; a refused one is given up', async () => {
+    connections = 0;
+    script = [
+      (send) => send('retry: 10\ndata: {"title":"one"}\n\n'),
+      (send) => send('retry: 10\n: a comment\ndata: {"title":"two",\ndata: "text":"x"}\n\n'),
+    ];
+    const lines: string[] = [];
+    const push = sdk({ api, lines });
+    const got: string[] = [];
+    push.setMessageHandlers({ onReceived: (m) => got.push(`${m.title}/${m.text}`), onOpened: () => undefined });
+    push.register();
+    expect(await push.getRegisteredId()).toBe('p1');
+    await until(() => lines.includes('UPush: stream refused'), 'the stream given up');
+    expect(got).toEqual(['one/', 'two/x']);
+    // two drops answered by reconnecting, then the 404 ends it
+    expect(connections).toBe(3);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(connections).toBe(3);
   });
 });

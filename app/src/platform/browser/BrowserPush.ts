@@ -1,10 +1,7 @@
-import { log } from '../../common/log';
-import { Preferences } from '../../common/preferences';
+import { PushNoteSchema, PushRegisterReplySchema } from '@velmora/contract';
 import { PUSH_HELPER_CHANNEL, type PushHandlers, type PushHelperChannel, type PushMessage, type PushPort } from '../PushPort';
 
 const DEVICE_ID_KEY = 'velmora.push.device_id';
-const RETRY_FIRST_MS = 2_000;
-const RETRY_MAX_MS = 30_000;
 
 export interface PushCredentials {
   readonly user_id: string;
@@ -19,47 +16,10 @@ export interface PushEnv {
   /** The signed-in user, read at registration time. */
   readonly credentials: () => Promise<PushCredentials>;
   readonly log: (line: string) => void;
+  /** The event-stream client; the browser's own unless given. */
+  readonly EventSource?: typeof EventSource;
   /** Shows a system notification while the page is hidden; false when it cannot. */
   readonly systemNotification?: (message: PushMessage, onClick: () => void) => boolean;
-}
-
-/** Splits a server-sent event stream into the data of each event. */
-export class SseParser {
-  private buffer = '';
-  private data: string[] = [];
-
-  constructor(private readonly onEvent: (data: string) => void) {}
-
-  push(chunk: string): void {
-    this.buffer += chunk;
-    let nl: number;
-    while ((nl = this.buffer.search(/\r\n|\r|\n/)) >= 0) {
-      const line = this.buffer.slice(0, nl);
-      const sep = this.buffer.startsWith('\r\n', nl) ? 2 : 1;
-      this.buffer = this.buffer.slice(nl + sep);
-      this.line(line);
-    }
-  }
-
-  private line(line: string): void {
-    if (line === '') {
-      if (this.data.length > 0) this.onEvent(this.data.join('\n'));
-      this.data = [];
-      return;
-    }
-    if (line.startsWith(':')) return;
-    const colon = line.indexOf(':');
-    const field = colon < 0 ? line : line.slice(0, colon);
-    let value = colon < 0 ? '' : line.slice(colon + 1);
-    if (value.startsWith(' ')) value = value.slice(1);
-    if (field === 'data') this.data.push(value);
-  }
-}
-
-function text(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (v === undefined || v === null) return '';
-  return JSON.stringify(v);
 }
 
 /** One event's data as a message; null when it is not one. */
@@ -70,22 +30,21 @@ export function parsePushMessage(data: string): PushMessage | null {
   } catch {
     return null;
   }
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
-  const o = json as Record<string, unknown>;
-  return { title: text(o.title), text: text(o.text), payload: text(o.payload) };
+  const note = PushNoteSchema.safeParse(json);
+  return note.success ? note.data : null;
 }
 
 /**
  * The push SDK for the web: registers this browser with the cloud's push service and
- * receives notifications over a server-sent event stream. Like a real SDK it keeps a
- * device id of its own.
+ * receives notifications over a server-sent event stream, which reconnects by itself.
+ * Like a real SDK it keeps a device id of its own.
  */
 export class BrowserPush implements PushPort {
   private logging = false;
   private handlers: PushHandlers | null = null;
   private registration: Promise<string | null> | null = null;
   private streamFor: string | null = null;
-  private streamAbort: AbortController | null = null;
+  private stream: EventSource | null = null;
 
   constructor(private readonly env: PushEnv) {}
 
@@ -111,8 +70,8 @@ export class BrowserPush implements PushPort {
 
   /** Stops the stream; for a page that goes away and for tests. */
   close(): void {
-    this.streamAbort?.abort();
-    this.streamAbort = null;
+    this.stream?.close();
+    this.stream = null;
     this.streamFor = null;
   }
 
@@ -129,7 +88,7 @@ export class BrowserPush implements PushPort {
 
   private async registerOnce(): Promise<string | null> {
     // The cloud pushes to a user's phones, so it must know whose phone this is: the SDK
-    // sends the signed-in user's credentials from the app's store along with its own id.
+    // sends the signed-in user's credentials along with its own id.
     const creds = await this.env.credentials();
     const res = await fetch(`${this.env.baseUrl()}/push/register`, {
       method: 'POST',
@@ -141,15 +100,12 @@ export class BrowserPush implements PushPort {
         access_token: creds.access_token,
       }),
     });
-    const json: unknown = res.ok ? await res.json() : null;
-    const pushId =
-      typeof json === 'object' && json !== null && (json as { statusCode?: unknown }).statusCode === 200
-        ? (json as { push_id?: unknown }).push_id
-        : undefined;
-    if (typeof pushId !== 'string' || pushId === '') {
+    const reply = res.ok ? PushRegisterReplySchema.safeParse(await res.json()) : null;
+    if (!reply?.success) {
       this.say(`registration refused (HTTP ${res.status})`);
       return null;
     }
+    const pushId = reply.data.push_id;
     this.say('registered');
     if (this.streamFor !== pushId) this.openStream(pushId);
     return pushId;
@@ -157,44 +113,28 @@ export class BrowserPush implements PushPort {
 
   private openStream(pushId: string): void {
     this.close();
-    const abort = new AbortController();
-    this.streamAbort = abort;
-    this.streamFor = pushId;
-    void this.follow(pushId, abort.signal);
-  }
-
-  private async follow(pushId: string, signal: AbortSignal): Promise<void> {
-    let wait = RETRY_FIRST_MS;
-    while (!signal.aborted) {
-      try {
-        // the push id alone opens nothing: the app logs it, the device id stays here
-        const query = `push_id=${encodeURIComponent(pushId)}&device_id=${encodeURIComponent(this.deviceId())}`;
-        const res = await fetch(`${this.env.baseUrl()}/push/stream?${query}`, {
-          headers: { Accept: 'text/event-stream' },
-          signal,
-          cache: 'no-store',
-        });
-        if (!res.ok || !res.body) {
-          // an id the service no longer knows: the next registration brings a new one
-          this.say(`stream refused (HTTP ${res.status})`);
-          return;
-        }
-        this.say('stream open');
-        wait = RETRY_FIRST_MS;
-        const parser = new SseParser((data) => this.deliver(data));
-        const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
-        for (;;) {
-          const { value, done } = await reader.read();
-          if (done) break;
-          parser.push(value);
-        }
-      } catch {
-        if (signal.aborted) return;
-      }
-      this.say('stream closed, reconnecting');
-      await new Promise((r) => setTimeout(r, wait));
-      wait = Math.min(wait * 2, RETRY_MAX_MS);
+    const Source = this.env.EventSource ?? globalThis.EventSource;
+    if (!Source) {
+      this.say('no event stream in this engine');
+      return;
     }
+    // the push id alone opens nothing: the app logs it, the device id stays here
+    const query = `push_id=${encodeURIComponent(pushId)}&device_id=${encodeURIComponent(this.deviceId())}`;
+    const stream = new Source(`${this.env.baseUrl()}/push/stream?${query}`);
+    this.stream = stream;
+    this.streamFor = pushId;
+    stream.onopen = () => this.say('stream open');
+    stream.onmessage = (e: MessageEvent<string>) => this.deliver(e.data);
+    stream.onerror = () => {
+      // a refused stream is given up (an id the service no longer knows: the next
+      // registration brings a new one); a dropped one reconnects by itself
+      if (stream.readyState === Source.CLOSED) {
+        this.say('stream refused');
+        if (this.stream === stream) this.close();
+      } else {
+        this.say('stream closed, reconnecting');
+      }
+    };
   }
 
   private deliver(data: string): void {
@@ -232,17 +172,7 @@ export class BrowserPushHelperChannel implements PushHelperChannel {
   }
 }
 
-/** The push SDK wired to the app's settings and store. */
-export function browserPush(storage: Storage, baseUrl: () => string, appKey: string): BrowserPush {
-  return new BrowserPush({
-    storage,
-    baseUrl,
-    appKey,
-    credentials: async () => {
-      const prefs = await Preferences.getInstance();
-      return { user_id: prefs.getString('user_id') ?? '', access_token: prefs.getString('access_token') ?? '' };
-    },
-    log,
-    systemNotification: hiddenPageNotification,
-  });
+/** The push SDK with the browser's system notifications. */
+export function browserPush(env: Omit<PushEnv, 'systemNotification'>): BrowserPush {
+  return new BrowserPush({ ...env, systemNotification: hiddenPageNotification });
 }

@@ -1,3 +1,4 @@
+import { WechatAuthorizeReplySchema } from '@velmora/contract';
 import { Navigator, type Route } from '../../common/navigator';
 import type { WechatAuthRequest, WechatPort, WechatRegistration, WechatResponse } from '../WechatPort';
 import { BrowserWechatSheet } from './BrowserWechatSheet';
@@ -69,10 +70,9 @@ export class WechatConsent {
         headers: { 'Content-Type': 'application/json; charset=UTF-8' },
         body: JSON.stringify({ appid: this.appId, state }),
       });
-      const json: unknown = await res.json();
-      const code = typeof json === 'object' && json !== null ? (json as { code?: unknown }).code : undefined;
-      if (res.status === 200 && typeof code === 'string' && code.length > 0) {
-        return { kind: 'auth', errCode: WX_OK, code, state, lang: 'zh_CN', country: 'CN' };
+      const reply = WechatAuthorizeReplySchema.safeParse(await res.json());
+      if (res.status === 200 && reply.success) {
+        return { kind: 'auth', errCode: WX_OK, code: reply.data.code, state, lang: 'zh_CN', country: 'CN' };
       }
     } catch {
       /* the authority could not be reached: an answer without a code */

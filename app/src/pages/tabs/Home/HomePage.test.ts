@@ -6,8 +6,8 @@ import type { Platform } from '../../../platform';
 import { PUSH_HELPER_CHANNEL } from '../../../platform/PushPort';
 import { installPlatform, ports } from '../../../platform/registry';
 import { currentTopBanner, hideTopBanner } from '../../../widgets/TopBanner';
-import { freshRun, routeNames, signIn, until, type Run } from '../../../testing/cloudKit';
-import { ScriptedCamera, startFramesCloud, type FramesCloud } from '../../AllDevice/framesTesting';
+import { freshRun, routeNames, signIn, until, type Run } from '../../../../test/cloudKit';
+import { ScriptedCamera, startFramesCloud, type FramesCloud } from '../../../../test/framesTesting';
 import { HomePageState, PUSH_BANNER_TEXT } from './HomePage';
 
 let cloud: FramesCloud;

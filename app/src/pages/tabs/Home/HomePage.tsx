@@ -2,12 +2,13 @@ import { IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { checkLogin } from '../../../common/checkLogin';
 import { log } from '../../../common/log';
-import type { Route } from '../../../common/navigator';
+import type { Navigator, Route } from '../../../common/navigator';
 import { Preferences } from '../../../common/preferences';
 import { ScreenState, useScreenState } from '../../../common/ScreenState';
 import { isRefused, type Permission, type PermissionMap } from '../../../platform/PermissionsPort';
 import type { PushMessage } from '../../../platform/PushPort';
 import { ports } from '../../../platform/registry';
+import { showPermissionDialog } from '../../../widgets/PermissionDialog';
 import { PrivacyConsentDialog } from '../../../widgets/PrivacyConsentDialog';
 import { showTopBanner, TopBannerHost } from '../../../widgets/TopBanner';
 import { openAllDevice } from '../../AllDevice/AllDevice';
@@ -41,10 +42,7 @@ export class HomePageState extends ScreenState {
   async showPrivateDailog(): Promise<void> {
     const prefs = await Preferences.getInstance();
     if (prefs.getBool('agree') === true || !this.mounted) return;
-    await this.navigator.push<void>(
-      (route) => <PrivacyConsentDialog className="privacy-dialog" scrolling onRefuse={() => route.pop()} onAgree={() => void this.agree(route)} />,
-      { kind: 'dialog', name: 'privacy-dialog' },
-    );
+    await showPrivacyDialog(this.navigator, this);
   }
 
   /** "Agree" in the consent dialog. */
@@ -114,24 +112,7 @@ export class HomePageState extends ScreenState {
   }
 
   private async showRefusalDialog(): Promise<void> {
-    const open = await this.navigator.push<boolean>(
-      (route) => (
-        <div className="permission-dialog">
-          <div className="dialog-title">授权提示</div>
-          <div className="dialog-content">请允许访问相册、摄像头权限</div>
-          <div className="dialog-actions">
-            <button type="button" onClick={() => route.pop()}>
-              取消
-            </button>
-            <button type="button" onClick={() => route.pop(true)}>
-              确定
-            </button>
-          </div>
-        </div>
-      ),
-      { kind: 'dialog', name: 'permission-dialog' },
-    );
-    if (open === true) await ports().permissions.openAppSettings();
+    if (await showPermissionDialog(this.navigator)) await ports().permissions.openAppSettings();
   }
 
   /** A send tile: sign-in first, then the sheet, with the permissions asked meanwhile. */
@@ -151,6 +132,14 @@ export class HomePageState extends ScreenState {
   openVideoSheet(): void {
     log('video sheet: media intake not yet available');
   }
+}
+
+/** The consent dialog over Home: "拒绝" only closes it, "同意" goes to the screen. */
+function showPrivacyDialog(nav: Navigator, s: HomePageState): Promise<void> {
+  return nav.push<void>(
+    (route) => <PrivacyConsentDialog className="privacy-dialog" scrolling onRefuse={() => route.pop()} onAgree={() => void s.agree(route)} />,
+    { kind: 'dialog', name: 'privacy-dialog' },
+  );
 }
 
 export function HomePage() {

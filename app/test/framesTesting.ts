@@ -1,10 +1,10 @@
 // What the frame screens' tests add to the shared kit: a cloud with simulated frames and a
 // scripted camera.
-import type { Platform } from '../../platform';
-import { BrowserPermissions } from '../../platform/browser/BrowserPermissions';
-import { showCameraSettings } from '../../platform/browser/BrowserAppSettings';
-import { installPlatform, ports } from '../../platform/registry';
-import { freshMobile, startKitCloud, type Crafted, type Creds, type KitCloud } from '../../testing/cloudKit';
+import type { Platform } from '../src/platform';
+import { BrowserPermissions } from '../src/platform/browser/BrowserPermissions';
+import { showCameraSettings } from '../src/platform/browser/BrowserAppSettings';
+import { installPlatform, ports } from '../src/platform/registry';
+import { freshMobile, startKitCloud, type Crafted, type Creds, type KitCloud } from './cloudKit';
 
 export interface DevFrame {
   readonly id: string;

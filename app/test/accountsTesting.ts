@@ -1,6 +1,6 @@
 // What the account screens' tests add to the shared kit: runs that answer WeChat requests.
-import { WechatSession } from '../../common/wechatSession';
-import { freshRun as freshKitRun, type Run } from '../../testing/cloudKit';
+import { WechatSession } from '../src/common/wechatSession';
+import { freshRun as freshKitRun, type Run } from './cloudKit';
 
 /** A fresh install talking to `api` whose WeChat layer is listened to, as the app does at start. */
 export function freshRun(api: string, lang: 'zh' | 'en' = 'zh'): Run {

@@ -4,15 +4,15 @@ import { User } from '@velmora/contract';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { startTestCloud, type TestCloud } from '../../../cloud/test/harness';
-import { captureLog } from '../common/log';
-import { Navigator, type Route } from '../common/navigator';
-import { Preferences } from '../common/preferences';
-import type { ScreenState } from '../common/ScreenState';
-import { lookupAppLocalizations } from '../l10n/locale';
-import { selectLocalizations } from '../l10n/LocalizationsProvider';
-import { LoadingOverlay } from '../widgets/LoadingOverlay';
-import { hideSnackBar } from '../widgets/SnackBar';
+import { startTestCloud, type TestCloud } from '../../cloud/test/harness';
+import { captureLog } from '../src/common/log';
+import { Navigator, type Route } from '../src/common/navigator';
+import { Preferences } from '../src/common/preferences';
+import type { ScreenState } from '../src/common/ScreenState';
+import { lookupAppLocalizations } from '../src/l10n/locale';
+import { selectLocalizations } from '../src/l10n/LocalizationsProvider';
+import { LoadingOverlay } from '../src/widgets/LoadingOverlay';
+import { hideSnackBar } from '../src/widgets/SnackBar';
 import { installNodePlatform, type NodePlatform } from './nodePlatform';
 
 /** A sign-in record as the cloud hands it out. */

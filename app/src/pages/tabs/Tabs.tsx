@@ -1,13 +1,13 @@
 import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { home, person } from 'ionicons/icons';
 import { ScreenState, useScreenState } from '../../common/ScreenState';
-import { HomePage } from '../tabs/Home/HomePage';
-import { MyPage } from '../tabs/My/MyPage';
+import { HomePage } from './Home/HomePage';
+import { MyPage } from './My/MyPage';
 
 export class TabsState extends ScreenState {
   index = 0;
   /** Made once with the state: index 0 Home, index 1 My. */
-  readonly screens = [() => <HomePage />, () => <MyPage />] as const;
+  readonly screens = [HomePage, MyPage] as const;
 
   select(i: number): void {
     this.setState(() => (this.index = i));

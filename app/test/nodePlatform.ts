@@ -1,10 +1,12 @@
 // Wires the real ports for tests that run in Node: the browser preferences over an
-// in-memory Web Storage and a JS IndexedDB, and fetch for HTTP.
+// in-memory Web Storage and a JS IndexedDB, fetch for HTTP, and the eventsource package
+// for the push stream (Node 20 has no EventSource).
+import { EventSource } from 'eventsource';
 import { IDBFactory } from 'fake-indexeddb';
-import { Preferences } from '../common/preferences';
-import { configure } from '../config';
-import { browserPlatform, type Platform } from '../platform';
-import { installPlatform } from '../platform/registry';
+import { Preferences } from '../src/common/preferences';
+import { configure } from '../src/config';
+import { browserPlatform, type Platform } from '../src/platform';
+import { installPlatform } from '../src/platform/registry';
 
 /** The Web Storage API over a Map (Node has none of its own). */
 export class MemoryStorage implements Storage {
@@ -42,7 +44,7 @@ export interface NodePlatform {
 export function installNodePlatform(opts: { baseUrl?: string } = {}): NodePlatform {
   if (opts.baseUrl) configure({ baseUrl: opts.baseUrl });
   const storage = new MemoryStorage();
-  const platform = browserPlatform({ storage, indexedDB: new IDBFactory() });
+  const platform = browserPlatform({ storage, indexedDB: new IDBFactory(), EventSource });
   installPlatform(platform);
   Preferences.wire(platform.preferences);
   return { platform, storage };

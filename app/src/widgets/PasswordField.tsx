@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import { TextField } from '../../widgets/TextField';
-import './accounts.css';
+import { TextField } from './TextField';
+import './PasswordField.css';
 
 /** Open eye while the text is hidden, crossed-out eye while it is shown. */
 export function EyeToggle({ hidden, onToggle }: { hidden: boolean; onToggle: () => void }) {
