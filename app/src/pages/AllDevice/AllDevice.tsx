@@ -2,7 +2,6 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { BindDeviceRespond, DeviceListRespond, type Device } from '@velmora/contract';
 import { refreshOutline } from 'ionicons/icons';
 import { log } from '../../common/log';
-import type { Navigator } from '../../common/navigator';
 import { Preferences } from '../../common/preferences';
 import { ScreenState, useScreenState } from '../../common/ScreenState';
 import { standardCall } from '../../common/standardCall';
@@ -12,7 +11,7 @@ import { BindButton, DeviceCard } from '../../widgets/DeviceCard';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { PageHeader } from '../../widgets/PageHeader';
 import { showSnackBar } from '../../widgets/SnackBar';
-import { openBindDevicePage, openBindDevicePageInstead } from '../BindDevicePage/BindDevicePage';
+import { openBindDevicePage, openBindDevicePageInstead } from '../BindDevicePage/openBindDevicePage';
 import { showQrcode } from '../helper/showQrcode';
 import { showRenameDialog, showUnbindDialog } from './dialogs';
 import { TextController } from './TextController';
@@ -206,14 +205,4 @@ export function AllDevice() {
       </div>
     </div>
   );
-}
-
-/** Opens a device list in place of the topmost page (after a bind). */
-export function openAllDeviceInstead(nav: Navigator): Promise<unknown> {
-  return nav.pushReplacement(() => <AllDevice />, { name: 'AllDevice' });
-}
-
-/** Opens the device list on top; settles when it is closed. */
-export function openAllDevice(nav: Navigator): Promise<unknown> {
-  return nav.push(() => <AllDevice />, { name: 'AllDevice' });
 }

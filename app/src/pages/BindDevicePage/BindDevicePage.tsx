@@ -1,14 +1,13 @@
 import { BindDeviceRespond } from '@velmora/contract';
 import { checkLogin } from '../../common/checkLogin';
 import { log } from '../../common/log';
-import type { Navigator } from '../../common/navigator';
 import { ScreenState, useScreenState } from '../../common/ScreenState';
 import { standardCall } from '../../common/standardCall';
 import { ports } from '../../platform/registry';
 import { showBusyDialog } from '../../widgets/BusyDialog';
 import { PageHeader } from '../../widgets/PageHeader';
 import { showSnackBar } from '../../widgets/SnackBar';
-import { openAllDeviceInstead } from '../AllDevice/AllDevice';
+import { openAllDeviceInstead } from '../AllDevice/openAllDevice';
 import { ScanPage } from '../ScanPage/ScanPage';
 import { TextField } from '../../widgets/TextField';
 import { NAME_MAX } from '../AllDevice/dialogs';
@@ -119,14 +118,4 @@ export function BindDevicePage({ from }: { from: BindFrom }) {
       </div>
     </div>
   );
-}
-
-/** Opens the binding screen on top; settles when it is closed or replaced. */
-export function openBindDevicePage(nav: Navigator, from: BindFrom): Promise<unknown> {
-  return nav.push(() => <BindDevicePage from={from} />, { name: 'BindDevicePage' });
-}
-
-/** Puts the binding screen in place of the topmost page. */
-export function openBindDevicePageInstead(nav: Navigator, from: BindFrom): Promise<unknown> {
-  return nav.pushReplacement(() => <BindDevicePage from={from} />, { name: 'BindDevicePage' });
 }

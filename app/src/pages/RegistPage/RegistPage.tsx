@@ -12,7 +12,7 @@ import { PrivacyConsentDialog } from '../../widgets/PrivacyConsentDialog';
 import { EyeToggle } from '../LoginPage/parts';
 import { TextField } from '../../widgets/TextField';
 import { SubmitButton } from '../../widgets/SubmitButton';
-import { openPolicyPage } from '../PolicyPage/PolicyPage';
+import { openPolicyPage } from '../PolicyPage/openPolicyPage';
 
 export type CheckBoxState = 'pressed' | 'hovered' | 'focused';
 
