@@ -239,6 +239,37 @@ describe('binding by scanning the frame page\'s QR code', () => {
   });
 });
 
+describe('the scanner offline', () => {
+  it('a decoder that cannot be fetched says "网络错误" and lets the camera go', async () => {
+    const { page, context } = await signedInPhone(await signUp(), { camera: true });
+    await page.route(/\/assets\/ponyfill-[^/]*\.js$/, (r) => r.abort('internetdisconnected'));
+    // every camera stream the page is handed, to see that it is stopped
+    await page.evaluate(() => {
+      const media = navigator.mediaDevices;
+      const open = media.getUserMedia.bind(media);
+      const streams: MediaStream[] = [];
+      (window as unknown as { streams: MediaStream[] }).streams = streams;
+      media.getUserMedia = async (c) => {
+        const s = await open(c);
+        streams.push(s);
+        return s;
+      };
+    });
+    await page.locator('.home-all-devices').click();
+    await page.locator('.all-device-page .bind-device-button').click();
+    await page.locator('.bind-device-page .bind-scan-icon').click();
+    await page.locator('.scan-page .scan-error').getByText('网络错误', { exact: true }).waitFor();
+    const tracks = await page.evaluate(() =>
+      (window as unknown as { streams: MediaStream[] }).streams.flatMap((m) => m.getTracks().map((t) => t.readyState)),
+    );
+    expect(tracks).toEqual(['ended']);
+    // the way back still works
+    await page.locator('.scan-page .page-back').click();
+    await page.locator('.bind-device-page').waitFor();
+    await context.close();
+  });
+});
+
 describe('permissions', () => {
   it('a refused camera: the add icon shows "授权提示"; the list\'s button opens the binding screen in its place, whose scan icon opens the scanner unasked', async () => {
     const { page, context, logs } = await signedInPhone(await signUp());

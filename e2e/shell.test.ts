@@ -114,6 +114,27 @@ describe('app shell', () => {
   });
 });
 
+describe('screens in chunks of their own', () => {
+  it('a screen whose chunk cannot be fetched says "网络错误", leaves the dialog below usable, and opens at the next tap', async () => {
+    const { page, context } = await openPhone(browser, product.base);
+    const consent = page.locator('[data-route="privacy-dialog"]');
+    const link = consent.getByRole('button', { name: '隐私协议' });
+    // offline for the policy screen's code only
+    await page.route(/\/assets\/PolicyPage-[^/]*\.js$/, (r) => r.abort('internetdisconnected'));
+    await link.click();
+    await page.locator('.loading-overlay .loading-text').getByText('网络错误', { exact: true }).waitFor();
+    await page.locator('[data-route="PolicyPage"]').waitFor({ state: 'detached' });
+    expect(await consent.isVisible()).toBe(true);
+    await page.unroute(/\/assets\/PolicyPage-[^/]*\.js$/);
+    await link.click();
+    expect(await page.locator('.policy-page .page-title').innerText()).toBe('隐私政策');
+    await page.locator('.policy-page .page-back').click();
+    await consent.getByRole('button', { name: '同意' }).click();
+    await consent.waitFor({ state: 'detached' });
+    await context.close();
+  });
+});
+
 /** Signs a new user up through the API with one bound frame, then in on the phone; back on Home. */
 async function signInWithAFrame(page: Page): Promise<void> {
   const mobile = freshMobile('135');

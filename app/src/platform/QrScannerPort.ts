@@ -5,9 +5,12 @@ export interface QrScannerOptions {
   readonly scanAreaScale: number;
   /** Receives the decoded text of each code captured. */
   readonly onCaptured: (text: string) => void;
-  /** The camera could not be started (no camera, refused, in use). */
+  /** The camera could not be started (no camera, refused, in use), or the decoder could not be fetched. */
   readonly onCameraError?: (reason: string) => void;
 }
+
+/** The camera error's reason when the decoder's code could not be fetched (offline). */
+export const DECODER_UNAVAILABLE = 'decoder-unavailable';
 
 export interface QrScannerController {
   pause(): void;
@@ -38,5 +41,11 @@ export interface QrImage {
 export interface QrScannerPort {
   /** Starts the camera preview in `view` and decodes the QR codes it sees. */
   create(view: HTMLVideoElement, options: QrScannerOptions): QrScannerController;
-  render(text: string, options: QrImageOptions): QrImage;
+  /** Draws a QR code; asynchronous, as its encoder is fetched on first use. */
+  render(text: string, options: QrImageOptions): Promise<QrImage>;
+}
+
+/** The image as an address an <img> can show. */
+export function qrImageUrl(image: QrImage): string {
+  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(image.svg)}`;
 }

@@ -1,5 +1,5 @@
 import { Navigator } from '../common/navigator';
-import { openPolicyPage } from '../pages/PolicyPage/PolicyPage';
+import { openPolicyPage } from '../pages/PolicyPage/openPolicyPage';
 import './PrivacyConsentDialog.css';
 
 /**

@@ -4,7 +4,6 @@ import { refreshOutline } from 'ionicons/icons';
 import { busyCall } from '../../common/busyCall';
 import { askCamera } from '../../common/camera';
 import { log } from '../../common/log';
-import type { Navigator } from '../../common/navigator';
 import { Preferences } from '../../common/preferences';
 import { ScreenState, useScreenState } from '../../common/ScreenState';
 import { standardCall } from '../../common/standardCall';
@@ -13,7 +12,7 @@ import { BindButton, DeviceCard } from '../../widgets/DeviceCard';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { PageHeader } from '../../widgets/PageHeader';
 import { showSnackBar } from '../../widgets/SnackBar';
-import { openBindDevicePage, openBindDevicePageInstead } from '../BindDevicePage/BindDevicePage';
+import { openBindDevicePage, openBindDevicePageInstead } from '../BindDevicePage/openBindDevicePage';
 import { showQrcode } from '../helper/showQrcode';
 import { showRenameDialog, showUnbindDialog } from './dialogs';
 import { TextController } from './TextController';
@@ -197,14 +196,4 @@ export function AllDevice() {
       </div>
     </div>
   );
-}
-
-/** Opens a device list in place of the topmost page (after a bind). */
-export function openAllDeviceInstead(nav: Navigator): Promise<unknown> {
-  return nav.pushReplacement(() => <AllDevice />, { name: 'AllDevice' });
-}
-
-/** Opens the device list on top; settles when it is closed. */
-export function openAllDevice(nav: Navigator): Promise<unknown> {
-  return nav.push(() => <AllDevice />, { name: 'AllDevice' });
 }

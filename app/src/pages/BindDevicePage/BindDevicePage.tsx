@@ -3,11 +3,10 @@ import { busyCall } from '../../common/busyCall';
 import { askCamera } from '../../common/camera';
 import { checkLogin } from '../../common/checkLogin';
 import { log } from '../../common/log';
-import type { Navigator } from '../../common/navigator';
 import { ScreenState, useScreenState } from '../../common/ScreenState';
 import { PageHeader } from '../../widgets/PageHeader';
 import { showSnackBar } from '../../widgets/SnackBar';
-import { openAllDeviceInstead } from '../AllDevice/AllDevice';
+import { openAllDeviceInstead } from '../AllDevice/openAllDevice';
 import { openScanPage } from '../ScanPage/ScanPage';
 import { TextField } from '../../widgets/TextField';
 import { NAME_MAX } from '../AllDevice/dialogs';
@@ -103,14 +102,4 @@ export function BindDevicePage({ from }: { from: BindFrom }) {
       </div>
     </div>
   );
-}
-
-/** Opens the binding screen on top; settles when it is closed or replaced. */
-export function openBindDevicePage(nav: Navigator, from: BindFrom): Promise<unknown> {
-  return nav.push(() => <BindDevicePage from={from} />, { name: 'BindDevicePage' });
-}
-
-/** Puts the binding screen in place of the topmost page. */
-export function openBindDevicePageInstead(nav: Navigator, from: BindFrom): Promise<unknown> {
-  return nav.pushReplacement(() => <BindDevicePage from={from} />, { name: 'BindDevicePage' });
 }

@@ -1,7 +1,9 @@
+import { deferred, lazyModule } from '../../common/lazyScreen';
 import type { Navigator } from '../../common/navigator';
-import { LoginPage } from './LoginPage';
+
+const screen = lazyModule(() => import('./LoginPage'));
 
 /** Pushes the login screen; resolves when it has closed, by sign-in or by going back. */
 export function openLoginPage(nav: Navigator): Promise<unknown> {
-  return nav.push(() => <LoginPage />, { kind: 'page', name: 'LoginPage' });
+  return nav.push(() => deferred(screen, (m) => <m.LoginPage />), { kind: 'page', name: 'LoginPage' });
 }

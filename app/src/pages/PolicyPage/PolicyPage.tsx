@@ -1,5 +1,4 @@
 import { config } from '../../config';
-import { Navigator } from '../../common/navigator';
 import { useScreenState } from '../../common/ScreenState';
 import { ports } from '../../platform/registry';
 import { PageHeader } from '../../widgets/PageHeader';
@@ -21,9 +20,4 @@ export function PolicyPage() {
       <View controller={s.controller} />
     </div>
   );
-}
-
-/** Opens the privacy policy on top of whatever is shown, a dialog included. */
-export function openPolicyPage(nav: Navigator = Navigator.instance): Promise<unknown> {
-  return nav.push(() => <PolicyPage />, { name: 'PolicyPage' });
 }

@@ -11,7 +11,7 @@ import { PasswordField } from '../../widgets/PasswordField';
 import { PrivacyConsentDialog } from '../../widgets/PrivacyConsentDialog';
 import { TextField } from '../../widgets/TextField';
 import { SubmitButton } from '../../widgets/SubmitButton';
-import { openPolicyPage } from '../PolicyPage/PolicyPage';
+import { openPolicyPage } from '../PolicyPage/openPolicyPage';
 import '../LoginPage/accounts.css';
 
 export type CheckBoxState = 'pressed' | 'hovered' | 'focused';

@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import type { Navigator } from '../../common/navigator';
 import { ScreenState, useScreenState } from '../../common/ScreenState';
-import type { QrScannerController } from '../../platform/QrScannerPort';
+import { DECODER_UNAVAILABLE, type QrScannerController } from '../../platform/QrScannerPort';
 import { ports } from '../../platform/registry';
 import { PageHeader } from '../../widgets/PageHeader';
 import './ScanPage.css';
@@ -97,7 +97,7 @@ export function ScanPage() {
         <div className="scan-cutout" style={{ ['--scan-area' as string]: SCAN_AREA, ['--scan-color' as string]: FRAME_COLOR }} />
         {s.cameraError && (
           <div className="scan-error" role="alert">
-            无法打开摄像头
+            {s.cameraError === DECODER_UNAVAILABLE ? s.l10n.networkError : '无法打开摄像头'}
           </div>
         )}
       </div>

@@ -1,18 +1,18 @@
+import { deferred, lazyModule } from '../../common/lazyScreen';
 import { Navigator } from '../../common/navigator';
 import { currentLocalizations } from '../../l10n/LocalizationsProvider';
-import { qrImageUrl } from '../../platform/browser/qrImage';
-import type { QrImage } from '../../platform/QrScannerPort';
+import { qrImageUrl, type QrImage } from '../../platform/QrScannerPort';
 import { ports } from '../../platform/registry';
 import './helper.css';
 
 /** The connection-code image: level L, the smallest version, a 10 px margin inside 200 × 200. */
-export function connectionCodeImage(tempToken: string): QrImage {
+export function connectionCodeImage(tempToken: string): Promise<QrImage> {
   return ports().qrScanner.render(tempToken, { size: 200, margin: 10, level: 'L' });
 }
 
 /** Shows a frame's connection code as a QR code and as text. The code is never logged. */
 export function showQrcode(tempToken: string): Promise<void> {
-  const image = connectionCodeImage(tempToken);
+  const image = lazyModule(() => connectionCodeImage(tempToken));
   const close = currentLocalizations().close;
   return Navigator.instance
     .push<void>(
@@ -20,7 +20,11 @@ export function showQrcode(tempToken: string): Promise<void> {
         <div className="qrcode-dialog">
           <div className="dialog-title qrcode-dialog-title" />
           <div className="qrcode-dialog-content">
-            <img className="qrcode-image" src={qrImageUrl(image)} width={200} height={200} alt="" />
+            {deferred(
+              image,
+              (qr) => <img className="qrcode-image" src={qrImageUrl(qr)} width={200} height={200} alt="" />,
+              <div className="qrcode-image" style={{ width: 200, height: 200 }} />,
+            )}
             <div className="qrcode-text">{`连接码：${tempToken}`}</div>
           </div>
           <div className="dialog-actions">

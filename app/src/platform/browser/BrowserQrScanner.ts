@@ -1,18 +1,28 @@
-import { BarcodeDetector, setZXingModuleOverrides } from 'barcode-detector/ponyfill';
+import type { BarcodeDetector } from 'barcode-detector/ponyfill';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import type { QrImage, QrImageOptions, QrScannerController, QrScannerOptions, QrScannerPort } from '../QrScannerPort';
-import { renderQrImage } from './qrImage';
+import {
+  DECODER_UNAVAILABLE,
+  type QrImage,
+  type QrImageOptions,
+  type QrScannerController,
+  type QrScannerOptions,
+  type QrScannerPort,
+} from '../QrScannerPort';
 
 let wasmLocated = false;
 
-// The decoder's wasm is served by the app itself, never fetched from elsewhere.
-function locateWasm(): void {
-  if (wasmLocated) return;
-  wasmLocated = true;
-  setZXingModuleOverrides({
-    locateFile: (file: string, prefix: string) =>
-      file.endsWith('.wasm') ? new URL(wasmUrl, location.href).href : prefix + file,
-  });
+// The decoder comes in its own chunk, fetched when a scan starts: most runs never scan.
+async function loadDetector(): Promise<BarcodeDetector> {
+  const { BarcodeDetector, setZXingModuleOverrides } = await import('barcode-detector/ponyfill');
+  if (!wasmLocated) {
+    wasmLocated = true;
+    // The decoder's wasm is served by the app itself, never fetched from elsewhere.
+    setZXingModuleOverrides({
+      locateFile: (file: string, prefix: string) =>
+        file.endsWith('.wasm') ? new URL(wasmUrl, location.href).href : prefix + file,
+    });
+  }
+  return new BarcodeDetector({ formats: ['qr_code'] });
 }
 
 const SCAN_EVERY_MS = 120;
@@ -22,14 +32,12 @@ class CameraScanner implements QrScannerController {
   private paused = false;
   private disposed = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly detector: BarcodeDetector;
+  private detector: BarcodeDetector | null = null;
 
   constructor(
     private readonly video: HTMLVideoElement,
     private readonly options: QrScannerOptions,
   ) {
-    locateWasm();
-    this.detector = new BarcodeDetector({ formats: ['qr_code'] });
     void this.start();
   }
 
@@ -62,11 +70,19 @@ class CameraScanner implements QrScannerController {
       this.options.onCameraError?.('unsupported');
       return;
     }
+    // fetched while the camera starts; a failure is reported once the camera's answer is in
+    const detector = loadDetector().catch(() => null);
     let stream: MediaStream;
     try {
       stream = await media.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false });
     } catch (e) {
       this.options.onCameraError?.(e instanceof Error ? e.name : String(e));
+      return;
+    }
+    this.detector = await detector;
+    if (!this.detector && !this.disposed) {
+      for (const t of stream.getTracks()) t.stop();
+      this.options.onCameraError?.(DECODER_UNAVAILABLE);
       return;
     }
     if (this.disposed) {
@@ -99,7 +115,7 @@ class CameraScanner implements QrScannerController {
   }
 
   private async scanOnce(): Promise<void> {
-    if (this.disposed || this.paused) return;
+    if (this.disposed || this.paused || !this.detector) return;
     try {
       if (this.video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && this.video.videoWidth > 0) {
         const found = await this.detector.detect(this.video);
@@ -120,7 +136,8 @@ export class BrowserQrScanner implements QrScannerPort {
     return new CameraScanner(view, options);
   }
 
-  render(text: string, options: QrImageOptions): QrImage {
+  async render(text: string, options: QrImageOptions): Promise<QrImage> {
+    const { renderQrImage } = await import('./qrImage');
     return renderQrImage(text, options);
   }
 }

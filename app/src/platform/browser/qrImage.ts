@@ -25,8 +25,3 @@ export function renderQrImage(text: string, { size, margin, level }: QrImageOpti
     `<path fill="#000000" d="${d}"/></svg>`;
   return { svg, version: qr.version, modules: n };
 }
-
-/** The image as an address an <img> can show. */
-export function qrImageUrl(image: QrImage): string {
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(image.svg)}`;
-}
