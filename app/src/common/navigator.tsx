@@ -93,8 +93,8 @@ export class Navigator {
   private win: Window | null = null;
   /** Our entries between the base and the current one. */
   private depth = 0;
-  /** The depth a traversal we started will land on; until then history is left alone. */
-  private landing: number | null = null;
+  /** A traversal we started is under way; until it lands history is left alone. */
+  private traversing = false;
   private syncQueued = false;
 
   get routes(): readonly Route<never>[] {
@@ -190,7 +190,7 @@ export class Navigator {
       this.depth = 0;
       win.history.replaceState(this.entry(0), '');
     }
-    this.landing = null;
+    this.traversing = false;
     win.addEventListener('popstate', this.onPopState);
     win.document.addEventListener('ionBackButton', this.onBackButton);
     this.queueSync();
@@ -230,14 +230,14 @@ export class Navigator {
   private syncHistory(): void {
     const win = this.win;
     // a traversal is under way: its popstate syncs again once it has landed
-    if (!win || this.landing !== null) return;
+    if (!win || this.traversing) return;
     const target = this.stack.length;
     while (this.depth < target) {
       this.depth += 1;
       win.history.pushState(this.entry(this.depth), '');
     }
     if (this.depth > target) {
-      this.landing = target;
+      this.traversing = true;
       win.history.go(target - this.depth);
     }
   }
@@ -247,9 +247,9 @@ export class Navigator {
     if (!at) return;
     const was = this.depth;
     this.depth = at.depth;
-    if (this.landing !== null) {
+    if (this.traversing) {
       // the traversal we asked for, not a back of the user's
-      this.landing = null;
+      this.traversing = false;
     } else {
       for (let steps = was - at.depth; steps > 0; steps--) {
         const top = this.top;
