@@ -2,6 +2,10 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // console output (the app's log() included) is kept per test and shown only for a failure
+    silent: 'passed-only',
+    // tests against real servers and a browser take seconds: name only the outliers
+    slowTestThreshold: 10_000,
     projects: [
       {
         test: {
@@ -21,6 +25,7 @@ export default defineConfig({
           // each file starts its own cloud and browser; a few at once keeps the run short
           maxWorkers: 4,
           globalSetup: ['e2e/globalSetup.ts'],
+          setupFiles: ['e2e/setup.ts'],
         },
       },
     ],

@@ -55,6 +55,33 @@ export interface Product {
   stop(): Promise<void>;
 }
 
+/** Output of a product or a phone, kept for the test that fails. */
+interface Transcript {
+  label: string;
+  lines: string[];
+}
+
+const transcripts: Transcript[] = [];
+
+function keep(label: string, lines: string[]): string[] {
+  transcripts.push({ label, lines });
+  return lines;
+}
+
+/**
+ * Marks how far every output has come; the returned function gives what came after,
+ * labelled by where it came from, or "" when nothing did.
+ */
+export function markTranscripts(): () => string {
+  const from = new Map(transcripts.map((t) => [t, t.lines.length]));
+  return () =>
+    transcripts
+      .map((t) => ({ label: t.label, lines: t.lines.slice(from.get(t) ?? 0) }))
+      .filter((t) => t.lines.length > 0)
+      .map((t) => `--- ${t.label} ---\n${t.lines.join('\n')}`)
+      .join('\n');
+}
+
 let serial = 0;
 
 /** A mobile number no other test of this run uses. */
@@ -79,7 +106,7 @@ export async function startProduct(env: Record<string, string> = {}): Promise<Pr
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const output: string[] = [];
+  const output = keep('cloud', []);
   const base = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`cloud did not start:\n${output.join('\n')}`)), 30_000);
     const onLine = (chunk: Buffer) => {
@@ -193,8 +220,10 @@ export async function openPhone(
     extraHTTPHeaders: { 'Accept-Language': locale },
   });
   const page = await context.newPage();
-  const logs: string[] = [];
+  const logs = keep('phone console', []);
+  const errors = keep('phone errors', []);
   page.on('console', (m) => logs.push(m.text()));
+  page.on('pageerror', (e) => errors.push(e.stack ?? String(e)));
   await page.goto(base);
   return { context, page, logs };
 }

@@ -28,6 +28,8 @@ export function ensureAppBuilt({ quiet = false } = {}) {
   if (!quiet) console.log('Building the app…');
   const r = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
     cwd: path.join(root, 'app'),
+    // a test runner's NODE_ENV=test would make Vite build React's development variant
+    env: { ...process.env, NODE_ENV: 'production' },
     stdio: quiet ? 'pipe' : 'inherit',
   });
   if (r.status !== 0) {

@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';
 
@@ -6,9 +6,25 @@ export interface RouteOptions {
   kind?: RouteKind;
   /** A tap on the dim area around a dialog or sheet closes it. */
   barrierDismissible?: boolean;
+  /** The phone's back action leaves it up (a busy dialog that its call closes). */
+  ignoresBack?: boolean;
   /** For logs and tests. */
   name?: string;
 }
+
+/** What Ionic's `ionBackButton` event hands its listeners. */
+interface BackButtonDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => void | Promise<unknown>): void;
+}
+
+/** The state of a history entry the navigator added; `depth` routes were up when it was made. */
+interface EntryState {
+  navigator: string;
+  depth: number;
+}
+
+// Ionic's own order: overlays 100, menus 99, navigation 0.
+const NAVIGATION_BACK_PRIORITY = 0;
 
 let nextRouteId = 1;
 
@@ -17,6 +33,7 @@ export class Route<T = unknown> {
   readonly id = nextRouteId++;
   readonly kind: RouteKind;
   readonly barrierDismissible: boolean;
+  readonly ignoresBack: boolean;
   readonly name: string;
   readonly result: Promise<T | undefined>;
   private resolve!: (v: T | undefined) => void;
@@ -29,6 +46,7 @@ export class Route<T = unknown> {
   ) {
     this.kind = opts.kind ?? 'page';
     this.barrierDismissible = opts.barrierDismissible ?? this.kind !== 'page';
+    this.ignoresBack = opts.ignoresBack ?? false;
     this.name = opts.name ?? this.kind;
     this.result = new Promise((r) => (this.resolve = r));
   }
@@ -54,7 +72,13 @@ export class Route<T = unknown> {
   }
 }
 
-/** The one navigation stack. The base (the tabs) is not a route and cannot be popped. */
+/**
+ * The one navigation stack. The base (the tabs) is not a route and cannot be popped.
+ *
+ * Once attached to a window, every route on the stack has a history entry of its own above
+ * the base entry, so the browser's back pops the top route and, on the tabs, leaves the app.
+ * The address never changes.
+ */
 export class Navigator {
   private static shared: Navigator | null = null;
   static get instance(): Navigator {
@@ -63,6 +87,15 @@ export class Navigator {
 
   private stack: readonly Route<never>[] = [];
   private listeners = new Set<() => void>();
+
+  // Entries of another navigator (an earlier load of the page) are not ours to act on.
+  private readonly session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  private win: Window | null = null;
+  /** Our entries between the base and the current one. */
+  private depth = 0;
+  /** A traversal we started is under way; until it lands history is left alone. */
+  private traversing = false;
+  private syncQueued = false;
 
   get routes(): readonly Route<never>[] {
     return this.stack;
@@ -127,15 +160,113 @@ export class Navigator {
     route.settle(value, false);
   }
 
+  /**
+   * The phone's back action: closes the top route with no value, as its own back arrow does,
+   * unless it ignores back. False when only the base is left.
+   */
+  back(): boolean {
+    const top = this.top;
+    if (!top) return false;
+    if (!top.ignoresBack) this.remove(top as unknown as Route<unknown>);
+    return true;
+  }
+
   subscribe = (fn: () => void): (() => void) => {
     this.listeners.add(fn);
     return () => this.listeners.delete(fn);
   };
 
+  /**
+   * Keeps the window's history in step with the stack, and takes its back actions (popstate,
+   * and Ionic's `ionBackButton` in the native shell). The current entry becomes the base
+   * unless it is one of ours. Returns the detach.
+   */
+  attachHistory(win: Window): () => void {
+    this.win = win;
+    const here = this.ours(win.history.state);
+    if (here) {
+      this.depth = here.depth;
+    } else {
+      this.depth = 0;
+      win.history.replaceState(this.entry(0), '');
+    }
+    this.traversing = false;
+    win.addEventListener('popstate', this.onPopState);
+    win.document.addEventListener('ionBackButton', this.onBackButton);
+    this.queueSync();
+    return () => {
+      win.removeEventListener('popstate', this.onPopState);
+      win.document.removeEventListener('ionBackButton', this.onBackButton);
+      if (this.win === win) this.win = null;
+    };
+  }
+
   private update(next: readonly Route<never>[]): void {
     this.stack = next;
+    this.queueSync();
     for (const fn of this.listeners) fn();
   }
+
+  private entry(depth: number): EntryState {
+    return { navigator: this.session, depth };
+  }
+
+  private ours(state: unknown): EntryState | null {
+    if (typeof state !== 'object' || state === null) return null;
+    const { navigator, depth } = state as Partial<EntryState>;
+    return navigator === this.session && typeof depth === 'number' ? { navigator, depth } : null;
+  }
+
+  // Changes made in one go (a pop then a push, popAll) meet history as one step.
+  private queueSync(): void {
+    if (!this.win || this.syncQueued) return;
+    this.syncQueued = true;
+    queueMicrotask(() => {
+      this.syncQueued = false;
+      this.syncHistory();
+    });
+  }
+
+  private syncHistory(): void {
+    const win = this.win;
+    // a traversal is under way: its popstate syncs again once it has landed
+    if (!win || this.traversing) return;
+    const target = this.stack.length;
+    while (this.depth < target) {
+      this.depth += 1;
+      win.history.pushState(this.entry(this.depth), '');
+    }
+    if (this.depth > target) {
+      this.traversing = true;
+      win.history.go(target - this.depth);
+    }
+  }
+
+  private onPopState = (e: PopStateEvent): void => {
+    const at = this.ours(e.state);
+    if (!at) return;
+    const was = this.depth;
+    this.depth = at.depth;
+    if (this.traversing) {
+      // the traversal we asked for, not a back of the user's
+      this.traversing = false;
+    } else {
+      for (let steps = was - at.depth; steps > 0; steps--) {
+        const top = this.top;
+        if (!top || top.ignoresBack) break;
+        this.remove(top as unknown as Route<unknown>);
+      }
+    }
+    // puts back the entry of a route that stayed, and steps off an entry left by a forward
+    this.queueSync();
+  };
+
+  private onBackButton = (e: Event): void => {
+    (e as CustomEvent<BackButtonDetail>).detail.register(NAVIGATION_BACK_PRIORITY, (processNextHandler) => {
+      // on the tabs the shell decides, which leaves the app
+      if (!this.back()) processNextHandler();
+    });
+  };
 }
 
 const RouteContext = createContext<Route<never> | null>(null);
@@ -148,6 +279,7 @@ export function useRoute(): Route<never> | null {
 /** Draws the base and every route above it. */
 export function NavigatorHost({ nav, children }: { nav: Navigator; children: ReactNode }) {
   const routes = useSyncExternalStore(nav.subscribe, () => nav.routes);
+  useEffect(() => nav.attachHistory(window), [nav]);
   return (
     <>
       <div className="nav-base" aria-hidden={routes.some((r) => r.kind === 'page') || undefined}>

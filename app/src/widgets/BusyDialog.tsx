@@ -1,7 +1,7 @@
 import { IonSpinner } from '@ionic/react';
 import { Navigator, type Route } from '../common/navigator';
 
-/** A modal spinner with a catalogue text and "..."; the caller closes it with `pop()`. */
+/** A modal spinner with a catalogue text and "..."; only the caller closes it, with `pop()`. */
 export function showBusyDialog(text: string): Route<void> {
   return Navigator.instance.pushRoute<void>(
     () => (
@@ -10,6 +10,6 @@ export function showBusyDialog(text: string): Route<void> {
         <span className="busy-dialog-text">{text}...</span>
       </div>
     ),
-    { kind: 'dialog', barrierDismissible: false, name: 'busy-dialog' },
+    { kind: 'dialog', barrierDismissible: false, ignoresBack: true, name: 'busy-dialog' },
   );
 }
