@@ -4,6 +4,7 @@ import type { CloudContext } from '../context';
 import { postApi } from '../http/api';
 import { requireUser } from '../http/auth';
 import { BAD_REQUEST, Refusal } from '../http/refusal';
+import { findUserByMobile } from '../repos/users';
 import { pushService } from './service';
 
 const MAX_ID = 200;
@@ -59,7 +60,7 @@ export function registerPush(app: FastifyInstance, ctx: CloudContext): void {
       if (!(await push.known(b.push_id))) return reply.code(404).send({ statusCode: 404, message: 'unknown push id' });
       return { statusCode: 200, sent: push.pushTo(b.push_id, note) ? 1 : 0 };
     }
-    const user = await ctx.db.selectFrom('users').select('id').where('mobile', '=', b.mobile ?? '').executeTakeFirst();
+    const user = await findUserByMobile(ctx, b.mobile ?? '');
     if (!user) return reply.code(404).send({ statusCode: 404, message: 'no user with this mobile' });
     return { statusCode: 200, sent: await push.pushToUser(user.id, note) };
   });

@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { CloudContext } from '../context';
+import { insertPushDevice, pushDeviceByDeviceId, pushDeviceByPushId, pushIdsOfUser, updatePushDevice } from './repo';
 
 /** One notification as the phone's push layer receives it. */
 export interface PushNote {
@@ -26,37 +27,20 @@ export class PushService {
   /** Registers a phone; the same device id keeps its push id. `userId` null leaves it to nobody. */
   async register(deviceId: string, appKey: string, userId: string | null): Promise<string> {
     const now = this.ctx.clock.now();
-    const existing = await this.ctx.db
-      .selectFrom('push_devices')
-      .select('push_id')
-      .where('device_id', '=', deviceId)
-      .executeTakeFirst();
+    const existing = await pushDeviceByDeviceId(this.ctx, deviceId);
     if (existing) {
       // a phone that registers without a user has signed out: its notes stop following the old user
-      await this.ctx.db
-        .updateTable('push_devices')
-        .set({ user_id: userId, app_key: appKey, updated_at: now })
-        .where('push_id', '=', existing.push_id)
-        .execute();
+      await updatePushDevice(this.ctx, existing.push_id, { userId, appKey, now });
       return existing.push_id;
     }
-    const pushId = this.ctx.random(16).toString('hex');
-    await this.ctx.db
-      .insertInto('push_devices')
-      .values({ push_id: pushId, device_id: deviceId, app_key: appKey, user_id: userId, created_at: now, updated_at: now })
-      .onConflict((oc) => oc.column('device_id').doNothing())
-      .execute();
-    const row = await this.ctx.db
-      .selectFrom('push_devices')
-      .select('push_id')
-      .where('device_id', '=', deviceId)
-      .executeTakeFirstOrThrow();
+    await insertPushDevice(this.ctx, { pushId: this.ctx.random(16).toString('hex'), deviceId, appKey, userId, now });
+    const row = await pushDeviceByDeviceId(this.ctx, deviceId);
+    if (!row) throw new Error('push device vanished after insert');
     return row.push_id;
   }
 
   async known(pushId: string): Promise<boolean> {
-    const row = await this.ctx.db.selectFrom('push_devices').select('push_id').where('push_id', '=', pushId).executeTakeFirst();
-    return row !== undefined;
+    return (await pushDeviceByPushId(this.ctx, pushId)) !== undefined;
   }
 
   /**
@@ -65,11 +49,7 @@ export class PushService {
    */
   async mayListen(pushId: string, deviceId: string): Promise<boolean> {
     if (pushId === '' || deviceId === '') return false;
-    const row = await this.ctx.db
-      .selectFrom('push_devices')
-      .select('device_id')
-      .where('push_id', '=', pushId)
-      .executeTakeFirst();
+    const row = await pushDeviceByPushId(this.ctx, pushId);
     if (!row) return false;
     const a = Buffer.from(row.device_id, 'utf8');
     const b = Buffer.from(deviceId, 'utf8');
@@ -120,9 +100,8 @@ export class PushService {
 
   /** Sends to every push id of the user; answers how many push ids had an open stream. */
   async pushToUser(userId: string, note: PushNote): Promise<number> {
-    const rows = await this.ctx.db.selectFrom('push_devices').select('push_id').where('user_id', '=', userId).execute();
     let sent = 0;
-    for (const r of rows) if (this.pushTo(r.push_id, note)) sent++;
+    for (const pushId of await pushIdsOfUser(this.ctx, userId)) if (this.pushTo(pushId, note)) sent++;
     return sent;
   }
 
