@@ -48,6 +48,7 @@ export async function createFrame(ctx: CloudContext, opts: { seeded?: boolean } 
     default_name: `Velmora ${token.slice(-4)}`,
     seeded: opts.seeded ? 1 : 0,
     created_at: ctx.clock.now(),
+    link_secret_hash: null,
   };
   await insertFrame(ctx, row);
   return row;

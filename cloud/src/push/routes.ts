@@ -34,8 +34,8 @@ export function registerPush(app: FastifyInstance, ctx: CloudContext): void {
     const signedIn = (req.body.user_id ?? '') !== '' || (req.body.access_token ?? '') !== '';
     // credentials, when given, are checked like any authenticated call
     const userId = signedIn ? await requireUser(ctx, req) : null;
-    return { push_id: await push.register(deviceId, appKey, userId) };
-  });
+    return { push_id: await push.register(deviceId, appKey, userId, req.ip) };
+  }, { perAddress: push.limits.registerPerAddress });
 
   app.get<{ Querystring: { push_id?: string; device_id?: string } }>('/api/push/stream', async (request, reply) => {
     const pushId = typeof request.query.push_id === 'string' ? request.query.push_id : '';
@@ -44,7 +44,7 @@ export function registerPush(app: FastifyInstance, ctx: CloudContext): void {
       return reply.code(404).send({ statusCode: 404, message: 'unknown push id' });
     }
     reply.hijack();
-    push.openStream(pushId, reply.raw);
+    await push.openStream(pushId, reply.raw);
   });
 
   if (!ctx.config.devMode) return;

@@ -3,6 +3,7 @@ import { m001_meta } from './001_meta';
 import { m002_accounts } from './002_accounts';
 import { m003_frames } from './003_frames';
 import { m004_account_codes } from './004_account_codes';
+import { m006_frame_links_push_addresses } from './006_frame_links_push_addresses';
 
 /** Every migration, in the order it runs. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '002_accounts': m002_accounts,
   '003_frames': m003_frames,
   '004_account_codes': m004_account_codes,
+  '006_frame_links_push_addresses': m006_frame_links_push_addresses,
 };
