@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startProduct, type Product } from './harness';
 
-// The simulated frame's own page in a real browser: it is a frame that counts online while open.
+// The simulated frame's page in a real browser: it watches the frame, and is never the frame.
 
 let product: Product;
 let browser: Browser;
@@ -26,14 +26,18 @@ describe('simulated frames', () => {
     expect(seeded).toHaveLength(2);
     for (const f of seeded) {
       expect(f.online).toBe(1);
-      expect(product.output.some((l) => l.includes(f.page) && l.includes(f.temp_token))).toBe(true);
+      const line = product.output.find((l) => l.includes(f.page)) ?? '';
+      // the code comes first and says where it goes; the frame's id is only in the page address
+      expect(line).toMatch(new RegExp(`connection code ${f.temp_token} \\(type it on the app's binding screen\\)`));
+      expect(line.indexOf(f.temp_token)).toBeLessThan(line.indexOf(f.page));
+      expect(line.replace(f.page, '')).not.toContain(f.id);
     }
     const running = product.output.findIndex((l) => l.includes('Velmora is running at'));
     const firstFrame = product.output.findIndex((l) => l.includes(seeded[0].page));
     expect(firstFrame).toBeGreaterThan(running);
   });
 
-  it('a frame page goes online while open, follows its binding, and goes offline when closed', async () => {
+  it('a frame page shows the online state as the cloud counts it and follows the binding, without being the frame', async () => {
     const frame = await product.newFrame(false);
     expect(frame.online).toBe(0);
 
@@ -45,11 +49,16 @@ describe('simulated frames', () => {
       if (m.type() === 'error') problems.push(m.text());
     });
     await page.goto(frame.page);
-    await expect.poll(() => page.locator('#state-text').innerText()).toBe('在线');
+    await expect.poll(() => page.locator('#state-text').innerText()).toBe('离线');
     expect(await page.locator('#code').innerText()).toBe(frame.temp_token);
     expect(await page.locator('#qr svg').count()).toBe(1);
     expect(await page.locator('#received').count()).toBe(1);
-    await expect.poll(() => onlineOf(frame.id)).toBe(1);
+    // the open page does not make the frame online
+    expect(await onlineOf(frame.id)).toBe(0);
+
+    // the dev switch connects the cloud's own simulator: the page follows
+    await product.api(`/api/dev/frames/${frame.id}`, { online: true });
+    await expect.poll(() => page.locator('#state-text').innerText()).toBe('在线');
 
     // a phone binds it: the page shows the owner's name without a reload
     const user = await product.signUp('13612345678', 'pw-123456');
@@ -61,11 +70,31 @@ describe('simulated frames', () => {
     });
     expect(bound).toEqual({ statusCode: 200, message: '成功' });
     await expect.poll(() => page.locator('#name').innerText()).toBe('书房');
+    expect(await page.locator('#bound').innerText()).toBe('已绑定 Bound');
     const listed = await product.api('/api/user/user_device', { user_id: user.user_id, access_token: user.access_token });
     expect(listed.data).toEqual([{ name: '书房', id: frame.id, token: frame.token, temp_token: frame.temp_token, online: 1 }]);
 
+    await product.api(`/api/dev/frames/${frame.id}`, { online: false });
+    await expect.poll(() => page.locator('#state-text').innerText()).toBe('离线');
     await context.close();
-    await expect.poll(() => onlineOf(frame.id)).toBe(0);
+    expect(await onlineOf(frame.id)).toBe(0);
+    expect(problems).toEqual([]);
+  });
+
+  it('an unknown frame gets a page in the same look', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, locale: 'zh-CN' });
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('console', (m) => {
+      // the 404 itself is logged by the browser; nothing else may be
+      if (m.type() === 'error' && !/404/.test(m.text())) problems.push(m.text());
+    });
+    const res = await page.goto(`${product.base}/frame/ffffffffffffffff`);
+    expect(res?.status()).toBe(404);
+    expect(await page.locator('h1').innerText()).toBe('没有这个相框');
+    // the page's own style applies under its policy
+    expect(await page.locator('.card').evaluate((el) => getComputedStyle(el).borderRadius)).toBe('20px');
+    await context.close();
     expect(problems).toEqual([]);
   });
 });

@@ -1,6 +1,9 @@
 import net from 'node:net';
 import path from 'node:path';
 import { accountLimitsFromEnv, type AccountLimits } from './accounts/limits';
+import type { AddressLimit } from './http/api';
+import type { ConnectionTimeouts } from './http/timeouts';
+import type { PushLimits } from './push/limits';
 
 // Test clouds take every call from 127.0.0.1 within seconds; tests of the limits set their own.
 const TEST_CALLS_PER_ADDRESS = 100_000;
@@ -32,6 +35,14 @@ export interface CloudConfig {
   readonly quiet: boolean;
   /** SMS and sign-in limits; unset ones keep their defaults. */
   readonly accountLimits?: Partial<AccountLimits>;
+  /** Push registration and stream limits; unset ones keep their defaults. */
+  readonly pushLimits?: Partial<PushLimits>;
+  /** Binding calls per client address: connection codes must not be guessable by brute force. */
+  readonly bindPerAddress?: AddressLimit;
+  /** How long a connection may stall; unset ones keep their defaults. */
+  readonly timeouts?: Partial<ConnectionTimeouts>;
+  /** 'error' writes failed requests to the error log (stderr unless the caller gives a stream). */
+  readonly logLevel?: 'error' | 'silent';
 }
 
 const defaultAppDir = path.resolve(import.meta.dirname, '../../app/dist');
@@ -71,6 +82,7 @@ export function testConfig(overrides: Partial<CloudConfig> & { dataDir: string }
     bodyLimit: 64 * 1024,
     seedFrames: false,
     quiet: true,
+    logLevel: 'silent',
     ...overrides,
     accountLimits: {
       codeCallsPerAddress: TEST_CALLS_PER_ADDRESS,

@@ -17,7 +17,8 @@ console.log(`Velmora is running at ${shown}`);
 console.log(`  open it in a phone-sized browser window; data lives in ${config.dataDir}`);
 if (config.devMode) console.log('  dev mode: SMS codes are printed here and served at /api/dev/sms/latest?mobile=N');
 for (const f of await startSeededFrames(cloud.ctx)) {
-  console.log(`  demo frame ${f.token}: page ${f.page}  connection code ${f.temp_token}`);
+  // the code first: it is what a new user types, and the page address holds the frame's id
+  console.log(`  demo frame: connection code ${f.temp_token} (type it on the app's binding screen)  page ${f.page}`);
 }
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {

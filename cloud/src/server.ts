@@ -1,7 +1,9 @@
+import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import type { CloudConfig } from './config';
 import { SystemClock, systemRandom, type Clock, type CloudContext } from './context';
@@ -13,7 +15,9 @@ import { registerPush } from './push/routes';
 import { registerAccounts } from './accounts/routes';
 import type { SmsSender } from './accounts/sms';
 import { registerPages } from './pages/routes';
-import { Refusal, TOO_MANY_TEXT, USER_MESSAGE } from './http/refusal';
+import { isApiPath, NO_SUCH_API, NO_SUCH_API_TEXT, Refusal, TOO_MANY_TEXT, USER_MESSAGE } from './http/refusal';
+import { APP_SHELL_CSP } from './http/headers';
+import { checkingIntervalMs, connectionTimeouts } from './http/timeouts';
 import { registerVersion } from './version/routes';
 
 export interface Cloud {
@@ -31,12 +35,28 @@ export interface CloudDeps {
   random?: (bytes: number) => Buffer;
   /** Where SMS codes go; by default the dev outbox in dev mode, and nowhere otherwise. */
   smsSender?: SmsSender;
+  /** Where the error log goes; stderr unless given. */
+  logStream?: { write(line: string): void };
 }
 
 export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Promise<Cloud> {
   fs.mkdirSync(config.dataDir, { recursive: true });
   const db = await openDatabase(path.join(config.dataDir, 'velmora.db'));
-  const app = Fastify({ bodyLimit: config.bodyLimit, logger: false, trustProxy: config.trustProxy });
+  const timeouts = connectionTimeouts(config.timeouts);
+  const app = Fastify({
+    bodyLimit: config.bodyLimit,
+    logger: (config.logLevel ?? 'error') === 'silent' ? false : { level: 'error', stream: deps.logStream ?? process.stderr },
+    trustProxy: config.trustProxy,
+    // a body that stops arriving ends its connection; one that keeps moving may take long
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: checkingIntervalMs(timeouts),
+    },
+  });
   let address: string | null = null;
   const closers: Array<() => Promise<void> | void> = [];
 
@@ -56,20 +76,53 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
   };
 
   // Parse failures, oversize bodies and wrong content types are refusals in the API's own shape.
+  // Whatever went wrong, the client learns no more than the status: details stay in the log.
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
     if (err instanceof Refusal) {
       reply.code(200).header('content-type', 'application/json; charset=utf-8').send({ statusCode: err.statusCode, message: err.message });
       return;
     }
-    if (request.url.startsWith('/api/')) {
-      const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) request.log.error({ err }, 'request failed');
+    if (isApiPath(request.url)) {
+      const code = status < 500 ? status : 500;
       reply
         .code(200)
         .header('content-type', 'application/json; charset=utf-8')
         .send({ statusCode: code, message: code === 500 ? '服务器错误' : 'bad request' });
       return;
     }
-    reply.code(err.statusCode && err.statusCode >= 400 ? err.statusCode : 500).send({ error: err.message });
+    reply.code(status).type('text/plain; charset=utf-8').send(STATUS_CODES[status] ?? 'Error');
+  });
+
+  // An endpoint this cloud does not have is refused like any other call: the app then shows
+  // the message where it shows the cloud's texts, and "network error" elsewhere, as it would
+  // for an HTTP 404. Dev tools are not the app's: their callers read the HTTP status, so they
+  // get the same body with a 404. No answer repeats the address asked for.
+  app.setNotFoundHandler((request, reply) => {
+    if (isApiPath(request.url)) {
+      return reply
+        .code(request.url.startsWith('/api/dev/') ? 404 : 200)
+        .type('application/json; charset=utf-8')
+        .send({ statusCode: NO_SUCH_API, message: NO_SUCH_API_TEXT });
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send(STATUS_CODES[404]);
+  });
+
+  // One set of headers for everything; pages with stricter needs (FAQ, privacy, frame pages)
+  // send their own Content-Security-Policy, which replaces this one.
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: APP_SHELL_CSP },
+    // TLS and its HSTS belong to whatever terminates it in front of the cloud
+    strictTransportSecurity: false,
+    // the app in its native wrapper has another origin and still shows the cloud's pictures
+    crossOriginResourcePolicy: false,
+    referrerPolicy: { policy: 'no-referrer' },
+    // frame-ancestors says who may frame a page; the FAQ and privacy pages are framed by the app
+    xFrameOptions: false,
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
   });
 
   // Only routes that ask for a limit get one (postApi's perAddress); the answer is a refusal

@@ -4,9 +4,12 @@ import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { frameLinkSecret } from '../src/frames/service';
 import { FrameSimulator } from '../src/frames/simulator';
+import { TOO_MANY_TEXT } from '../src/http/refusal';
 import { startTestCloud, type TestCloud } from './harness';
-import { devFrames, devJson, eventually, manyAccounts, newDevFrame, registerUser, type Creds, type DevEntry } from './framesHelpers';
+import { devFrames, devJson, eventually, manyAccounts, newDevFrame, registerUser, simulatorOf, type Creds, type DevEntry } from './framesHelpers';
 
 let t: TestCloud;
 let nextMobile = 13900000000;
@@ -92,7 +95,7 @@ describe('binding by connection code', () => {
   it('gives the frame the name it shows while unbound when the typed name is empty', async () => {
     const a = await newUser();
     const f = await newDevFrame(t, false);
-    const sim = new FrameSimulator(t.base, f.id);
+    const sim = await simulatorOf(t, f.id);
     await sim.connect();
     const shownName = sim.state?.name;
     await sim.disconnect();
@@ -122,11 +125,36 @@ describe('binding by connection code', () => {
     expect((await list(a)).map((d) => [d.id, d.name])).toEqual([[f.id, 'ours']]);
   });
 
-  it('refuses a typed name over 20 characters and binds nothing', async () => {
+  it.each([
+    ['over 20 characters', 'n'.repeat(21)],
+    ['of spaces only', '   '],
+  ])('refuses a typed name %s and binds nothing', async (_label, name) => {
     const a = await newUser();
     const f = await newDevFrame(t, false);
-    expectRefused(await bind(a, f.temp_token, 'n'.repeat(21)), 500);
+    expectRefused(await bind(a, f.temp_token, name), 500);
     expect(await list(a)).toEqual([]);
+  });
+
+  it('refuses spaces only as the new name of a frame bound again, and keeps the old name', async () => {
+    const a = await newUser();
+    const f = await boundFrame(a, 'kept');
+    expect(await bind(a, f.temp_token, '  ')).toEqual({ statusCode: 500, message: '设备名不能为空' });
+    expect((await list(a))[0].name).toBe('kept');
+  });
+
+  it('limits binding calls per address, so that codes cannot be guessed quickly', async () => {
+    const own = await startTestCloud({ ...manyAccounts, bindPerAddress: { max: 3, windowMs: 60_000 } });
+    try {
+      const a = await registerUser(own, '13911110000');
+      const f = await newDevFrame(own, false);
+      const tryCode = (code: string) =>
+        own.post(endpoints.bindDevice.path, orderedBody(endpoints.bindDevice, { ...a, device_token: code, device_name: 'x' }));
+      for (const guess of ['AAAAAAAA', 'BBBBBBBB', 'CCCCCCCC']) expect((await tryCode(guess)).statusCode).toBe(420);
+      // even the right code waits now
+      expect(await tryCode(f.temp_token)).toEqual({ statusCode: 500, message: TOO_MANY_TEXT });
+    } finally {
+      await own.close();
+    }
   });
 });
 
@@ -192,9 +220,11 @@ describe('renaming', () => {
     { label: '21 Chinese characters', name: '客'.repeat(21), accepted: false },
     { label: '20 emoji (40 UTF-16 units)', name: '😀'.repeat(20), accepted: true },
     { label: '21 emoji', name: '😀'.repeat(21), accepted: false },
-    { label: 'spaces only', name: '   ', accepted: true },
-    { label: 'the empty text', name: '', accepted: false },
-  ])('$label: accepted $accepted', async ({ name, accepted }) => {
+    { label: 'blanks around a name', name: ' 客厅 ', accepted: true },
+    { label: 'spaces only', name: '   ', accepted: false, message: '设备名不能为空' },
+    { label: 'full-width spaces and a tab', name: '\u3000\t\u3000', accepted: false, message: '设备名不能为空' },
+    { label: 'the empty text', name: '', accepted: false, message: '设备名不能为空' },
+  ])('$label: accepted $accepted', async ({ name, accepted, message }) => {
     const a = await newUser();
     const f = await boundFrame(a, 'old name');
     const reply = await rename(a, f.id, name);
@@ -203,7 +233,7 @@ describe('renaming', () => {
       expect((await list(a))[0].name).toBe(name);
     } else {
       expectRefused(reply, 500);
-      expect(typeof reply.message).toBe('string');
+      if (message) expect(reply.message).toBe(message);
       expect((await list(a))[0].name).toBe('old name');
     }
   });
@@ -211,7 +241,7 @@ describe('renaming', () => {
   it("tells the frame its new name over its live connection", async () => {
     const a = await newUser();
     const f = await boundFrame(a, 'before');
-    const sim = new FrameSimulator(t.base, f.id);
+    const sim = await simulatorOf(t, f.id);
     await sim.connect();
     expect(sim.state).toMatchObject({ name: 'before', bound: true });
     const told = new Promise<string>((resolve) => sim.on('state', (s) => resolve(s.name)));
@@ -227,7 +257,7 @@ describe('unbinding', () => {
     const b = await newUser();
     const keep = await boundFrame(a, 'keep');
     const f = await boundFrame(a, 'leaving');
-    const sim = new FrameSimulator(t.base, f.id);
+    const sim = await simulatorOf(t, f.id);
     await sim.connect();
     const told = new Promise<boolean>((resolve) => sim.on('state', (s) => resolve(s.bound)));
     expectSuccess(await setStatus(a, f.id, 'unbind'));
@@ -260,8 +290,8 @@ describe('online state', () => {
     const f = await boundFrame(a, 'lamp', false);
     const online = async () => (await list(a))[0].online;
     expect(await online()).toBe(0);
-    const first = new FrameSimulator(t.base, f.id);
-    const second = new FrameSimulator(t.base, f.id);
+    const first = await simulatorOf(t, f.id);
+    const second = await simulatorOf(t, f.id);
     await first.connect();
     expect(await online()).toBe(1);
     await second.connect();
@@ -278,7 +308,7 @@ describe('online state', () => {
   it('goes offline when a connection drops without a goodbye', async () => {
     const a = await newUser();
     const f = await boundFrame(a, 'unplugged');
-    const sim = new FrameSimulator(t.base, f.id);
+    const sim = await simulatorOf(t, f.id);
     await sim.connect();
     expect((await list(a))[0].online).toBe(1);
     sim.stop();
@@ -297,7 +327,99 @@ describe('online state', () => {
   });
 
   it('refuses a live connection for a frame the cloud does not know', async () => {
-    await expect(new FrameSimulator(t.base, 'no-such-frame').connect()).rejects.toThrow(/unknown frame/);
+    await expect(new FrameSimulator(t.base, 'no-such-frame', 'some-secret').connect()).rejects.toThrow(/unknown frame/);
+  });
+});
+
+describe("the frame's live link", () => {
+  /** The HTTP status a live-link handshake is answered with (101: the link opened). */
+  function handshake(frameId: string, authorization?: string): Promise<number> {
+    const url = `${t.base.replace(/^http/, 'ws')}/frame/${frameId}/live`;
+    const ws = new WebSocket(url, { headers: authorization === undefined ? {} : { authorization } });
+    return new Promise((resolve) => {
+      ws.on('unexpected-response', (_req, res) => {
+        resolve(res.statusCode ?? 0);
+        ws.terminate();
+      });
+      ws.on('upgrade', () => {
+        resolve(101);
+        ws.terminate();
+      });
+      ws.on('error', () => undefined);
+    });
+  }
+
+  it.each<[string, (own: string, other: string) => string | undefined]>([
+    ['no secret', () => undefined],
+    ['a wrong secret', (own) => `Frame ${own.slice(1)}x`],
+    ["another frame's secret", (_own, other) => `Frame ${other}`],
+    ['the secret under another scheme', (own) => `Bearer ${own}`],
+    ['the secret alone', (own) => own],
+  ])('refuses a link with %s, and the frame stays offline', async (_label, auth) => {
+    const f = await newDevFrame(t, false);
+    const g = await newDevFrame(t, false);
+    const own = await frameLinkSecret(t.cloud.ctx, f.id);
+    const other = await frameLinkSecret(t.cloud.ctx, g.id);
+    expect(await handshake(f.id, auth(own, other))).toBe(401);
+    expect((await devFrames(t)).find((e) => e.id === f.id)?.online).toBe(0);
+    // the right secret opens it
+    expect(await handshake(f.id, `Frame ${own}`)).toBe(101);
+  });
+
+  it('keeps only a hash of the secret', async () => {
+    const f = await newDevFrame(t, true);
+    const secret = await frameLinkSecret(t.cloud.ctx, f.id);
+    const row = await t.cloud.ctx.db.selectFrom('frames').selectAll().where('id', '=', f.id).executeTakeFirstOrThrow();
+    expect(JSON.stringify(row)).not.toContain(secret);
+    expect(row.link_secret_hash).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
+describe('watching a frame', () => {
+  type Seen = Array<Record<string, unknown>>;
+  async function watch(frameId: string): Promise<{ ws: WebSocket; seen: Seen; until(check: (s: Seen) => boolean): Promise<void> }> {
+    const ws = new WebSocket(`${t.base.replace(/^http/, 'ws')}/frame/${frameId}/view`);
+    const seen: Seen = [];
+    ws.on('message', (d) => seen.push(JSON.parse(d.toString()) as Record<string, unknown>));
+    await new Promise((r) => ws.once('open', r));
+    return { ws, seen, until: (check) => eventually(async () => check(seen), 'the watcher was told') };
+  }
+  const lastOnline = (seen: Seen) => seen.filter((m) => m.type === 'online').at(-1)?.online;
+
+  it("follows the frame's name, binding and online state, as the cloud counts them", async () => {
+    const a = await newUser();
+    const f = await newDevFrame(t, false);
+    const v = await watch(f.id);
+    await v.until((s) => lastOnline(s) === false);
+    expect(v.seen[0]).toMatchObject({ type: 'state', frame: { id: f.id, bound: false } });
+
+    await devJson(t, 'POST', `/api/dev/frames/${f.id}`, { online: true });
+    await v.until((s) => lastOnline(s) === true);
+    expectSuccess(await bind(a, f.temp_token, '阳台'));
+    await v.until((s) => s.some((m) => m.type === 'state' && (m.frame as { name?: string }).name === '阳台'));
+    await devJson(t, 'POST', `/api/dev/frames/${f.id}`, { online: false });
+    await v.until((s) => lastOnline(s) === false);
+    v.ws.close();
+  });
+
+  it('never counts as the frame, and what it sends changes nothing', async () => {
+    const a = await newUser();
+    const f = await boundFrame(a, 'watched', false);
+    const sim = await simulatorOf(t, f.id);
+    await sim.connect();
+    const v = await watch(f.id);
+    await v.until((s) => lastOnline(s) === true);
+    for (const junk of ['{"type":"bye"}', '{"type":"state","frame":{"name":"x"}}', 'not json']) v.ws.send(junk);
+    await sim.disconnect();
+    await v.until((s) => lastOnline(s) === false);
+    // only the page is left: the frame is offline and keeps its name
+    expect((await list(a))[0]).toMatchObject({ name: 'watched', online: 0 });
+    v.ws.close();
+  });
+
+  it('is closed with 4404 for a frame the cloud does not know', async () => {
+    const ws = new WebSocket(`${t.base.replace(/^http/, 'ws')}/frame/ffffffffffffffff/view`);
+    expect(await new Promise((r) => ws.on('close', (code) => r(code)))).toBe(4404);
   });
 });
 
@@ -404,7 +526,20 @@ describe('the frame page', () => {
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
   });
 
-  it('answers 404 for an unknown frame', async () => {
-    expect((await fetch(`${t.base}/frame/ffffffffffffffff`)).status).toBe(404);
+  it("never shows the frame's link secret", async () => {
+    const f = await newDevFrame(t, true);
+    const html = await (await fetch(f.page)).text();
+    expect(html).not.toContain(await frameLinkSecret(t.cloud.ctx, f.id));
+    expect(html).not.toContain('/live');
+  });
+
+  it('answers an unknown frame with a 404 page in the same look, under the same policy', async () => {
+    const res = await fetch(`${t.base}/frame/ffffffffffffffff`);
+    expect(res.status).toBe(404);
+    expect(res.headers.get('content-security-policy')).toMatch(/style-src 'nonce-[^']+'/);
+    const html = await res.text();
+    expect(html).toContain('没有这个相框');
+    expect(html).toMatch(/<style nonce="[^"]+">[\s\S]*\.card/);
+    expect(html).not.toContain('ffffffffffffffff');
   });
 });

@@ -1,10 +1,15 @@
 import { User } from '@velmora/contract';
 import { z } from 'zod';
 import type { CloudConfig } from '../src/config';
+import { frameLinkSecret } from '../src/frames/service';
+import { FrameSimulator } from '../src/frames/simulator';
 import type { TestCloud } from './harness';
 
-/** Settings for a cloud whose tests sign up many accounts from one address. */
-export const manyAccounts: Partial<CloudConfig> = { accountLimits: { codesPerAddressDaily: 10_000 } };
+/** Settings for a cloud whose tests sign up many accounts and bind many frames from one address. */
+export const manyAccounts: Partial<CloudConfig> = {
+  accountLimits: { codesPerAddressDaily: 10_000 },
+  bindPerAddress: { max: 10_000, windowMs: 60_000 },
+};
 
 export type Creds = {
   user_id: string;
@@ -66,4 +71,9 @@ export async function eventually(check: () => Promise<boolean>, what: string): P
     await new Promise((r) => setTimeout(r, 25));
   }
   throw new Error(`never happened: ${what}`);
+}
+
+/** A frame of the test cloud played by the test, with the secret the cloud hands its own simulators. */
+export async function simulatorOf(t: TestCloud, frameId: string): Promise<FrameSimulator> {
+  return new FrameSimulator(t.base, frameId, await frameLinkSecret(t.cloud.ctx, frameId));
 }

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
+import { TOO_MANY_TEXT } from '../src/http/refusal';
+import type { PushLimits } from '../src/push/limits';
 import { pushToUser } from '../src/push/service';
 import { devJson, manyAccounts, registerUser, type Creds } from './framesHelpers';
 import { startTestCloud, type TestCloud } from './harness';
@@ -63,8 +65,10 @@ class Stream {
 let t: TestCloud;
 let nextMobile = 13700000000;
 let nextDevice = 0;
+// the shared cloud's phones all come from 127.0.0.1, so the per-address limits are out of the way
+const roomy: Partial<PushLimits> = { registerPerAddress: { max: 100_000, windowMs: 60_000 }, unownedPerAddress: 100_000 };
 beforeAll(async () => {
-  t = await startTestCloud(manyAccounts);
+  t = await startTestCloud({ ...manyAccounts, pushLimits: roomy });
 });
 afterAll(() => t.close());
 
@@ -206,5 +210,109 @@ describe('push delivery', () => {
     const s = await Stream.open(own, pushId, 'd');
     await own.close();
     await expect(s.ended).resolves.toBeUndefined();
+  });
+});
+
+async function registerOn(c: TestCloud, deviceId: string, who: Creds | null = null): Promise<Record<string, unknown>> {
+  return c.post('/push/register', { app_key: 'k', device_id: deviceId, user_id: who?.user_id ?? '', access_token: who?.access_token ?? '' });
+}
+
+async function pushIdOn(c: TestCloud, deviceId: string, who: Creds | null = null): Promise<string> {
+  return z.object({ statusCode: z.literal(200), push_id: z.string() }).parse(await registerOn(c, deviceId, who)).push_id;
+}
+
+/** Whether the cloud still knows the push id of the phone, by whether its stream opens. */
+async function streamOpens(c: TestCloud, pushId: string, deviceId: string): Promise<boolean> {
+  const abort = new AbortController();
+  const res = await fetch(`${c.base}/api/push/stream?push_id=${pushId}&device_id=${deviceId}`, { signal: abort.signal });
+  abort.abort();
+  return res.status === 200;
+}
+
+describe('push registration limits', () => {
+  const HOUR = 60 * 60 * 1000;
+
+  it('refuses registrations from one address past its limit, and stores nothing for them', async () => {
+    const c = await startTestCloud({ pushLimits: { registerPerAddress: { max: 3, windowMs: 60_000 } } });
+    try {
+      for (let i = 0; i < 3; i++) await pushIdOn(c, `burst-${i}`);
+      expect(await registerOn(c, 'burst-3')).toEqual({ statusCode: 500, message: TOO_MANY_TEXT });
+      // the refused call left no row behind
+      const rows = await c.cloud.ctx.db.selectFrom('push_devices').select('device_id').execute();
+      expect(rows.map((r) => r.device_id).sort()).toEqual(['burst-0', 'burst-1', 'burst-2']);
+    } finally {
+      await c.close();
+    }
+  });
+
+  it("keeps at most the cap of one address's rows without a user: the longest silent go, signed-in phones stay", async () => {
+    const c = await startTestCloud({ ...manyAccounts, pushLimits: { ...roomy, unownedPerAddress: 3 } });
+    try {
+      const owner = await registerUser(c, '13711110000');
+      const owned = await pushIdOn(c, 'owned', owner);
+      const ids: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        c.clock.advance(1000);
+        ids.push(await pushIdOn(c, `anon-${i}`));
+      }
+      const opens = await Promise.all(ids.map((id, i) => streamOpens(c, id, `anon-${i}`)));
+      expect(opens).toEqual([false, false, true, true, true]);
+      expect(await streamOpens(c, owned, 'owned')).toBe(true);
+      // an evicted phone that registers again simply gets a new push id
+      const again = await pushIdOn(c, 'anon-0');
+      expect(again).not.toBe(ids[0]);
+      expect(await streamOpens(c, again, 'anon-0')).toBe(true);
+    } finally {
+      await c.close();
+    }
+  });
+
+  it('prunes rows without a user a day after their last registration, but not signed-in or listening phones', async () => {
+    const c = await startTestCloud({ ...manyAccounts, pushLimits: roomy });
+    try {
+      const owner = await registerUser(c, '13711110001');
+      const old = await pushIdOn(c, 'old');
+      const owned = await pushIdOn(c, 'owned', owner);
+      const listening = await pushIdOn(c, 'listening');
+      const stream = await Stream.open(c, listening, 'listening');
+      c.clock.advance(23 * HOUR);
+      const recent = await pushIdOn(c, 'recent');
+      c.clock.advance(2 * HOUR);
+      // any registration sweeps the stale rows
+      await pushIdOn(c, 'trigger');
+
+      expect(await streamOpens(c, old, 'old')).toBe(false);
+      for (const [id, device] of [
+        [owned, 'owned'],
+        [listening, 'listening'],
+        [recent, 'recent'],
+      ]) {
+        expect(await streamOpens(c, id, device), device).toBe(true);
+      }
+      stream.close();
+    } finally {
+      await c.close();
+    }
+  });
+});
+
+describe('push streams per push id', () => {
+  it('past the cap, a new stream closes the oldest; the others keep receiving', async () => {
+    const c = await startTestCloud({ pushLimits: { streamsPerPushId: 2 } });
+    try {
+      const pushId = await pushIdOn(c, 'tabs');
+      const first = await Stream.open(c, pushId, 'tabs');
+      const second = await Stream.open(c, pushId, 'tabs');
+      const third = await Stream.open(c, pushId, 'tabs');
+      await expect(first.ended).resolves.toBeUndefined();
+      const sent = await devJson(c, 'POST', '/api/dev/push', { push_id: pushId, title: 't', text: 'still here' });
+      expect(sent.json).toEqual({ statusCode: 200, sent: 1 });
+      expect((await second.next()).text).toBe('still here');
+      expect((await third.next()).text).toBe('still here');
+      second.close();
+      third.close();
+    } finally {
+      await c.close();
+    }
   });
 });

@@ -11,6 +11,8 @@ export interface FramesTable {
   /** 1 for the demo frames that dev mode seeds once per data folder. */
   seeded: number;
   created_at: number;
+  /** SHA-256 (hex) of the secret the frame opens its live link with; null until one is issued. */
+  link_secret_hash: string | null;
 }
 
 /** At most one owner per frame; `seq` keeps the order in which a user bound frames. */
@@ -33,6 +35,8 @@ export interface PushDevicesTable {
   user_id: string | null;
   created_at: number;
   updated_at: number;
+  /** The client address of the latest registration; rows without a user are capped per address. */
+  client_address: string | null;
 }
 
 export interface FramesTables {

@@ -4,7 +4,7 @@ import type { CloudContext } from '../context';
 import { frameHub } from './hub';
 import { pagePath } from './protocol';
 import { allFrames, frameById, seededFrames, type FrameRow } from './repo';
-import { createFrame } from './service';
+import { createFrame, frameLinkSecret } from './service';
 
 /** A frame as the dev tools list it. */
 export interface DevFrameEntry {
@@ -30,7 +30,7 @@ export function devEntry(ctx: CloudContext, f: FrameRow): DevFrameEntry {
 
 /** Connects or disconnects the frame's headless simulator, and waits until the cloud agrees. */
 export async function setSimulatorOnline(ctx: CloudContext, frameId: string, online: boolean): Promise<void> {
-  const sim = frameHub(ctx).simulator(frameId);
+  const sim = frameHub(ctx).simulator(frameId, await frameLinkSecret(ctx, frameId));
   if (online) await sim.connect();
   else await sim.disconnect();
 }

@@ -1,24 +1,31 @@
 import type { CloudContext } from '../context';
-import type { ToFrame } from './protocol';
+import type { FrameState, ToFrame, ToViewer } from './protocol';
 import { FrameSimulator } from './simulator';
 
-/** One live connection of a frame (its page in a browser, or a headless simulator). */
-export interface FrameLink {
-  send(msg: ToFrame): void;
-  /** Called on every heartbeat; a link that stopped answering closes itself. */
+/** One open connection: a frame's authenticated link, or a page watching a frame. */
+export interface Connection<Msg> {
+  send(msg: Msg): void;
+  /** Called on every heartbeat; a connection that stopped answering closes itself. */
   beat(): void;
   close(code: number, reason: string): void;
 }
 
+export type FrameLink = Connection<ToFrame>;
+export type FrameViewer = Connection<ToViewer>;
+
 const HEARTBEAT_MS = 30_000;
 
 /**
- * Who is connected right now. A frame is online while at least one link of it is open;
- * later deliveries to a frame go out through `send`.
+ * Who is connected right now. A frame is online while at least one authenticated link of
+ * it is open; pages that watch a frame are told its state and online changes, and never
+ * count as the frame.
  */
 export class FrameHub {
   private readonly links = new Map<string, Set<FrameLink>>();
+  private readonly viewers = new Map<string, Set<FrameViewer>>();
   private readonly simulators = new Map<string, FrameSimulator>();
+  /** Link secrets this cloud handed to frames it plays itself; only their hashes are stored. */
+  private readonly secrets = new Map<string, Promise<string>>();
   private heartbeat: NodeJS.Timeout | null = null;
   private closing = false;
 
@@ -28,23 +35,24 @@ export class FrameHub {
   };
 
   attach(frameId: string, link: FrameLink): void {
-    let set = this.links.get(frameId);
-    if (!set) {
-      set = new Set();
-      this.links.set(frameId, set);
-    }
-    set.add(link);
-    if (!this.heartbeat && !this.closing) {
-      this.heartbeat = setInterval(() => this.beatAll(), HEARTBEAT_MS);
-      this.heartbeat.unref();
-    }
+    const wasOnline = this.isOnline(frameId);
+    add(this.links, frameId, link);
+    this.startBeating();
+    if (!wasOnline) this.tellViewers(frameId, { type: 'online', online: true });
   }
 
   detach(frameId: string, link: FrameLink): void {
-    const set = this.links.get(frameId);
-    if (!set) return;
-    set.delete(link);
-    if (set.size === 0) this.links.delete(frameId);
+    if (!remove(this.links, frameId, link)) return;
+    if (!this.isOnline(frameId)) this.tellViewers(frameId, { type: 'online', online: false });
+  }
+
+  watch(frameId: string, viewer: FrameViewer): void {
+    add(this.viewers, frameId, viewer);
+    this.startBeating();
+  }
+
+  unwatch(frameId: string, viewer: FrameViewer): void {
+    remove(this.viewers, frameId, viewer);
   }
 
   isOnline(frameId: string): boolean {
@@ -59,11 +67,36 @@ export class FrameHub {
     return set.size;
   }
 
+  /** The frame's name or owner changed: its links and its watching pages learn it. */
+  publish(frameId: string, state: FrameState): void {
+    this.send(frameId, { type: 'state', frame: state });
+    this.tellViewers(frameId, { type: 'state', frame: state });
+  }
+
+  /** Whether anyone would hear of a change to the frame. */
+  isHeard(frameId: string): boolean {
+    return this.links.has(frameId) || this.viewers.has(frameId);
+  }
+
+  /**
+   * The link secret of a frame this cloud plays; `issue` makes a new one (and stores its
+   * hash) the first time. Concurrent askers share one issue, so no secret replaces another.
+   */
+  secretOf(frameId: string, issue: () => Promise<string>): Promise<string> {
+    let s = this.secrets.get(frameId);
+    if (!s) {
+      s = issue();
+      this.secrets.set(frameId, s);
+      s.catch(() => this.secrets.delete(frameId));
+    }
+    return s;
+  }
+
   /** The headless simulator of a frame, made on first use (not connected yet). */
-  simulator(frameId: string): FrameSimulator {
+  simulator(frameId: string, secret: string): FrameSimulator {
     let sim = this.simulators.get(frameId);
     if (!sim) {
-      sim = new FrameSimulator(this.localBase(), frameId);
+      sim = new FrameSimulator(this.localBase(), frameId, secret);
       this.simulators.set(frameId, sim);
     }
     return sim;
@@ -75,17 +108,43 @@ export class FrameHub {
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = null;
     await Promise.all([...this.simulators.values()].map((s) => s.disconnect()));
-    for (const set of this.links.values()) for (const link of set) link.close(1001, 'cloud closing');
-    this.links.clear();
+    for (const map of [this.links, this.viewers]) {
+      for (const set of map.values()) for (const c of set) c.close(1001, 'cloud closing');
+      map.clear();
+    }
   }
 
   get isClosing(): boolean {
     return this.closing;
   }
 
-  private beatAll(): void {
-    for (const set of this.links.values()) for (const link of set) link.beat();
+  private tellViewers(frameId: string, msg: ToViewer): void {
+    for (const v of this.viewers.get(frameId) ?? []) v.send(msg);
   }
+
+  private startBeating(): void {
+    if (this.heartbeat || this.closing) return;
+    this.heartbeat = setInterval(() => {
+      for (const map of [this.links, this.viewers]) for (const set of map.values()) for (const c of set) c.beat();
+    }, HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+}
+
+function add<T>(map: Map<string, Set<T>>, key: string, item: T): void {
+  let set = map.get(key);
+  if (!set) {
+    set = new Set();
+    map.set(key, set);
+  }
+  set.add(item);
+}
+
+function remove<T>(map: Map<string, Set<T>>, key: string, item: T): boolean {
+  const set = map.get(key);
+  if (!set || !set.delete(item)) return false;
+  if (set.size === 0) map.delete(key);
+  return true;
 }
 
 const hubs = new WeakMap<CloudContext, FrameHub>();

@@ -1,6 +1,6 @@
 import QRCode from 'qrcode';
 import type { FrameState } from './protocol';
-import { livePath } from './protocol';
+import { viewPath } from './protocol';
 
 /** The connection code as an inline SVG QR code: level L, the smallest version, a 4-module quiet zone. */
 export async function qrSvg(text: string): Promise<string> {
@@ -21,23 +21,22 @@ function scriptJson(v: unknown): string {
   return JSON.stringify(v).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026');
 }
 
-/**
- * The screen of a simulated frame: its name, its connection code as text and QR code,
- * whether the cloud counts it online, and the place where received photos and videos go.
- * The page keeps the frame's live connection open itself.
- */
-export async function framePageHtml(state: FrameState, nonce: string): Promise<string> {
-  const svg = await qrSvg(state.temp_token);
-  const boot = { id: state.id, live: livePath(state.id) };
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<meta name="theme-color" content="#ff8a1f">
-<link rel="icon" href="data:,">
-<title>${escapeHtml(state.name)} · Velmora</title>
-<style nonce="${nonce}">
+/** The pages' policy: their own script and style only, connections to this cloud only. */
+export function framePageCsp(nonce: string): string {
+  return [
+    "default-src 'none'",
+    `script-src 'nonce-${nonce}'`,
+    `style-src 'nonce-${nonce}'`,
+    "connect-src 'self'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+const STYLE = `
   :root { --accent: #ff8a1f; --accent-dark: #e8730a; --ink: #2b2b2b; --muted: #8a8a8a; }
   * { box-sizing: border-box; }
   html, body { margin: 0; background: #fff; color: var(--ink);
@@ -49,6 +48,7 @@ export async function framePageHtml(state: FrameState, nonce: string): Promise<s
   .pill { display: inline-flex; align-items: center; gap: 6px; padding: 4px 12px; border-radius: 999px;
     background: rgba(255,255,255,.25); font-size: 14px; font-weight: 600; }
   .dot { width: 9px; height: 9px; border-radius: 50%; background: #d9d9d9; }
+  .pill[data-online="?"] .dot { background: #ffe0bf; }
   .pill[data-online="1"] .dot { background: #3ddc84; box-shadow: 0 0 0 3px rgba(61,220,132,.3); }
   main { width: 100%; max-width: 480px; padding: 20px; display: flex; flex-direction: column; gap: 18px; }
   .card { background: #fff; border-radius: 20px; box-shadow: 0 6px 24px rgba(0,0,0,.08); padding: 20px; }
@@ -58,30 +58,61 @@ export async function framePageHtml(state: FrameState, nonce: string): Promise<s
   #qr { width: 240px; height: 240px; }
   #qr svg { width: 100%; height: 100%; display: block; }
   .label { color: var(--muted); font-size: 14px; }
-  #code { font-family: "DejaVu Sans Mono", ui-monospace, Menlo, monospace; font-size: 30px; font-weight: 700;
-    letter-spacing: 4px; color: var(--accent-dark); user-select: all; }
+  #code { font-family: "DejaVu Sans Mono", ui-monospace, Menlo, monospace; font-size: 44px; font-weight: 700;
+    letter-spacing: 6px; color: var(--accent-dark); user-select: all; line-height: 1.1; }
   .hint { color: var(--muted); font-size: 13px; line-height: 1.5; text-align: center; margin: 0; }
   #received h2 { margin: 0 0 12px; font-size: 18px; }
   #received-items { display: grid; grid-template-columns: repeat(auto-fill, minmax(96px, 1fr)); gap: 8px; }
   #received-items:not(:empty) + .empty { display: none; }
   .empty { color: var(--muted); font-size: 14px; text-align: center; padding: 24px 0; margin: 0;
     border: 2px dashed #ffd2a8; border-radius: 14px; }
-</style>
+  .missing { text-align: center; }
+  .missing p { color: var(--muted); margin: 8px 0 0; line-height: 1.6; }
+`;
+
+function layout(title: string, nonce: string, pill: string, main: string, script = ''): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<meta name="theme-color" content="#ff8a1f">
+<link rel="icon" href="data:,">
+<title>${escapeHtml(title)} · Velmora</title>
+<style nonce="${nonce}">${STYLE}</style>
 </head>
 <body>
 <header>
   <span class="brand">Velmora</span>
-  <span class="pill" id="state" data-online="0"><span class="dot"></span><span id="state-text">离线</span></span>
+  ${pill}
 </header>
 <main>
-  <section class="card">
+${main}
+</main>
+${script}
+</body>
+</html>
+`;
+}
+
+/**
+ * The screen of a simulated frame: its name, its connection code as text and QR code,
+ * whether the cloud counts it online, and the place where received photos and videos go.
+ * The page only watches: it follows the frame's state live over a connection that needs no
+ * secret and changes nothing, so opening it never makes the frame online.
+ */
+export async function framePageHtml(state: FrameState, nonce: string): Promise<string> {
+  const svg = await qrSvg(state.temp_token);
+  const boot = { view: viewPath(state.id) };
+  const pill = `<span class="pill" id="state" data-online="?"><span class="dot"></span><span id="state-text">连接中</span></span>`;
+  const main = `  <section class="card">
     <h1 id="name">${escapeHtml(state.name)}</h1>
     <div class="sub">相框 Frame · <span id="token">${escapeHtml(state.token)}</span> · <span id="bound">${state.bound ? '已绑定 Bound' : '未绑定 Not bound'}</span></div>
   </section>
   <section class="card qr-card">
-    <div id="qr" role="img" aria-label="连接码二维码 Connection code QR">${svg}</div>
     <div class="label">连接码 Connection code</div>
     <div id="code">${escapeHtml(state.temp_token)}</div>
+    <div id="qr" role="img" aria-label="连接码二维码 Connection code QR">${svg}</div>
     <p class="hint">在 Velmora 中点「添加设备」，扫描二维码或输入连接码即可绑定此相框。<br>In Velmora, tap “Add device”, then scan the code or type it.</p>
   </section>
   <!-- Photos and videos sent to this frame appear in #received-items. -->
@@ -89,41 +120,41 @@ export async function framePageHtml(state: FrameState, nonce: string): Promise<s
     <h2>收到的照片和视频</h2>
     <div id="received-items"></div>
     <p class="empty">还没有收到照片或视频<br>Nothing received yet</p>
-  </section>
-</main>
-<script type="application/json" id="boot">${scriptJson(boot)}</script>
+  </section>`;
+  const script = `<script type="application/json" id="boot">${scriptJson(boot)}</script>
 <script nonce="${nonce}">
 (() => {
   const boot = JSON.parse(document.getElementById('boot').textContent);
   const pill = document.getElementById('state');
   const stateText = document.getElementById('state-text');
   let retry = 1000;
-  let socket = null;
 
+  // "?" while the page itself is not connected: it cannot know then
   function showOnline(on) {
-    pill.dataset.online = on ? '1' : '0';
-    stateText.textContent = on ? '在线' : '离线';
+    pill.dataset.online = on === null ? '?' : on ? '1' : '0';
+    stateText.textContent = on === null ? '连接中' : on ? '在线' : '离线';
   }
   function showFrame(f) {
     document.getElementById('name').textContent = f.name;
     document.getElementById('token').textContent = f.token;
+    document.getElementById('code').textContent = f.temp_token;
     document.getElementById('bound').textContent = f.bound ? '已绑定 Bound' : '未绑定 Not bound';
     document.title = f.name + ' · Velmora';
   }
   function connect() {
-    const url = (location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + boot.live;
-    socket = new WebSocket(url);
+    const url = (location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + boot.view;
+    const socket = new WebSocket(url);
     socket.onmessage = (ev) => {
       let msg;
       try { msg = JSON.parse(ev.data); } catch { return; }
       if (!msg || typeof msg !== 'object') return;
-      if (msg.type === 'hello') { retry = 1000; showOnline(true); showFrame(msg.frame); }
-      else if (msg.type === 'state') showFrame(msg.frame);
+      retry = 1000;
+      if (msg.type === 'state' && msg.frame) showFrame(msg.frame);
+      else if (msg.type === 'online') showOnline(msg.online === true);
       // other kinds (received photos and videos) are rendered into #received-items
     };
     socket.onclose = (ev) => {
-      showOnline(false);
-      socket = null;
+      showOnline(null);
       if (ev.code === 4404) return; // the cloud does not know this frame
       setTimeout(connect, retry);
       retry = Math.min(retry * 2, 15000);
@@ -131,8 +162,15 @@ export async function framePageHtml(state: FrameState, nonce: string): Promise<s
   }
   connect();
 })();
-</script>
-</body>
-</html>
-`;
+</script>`;
+  return layout(state.name, nonce, pill, main, script);
+}
+
+/** The answer for a frame the cloud does not know, in the frame page's look. */
+export function missingFramePageHtml(nonce: string): string {
+  const main = `  <section class="card missing">
+    <h1>没有这个相框</h1>
+    <p>请检查地址是否完整。<br>No such frame: check that the address is complete.</p>
+  </section>`;
+  return layout('没有这个相框', nonce, '', main);
 }

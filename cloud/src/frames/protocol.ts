@@ -1,7 +1,7 @@
 import { z } from 'zod';
 
-// Messages on a frame's live connection (`/frame/<id>/live`), JSON text frames both ways.
-// The frame page and the headless simulator speak the same messages.
+// Messages on a frame's live link (`/frame/<id>/live`), JSON text frames both ways. Only the
+// frame itself opens it, with its link secret; the frame page watches over `/frame/<id>/view`.
 
 /** What a frame shows about itself. */
 export const FrameStateSchema = z.object({
@@ -30,11 +30,25 @@ export const FromFrameSchema = z.discriminatedUnion('type', [
 ]);
 export type FromFrame = z.infer<typeof FromFrameSchema>;
 
+/** Cloud to a frame page that watches a frame. Pages ignore types they do not know. */
+export type ToViewer =
+  /** What the frame shows; sent first and after every change of name or owner. */
+  | { type: 'state'; frame: FrameState }
+  /** Whether the cloud counts the frame online; sent first and after every change. */
+  | { type: 'online'; online: boolean };
+
 /** Close code for a connection to a frame the cloud does not know. */
 export const UNKNOWN_FRAME_CLOSE = 4404;
 
+/** The header a frame opens its live link with: `Frame <secret>`. */
+export const LINK_AUTH_SCHEME = 'Frame';
+
 export function livePath(frameId: string): string {
   return `/frame/${encodeURIComponent(frameId)}/live`;
+}
+
+export function viewPath(frameId: string): string {
+  return `/frame/${encodeURIComponent(frameId)}/view`;
 }
 
 export function pagePath(frameId: string): string {

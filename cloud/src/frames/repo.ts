@@ -91,6 +91,12 @@ export async function deleteBinding(ctx: CloudContext, frameId: string, userId: 
   return res.numDeletedRows > 0n;
 }
 
+/** Replaces the hash of the frame's link secret; answers false for an unknown frame. */
+export async function setLinkSecretHash(ctx: CloudContext, frameId: string, hash: string): Promise<boolean> {
+  const res = await ctx.db.updateTable('frames').set({ link_secret_hash: hash }).where('id', '=', frameId).executeTakeFirst();
+  return res.numUpdatedRows > 0n;
+}
+
 /** Frees every frame of the user (account cancellation); answers the frames freed. */
 export async function deleteBindingsOfUser(ctx: CloudContext, userId: string): Promise<string[]> {
   const rows = await ctx.db.deleteFrom('frame_bindings').where('user_id', '=', userId).returning('frame_id').execute();

@@ -5,12 +5,15 @@ import type { CloudContext } from '../context';
 import { postApi } from '../http/api';
 import { requireUser } from '../http/auth';
 import { ensureWebSocket } from '../http/websocket';
-import { frameHub, type FrameLink } from './hub';
-import { framePageHtml } from './page';
-import { FromFrameSchema, UNKNOWN_FRAME_CLOSE, type ToFrame } from './protocol';
-import { bindByCode, changeFrameStatus, deviceList, frameState, renameFrame } from './service';
+import type { WebSocket } from 'ws';
+import { frameHub, type Connection, type FrameLink, type FrameViewer } from './hub';
+import { framePageCsp, framePageHtml, missingFramePageHtml } from './page';
+import { FromFrameSchema, LINK_AUTH_SCHEME, UNKNOWN_FRAME_CLOSE, type ToFrame, type ToViewer } from './protocol';
+import { bindByCode, changeFrameStatus, checkLinkSecret, deviceList, frameState, renameFrame } from './service';
 
 const SUCCESS_TEXT = '成功';
+/** Enough for a family binding its frames; 2^40 codes make a guess per few seconds hopeless. */
+const DEFAULT_BIND_LIMIT = { max: 20, windowMs: 60_000 };
 
 /** The frame endpoints of the app, the frame pages and their live connections. */
 export async function registerFrames(app: FastifyInstance, ctx: CloudContext): Promise<void> {
@@ -26,11 +29,17 @@ export async function registerFrames(app: FastifyInstance, ctx: CloudContext): P
     return { data: await deviceList(ctx, userId) };
   });
 
-  postApi(app, '/user/bindByDeviceConnectionCode', async (req) => {
-    const userId = await requireUser(ctx, req);
-    await bindByCode(ctx, userId, req.text('device_token'), req.text('device_name'));
-    return { message: SUCCESS_TEXT };
-  });
+  // connection codes are short enough to type, so guessing them must be slow
+  postApi(
+    app,
+    '/user/bindByDeviceConnectionCode',
+    async (req) => {
+      const userId = await requireUser(ctx, req);
+      await bindByCode(ctx, userId, req.text('device_token'), req.text('device_name'));
+      return { message: SUCCESS_TEXT };
+    },
+    { perAddress: ctx.config.bindPerAddress ?? DEFAULT_BIND_LIMIT },
+  );
 
   postApi(app, '/user/modUserDeviceName', async (req) => {
     const userId = await requireUser(ctx, req);
@@ -44,90 +53,135 @@ export async function registerFrames(app: FastifyInstance, ctx: CloudContext): P
     return { message: SUCCESS_TEXT };
   });
 
-  // The frame's own screen; reachable by its id only, and it shows nothing of other frames.
+  // A page that shows the frame: reachable by its id, and it shows nothing of other frames.
   app.get<{ Params: { id: string } }>('/frame/:id', async (request, reply) => {
     const state = await frameState(ctx, request.params.id);
-    reply.header('cache-control', 'no-store');
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    if (!state) {
-      return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>Velmora</title><p>没有这个相框 · No such frame</p>');
-    }
     const nonce = randomBytes(16).toString('base64');
-    reply.header(
-      'content-security-policy',
-      [
-        "default-src 'none'",
-        `script-src 'nonce-${nonce}'`,
-        `style-src 'nonce-${nonce}'`,
-        "connect-src 'self'",
-        "img-src 'self' data: blob:",
-        "media-src 'self' blob:",
-        "base-uri 'none'",
-        "form-action 'none'",
-        "frame-ancestors 'none'",
-      ].join('; '),
-    );
-    return reply.type('text/html; charset=utf-8').send(await framePageHtml(state, nonce));
+    reply.header('cache-control', 'no-store');
+    reply.header('content-security-policy', framePageCsp(nonce));
+    reply.type('text/html; charset=utf-8');
+    if (!state) return reply.code(404).send(missingFramePageHtml(nonce));
+    return reply.send(await framePageHtml(state, nonce));
   });
 
-  app.get<{ Params: { id: string } }>('/frame/:id/live', { websocket: true }, (socket, request) => {
+  // The frame's own link: it needs the frame's secret, and while one is open the frame is online.
+  app.get<{ Params: { id: string } }>(
+    '/frame/:id/live',
+    {
+      websocket: true,
+      preValidation: async (request, reply) => {
+        const check = await checkLinkSecret(ctx, request.params.id, linkSecretOf(request.headers.authorization));
+        if (check === 'unknown frame') return reply.code(404).send({ error: 'unknown frame' });
+        if (check === 'refused') return reply.code(401).send({ error: 'link secret required' });
+      },
+    },
+    (socket, request) => {
+      const frameId = request.params.id;
+      let link: FrameLink | null = null;
+      const conn = liveConnection<ToFrame>(socket, () => {
+        if (link) hub.detach(frameId, link);
+        link = null;
+      });
+      socket.on('message', (data) => {
+        const msg = FromFrameSchema.safeParse(parseJson(data.toString()));
+        if (!msg.success) return;
+        if (msg.data.type === 'bye') {
+          // offline first, then the answer, so the frame knows it is counted offline
+          conn.leave();
+          socket.send(JSON.stringify({ type: 'bye' } satisfies ToFrame), () => socket.close(1000, 'bye'));
+        }
+      });
+      void (async () => {
+        const state = hub.isClosing ? null : await frameState(ctx, frameId);
+        if (conn.closed) return;
+        if (!state) {
+          socket.close(UNKNOWN_FRAME_CLOSE, 'unknown frame');
+          return;
+        }
+        link = conn;
+        hub.attach(frameId, link);
+        link.send({ type: 'hello', frame: state });
+      })().catch(() => socket.terminate());
+    },
+  );
+
+  // What the frame page watches: state and online changes. It needs no secret, so it can
+  // change nothing: whatever it sends is ignored, and it never counts as the frame.
+  app.get<{ Params: { id: string } }>('/frame/:id/view', { websocket: true }, (socket, request) => {
     const frameId = request.params.id;
-    let link: FrameLink | null = null;
-    let closed = false;
-    let alive = true;
-    const leave = () => {
-      if (link) hub.detach(frameId, link);
-      link = null;
-    };
-    socket.on('pong', () => {
-      alive = true;
+    let viewer: FrameViewer | null = null;
+    const conn = liveConnection<ToViewer>(socket, () => {
+      if (viewer) hub.unwatch(frameId, viewer);
+      viewer = null;
     });
-    socket.on('message', (data) => {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(data.toString());
-      } catch {
-        return;
-      }
-      const msg = FromFrameSchema.safeParse(parsed);
-      if (!msg.success) return;
-      if (msg.data.type === 'bye') {
-        // offline first, then the answer, so the frame knows it is counted offline
-        leave();
-        socket.send(JSON.stringify({ type: 'bye' } satisfies ToFrame), () => socket.close(1000, 'bye'));
-      }
-    });
-    socket.on('close', () => {
-      closed = true;
-      leave();
-    });
-    socket.on('error', () => socket.terminate());
     void (async () => {
       const state = hub.isClosing ? null : await frameState(ctx, frameId);
-      if (closed) return;
+      if (conn.closed) return;
       if (!state) {
         socket.close(UNKNOWN_FRAME_CLOSE, 'unknown frame');
         return;
       }
-      link = {
-        send: (msg) => {
-          if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(msg));
-        },
-        beat: () => {
-          if (!alive) {
-            socket.terminate();
-            return;
-          }
-          alive = false;
-          socket.ping();
-        },
-        close: (code, reason) => socket.close(code, reason),
-      };
-      hub.attach(frameId, link);
-      link.send({ type: 'hello', frame: state });
+      viewer = conn;
+      hub.watch(frameId, viewer);
+      viewer.send({ type: 'state', frame: state });
+      viewer.send({ type: 'online', online: hub.isOnline(frameId) });
     })().catch(() => socket.terminate());
   });
+}
+
+/** The secret of an `Authorization: Frame <secret>` header, or null. */
+function linkSecretOf(header: string | undefined): string | null {
+  const m = header ? /^(\S+) +(\S+)$/.exec(header) : null;
+  return m && m[1] === LINK_AUTH_SCHEME ? m[2] : null;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A websocket as a hub connection: answers pings, ends itself when a heartbeat went
+ * unanswered, and calls `leave` once when it closes (or when the caller leaves first).
+ */
+function liveConnection<Msg>(socket: WebSocket, onLeave: () => void): Connection<Msg> & { readonly closed: boolean; leave(): void } {
+  let alive = true;
+  let closed = false;
+  let left = false;
+  const leave = () => {
+    if (left) return;
+    left = true;
+    onLeave();
+  };
+  socket.on('pong', () => {
+    alive = true;
+  });
+  socket.on('close', () => {
+    closed = true;
+    leave();
+  });
+  socket.on('error', () => socket.terminate());
+  return {
+    get closed() {
+      return closed;
+    },
+    leave,
+    send: (msg) => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(msg));
+    },
+    beat: () => {
+      if (!alive) {
+        socket.terminate();
+        return;
+      }
+      alive = false;
+      socket.ping();
+    },
+    close: (code, reason) => socket.close(code, reason),
+  };
 }
 
 function listeningBase(app: FastifyInstance): string {

@@ -1,4 +1,5 @@
 import type { Device } from '@velmora/contract';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { CloudContext } from '../context';
 import { BAD_REQUEST, Refusal, USER_MESSAGE, WRONG_FRAME } from '../http/refusal';
 import { frameHub } from './hub';
@@ -13,6 +14,7 @@ import {
   insertBinding,
   insertFrame,
   renameBinding,
+  setLinkSecretHash,
   type FrameRow,
   type FrameWithOwner,
 } from './repo';
@@ -48,6 +50,7 @@ export async function createFrame(ctx: CloudContext, opts: { seeded?: boolean } 
     default_name: `Velmora ${token.slice(-4)}`,
     seeded: opts.seeded ? 1 : 0,
     created_at: ctx.clock.now(),
+    link_secret_hash: null,
   };
   await insertFrame(ctx, row);
   return row;
@@ -129,8 +132,12 @@ export function nameLength(name: string): number {
   return [...name].length;
 }
 
+/** What the app itself says about an empty name. */
+export const EMPTY_NAME_TEXT = '设备名不能为空';
+
 function checkedName(name: string): string {
-  if (name === '') throw new Refusal(USER_MESSAGE, '设备名称不能为空');
+  // a name of blanks shows as nothing on the frame's card
+  if (name.trim() === '') throw new Refusal(USER_MESSAGE, EMPTY_NAME_TEXT);
   if (nameLength(name) > MAX_FRAME_NAME) throw new Refusal(USER_MESSAGE, `设备名称不能超过${MAX_FRAME_NAME}个字`);
   return name;
 }
@@ -143,9 +150,39 @@ async function ownFrame(ctx: CloudContext, userId: string, frameId: string): Pro
 
 async function tellFrame(ctx: CloudContext, frameId: string): Promise<void> {
   const hub = frameHub(ctx);
-  if (!hub.isOnline(frameId)) return;
+  if (!hub.isHeard(frameId)) return;
   const state = await frameState(ctx, frameId);
-  if (state) hub.send(frameId, { type: 'state', frame: state });
+  if (state) hub.publish(frameId, state);
+}
+
+function hashLinkSecret(secret: string): Buffer {
+  return createHash('sha256').update(secret, 'utf8').digest();
+}
+
+/**
+ * The secret a frame this cloud plays opens its live link with. The cloud keeps it in
+ * memory only and stores its hash; after a restart it issues a new one.
+ */
+export function frameLinkSecret(ctx: CloudContext, frameId: string): Promise<string> {
+  return frameHub(ctx).secretOf(frameId, async () => {
+    const secret = ctx.random(32).toString('base64url');
+    if (!(await setLinkSecretHash(ctx, frameId, hashLinkSecret(secret).toString('hex')))) {
+      throw new Error(`unknown frame ${frameId}`);
+    }
+    return secret;
+  });
+}
+
+export type LinkCheck = 'ok' | 'unknown frame' | 'refused';
+
+/** Whether `given` is the frame's link secret. */
+export async function checkLinkSecret(ctx: CloudContext, frameId: string, given: string | null): Promise<LinkCheck> {
+  const f = await frameById(ctx, frameId);
+  if (!f) return 'unknown frame';
+  if (!f.link_secret_hash || !given) return 'refused';
+  const want = Buffer.from(f.link_secret_hash, 'hex');
+  const got = hashLinkSecret(given);
+  return want.length === got.length && timingSafeEqual(want, got) ? 'ok' : 'refused';
 }
 
 async function freshCode(ctx: CloudContext, column: 'token' | 'temp_token', make: () => string): Promise<string> {

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
 import { z } from 'zod';
-import { FrameStateSchema, livePath, UNKNOWN_FRAME_CLOSE, type FrameState } from './protocol';
+import { FrameStateSchema, LINK_AUTH_SCHEME, livePath, UNKNOWN_FRAME_CLOSE, type FrameState } from './protocol';
 
 export interface SimulatorEvents {
   /** Every message the cloud sends, known or not, in arrival order. */
@@ -13,9 +13,9 @@ export interface SimulatorEvents {
 }
 
 /**
- * A frame without a screen: it keeps the same live connection to the cloud as the frame
- * page, so the frame counts as online while it is connected. The cloud runs these for its
- * demo frames; tests run them to play a frame.
+ * A frame without a screen: it holds the frame's link secret and keeps the frame's live
+ * link to the cloud, so the frame counts as online while it is connected. The cloud runs
+ * these for its demo frames; tests run them to play a frame.
  */
 export class FrameSimulator extends EventEmitter<SimulatorEvents> {
   private socket: WebSocket | null = null;
@@ -23,10 +23,14 @@ export class FrameSimulator extends EventEmitter<SimulatorEvents> {
   private leaving: Promise<void> | null = null;
   private current: FrameState | null = null;
 
-  /** @param base the cloud's address, such as http://127.0.0.1:8080 */
+  /**
+   * @param base the cloud's address, such as http://127.0.0.1:8080
+   * @param secret the frame's link secret
+   */
   constructor(
     private readonly base: string,
     readonly frameId: string,
+    private readonly secret: string,
   ) {
     super();
   }
@@ -45,10 +49,16 @@ export class FrameSimulator extends EventEmitter<SimulatorEvents> {
     if (this.connected) return Promise.resolve();
     if (this.connecting) return this.connecting;
     const url = this.base.replace(/^http/, 'ws') + livePath(this.frameId);
-    const socket = new WebSocket(url);
+    const socket = new WebSocket(url, { headers: { authorization: `${LINK_AUTH_SCHEME} ${this.secret}` } });
     this.socket = socket;
     this.connecting = new Promise<void>((resolve, reject) => {
       let greeted = false;
+      let refusal: string | null = null;
+      socket.on('unexpected-response', (_req, res) => {
+        refusal = res.statusCode === 404 ? `unknown frame ${this.frameId}` : `link refused (HTTP ${res.statusCode})`;
+        res.resume();
+        socket.terminate();
+      });
       socket.on('message', (data) => {
         const msg = parse(data.toString());
         if (!msg) return;
@@ -67,7 +77,8 @@ export class FrameSimulator extends EventEmitter<SimulatorEvents> {
         if (this.socket === socket) this.socket = null;
         if (!greeted) {
           this.connecting = null;
-          reject(new Error(code === UNKNOWN_FRAME_CLOSE ? `unknown frame ${this.frameId}` : `connection closed (${code})`));
+          const why = refusal ?? (code === UNKNOWN_FRAME_CLOSE ? `unknown frame ${this.frameId}` : `connection closed (${code})`);
+          reject(new Error(why));
         } else {
           this.emit('offline');
         }

@@ -44,7 +44,7 @@ export function postApi(app: FastifyInstance, path: string, handler: ApiHandler,
       return { statusCode: 200, ...result };
     } catch (e) {
       if (e instanceof Refusal) return refusalBody(e);
-      request.log.error(e);
+      request.log.error({ err: e }, 'API call failed');
       return { statusCode: 500, message: '服务器错误' };
     }
   });

@@ -4,6 +4,7 @@ import type { CloudContext } from '../context';
 import { postApi } from '../http/api';
 import { requireUser } from '../http/auth';
 import { BAD_REQUEST, Refusal } from '../http/refusal';
+import { findUserByMobile } from '../accounts/repo';
 import { pushService } from './service';
 
 const MAX_ID = 200;
@@ -33,8 +34,8 @@ export function registerPush(app: FastifyInstance, ctx: CloudContext): void {
     const signedIn = (req.body.user_id ?? '') !== '' || (req.body.access_token ?? '') !== '';
     // credentials, when given, are checked like any authenticated call
     const userId = signedIn ? await requireUser(ctx, req) : null;
-    return { push_id: await push.register(deviceId, appKey, userId) };
-  });
+    return { push_id: await push.register(deviceId, appKey, userId, req.ip) };
+  }, { perAddress: push.limits.registerPerAddress });
 
   app.get<{ Querystring: { push_id?: string; device_id?: string } }>('/api/push/stream', async (request, reply) => {
     const pushId = typeof request.query.push_id === 'string' ? request.query.push_id : '';
@@ -43,7 +44,7 @@ export function registerPush(app: FastifyInstance, ctx: CloudContext): void {
       return reply.code(404).send({ statusCode: 404, message: 'unknown push id' });
     }
     reply.hijack();
-    push.openStream(pushId, reply.raw);
+    await push.openStream(pushId, reply.raw);
   });
 
   if (!ctx.config.devMode) return;
@@ -59,7 +60,7 @@ export function registerPush(app: FastifyInstance, ctx: CloudContext): void {
       if (!(await push.known(b.push_id))) return reply.code(404).send({ statusCode: 404, message: 'unknown push id' });
       return { statusCode: 200, sent: push.pushTo(b.push_id, note) ? 1 : 0 };
     }
-    const user = await ctx.db.selectFrom('users').select('id').where('mobile', '=', b.mobile ?? '').executeTakeFirst();
+    const user = await findUserByMobile(ctx, b.mobile ?? '');
     if (!user) return reply.code(404).send({ statusCode: 404, message: 'no user with this mobile' });
     return { statusCode: 200, sent: await push.pushToUser(user.id, note) };
   });

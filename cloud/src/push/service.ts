@@ -1,6 +1,18 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { CloudContext } from '../context';
+import { pushLimits, type PushLimits } from './limits';
+import {
+  deletePushDevices,
+  insertPushDevice,
+  pushDeviceByDeviceId,
+  pushDeviceByPushId,
+  pushIdsOfUser,
+  deleteUnownedBefore,
+  touchPushDevices,
+  unownedOfAddressBeyond,
+  updatePushDevice,
+} from './repo';
 
 /** One notification as the phone's push layer receives it. */
 export interface PushNote {
@@ -11,6 +23,8 @@ export interface PushNote {
 }
 
 const HEARTBEAT_MS = 25_000;
+/** Stale rows are looked for at most this often. */
+const PRUNE_EVERY_MS = 60_000;
 
 /**
  * Our stand-in for the phone push service: phones register for a push id and hold a
@@ -20,43 +34,56 @@ export class PushService {
   private readonly streams = new Map<string, Set<ServerResponse>>();
   private heartbeat: NodeJS.Timeout | null = null;
   private closed = false;
+  private lastPrune = -Infinity;
+  readonly limits: PushLimits;
 
-  constructor(private readonly ctx: CloudContext) {}
+  constructor(private readonly ctx: CloudContext) {
+    this.limits = pushLimits(ctx.config.pushLimits);
+  }
 
-  /** Registers a phone; the same device id keeps its push id. `userId` null leaves it to nobody. */
-  async register(deviceId: string, appKey: string, userId: string | null): Promise<string> {
+  /**
+   * Registers a phone; the same device id keeps its push id. `userId` null leaves it to nobody.
+   * Rows without a user are capped per client address: past the cap, that address's longest
+   * silent ones go rather than the new one being refused, so that one noisy client behind a
+   * shared address (carrier NAT, office Wi-Fi) cannot lock every other phone there out.
+   */
+  async register(deviceId: string, appKey: string, userId: string | null, clientAddress: string): Promise<string> {
     const now = this.ctx.clock.now();
-    const existing = await this.ctx.db
-      .selectFrom('push_devices')
-      .select('push_id')
-      .where('device_id', '=', deviceId)
-      .executeTakeFirst();
+    await this.pruneIfDue(now);
+    const existing = await pushDeviceByDeviceId(this.ctx, deviceId);
+    let pushId: string;
     if (existing) {
       // a phone that registers without a user has signed out: its notes stop following the old user
-      await this.ctx.db
-        .updateTable('push_devices')
-        .set({ user_id: userId, app_key: appKey, updated_at: now })
-        .where('push_id', '=', existing.push_id)
-        .execute();
-      return existing.push_id;
+      await updatePushDevice(this.ctx, existing.push_id, { userId, appKey, clientAddress, now });
+      pushId = existing.push_id;
+    } else {
+      await insertPushDevice(this.ctx, { pushId: this.ctx.random(16).toString('hex'), deviceId, appKey, userId, clientAddress, now });
+      const row = await pushDeviceByDeviceId(this.ctx, deviceId);
+      if (!row) throw new Error('push device vanished after insert');
+      pushId = row.push_id;
     }
-    const pushId = this.ctx.random(16).toString('hex');
-    await this.ctx.db
-      .insertInto('push_devices')
-      .values({ push_id: pushId, device_id: deviceId, app_key: appKey, user_id: userId, created_at: now, updated_at: now })
-      .onConflict((oc) => oc.column('device_id').doNothing())
-      .execute();
-    const row = await this.ctx.db
-      .selectFrom('push_devices')
-      .select('push_id')
-      .where('device_id', '=', deviceId)
-      .executeTakeFirstOrThrow();
-    return row.push_id;
+    if (userId === null) await this.forget(await unownedOfAddressBeyond(this.ctx, clientAddress, this.limits.unownedPerAddress));
+    return pushId;
+  }
+
+  /** Removes rows without a user that stayed silent past their time; phones listening now count as heard. */
+  private async pruneIfDue(now: number): Promise<void> {
+    if (now - this.lastPrune < PRUNE_EVERY_MS) return;
+    this.lastPrune = now;
+    await touchPushDevices(this.ctx, [...this.streams.keys()], now);
+    await deleteUnownedBefore(this.ctx, now - this.limits.unownedTtlMs);
+  }
+
+  private async forget(pushIds: readonly string[]): Promise<void> {
+    await deletePushDevices(this.ctx, pushIds);
+    for (const id of pushIds) {
+      for (const res of this.streams.get(id) ?? []) res.end();
+      this.streams.delete(id);
+    }
   }
 
   async known(pushId: string): Promise<boolean> {
-    const row = await this.ctx.db.selectFrom('push_devices').select('push_id').where('push_id', '=', pushId).executeTakeFirst();
-    return row !== undefined;
+    return (await pushDeviceByPushId(this.ctx, pushId)) !== undefined;
   }
 
   /**
@@ -65,11 +92,7 @@ export class PushService {
    */
   async mayListen(pushId: string, deviceId: string): Promise<boolean> {
     if (pushId === '' || deviceId === '') return false;
-    const row = await this.ctx.db
-      .selectFrom('push_devices')
-      .select('device_id')
-      .where('push_id', '=', pushId)
-      .executeTakeFirst();
+    const row = await pushDeviceByPushId(this.ctx, pushId);
     if (!row) return false;
     const a = Buffer.from(row.device_id, 'utf8');
     const b = Buffer.from(deviceId, 'utf8');
@@ -77,11 +100,15 @@ export class PushService {
   }
 
   /** Holds an event stream open for the push id until the phone or the cloud ends it. */
-  openStream(pushId: string, res: ServerResponse): void {
+  async openStream(pushId: string, res: ServerResponse): Promise<void> {
     if (this.closed) {
       res.end();
       return;
     }
+    // a phone that listens is alive, however long ago it registered
+    await touchPushDevices(this.ctx, [pushId], this.ctx.clock.now());
+    // the phone only listens; the stall timer is for uploads, and the pings below find dead peers
+    res.socket?.setTimeout(0);
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
@@ -95,6 +122,14 @@ export class PushService {
       this.streams.set(pushId, set);
     }
     set.add(res);
+    if (set.size > this.limits.streamsPerPushId) {
+      // a Set keeps insertion order: the first is the oldest
+      const oldest = set.values().next().value;
+      if (oldest) {
+        set.delete(oldest);
+        oldest.end();
+      }
+    }
     res.on('close', () => {
       const s = this.streams.get(pushId);
       s?.delete(res);
@@ -120,9 +155,8 @@ export class PushService {
 
   /** Sends to every push id of the user; answers how many push ids had an open stream. */
   async pushToUser(userId: string, note: PushNote): Promise<number> {
-    const rows = await this.ctx.db.selectFrom('push_devices').select('push_id').where('user_id', '=', userId).execute();
     let sent = 0;
-    for (const r of rows) if (this.pushTo(r.push_id, note)) sent++;
+    for (const pushId of await pushIdsOfUser(this.ctx, userId)) if (this.pushTo(pushId, note)) sent++;
     return sent;
   }
 

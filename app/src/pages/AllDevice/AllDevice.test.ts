@@ -185,11 +185,13 @@ describe('renaming and unbinding', () => {
     return text;
   }
 
-  it.each<[string, string, string | null, string]>([
-    ['a new name', 'Living room', '成功', 'Living room'],
-    ['a name of spaces is sent as typed', '   ', '成功', '   '],
-    ['an empty name sends nothing', '', '设备名不能为空', 'Old'],
-  ])('%s', async (_label, typed, snack, shownName) => {
+  // respond lines: the rename's, then the reloaded list's after a success
+  it.each<[string, string, string | null, string, number]>([
+    ['a new name', 'Living room', '成功', 'Living room', 2],
+    // sent as typed; the cloud refuses a blank name with 500, which this call's table shows as its last row
+    ['a name of spaces is sent as typed, and refused', '   ', '网络错误', 'Old', 1],
+    ['an empty name sends nothing', '', '设备名不能为空', 'Old', 0],
+  ])('%s', async (_label, typed, snack, shownName, responds) => {
     const { state, frames } = await listOf('Old');
     run!.lines.length = 0;
     state.changeDeviceName(frames[0].id, 'Old');
@@ -197,10 +199,10 @@ describe('renaming and unbinding', () => {
     state.nameField.text = typed;
     submitRename(typed);
     await until(() => currentSnackBar() === snack, 'the message');
-    if (typed !== '') await settled(run!, 1);
+    if (responds === 2) await settled(run!, 1);
+    await until(() => run!.lines.filter((l) => l.startsWith('respond:')).length === responds, 'the replies logged');
     expect(routeNames()).toEqual(['AllDevice']);
     expect(names(state.cards)).toEqual([shownName, 'bind']);
-    expect(run!.lines.filter((l) => l.startsWith('respond:')).length).toBe(typed === '' ? 0 : 2);
   });
 
   it('each rename starts from that frame\'s own name', async () => {

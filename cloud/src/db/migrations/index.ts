@@ -5,6 +5,7 @@ import { m003_frames } from './003_frames';
 import { m004_account_codes } from './004_account_codes';
 import { m005_login_attempts_by_address } from './005_login_attempts_by_address';
 import { m006_token_lifetime } from './006_token_lifetime';
+import { m007_frame_links_push_addresses } from './007_frame_links_push_addresses';
 
 /** Every migration, in the order it runs. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004_account_codes': m004_account_codes,
   '005_login_attempts_by_address': m005_login_attempts_by_address,
   '006_token_lifetime': m006_token_lifetime,
+  '007_frame_links_push_addresses': m007_frame_links_push_addresses,
 };

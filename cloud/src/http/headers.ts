@@ -1,0 +1,22 @@
+/**
+ * What the app shell may load: its own scripts (the QR reader compiles a self-hosted wasm
+ * file), the inline styles Ionic and React set, pictures and media from this cloud and from
+ * blob:/data: URLs the app makes itself, workers started from blob: URLs, and its own FAQ
+ * and privacy pages in a frame. Nothing may frame the shell.
+ */
+export const APP_SHELL_CSP: Record<string, string[]> = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'", "'wasm-unsafe-eval'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'media-src': ["'self'", 'blob:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'"],
+  'worker-src': ["'self'", 'blob:'],
+  'frame-src': ["'self'"],
+  'manifest-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+};

@@ -1,0 +1,125 @@
+import { RefusalSchema } from '@velmora/contract';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testConfig } from '../src/config';
+import { postApi } from '../src/http/api';
+import { buildCloud, type Cloud } from '../src/server';
+
+// A cloud serving a tiny app folder, with two routes that fail the way a bug would.
+
+const SECRET_DETAIL = 'connection string postgres://admin:hunter2@db';
+
+let cloud: Cloud;
+let base: string;
+let dataDir: string;
+const logged: string[] = [];
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-headers-'));
+  const appDir = path.join(dataDir, 'app');
+  fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title><script type="module" src="./assets/app.js"></script>');
+  fs.writeFileSync(path.join(appDir, 'assets', 'app.js'), 'console.log(1);\n');
+  cloud = await buildCloud(testConfig({ dataDir, appDir, logLevel: 'error' }), { logStream: { write: (line) => logged.push(line) } });
+  cloud.app.get('/broken', async () => {
+    throw new Error(SECRET_DETAIL);
+  });
+  postApi(cloud.app, '/broken', () => {
+    throw new Error(SECRET_DETAIL);
+  });
+  base = await cloud.listen();
+});
+afterAll(async () => {
+  await cloud.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const post = (p: string, body: unknown = {}) =>
+  fetch(`${base}${p}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
+describe('response headers', () => {
+  it.each([
+    ['the app shell', () => fetch(`${base}/`), /^text\/html/],
+    ['an asset', () => fetch(`${base}/assets/app.js`), /javascript/],
+  ])('%s gets the app policy, nosniff and no referrer', async (_label, get, type) => {
+    const res = await get();
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(type);
+    const csp = (res.headers.get('content-security-policy') ?? '').split(';').map((d) => d.trim());
+    expect(csp).toEqual(
+      expect.arrayContaining([
+        "default-src 'self'",
+        "script-src 'self' 'wasm-unsafe-eval'",
+        "style-src 'self' 'unsafe-inline'",
+        "worker-src 'self' blob:",
+        "object-src 'none'",
+        "frame-ancestors 'none'",
+      ]),
+    );
+    expect(csp.join(';')).not.toMatch(/'unsafe-eval'|\*/);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it('every API reply, success or refusal, is never stored by caches', async () => {
+    for (const res of [await post('/api/app/version', { user_id: '', access_token: '' }), await post('/api/user/login', {})]) {
+      expect(res.status).toBe(200);
+      expect(res.headers.get('cache-control')).toBe('no-store');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+  });
+
+  it('pages with their own policy keep it', async () => {
+    const res = await fetch(`${base}/api/qa?lang=zh`);
+    expect(res.headers.get('content-security-policy')).toMatch(/^default-src 'none'/);
+  });
+});
+
+describe('unknown addresses', () => {
+  it.each([
+    ['POST', '/api/user/noSuchCall'],
+    ['GET', '/api/user/login'],
+    ['POST', '/api/%3Cscript%3Ealert(1)%3C/script%3E'],
+  ])('%s %s is refused in the API shape, without repeating the address', async (method, p) => {
+    const res = await fetch(`${base}${p}`, { method, headers: { 'content-type': 'application/json' }, body: method === 'POST' ? '{}' : undefined });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json; charset=utf-8/);
+    const text = await res.text();
+    expect(RefusalSchema.parse(JSON.parse(text))).toEqual({ statusCode: 404, message: '此功能暂不可用' });
+    expect(text).not.toMatch(/noSuchCall|script|login/);
+  });
+
+  it('a dev tool that does not exist answers HTTP 404, for its callers read the status', async () => {
+    const res = await fetch(`${base}/api/dev/noSuchTool`);
+    expect(res.status).toBe(404);
+    expect(RefusalSchema.parse(await res.json()).statusCode).toBe(404);
+  });
+
+  it('a missing page outside the API says only that it is not found', async () => {
+    const res = await fetch(`${base}/no/such/page.html`);
+    expect(res.status).toBe(404);
+    expect(await res.text()).toBe('Not Found');
+  });
+});
+
+describe('failures', () => {
+  it('an API call that fails answers the refusal shape, and the error goes to the log', async () => {
+    const before = logged.length;
+    const res = await post('/api/broken');
+    const text = await res.text();
+    expect(JSON.parse(text)).toEqual({ statusCode: 500, message: '服务器错误' });
+    expect(text).not.toContain('hunter2');
+    expect(logged.slice(before).join('')).toContain(SECRET_DETAIL);
+  });
+
+  it('a page that fails answers a bare 500: the error goes to the log, not to the client', async () => {
+    const before = logged.length;
+    const res = await fetch(`${base}/broken`);
+    expect(res.status).toBe(500);
+    expect(await res.text()).toBe('Internal Server Error');
+    const lines = logged.slice(before).map((l) => JSON.parse(l) as { level: number; err?: { message?: string } });
+    expect(lines.some((l) => l.level >= 50 && l.err?.message === SECRET_DETAIL)).toBe(true);
+  });
+});

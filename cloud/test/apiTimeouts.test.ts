@@ -1,0 +1,95 @@
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { devFrames, devJson, newDevFrame } from './framesHelpers';
+import { startTestCloud, type TestCloud } from './harness';
+
+// Short limits, so that a stall shows within a test; production defaults are far longer.
+const IDLE_MS = 300;
+
+let t: TestCloud;
+beforeAll(async () => {
+  t = await startTestCloud({ timeouts: { idleMs: IDLE_MS, headersMs: IDLE_MS } });
+});
+afterAll(() => t.close());
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A raw connection to the cloud; resolves `closed` when the cloud ends it. */
+function rawClient(): Promise<{ socket: net.Socket; closed: Promise<string> }> {
+  const { port } = new URL(t.base);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), '127.0.0.1', () => {
+      let got = '';
+      socket.on('data', (d) => (got += d.toString()));
+      const closed = new Promise<string>((r) => socket.on('close', () => r(got)));
+      resolve({ socket, closed });
+    });
+    socket.on('error', reject);
+  });
+}
+
+/** Fails the test if the cloud keeps the connection open far beyond its limit. */
+function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  return Promise.race([p, sleep(ms).then(() => Promise.reject(new Error(`still open: ${what}`)))]);
+}
+
+const BODY = '{"user_id":"","access_token":""}';
+const head = (length: number) =>
+  `POST /api/app/version HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+
+describe('a stalled client', () => {
+  it.each([
+    ['a body that stops after one byte', head(BODY.length) + BODY[0]],
+    ['headers that stop half-way', 'POST /api/app/version HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Ty'],
+  ])('is cut off: %s', async (_label, sent) => {
+    const { socket, closed } = await rawClient();
+    socket.write(sent);
+    const answer = await within(closed, 20 * IDLE_MS, 'the stalled connection');
+    // no reply to a request that never arrived
+    expect(answer).not.toContain('"statusCode":200');
+  });
+});
+
+describe('a slow client that keeps sending', () => {
+  it('gets its answer even though the whole body takes many idle periods', async () => {
+    const { socket, closed } = await rawClient();
+    socket.write(head(BODY.length));
+    for (const ch of BODY) {
+      await sleep(IDLE_MS / 5);
+      socket.write(ch);
+    }
+    socket.end();
+    const answer = await within(closed, 20 * IDLE_MS, 'the finished request');
+    expect(answer).toMatch(/^HTTP\/1\.1 200/);
+    expect(answer).toContain('"statusCode":200');
+  });
+});
+
+describe('long-lived connections', () => {
+  it('a push stream stays open through quiet periods longer than the stall limit', async () => {
+    const reg = await t.post('/push/register', { app_key: 'k', device_id: 'quiet-phone', user_id: '', access_token: '' });
+    const pushId = z.object({ push_id: z.string() }).parse(reg).push_id;
+    const abort = new AbortController();
+    const res = await fetch(`${t.base}/api/push/stream?push_id=${pushId}&device_id=quiet-phone`, { signal: abort.signal });
+    const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+    await sleep(4 * IDLE_MS);
+    expect((await devJson(t, 'POST', '/api/dev/push', { push_id: pushId, title: 't', text: 'after the quiet' })).json).toEqual({
+      statusCode: 200,
+      sent: 1,
+    });
+    let got = '';
+    while (!got.includes('after the quiet')) {
+      const { value, done } = await reader.read();
+      if (done) throw new Error('the stream ended');
+      got += value;
+    }
+    abort.abort();
+  });
+
+  it("a frame's live link stays open through quiet periods longer than the stall limit", async () => {
+    const f = await newDevFrame(t, true);
+    await sleep(4 * IDLE_MS);
+    expect((await devFrames(t)).find((e) => e.id === f.id)?.online).toBe(1);
+  });
+});

@@ -1,0 +1,50 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, startProduct, type Product } from './harness';
+
+// The app shell runs under the cloud's content security policy: nothing it loads is refused.
+
+let product: Product;
+let browser: Browser;
+
+beforeAll(async () => {
+  product = await startProduct();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await product?.stop();
+});
+
+describe('the app under its policy', () => {
+  it('starts, takes the consent, opens sign-in and comes back with no refused load and no console error', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    await context.addInitScript(() => {
+      const w = window as unknown as { violations: string[] };
+      w.violations = [];
+      document.addEventListener('securitypolicyviolation', (e) => w.violations.push(`${e.violatedDirective} ${e.blockedURI}`));
+    });
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (e) => problems.push(e.message));
+    page.on('console', (m) => {
+      // browsers ask for /favicon.ico on their own; the app names no such icon
+      if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) problems.push(m.text());
+    });
+    const res = await page.goto(product.base);
+    expect(res?.headers()['content-security-policy']).toContain("'wasm-unsafe-eval'");
+    await expect.poll(() => page.locator('.app-title').innerText()).toBe('Velmora');
+    await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '同意' }).click();
+    // signed out, the My tab opens the sign-in screen
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('tab', { name: '首页' }).click();
+    await expect.poll(() => page.locator('.app-title').innerText()).toBe('Velmora');
+    const violations = await page.evaluate(() => (window as unknown as { violations: string[] }).violations);
+    // zod tries `new Function` once to learn whether it may compile parsers; refused, it
+    // parses without them. That probe is the only refusal allowed.
+    expect(violations.filter((v) => v !== 'script-src eval')).toEqual([]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
