@@ -1,0 +1,18 @@
+export interface ResizeJob {
+  readonly source: string;
+  readonly destination: string;
+  /** The bounding box. */
+  readonly width: number;
+  readonly height: number;
+  readonly keepAspectRatio: boolean;
+  readonly format: 'jpeg';
+  /** 0 to 100. */
+  readonly quality: number;
+}
+
+export interface ImageOpsPort {
+  /** The path of an upright version of the image (may be the same file); never saved into the gallery. */
+  exifRotate(path: string): Promise<string>;
+  /** Writes the source, fitted into the box, to the destination; resolves once it is written. */
+  resize(job: ResizeJob): Promise<void>;
+}

@@ -1,0 +1,72 @@
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { createServer, type Plugin, type ViteDevServer } from 'vite';
+
+// A stand is a page that runs some of the app's own modules in real Chromium, for the
+// browser layers (OPFS, workers, canvas) that Node does not have. Vite serves the app's
+// sources as they are, so a stand imports the module under test directly.
+
+const appRoot = path.resolve(import.meta.dirname, '../app');
+
+export interface StandServer {
+  /** Opens the stand whose entry is `entry` (a path under app/, e.g. "test/stands/files.ts"). */
+  open(browser: Browser, entry: string): Promise<{ page: Page; close(): Promise<void> }>;
+  close(): Promise<void>;
+}
+
+export async function startStandServer(): Promise<StandServer> {
+  // served before Vite's own pages, so its fallback to the app's index.html never answers
+  const stands: Plugin = {
+    name: 'velmora-stands',
+    configureServer(server) {
+      server.middlewares.use('/__stand', (req, res) => {
+        const entry = new URL(req.url ?? '/', 'http://stand').searchParams.get('entry') ?? '';
+        if (!/^test\/stands\/[\w-]+\.tsx?$/.test(entry)) {
+          res.writeHead(400).end('bad stand');
+          return;
+        }
+        const html = `<!doctype html><html><head><meta charset="utf-8"><title>stand</title></head><body><div id="root"></div><script type="module" src="/${entry}"></script></body></html>`;
+        void server.transformIndexHtml('/__stand', html).then((out) => {
+          res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(out);
+        });
+      });
+    },
+  };
+  const vite: ViteDevServer = await createServer({
+    root: appRoot,
+    configFile: path.join(appRoot, 'vite.config.ts'),
+    plugins: [stands],
+    logLevel: 'silent',
+    clearScreen: false,
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+    // deps are found and pre-bundled up front, so no page reloads half-way through a test
+    optimizeDeps: { entries: ['src/main.tsx', 'test/stands/*.ts', 'test/stands/*.tsx'] },
+  });
+  await vite.listen();
+  const a = vite.httpServer?.address() as AddressInfo;
+  const base = `http://127.0.0.1:${a.port}`;
+  return {
+    async open(browser, entry) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      const problems: string[] = [];
+      page.on('pageerror', (e) => problems.push(e.message));
+      page.on('console', (m) => {
+        if (m.type() === 'error') problems.push(m.text());
+      });
+      await page.goto(`${base}/__stand?entry=${encodeURIComponent(entry)}`);
+      // the entry sets window.standReady once its modules have loaded
+      try {
+        await page.waitForFunction(() => (window as unknown as { standReady?: boolean }).standReady === true, undefined, {
+          timeout: 60_000,
+        });
+      } catch (e) {
+        await context.close();
+        throw new Error(`stand ${entry} did not load: ${problems.join('; ') || String(e)}`);
+      }
+      return { page, close: () => context.close() };
+    },
+    close: () => vite.close(),
+  };
+}
