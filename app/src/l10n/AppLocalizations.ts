@@ -127,6 +127,8 @@ export interface AppLocalizations {
   readonly scan: string;
   /** 发送照片 */
   readonly sendPhoto: string;
+  /** 添加照片 */
+  readonly addPhotos: string;
   /** 添加照片描述 */
   readonly addPhotoDescription: string;
   /** 压缩中 */

@@ -65,6 +65,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly frameIdCantBlank = "Frame id can't blank";
   readonly scan = "Scan";
   readonly sendPhoto = "Send photo";
+  readonly addPhotos = "Add photos";
   readonly addPhotoDescription = "Add photo descripton";
   readonly inCompression = "In compression";
   readonly sendSuccess = "Send success";

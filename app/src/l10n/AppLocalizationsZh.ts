@@ -65,6 +65,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly frameIdCantBlank = "相框ID不能为空";
   readonly scan = "扫码";
   readonly sendPhoto = "发送照片";
+  readonly addPhotos = "添加照片";
   readonly addPhotoDescription = "添加照片描述";
   readonly inCompression = "压缩中";
   readonly sendSuccess = "发送成功";

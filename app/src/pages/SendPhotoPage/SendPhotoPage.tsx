@@ -1,0 +1,176 @@
+import { IonSpinner } from '@ionic/react';
+import { Device } from '@velmora/contract';
+import { useEffect, useRef, useState } from 'react';
+import { log } from '../../common/log';
+import { useScreenState } from '../../common/ScreenState';
+import type { GalleryItem } from '../../platform/GalleryPort';
+import { PageHeader } from '../../widgets/PageHeader';
+import { useText } from '../AllDevice/TextController';
+import { mediaPorts } from './media';
+import { _SendPhotoPageState, NO_DESCRIPTION, type FrameCard, type PhotoTile, type SendPhotoPageProps } from './SendPhotoPageState';
+import './SendPhotoPage.css';
+
+const THUMBNAIL = { width: 200, height: 200 };
+
+/** The gallery's small picture of an item as an object URL, revoked once the tile is gone. */
+function useThumbnail(item: GalleryItem): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    let made: string | null = null;
+    mediaPorts()
+      .gallery.thumbnail(item, THUMBNAIL)
+      .then((bytes) => {
+        if (!live || !bytes) return;
+        made = URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/jpeg' }));
+        setUrl(made);
+      })
+      .catch((e: unknown) => log(e instanceof Error ? e.message : String(e)));
+    return () => {
+      live = false;
+      if (made) URL.revokeObjectURL(made);
+      setUrl(null);
+    };
+  }, [item]);
+  return url;
+}
+
+function PhotoTileView({ tile, size, s }: { tile: Extract<PhotoTile, { kind: 'photo' }>; size: number; s: _SendPhotoPageState }) {
+  const url = useThumbnail(tile.item);
+  return (
+    <div className="send-photo-tile" style={{ width: size, height: size }} data-index={tile.index}>
+      <button type="button" className="send-photo-thumb" aria-label={`${tile.index + 1}`} onClick={() => s.pickDescription(tile.index)}>
+        {url && <img src={url} alt="" />}
+      </button>
+      <div className="send-photo-strip">{tile.description === '' ? NO_DESCRIPTION : tile.description}</div>
+      <button type="button" className="send-photo-close" aria-label={`${s.l10n.close} ${tile.index + 1}`} onClick={() => s.removePhoto(tile.index)}>
+        <img src="assets/images/close-bt.png" alt="" />
+      </button>
+    </div>
+  );
+}
+
+function AddTile({ live, size, s }: { live: boolean; size: number; s: _SendPhotoPageState }) {
+  const edge = live ? size : 110;
+  return (
+    <button
+      type="button"
+      className="send-photo-add"
+      style={{ width: edge, height: edge }}
+      aria-label={s.l10n.addPhotos}
+      onClick={() => (live ? void s.repick() : log('添加相片'))}
+    >
+      <img src="assets/images/add-media-btn.png" alt="" />
+    </button>
+  );
+}
+
+function TickBox({ checked, label, onChange }: { checked: boolean; label: string; onChange: (v: boolean) => void }) {
+  return (
+    <input
+      type="checkbox"
+      className="send-tick"
+      aria-label={label}
+      checked={checked}
+      onClick={(e) => e.stopPropagation()}
+      onChange={(e) => onChange(e.target.checked)}
+    />
+  );
+}
+
+function FrameCardView({ card, s }: { card: FrameCard; s: _SendPhotoPageState }) {
+  const { device } = card;
+  const online = Device.isOnline(device);
+  const title = `${device.name}(${device.token})`;
+  return (
+    <div className="send-frame-card" role="listitem" data-device-id={device.id} onClick={() => void s.deviceCardTapped(card.index)}>
+      <img className="send-frame-picture" src="assets/images/frame.png" alt="" />
+      <div className="send-frame-title">{title}</div>
+      <div className="send-frame-online" data-online={online}>
+        <img src={online ? 'assets/images/online.png' : 'assets/images/offline.png'} alt="" />
+        <span>{online ? '在线' : '离线'}</span>
+      </div>
+      <div className="send-frame-tick">
+        <TickBox checked={card.ticked} label={title} onChange={(v) => void s.deviceTickChanged(card.index, v)} />
+      </div>
+    </div>
+  );
+}
+
+/** Keys that follow the items, so a tile keeps its thumbnail when one before it goes. */
+function tileKeys(tiles: readonly PhotoTile[]): string[] {
+  const seen = new Map<string, number>();
+  return tiles.map((t) => {
+    if (t.kind === 'add') return 'add';
+    const n = seen.get(t.item.id) ?? 0;
+    seen.set(t.item.id, n + 1);
+    return `${t.item.id}#${n}`;
+  });
+}
+
+export function SendPhotoPage(props: SendPhotoPageProps) {
+  const s = useScreenState((w) => new _SendPhotoPageState(w), props);
+  const l10n = s.l10n;
+  const description = useText(s.descriptionController);
+  const field = useRef<HTMLInputElement>(null);
+  const keys = tileKeys(s.photoTiles);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => s.firstFrameDrawn(window.innerWidth));
+    return () => cancelAnimationFrame(frame);
+  }, [s]);
+  useEffect(() => s.descriptionFocus.subscribe(() => field.current?.focus()), [s]);
+
+  return (
+    <div className="send-photo-page">
+      <PageHeader title={l10n.sendPhoto} />
+      <div className="send-photo-body">
+        <label className="send-photo-field">
+          <span className="send-photo-field-label">{l10n.addPhotoDescription}</span>
+          <input
+            ref={field}
+            className="send-photo-field-input"
+            type="text"
+            inputMode="text"
+            enterKeyHint="enter"
+            autoComplete="off"
+            aria-label={l10n.addPhotoDescription}
+            value={description}
+            onChange={(e) => s.descriptionChanged(e.target.value)}
+          />
+        </label>
+        <div className="send-photo-area">
+          {s.photoTiles.map((tile, i) =>
+            tile.kind === 'add' ? (
+              <AddTile key="add" live={tile.live} size={s.tileSize} s={s} />
+            ) : (
+              <PhotoTileView key={keys[i]} tile={tile} size={s.tileSize} s={s} />
+            ),
+          )}
+        </div>
+        <div className="send-photo-heading">
+          <span className="send-photo-heading-title">{l10n.pushDevice}</span>
+          <label className="send-photo-all">
+            <span>{l10n.all}</span>
+            <TickBox checked={s.selectAll} label={l10n.all} onChange={(v) => void s.selectAllChanged(v)} />
+          </label>
+        </div>
+        <div className="send-frame-area">
+          {s.frameCards.length > 0 && (
+            <div className="send-frame-list" role="list">
+              {s.frameCards.map((card) => (
+                <FrameCardView key={card.device.id} card={card} s={s} />
+              ))}
+            </div>
+          )}
+        </div>
+      </div>
+      <div className="send-photo-footer">
+        <button type="button" className="send-photo-send" disabled={s.sending} onClick={() => s._send()}>
+          {s.sending && <IonSpinner name="crescent" className="send-photo-spinner" />}
+          <span>{l10n.send}</span>
+        </button>
+      </div>
+    </div>
+  );
+}
