@@ -6,8 +6,8 @@ import { useScreenState } from '../../common/ScreenState';
 import type { GalleryItem } from '../../platform/GalleryPort';
 import { PageHeader } from '../../widgets/PageHeader';
 import { useText } from '../AllDevice/TextController';
-import { mediaPorts } from './media';
-import { _SendPhotoPageState, NO_DESCRIPTION, type FrameCard, type PhotoTile, type SendPhotoPageProps } from './SendPhotoPageState';
+import { galleryPort } from './media';
+import { _SendPhotoPageState, stripText, type FrameCard, type PhotoTile, type SendPhotoPageProps } from './SendPhotoPageState';
 import './SendPhotoPage.css';
 
 const THUMBNAIL = { width: 200, height: 200 };
@@ -18,14 +18,17 @@ function useThumbnail(item: GalleryItem): string | null {
   useEffect(() => {
     let live = true;
     let made: string | null = null;
-    mediaPorts()
-      .gallery.thumbnail(item, THUMBNAIL)
-      .then((bytes) => {
+    void (async () => {
+      try {
+        const bytes = await galleryPort().thumbnail(item, THUMBNAIL);
         if (!live || !bytes) return;
         made = URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/jpeg' }));
         setUrl(made);
-      })
-      .catch((e: unknown) => log(e instanceof Error ? e.message : String(e)));
+      } catch (e) {
+        // the tile stays grey
+        log(e instanceof Error ? e.message : String(e));
+      }
+    })();
     return () => {
       live = false;
       if (made) URL.revokeObjectURL(made);
@@ -42,7 +45,7 @@ function PhotoTileView({ tile, size, s }: { tile: Extract<PhotoTile, { kind: 'ph
       <button type="button" className="send-photo-thumb" aria-label={`${tile.index + 1}`} onClick={() => s.pickDescription(tile.index)}>
         {url && <img src={url} alt="" />}
       </button>
-      <div className="send-photo-strip">{tile.description === '' ? NO_DESCRIPTION : tile.description}</div>
+      <div className="send-photo-strip">{stripText(tile.description)}</div>
       <button type="button" className="send-photo-close" aria-label={`${s.l10n.close} ${tile.index + 1}`} onClick={() => s.removePhoto(tile.index)}>
         <img src="assets/images/close-bt.png" alt="" />
       </button>

@@ -9,7 +9,7 @@ import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { limitChars, TextController } from '../AllDevice/TextController';
 import { decodeSelected, listText, recomputeTicks, SELECTED_DEVICES, tickedIds } from './deviceSelection';
-import { mediaPorts } from './media';
+import { pickerPort } from './media';
 
 export interface SendPhotoPageProps {
   /** The picked photos, in the order given. */
@@ -22,6 +22,11 @@ export const DESCRIPTION_MAX = 30;
 export const NO_DESCRIPTION = '添加描述';
 /** The add tile's edge until the screen width is known. */
 const FIRST_TILE_SIZE = 110;
+
+/** What the strip along a photo's bottom edge says. */
+export function stripText(description: string): string {
+  return description === '' ? NO_DESCRIPTION : description;
+}
 
 export type PhotoTile =
   /** `live` is false until the first rebuild: the tile then only logs. */
@@ -225,7 +230,7 @@ export class _SendPhotoPageState extends ScreenState<SendPhotoPageProps> {
   /** The add tile: picks the photos again; the descriptions start over. */
   async repick(): Promise<void> {
     log('添加相片');
-    const picked = await mediaPorts().picker.pick(repickConfig(this.assets));
+    const picked = await pickerPort().pick(repickConfig(this.assets));
     if (!picked) return;
     this.setState(() => {
       this.assets = [...picked];
