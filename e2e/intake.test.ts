@@ -41,6 +41,8 @@ interface Stand {
   gallery: Gallery;
   logs: string[];
   nav: unknown;
+  urls: { created: number; revoked: number };
+  importMany(n: number): Promise<void>;
   intake: {
     PHOTO_PICKER: unknown;
     albumPhotos(nav: unknown, sheet: Sheet): Promise<void>;
@@ -338,5 +340,26 @@ describe('intake limits', () => {
     expect(titles).toHaveLength(50);
     expect(titles!.slice(0, 2)).toEqual(['p01.jpg', 'p02.jpg']);
     expect(titles!.at(-1)).toBe('p50.jpg');
+  });
+
+  it('a library of 2,000 opens with one page, makes thumbnails only near view, and lets every preview go', async () => {
+    await page.evaluate(() => window.stand.importMany(2000));
+    const before = await page.evaluate(() => ({ ...window.stand.urls }));
+    const result = page.evaluate(() => window.stand.pick(window.stand.intake.PHOTO_PICKER));
+    const cells = picker().getByRole('checkbox');
+    const loaded = picker().locator('.picker-thumb[data-loaded="true"]');
+    await expect.poll(() => cells.count()).toBe(80);
+    await expect.poll(() => loaded.count()).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    // the screen shows about 9 rows of 4; with the look-ahead margin, well under a page
+    expect(await loaded.count()).toBeLessThan(80);
+    expect(await cells.first().getAttribute('aria-label')).toBe('m1999.jpg');
+    await picker().locator('.picker-scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => cells.count()).toBe(160);
+    await picker().locator('.page-back').click();
+    expect(await result).toBeNull();
+    const after = await page.evaluate(() => ({ ...window.stand.urls }));
+    expect(after.created - before.created).toBeGreaterThan(0);
+    expect(after.revoked - before.revoked).toBe(after.created - before.created);
   });
 });

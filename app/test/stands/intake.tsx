@@ -21,6 +21,19 @@ setupIonicReact({ mode: 'md', animated: false });
 const base = browserPlatform();
 installPlatform(base);
 
+// object URLs made and let go, to see that the picker leaves none behind
+const urls = { created: 0, revoked: 0 };
+const create = URL.createObjectURL.bind(URL);
+const revoke = URL.revokeObjectURL.bind(URL);
+URL.createObjectURL = (o: Blob | MediaSource) => {
+  urls.created += 1;
+  return create(o);
+};
+URL.revokeObjectURL = (u: string) => {
+  urls.revoked += 1;
+  revoke(u);
+};
+
 const logs: string[] = [];
 captureLog((l) => logs.push(l));
 
@@ -64,6 +77,13 @@ const stand = {
   logs,
   intake,
   nav: Navigator.instance,
+  urls,
+  /** A library of `n` small photos, taken in with one choice. */
+  async importMany(n: number): Promise<void> {
+    const bytes = await stand.jpeg(8, 8);
+    const files = Array.from({ length: n }, (_, i) => new File([bytes as Uint8Array<ArrayBuffer>], `m${i}.jpg`, { type: 'image/jpeg' }));
+    await ports().gallery.importFiles(files);
+  },
   /** Opens the album picker, as the intake paths do. */
   pick: async (config: PickerConfig) => (await ports().picker.pick(config))?.map((i) => i.title) ?? null,
   routes: () => Navigator.instance.routes.map((r) => r.name),
@@ -73,7 +93,16 @@ const stand = {
   async wipe(): Promise<void> {
     Navigator.instance.popAll();
     const root = await opfsRoot();
-    for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
+    // thumbnails of the screen just closed may still be being written: wait for them
+    for (let attempt = 0; ; attempt++) {
+      try {
+        for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
+        break;
+      } catch (e) {
+        if (attempt >= 40 || !(e instanceof DOMException && e.name === 'NoModificationAllowedError')) throw e;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
     installPlatform(browserPlatform());
     logs.length = 0;
     LoadingOverlay.dismiss();

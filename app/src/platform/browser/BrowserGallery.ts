@@ -69,6 +69,14 @@ function publicItem(s: StoredItem): GalleryItem {
   return { id: s.id, kind: s.kind, subtypes: s.subtypes, title: s.title, createdAt: s.createdAt };
 }
 
+interface NewEntry {
+  kind: MediaKind;
+  subtypes: number;
+  title: string;
+  file: string;
+  data: Blob;
+}
+
 export interface BrowserGalleryEnv {
   newId?: () => string;
   now?: () => number;
@@ -202,29 +210,40 @@ export class BrowserGallery implements GalleryPort {
     return bytes;
   }
 
-  async importFiles(files: readonly File[]): Promise<GalleryItem[]> {
+  importFiles(files: readonly File[]): Promise<GalleryItem[]> {
     // A Live Photo comes from the chooser as its still and its .mov side by side
     const stills = new Set(files.filter((f) => kindOf(f.name, f.type) === 'image').map((f) => stem(f.name)));
     const movies = new Set(files.filter((f) => /\.mov$/i.test(f.name)).map((f) => stem(f.name)));
     const live = (f: File) => stills.has(stem(f.name)) && movies.has(stem(f.name));
-    const added: GalleryItem[] = [];
+    const entries: NewEntry[] = [];
     for (const f of files) {
       const kind = kindOf(f.name, f.type);
       if (!kind) continue;
       const name = safeName(f.name, kind === 'image' ? 'image.jpg' : 'video.mp4');
-      added.push(await this.add(kind, live(f) ? LIVE_PHOTO_SUBTYPE : 0, name, name, f));
+      entries.push({ kind, subtypes: live(f) ? LIVE_PHOTO_SUBTYPE : 0, title: name, file: name, data: f });
     }
-    return added;
+    return this.add(entries);
   }
 
-  private add(kind: MediaKind, subtypes: number, title: string, file: string, data: Blob): Promise<GalleryItem> {
+  /** Writes the files, then the index once, however many came in. */
+  private add(entries: readonly NewEntry[]): Promise<GalleryItem[]> {
+    if (entries.length === 0) return Promise.resolve([]);
     return this.change(async (items) => {
-      const id = this.newId();
-      await folderHandle(`${GALLERY_ROOT}/${id}`, true);
-      await writeFile(`${GALLERY_ROOT}/${id}/${file}`, data);
-      const s: StoredItem = { id, kind, subtypes, title, createdAt: this.now(), file };
-      await this.saveIndex([...items, s]);
-      return publicItem(s);
+      const added: StoredItem[] = [];
+      try {
+        for (const e of entries) {
+          const id = this.newId();
+          await folderHandle(`${GALLERY_ROOT}/${id}`, true);
+          added.push({ id, kind: e.kind, subtypes: e.subtypes, title: e.title, createdAt: this.now(), file: e.file });
+          await writeFile(`${GALLERY_ROOT}/${id}/${e.file}`, e.data);
+        }
+      } catch (err) {
+        const root = await folderHandle(GALLERY_ROOT);
+        for (const s of added) await root.removeEntry(s.id, { recursive: true }).catch(() => undefined);
+        throw err;
+      }
+      await this.saveIndex([...items, ...added]);
+      return added.map(publicItem);
     });
   }
 
@@ -237,7 +256,8 @@ export class BrowserGallery implements GalleryPort {
       throw e;
     }
     const name = safeName(`${title}${extension(baseName(path))}`, kind === 'image' ? 'image.jpg' : 'video.mp4');
-    return this.add(kind, 0, title, name, source);
+    const [item] = await this.add([{ kind, subtypes: 0, title, file: name, data: source }]);
+    return item ?? null;
   }
 
   saveImage(path: string, title: string): Promise<GalleryItem | null> {

@@ -2,7 +2,7 @@
 // file it leaves. No markup here; the screen draws it.
 import type { CapturedFile } from '../../CameraPort';
 import { writeFile } from '../BrowserFileSystem';
-import { folderHandle, fileHandle } from '../opfs';
+import { baseName, fileHandle, folderHandle } from '../opfs';
 import { withExif } from './exif';
 
 export const CAPTURE_FOLDER = '/tmp/camera';
@@ -91,6 +91,14 @@ export class CaptureSession {
   async takePhoto(view: HTMLVideoElement): Promise<void> {
     if (this.phase !== 'ready' || view.videoWidth === 0) return;
     this.set('saving');
+    try {
+      await this.savePhoto(view);
+    } catch (e) {
+      this.failed(e);
+    }
+  }
+
+  private async savePhoto(view: HTMLVideoElement): Promise<void> {
     const when = this.env.now();
     const canvas = document.createElement('canvas');
     canvas.width = view.videoWidth;
@@ -107,6 +115,14 @@ export class CaptureSession {
 
   /** Starts recording; it stops by itself at the longest allowed time. */
   async startRecording(): Promise<void> {
+    try {
+      await this.record();
+    } catch (e) {
+      this.failed(e);
+    }
+  }
+
+  private async record(): Promise<void> {
     const stream = this.stream;
     if (this.phase !== 'ready' || !stream) return;
     const type = recordingType((t) => this.env.MediaRecorder.isTypeSupported(t));
@@ -114,8 +130,8 @@ export class CaptureSession {
     const when = this.env.now();
     await folderHandle(CAPTURE_FOLDER, true);
     const path = `${CAPTURE_FOLDER}/VID_${stamp(when)}.${type.ext}`;
-    const writable = await (await fileHandle(path, true)).createWritable();
     const recorder = new this.env.MediaRecorder(stream, { mimeType: type.mimeType });
+    const writable = await (await fileHandle(path, true)).createWritable();
     this.recorder = recorder;
     // chunks go to the file as they come, one after another, so memory stays flat
     let written: Promise<void> = Promise.resolve();
@@ -128,8 +144,16 @@ export class CaptureSession {
     recorder.onstop = () => {
       this.stopTicker();
       void written
-        .then(() => (this.closed ? writable.abort() : writable.close()))
-        .then(() => (this.closed ? undefined : this.done({ path, length })))
+        .then(async () => {
+          if (!this.closed) {
+            await writable.close();
+            this.done({ path, length });
+            return;
+          }
+          // cancelled: nothing of it is kept
+          await writable.abort();
+          await (await folderHandle(CAPTURE_FOLDER)).removeEntry(baseName(path));
+        })
         .catch((e: unknown) => this.failed(e));
     };
     recorder.start(RECORDING_SLICE_MS);
