@@ -61,7 +61,10 @@ export class CaptureSession {
   }
 
   async start(): Promise<void> {
-    const video = { facingMode: { ideal: 'environment' } };
+    // Browsers open a camera at 640×480 unless asked for more: photos ask for the sensor's
+    // full size, videos for 1080p, which keeps a minute well within what can be sent
+    const size = this.mode === 'photo' ? { width: { ideal: 4032 }, height: { ideal: 3024 } } : { width: { ideal: 1920 }, height: { ideal: 1080 } };
+    const video: MediaTrackConstraints = { facingMode: { ideal: 'environment' }, ...size };
     let stream: MediaStream;
     try {
       stream = await this.env.mediaDevices.getUserMedia(this.mode === 'video' ? { video, audio: true } : { video });
