@@ -74,12 +74,6 @@ export function AssetPicker(props: AssetPickerWidget) {
     <IonPage className="asset-picker" data-busy={s.busy}>
       <PageHeader
         title={config.requestType === 'image' ? l10n.allPhotos : l10n.allVideos}
-        end={
-          <button type="button" className="picker-import" onClick={() => input.current?.click()} disabled={s.busy}>
-            <IonIcon icon={addOutline} aria-hidden="true" />
-            <span>{l10n.importFromDevice}</span>
-          </button>
-        }
       />
       <input
         ref={input}
@@ -97,6 +91,11 @@ export function AssetPicker(props: AssetPickerWidget) {
       <div ref={scroller} className="picker-scroller">
         <WatchContext.Provider value={watch}>
           <div className="picker-grid" style={{ gridTemplateColumns: `repeat(${config.gridCount}, 1fr)` }}>
+            {/* the way in for what is not in the album yet: the device's own chooser */}
+            <button type="button" className="picker-import" onClick={() => input.current?.click()} disabled={s.busy}>
+              <IonIcon icon={addOutline} aria-hidden="true" />
+              <span>{l10n.importFromDevice}</span>
+            </button>
             {s.items.map((item) => {
               const checked = s.isSelected(item);
               const order = checked ? s.selected.findIndex((x) => x.id === item.id) + 1 : 0;
