@@ -99,7 +99,7 @@ const stand = {
         for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
         break;
       } catch (e) {
-        if (attempt >= 40 || !(e instanceof DOMException && e.name === 'NoModificationAllowedError')) throw e;
+        if (attempt >= 40 || !(e instanceof DOMException && ['NoModificationAllowedError', 'InvalidModificationError'].includes(e.name))) throw e;
         await new Promise((r) => setTimeout(r, 50));
       }
     }

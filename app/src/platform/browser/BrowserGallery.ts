@@ -207,6 +207,11 @@ export class BrowserGallery implements GalleryPort {
     if (!(await this.find(item.id))) return null;
     await folderHandle(`${THUMBNAIL_ROOT}/${item.id}`, true);
     await writeFile(cached, bytes);
+    // removed while it was being written: take it away again
+    if (!(await this.find(item.id))) {
+      await (await folderHandle(THUMBNAIL_ROOT)).removeEntry(item.id, { recursive: true }).catch(() => undefined);
+      return null;
+    }
     return bytes;
   }
 
