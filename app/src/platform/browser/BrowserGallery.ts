@@ -18,6 +18,7 @@ export const GALLERY_ROOT = '/gallery';
 const THUMBNAIL_ROOT = '/gallery-thumbnails';
 const INDEX_PATH = `${GALLERY_ROOT}/index.json`;
 const DEFAULT_THUMBNAIL_QUALITY = 0.8;
+const IMPORT_WRITERS = 4;
 
 interface StoredItem extends GalleryItem {
   /** Name of the origin file in the item's folder. */
@@ -234,14 +235,26 @@ export class BrowserGallery implements GalleryPort {
   private add(entries: readonly NewEntry[]): Promise<GalleryItem[]> {
     if (entries.length === 0) return Promise.resolve([]);
     return this.change(async (items) => {
-      const added: StoredItem[] = [];
+      const added: StoredItem[] = entries.map((e) => ({
+        id: this.newId(),
+        kind: e.kind,
+        subtypes: e.subtypes,
+        title: e.title,
+        createdAt: this.now(),
+        file: e.file,
+      }));
       try {
-        for (const e of entries) {
-          const id = this.newId();
-          await folderHandle(`${GALLERY_ROOT}/${id}`, true);
-          added.push({ id, kind: e.kind, subtypes: e.subtypes, title: e.title, createdAt: this.now(), file: e.file });
-          await writeFile(`${GALLERY_ROOT}/${id}/${e.file}`, e.data);
-        }
+        // a few files at a time: each write mostly waits on storage
+        let next = 0;
+        const writer = async () => {
+          while (next < added.length) {
+            const i = next++;
+            const s = added[i]!;
+            await folderHandle(`${GALLERY_ROOT}/${s.id}`, true);
+            await writeFile(`${GALLERY_ROOT}/${s.id}/${s.file}`, entries[i]!.data);
+          }
+        };
+        await Promise.all(Array.from({ length: Math.min(IMPORT_WRITERS, added.length) }, writer));
       } catch (err) {
         const root = await folderHandle(GALLERY_ROOT);
         for (const s of added) await root.removeEntry(s.id, { recursive: true }).catch(() => undefined);
