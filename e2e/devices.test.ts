@@ -284,9 +284,10 @@ describe('permissions', () => {
     await page.locator('[data-route="app-settings"]').waitFor();
     await page.locator('[data-route="app-settings"] button').click();
 
-    // the photo tile asks too
+    // the photo tile asks too; its sheet, open meanwhile, is closed by the refusal
     await page.locator('.home-send-photo').click();
     await refusal.waitFor();
+    expect(await page.locator('[data-route="photo-sheet"]').count()).toBe(0);
     await refusal.getByRole('button', { name: '取消' }).click();
     await refusal.waitFor({ state: 'detached' });
 

@@ -49,6 +49,27 @@ export interface AppLocalizations {
   readonly photo: string;
   /** 相机 */
   readonly camera: string;
+  // the album picker and the capture screen
+  /** 确定(3): the picker's confirm button with the count */
+  pickerDone(count: number): string;
+  /** 所有照片 */
+  readonly allPhotos: string;
+  /** 所有视频 */
+  readonly allVideos: string;
+  /** 从设备导入 */
+  readonly importFromDevice: string;
+  /** 删除 */
+  readonly deleteFromLibrary: string;
+  /** 相册里还没有内容 */
+  readonly libraryEmpty: string;
+  /** 无法打开相机 */
+  readonly cameraUnavailable: string;
+  /** 拍照 */
+  readonly takePicture: string;
+  /** 开始录像 */
+  readonly startRecording: string;
+  /** 停止录像 */
+  readonly stopRecording: string;
   /** 上传成功 */
   readonly uploadSuccess: string;
   /** 全部设备 */

@@ -26,6 +26,18 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly nicknameCantEmpty = "Nickname can't empty";
   readonly photo = "Photo";
   readonly camera = "Camera";
+  pickerDone(count: number): string {
+    return `Done(${count})`;
+  }
+  readonly allPhotos = "All photos";
+  readonly allVideos = "All videos";
+  readonly importFromDevice = "Import from device";
+  readonly deleteFromLibrary = "Delete";
+  readonly libraryEmpty = "Nothing in the album yet";
+  readonly cameraUnavailable = "The camera cannot be opened";
+  readonly takePicture = "Take picture";
+  readonly startRecording = "Start recording";
+  readonly stopRecording = "Stop recording";
   readonly uploadSuccess = "Upload success";
   readonly allDevices = "All devices";
   readonly bindDevice = "Bind device";

@@ -26,6 +26,18 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly nicknameCantEmpty = "昵称不能为空";
   readonly photo = "相册";
   readonly camera = "相机";
+  pickerDone(count: number): string {
+    return `确定(${count})`;
+  }
+  readonly allPhotos = "所有照片";
+  readonly allVideos = "所有视频";
+  readonly importFromDevice = "从设备导入";
+  readonly deleteFromLibrary = "删除";
+  readonly libraryEmpty = "相册里还没有内容";
+  readonly cameraUnavailable = "无法打开相机";
+  readonly takePicture = "拍照";
+  readonly startRecording = "开始录像";
+  readonly stopRecording = "停止录像";
   readonly uploadSuccess = "上传成功";
   readonly allDevices = "全部设备";
   readonly bindDevice = "绑定设备";

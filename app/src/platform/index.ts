@@ -4,6 +4,10 @@
 import { log } from '../common/log';
 import { Preferences } from '../common/preferences';
 import { config } from '../config';
+import { BrowserAssetPicker } from './browser/BrowserAssetPicker';
+import { BrowserCamera } from './browser/BrowserCamera';
+import { BrowserFileSystem } from './browser/BrowserFileSystem';
+import { BrowserGallery } from './browser/BrowserGallery';
 import { browserPermissions } from './browser/BrowserPermissions';
 import { BrowserPreferences } from './browser/BrowserPreferences';
 import { BrowserPushHelperChannel, browserPush, type PushCredentials } from './browser/BrowserPush';
@@ -12,6 +16,10 @@ import { BrowserStatusBar } from './browser/BrowserStatusBar';
 import { BrowserWebView } from './browser/BrowserWebView';
 import { BrowserWechat } from './browser/BrowserWechat';
 import { FetchHttp } from './browser/FetchHttp';
+import type { AssetPickerPort } from './AssetPickerPort';
+import type { CameraPort } from './CameraPort';
+import type { FileSystemPort } from './FileSystemPort';
+import type { GalleryPort } from './GalleryPort';
 import type { HttpPort } from './HttpPort';
 import type { PermissionsPort, PlatformOs } from './PermissionsPort';
 import type { PreferencesPort } from './PreferencesPort';
@@ -33,6 +41,10 @@ export interface Platform {
   readonly push: PushPort;
   readonly pushHelper: PushHelperChannel;
   readonly qrScanner: QrScannerPort;
+  readonly files: FileSystemPort;
+  readonly gallery: GalleryPort;
+  readonly picker: AssetPickerPort;
+  readonly camera: CameraPort;
 }
 
 export interface BrowserEnv {
@@ -79,6 +91,10 @@ export function browserPlatform(env: BrowserEnv = {}): Platform {
   );
   const pushHelper = lazy(() => new BrowserPushHelperChannel());
   const qrScanner = lazy(() => new BrowserQrScanner());
+  const files = lazy(() => new BrowserFileSystem());
+  const gallery = lazy(() => new BrowserGallery());
+  const picker = lazy(() => new BrowserAssetPicker({ gallery }));
+  const camera = lazy(() => new BrowserCamera());
   return {
     get preferences() {
       return preferences();
@@ -107,6 +123,18 @@ export function browserPlatform(env: BrowserEnv = {}): Platform {
     },
     get qrScanner() {
       return qrScanner();
+    },
+    get files() {
+      return files();
+    },
+    get gallery() {
+      return gallery();
+    },
+    get picker() {
+      return picker();
+    },
+    get camera() {
+      return camera();
     },
   };
 }

@@ -1,26 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { Navigator } from '../../common/navigator';
-import type { Platform } from '../../platform';
-import type { AssetPickerPort, PickerConfig } from '../../platform/AssetPickerPort';
 import type { GalleryItem } from '../../platform/GalleryPort';
 import { installPlatform } from '../../platform/registry';
 import { currentSnackBar } from '../../widgets/SnackBar';
 import { cloudSuite, freshRun, overlay, signIn, stored, until, type Run } from '../../../test/cloudKit';
 import { startFramesCloud, type DevFrame } from '../../../test/framesTesting';
 import { Preferences } from '../../common/preferences';
-import { _SendPhotoPageState, stripText, type FrameCard } from './SendPhotoPageState';
+import { _SendPhotoPageState, repickConfig, stripText, type FrameCard } from './SendPhotoPageState';
 
 const kit = cloudSuite(startFramesCloud);
-
-/** The album picker as a route on the stack: it answers what that route is popped with. */
-class RoutePicker implements AssetPickerPort {
-  configs: PickerConfig[] = [];
-  async pick(config: PickerConfig): Promise<GalleryItem[] | null> {
-    this.configs.push(config);
-    const picked = await Navigator.instance.push<GalleryItem[]>(() => null, { name: 'AssetPicker' });
-    return picked ?? null;
-  }
-}
 
 function photo(id: string): GalleryItem {
   return { id, kind: 'image', subtypes: 0, title: `${id}.jpg`, createdAt: 0 };
@@ -28,7 +16,6 @@ function photo(id: string): GalleryItem {
 
 interface Opened {
   state: _SendPhotoPageState;
-  picker: RoutePicker;
   /** Every set of frame cards drawn, as "name" or "name✓", top first. */
   drawn: string[][];
   close(): Promise<void>;
@@ -38,9 +25,7 @@ const cardsText = (cards: readonly FrameCard[]) => cards.map((c) => `${c.device.
 
 /** Shows the screen as its view does: mounted in a route, then told the first frame's width. */
 function open(run: Run, assets: GalleryItem[], width = 400): Opened {
-  const picker = new RoutePicker();
-  const platform: Platform = Object.create(run.platform, { picker: { value: picker } });
-  installPlatform(platform);
+  installPlatform(run.platform);
   const state = new _SendPhotoPageState({ assets });
   const route = Navigator.instance.pushRoute<never>(() => null, { name: 'SendPhotoPage' });
   void route.result.then(() => state.unmount());
@@ -52,7 +37,6 @@ function open(run: Run, assets: GalleryItem[], width = 400): Opened {
   state.firstFrameDrawn(width);
   return {
     state,
-    picker,
     drawn,
     close: async () => {
       route.pop();
@@ -90,7 +74,7 @@ const strips = (s: _SendPhotoPageState) => s.photoTiles.flatMap((t) => (t.kind =
 
 function popPicker(value?: GalleryItem[]): void {
   const top = Navigator.instance.top;
-  expect(top?.name).toBe('AssetPicker');
+  expect(top?.name).toBe('asset-picker');
   (top as unknown as { pop(v?: GalleryItem[]): void }).pop(value);
 }
 
@@ -165,14 +149,14 @@ describe('the photos and their descriptions', () => {
     ['backing out of the picker changes nothing', undefined, ['p1', 'p2'], ['添加描述', 'beach']],
   ])('picking again with one description typed: %s', async (_label, picked, ids, want) => {
     const run = freshRun(kit.cloud.api);
-    const { state, picker } = open(run, [photo('p1'), photo('p2')]);
+    const { state } = open(run, [photo('p1'), photo('p2')]);
     state.pickDescription(1);
     state.descriptionChanged('beach');
     expect(strips(state)).toEqual(['添加描述', 'beach']);
 
     const picking = state.repick();
-    await until(() => Navigator.instance.top?.name === 'AssetPicker', 'the picker open');
-    expect(picker.configs[0]).toMatchObject({ maxAssets: 50, requestType: 'image', selectedAssets: [photo('p1'), photo('p2')] });
+    await until(() => Navigator.instance.top?.name === 'asset-picker', 'the picker open');
+    expect(repickConfig(state.assets)).toMatchObject({ maxAssets: 50, requestType: 'image', selectedAssets: [photo('p1'), photo('p2')] });
     popPicker(picked);
     await picking;
 

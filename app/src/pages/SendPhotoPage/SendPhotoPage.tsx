@@ -1,3 +1,4 @@
+import { ports } from '../../platform/registry';
 import { IonSpinner } from '@ionic/react';
 import { Device } from '@velmora/contract';
 import { useEffect, useRef, useState } from 'react';
@@ -6,7 +7,6 @@ import { useScreenState } from '../../common/ScreenState';
 import type { GalleryItem } from '../../platform/GalleryPort';
 import { PageHeader } from '../../widgets/PageHeader';
 import { useText } from '../AllDevice/TextController';
-import { galleryPort } from './media';
 import { _SendPhotoPageState, stripText, type FrameCard, type PhotoTile, type SendPhotoPageProps } from './SendPhotoPageState';
 import './SendPhotoPage.css';
 
@@ -20,7 +20,7 @@ function useThumbnail(item: GalleryItem): string | null {
     let made: string | null = null;
     void (async () => {
       try {
-        const bytes = await galleryPort().thumbnail(item, THUMBNAIL);
+        const bytes = await ports().gallery.thumbnail(item, THUMBNAIL);
         if (!live || !bytes) return;
         made = URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/jpeg' }));
         setUrl(made);

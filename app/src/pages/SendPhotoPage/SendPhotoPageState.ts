@@ -4,12 +4,12 @@ import { Preferences } from '../../common/preferences';
 import { ScreenState } from '../../common/ScreenState';
 import { redactReply, standardCall } from '../../common/standardCall';
 import type { PickerConfig } from '../../platform/AssetPickerPort';
+import { ports } from '../../platform/registry';
 import type { GalleryItem } from '../../platform/GalleryPort';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { limitChars, TextController } from '../AllDevice/TextController';
 import { decodeSelected, listText, recomputeTicks, SELECTED_DEVICES, tickedIds } from './deviceSelection';
-import { pickerPort } from './media';
 
 export interface SendPhotoPageProps {
   /** The picked photos, in the order given. */
@@ -230,7 +230,7 @@ export class _SendPhotoPageState extends ScreenState<SendPhotoPageProps> {
   /** The add tile: picks the photos again; the descriptions start over. */
   async repick(): Promise<void> {
     log('添加相片');
-    const picked = await pickerPort().pick(repickConfig(this.assets));
+    const picked = await ports().picker.pick(repickConfig(this.assets));
     if (!picked) return;
     this.setState(() => {
       this.assets = [...picked];

@@ -14,6 +14,8 @@ import { showTopBanner, TopBannerHost } from '../../../widgets/TopBanner';
 import { openAllDevice } from '../../AllDevice/openAllDevice';
 import { openBindDevicePage } from '../../BindDevicePage/openBindDevicePage';
 import { BannerCarousel } from './BannerCarousel';
+import { albumPhotos, albumVideo, openCameraImagePick, openCameraVideoPick } from './mediaIntake';
+import { showMediaSheet } from './MediaSheet';
 import { UmengHelper } from './UmengHelper';
 import './HomePage.css';
 
@@ -123,14 +125,28 @@ export class HomePageState extends ScreenState {
     else this.openVideoSheet();
   }
 
-  /** Opens the photo sheet of media intake; the sheet comes with the media-intake work. */
-  openPhotoSheet(): void {
-    log('photo sheet: media intake not yet available');
+  /** The photo sheet: album photos, or one from the camera. */
+  openPhotoSheet(): Route<void> {
+    return showMediaSheet(this.navigator, 'photo', {
+      album: (sheet) => void albumPhotos(this.navigator, sheet),
+      camera: (sheet) => void this.openCameraImagePick(sheet),
+    });
   }
 
-  /** Opens the video sheet of media intake; the sheet comes with the media-intake work. */
-  openVideoSheet(): void {
-    log('video sheet: media intake not yet available');
+  /** The video sheet: an album video, or one recorded now. */
+  openVideoSheet(): Route<void> {
+    return showMediaSheet(this.navigator, 'video', {
+      album: (sheet) => void albumVideo(this.navigator, sheet),
+      camera: (sheet) => void this.openCameraVideoPick(sheet),
+    });
+  }
+
+  openCameraImagePick(sheet: Route<void>): Promise<void> {
+    return openCameraImagePick(this.navigator, sheet);
+  }
+
+  openCameraVideoPick(sheet: Route<void>): Promise<void> {
+    return openCameraVideoPick(this.navigator, sheet);
   }
 }
 
