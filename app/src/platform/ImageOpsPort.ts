@@ -11,6 +11,8 @@ export interface ResizeJob {
 }
 
 export interface ImageOpsPort {
+  /** How many resizes run at once; more only wait their turn. */
+  readonly concurrency: number;
   /** The path of an upright version of the image (may be the same file); never saved into the gallery. */
   exifRotate(path: string): Promise<string>;
   /** Writes the source, fitted into the box, to the destination; resolves once it is written. */

@@ -4,6 +4,7 @@
 import { log } from '../common/log';
 import { Preferences } from '../common/preferences';
 import { config } from '../config';
+import { BrowserImageOps } from './browser/BrowserImageOps';
 import { browserPermissions } from './browser/BrowserPermissions';
 import { BrowserPreferences } from './browser/BrowserPreferences';
 import { BrowserPushHelperChannel, browserPush, type PushCredentials } from './browser/BrowserPush';
@@ -11,8 +12,10 @@ import { BrowserQrScanner } from './browser/BrowserQrScanner';
 import { BrowserStatusBar } from './browser/BrowserStatusBar';
 import { BrowserWebView } from './browser/BrowserWebView';
 import { BrowserWechat } from './browser/BrowserWechat';
+import { BrowserZip } from './browser/BrowserZip';
 import { FetchHttp } from './browser/FetchHttp';
 import type { HttpPort } from './HttpPort';
+import type { ImageOpsPort } from './ImageOpsPort';
 import type { PermissionsPort, PlatformOs } from './PermissionsPort';
 import type { PreferencesPort } from './PreferencesPort';
 import type { PushHelperChannel, PushPort } from './PushPort';
@@ -20,6 +23,7 @@ import type { QrScannerPort } from './QrScannerPort';
 import type { StatusBarPort } from './StatusBarPort';
 import type { WebViewPort } from './WebViewPort';
 import type { WechatPort } from './WechatPort';
+import type { ZipPort } from './ZipPort';
 
 export interface Platform {
   readonly preferences: PreferencesPort;
@@ -33,6 +37,8 @@ export interface Platform {
   readonly push: PushPort;
   readonly pushHelper: PushHelperChannel;
   readonly qrScanner: QrScannerPort;
+  readonly images: ImageOpsPort;
+  readonly zip: ZipPort;
 }
 
 export interface BrowserEnv {
@@ -79,6 +85,8 @@ export function browserPlatform(env: BrowserEnv = {}): Platform {
   );
   const pushHelper = lazy(() => new BrowserPushHelperChannel());
   const qrScanner = lazy(() => new BrowserQrScanner());
+  const images = lazy(() => new BrowserImageOps());
+  const zip = lazy(() => new BrowserZip());
   return {
     get preferences() {
       return preferences();
@@ -107,6 +115,12 @@ export function browserPlatform(env: BrowserEnv = {}): Platform {
     },
     get qrScanner() {
       return qrScanner();
+    },
+    get images() {
+      return images();
+    },
+    get zip() {
+      return zip();
     },
   };
 }
