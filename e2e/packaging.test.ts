@@ -117,7 +117,10 @@ async function quadrants(image: Buffer): Promise<string[]> {
 const RED_AT = 'hi/lo/lo';
 
 describe('photo packaging', () => {
-  it('packs two photos as root entries named by the MD5 of their origin paths, in photo order, and hands the archive on', async () => {
+  it.each([
+    { how: 'from the gallery’s files', rotationWrites: false },
+    { how: 'from copies, for a rotation that may write', rotationWrites: true },
+  ])('packs two photos as root entries named by the MD5 of their origin paths, in photo order, and hands the archive on ($how)', async ({ rotationWrites }) => {
     // the same file name in two folders, as the gallery lays them out
     const first = '/gallery/a1/IMG_0001.JPG';
     const second = '/gallery/b2/IMG_0001.JPG';
@@ -130,6 +133,7 @@ describe('photo packaging', () => {
       ],
       url: 'http://127.0.0.1:9/put',
       session_id: 'sess-1',
+      rotationWrites,
     });
     expect(r.overlay.kind).toBe('none');
     expect(r.progress).toEqual(['0.500 In compression...', '1.000 In compression...']);
@@ -144,8 +148,9 @@ describe('photo packaging', () => {
     // each entry is its own photo, not the other one that shared its file name
     expect((await quadrants(entries[0].data))[3]).toBe('lo/lo/hi');
     expect((await quadrants(entries[1].data))[3]).toBe('lo/hi/lo');
-    // the copies are gone; the prepared photos stay
+    // any copies are gone, the prepared photos stay, and the gallery keeps its files
     expect((await list('/tmp/sendTemp')).sort()).toEqual([`/tmp/sendTemp/${md5(first)}.jpg`, `/tmp/sendTemp/${md5(second)}.jpg`].sort());
+    expect([await exists(first), await exists(second)]).toEqual([true, true]);
     expect(r.log).toEqual(expect.arrayContaining(['上传地址：http://127.0.0.1:9/put', '压缩成功', 'zip 地址：/tmp/sendTemp']));
   });
 

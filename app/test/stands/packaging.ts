@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from '../../src/l10n/AppLocalizationsEn';
 import { browserPlatform } from '../../src/platform';
 import { BrowserImageOps } from '../../src/platform/browser/BrowserImageOps';
 import { BrowserZip } from '../../src/platform/browser/BrowserZip';
-import { folderHandle, parentPath } from '../../src/platform/browser/opfs';
+import { fileHandle, folderHandle, parentPath } from '../../src/platform/browser/opfs';
 import type { GalleryFile } from '../../src/platform/GalleryPort';
 import { installPlatform } from '../../src/platform/registry';
 import { makeCover, uplaodFile, type ArchiveRoads, type PackagingScreen } from '../../src/pages/SendPhotoPage/packaging';
@@ -49,6 +49,13 @@ const stand = {
   async read(path: string) {
     return toBase64(await files.readBytes(path));
   },
+  /** Streams a file from a local server into OPFS, without holding it whole. */
+  async fetchInto(url: string, path: string) {
+    await folderHandle(parentPath(path), true);
+    const res = await fetch(url);
+    if (!res.ok || !res.body) throw new Error(`${url}: ${res.status}`);
+    await res.body.pipeTo(await (await fileHandle(path, true)).createWritable());
+  },
   list: (path: string) => files.list(path),
   exists: (path: string) => files.exists(path),
   zip: (folder: string, archive: string, order?: string[]) => new BrowserZip().zipFolder(folder, archive, { order }),
@@ -58,8 +65,10 @@ const stand = {
       req.items.map((i) => ({ ...i, thumbnail: i.thumbnail ? fromBase64(i.thumbnail) : null })),
     );
     const images = new BrowserImageOps({ workers: req.workers });
+    // the same pool, taken for one whose rotation may write
+    const imagePort = req.rotationWrites ? Object.create(images, { exifRotateWrites: { value: true } }) : images;
     installPlatform(
-      Object.create(browserPlatform(), { files: { value: files }, gallery: { value: gallery }, images: { value: images }, zip: { value: new BrowserZip() } }),
+      Object.create(browserPlatform(), { files: { value: files }, gallery: { value: gallery }, images: { value: imagePort }, zip: { value: new BrowserZip() } }),
     );
     const screen = new StandScreen(req.items.map((i) => gallery.item(i.id)));
     const progress: string[] = [];
@@ -84,9 +93,12 @@ const stand = {
       if (req.closeAt !== undefined && s.value >= req.closeAt) screen.mounted = false;
     });
     const stopLog = captureLog((l) => lines.push(l));
+    let ms = 0;
     try {
       if (req.cover) await makeCover(screen, screen.assets[0]);
+      const t0 = performance.now();
       await uplaodFile(screen, roads, req.url ?? '', req.session_id ?? '', 'imkey', ['f1'], ['f2'], 'objkey', '127.0.0.1', 9000);
+      ms = performance.now() - t0;
     } finally {
       unsubscribe();
       stopLog();
@@ -101,6 +113,7 @@ const stand = {
       totalBytes: screen.totalBytes,
       cover: screen.cover,
       log: lines,
+      ms,
     };
   },
 };

@@ -18,6 +18,8 @@ export interface PackRequest {
   readonly workers?: number;
   /** Closes the screen when the progress first reaches this value. */
   readonly closeAt?: number;
+  /** Packs as for a rotation that may write, so each photo is first copied into the work folder. */
+  readonly rotationWrites?: boolean;
   /** Runs the thumbnail step for the first photo before packing. */
   readonly cover?: boolean;
 }
@@ -33,4 +35,6 @@ export interface PackResult {
   readonly totalBytes: number;
   readonly cover: string;
   readonly log: string[];
+  /** How long uplaodFile took, in ms. */
+  readonly ms: number;
 }

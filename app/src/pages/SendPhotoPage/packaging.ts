@@ -166,6 +166,8 @@ async function preparePhotos(screen: PackagingScreen, work: string): Promise<str
   let failure: { error: unknown } | null = null;
   let closed = false;
   const stopped = () => failure !== null || closed;
+  // a rotation that may write gets a copy of its own; one that only reads works from the gallery's file
+  const scratchPath = (origin: GalleryFile) => (images.exifRotateWrites ? `${work}/${lastSegment(origin.path)}` : origin.path);
 
   // progress only ever moves forward over photos that are all done
   const advance = () => {
@@ -185,8 +187,8 @@ async function preparePhotos(screen: PackagingScreen, work: string): Promise<str
     const unlock = await release;
     try {
       if (stopped()) return;
-      const copy = `${work}/${lastSegment(origin.path)}`;
-      await files.copy(origin.path, copy);
+      const copy = scratchPath(origin);
+      if (copy !== origin.path) await files.copy(origin.path, copy);
       const upright = await images.exifRotate(copy);
       log(`原图片地址${copy}`);
       log(`压缩对象${upright}`);
@@ -207,8 +209,9 @@ async function preparePhotos(screen: PackagingScreen, work: string): Promise<str
         return true;
       });
       if (!done) return;
-      if (copy !== upright) await files.delete(copy);
-      await files.delete(upright);
+      // only what packaging made goes: never the gallery's own file
+      if (copy !== upright && copy !== origin.path) await files.delete(copy);
+      if (upright !== origin.path) await files.delete(upright);
       outcome[i] = name;
       advance();
     } finally {
@@ -229,7 +232,7 @@ async function preparePhotos(screen: PackagingScreen, work: string): Promise<str
       }
       outcome[i] = undefined;
       // two photos that share a copy or entry path take turns, in photo order
-      const release = paths.lock([`${work}/${lastSegment(origin.path)}`, `${work}/${entryName(origin.path)}`]);
+      const release = paths.lock([scratchPath(origin), `${work}/${entryName(origin.path)}`]);
       const task = prepare(i, origin, release).catch((e: unknown) => {
         failure ??= { error: e };
       });

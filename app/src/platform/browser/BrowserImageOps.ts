@@ -26,6 +26,7 @@ interface Slot {
 
 export class BrowserImageOps implements ImageOpsPort {
   readonly concurrency: number;
+  readonly exifRotateWrites = false;
   private readonly idleMs: number;
   private readonly slots = new Set<Slot>();
   private readonly queue: Pending[] = [];

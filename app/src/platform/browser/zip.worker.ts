@@ -49,10 +49,6 @@ function dosDateTime(d: Date): { time: number; date: number } {
   };
 }
 
-function tooLarge(): FileSystemError {
-  return new FileSystemError('unsupported', 'the archive would pass 4 GB, which a plain ZIP cannot hold');
-}
-
 async function zipFolder(req: ZipRequest): Promise<void> {
   const src = await folderHandle(req.folder);
   const outHandle = await fileHandle(req.archive, true);
@@ -73,17 +69,19 @@ async function writeArchive({ order }: ZipRequest, src: FileSystemDirectoryHandl
   sources.sort((a, b) => (rank.get(a.name) ?? Infinity) - (rank.get(b.name) ?? Infinity));
   if (sources.length > MAX_ENTRIES) throw new FileSystemError('unsupported', `${sources.length} files are more than a plain ZIP can list`);
 
+  const encoder = new TextEncoder();
+  const entries = await Promise.all(sources.map(async (s) => ({ name: encoder.encode(s.name), file: await s.handle.getFile() })));
+  const total = entries.reduce((n, e) => n + 30 + 46 + 2 * e.name.length + e.file.size, 22);
+  if (total > MAX_32) throw new FileSystemError('unsupported', 'the archive would pass 4 GB, which a plain ZIP cannot hold');
+
   const out = await openSync(outHandle);
   try {
-    out.truncate(0);
+    // the whole length up front: growing a file write by write costs more than the writing
+    out.truncate(total);
     const { time, date } = dosDateTime(new Date());
-    const encoder = new TextEncoder();
     const written: Written[] = [];
     let at = 0;
-    for (const s of sources) {
-      const name = encoder.encode(s.name);
-      const file = await s.handle.getFile();
-      if (at + 30 + name.length + file.size > MAX_32) throw tooLarge();
+    for (const { name, file } of entries) {
       const local = new DataView(new ArrayBuffer(30));
       local.setUint32(0, 0x04034b50, true);
       local.setUint16(4, 10, true);
@@ -101,7 +99,7 @@ async function writeArchive({ order }: ZipRequest, src: FileSystemDirectoryHandl
       writeAll(out, name, at + 30);
       at += 30 + name.length;
       const { crc, size } = await copyInto(out, file, at);
-      if (size !== file.size) throw new Error(`${s.name} changed while it was archived`);
+      if (size !== file.size) throw new Error(`${file.name} changed while it was archived`);
       at += size;
       const c = new DataView(new ArrayBuffer(4));
       c.setUint32(0, crc, true);
@@ -124,7 +122,6 @@ async function writeArchive({ order }: ZipRequest, src: FileSystemDirectoryHandl
       cd.setUint16(28, w.name.length, true);
       // extra, comment, disk, internal and external attributes stay 0
       cd.setUint32(42, w.offset, true);
-      if (at + 46 + w.name.length + 22 > MAX_32) throw tooLarge();
       writeAll(out, new Uint8Array(cd.buffer), at);
       writeAll(out, w.name, at + 46);
       at += 46 + w.name.length;
@@ -136,6 +133,7 @@ async function writeArchive({ order }: ZipRequest, src: FileSystemDirectoryHandl
     end.setUint32(12, at - cdStart, true);
     end.setUint32(16, cdStart, true);
     writeAll(out, new Uint8Array(end.buffer), at);
+    if (at + 22 !== total) throw new Error('the archive came out at another length than planned');
     out.flush();
   } finally {
     out.close();
