@@ -219,12 +219,30 @@ async function preparePhotos(screen: PackagingScreen, work: string): Promise<str
     }
   };
 
+  // the gallery is asked a few photos ahead, so its answers are there when the loop comes by
+  const asked = new Map<number, { item: GalleryItem; file: Promise<GalleryFile | null> }>();
+  const ask = (i: number) => {
+    const item = screen.assets[i];
+    const had = asked.get(i);
+    if (had?.item === item) return had.file;
+    const file = gallery.originFile(item);
+    // an answer not yet taken still has its failure handled when it is taken
+    file.catch(() => undefined);
+    asked.set(i, { item, file });
+    return file;
+  };
+  const originOf = (i: number) => {
+    for (let k = i + 1; k < Math.min(screen.assets.length, i + 1 + inFlightMax); k++) ask(k);
+    const file = ask(i);
+    asked.delete(i);
+    return file;
+  };
   try {
     for (let i = 0; i < screen.assets.length; i++) {
       while (running.size >= inFlightMax) await Promise.race(running);
       if (!screen.mounted) closed = true;
       if (stopped()) break;
-      const origin = await gallery.originFile(screen.assets[i]);
+      const origin = await originOf(i);
       if (!origin) {
         outcome[i] = null;
         advance();
