@@ -156,7 +156,7 @@ async function emptyWorkFolder(files: FileSystemPort, work: string): Promise<voi
 async function preparePhotos(screen: PackagingScreen, work: string): Promise<string[] | null> {
   const { files, gallery, images } = packagingPorts();
   const resizing = new Gate(images.concurrency);
-  // copies run a little ahead, so a worker finds its next photo ready
+  // photos are lined up a little ahead of the workers, so a free worker finds its next one ready
   const inFlightMax = images.concurrency + 2;
   const paths = new PathLocks();
   const running = new Set<Promise<void>>();
