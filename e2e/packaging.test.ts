@@ -9,7 +9,7 @@ import { startStandServer, type StandServer } from './stands';
 declare global {
   interface Window {
     // the packaging stand's functions, as far as this test calls them
-    stand: {
+    packagingStand: {
       reset(): Promise<void>;
       put(path: string, b64: string): Promise<void>;
       read(path: string): Promise<string>;
@@ -41,7 +41,7 @@ afterAll(async () => {
   await browser?.close();
 });
 beforeEach(async () => {
-  await page.evaluate(() => window.stand.reset());
+  await page.evaluate(() => window.packagingStand.reset());
 });
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
@@ -59,14 +59,14 @@ async function photo(width: number, height: number, opts: { orientation?: number
 
 async function put(path: string, bytes: Buffer | string): Promise<void> {
   const b64 = Buffer.from(bytes).toString('base64');
-  await page.evaluate(([p, b]) => window.stand.put(p, b), [path, b64] as const);
+  await page.evaluate(([p, b]) => window.packagingStand.put(p, b), [path, b64] as const);
 }
 async function read(path: string): Promise<Buffer> {
-  return Buffer.from(await page.evaluate((p) => window.stand.read(p), path), 'base64');
+  return Buffer.from(await page.evaluate((p) => window.packagingStand.read(p), path), 'base64');
 }
-const list = (path: string) => page.evaluate((p) => window.stand.list(p), path);
-const exists = (path: string) => page.evaluate((p) => window.stand.exists(p), path);
-const pack = (req: PackRequest): Promise<PackResult> => page.evaluate((r) => window.stand.pack(r), req);
+const list = (path: string) => page.evaluate((p) => window.packagingStand.list(p), path);
+const exists = (path: string) => page.evaluate((p) => window.packagingStand.exists(p), path);
+const pack = (req: PackRequest): Promise<PackResult> => page.evaluate((r) => window.packagingStand.pack(r), req);
 
 interface ZipEntry {
   name: string;
@@ -279,7 +279,7 @@ describe('ZIP writer', () => {
     await put('/tmp/z/a.txt', 'alpha');
     await put('/tmp/z/照片.txt', '二');
     await put('/tmp/z/sub/empty.txt', '');
-    await page.evaluate(() => window.stand.zip('/tmp/z', '/tmp/z.zip', ['b.bin']));
+    await page.evaluate(() => window.packagingStand.zip('/tmp/z', '/tmp/z.zip', ['b.bin']));
     const entries = unzip(await read('/tmp/z.zip'));
     expect(entries.map((e) => [e.name, e.data.toString('utf8').slice(0, 5)])).toEqual([
       ['b.bin', body.toString('utf8').slice(0, 5)],
@@ -291,7 +291,7 @@ describe('ZIP writer', () => {
   });
 
   it('fails on a missing folder and leaves no archive', async () => {
-    await expect(page.evaluate(() => window.stand.zip('/tmp/none', '/tmp/none.zip'))).rejects.toThrow(/no such file or folder/);
+    await expect(page.evaluate(() => window.packagingStand.zip('/tmp/none', '/tmp/none.zip'))).rejects.toThrow(/no such file or folder/);
     expect(await exists('/tmp/none.zip')).toBe(false);
   });
 });

@@ -28,7 +28,7 @@ const MB = 1024 * 1024;
 
 declare global {
   interface Window {
-    stand: {
+    packagingStand: {
       fetchInto(url: string, path: string): Promise<void>;
       pack(req: PackRequest): Promise<PackResult>;
     };
@@ -149,7 +149,7 @@ function sharpOnce(count: number): number {
 
 async function appOnce(page: Page, names: string[], count: number): Promise<{ ms: number; peak: number; entries: number }> {
   const req: PackRequest = { items: names.slice(0, count).map((n, i) => ({ id: String(i), origin: `/gallery/${i}/${n}` })), url: 'http://127.0.0.1:9/put' };
-  const { value, peak } = await withPeak(() => page.evaluate((r) => window.stand.pack(r), req));
+  const { value, peak } = await withPeak(() => page.evaluate((r) => window.packagingStand.pack(r), req));
   if (value.overlay.kind === 'error' || value.roads.length !== 1) throw new Error(`packaging failed: ${value.log.slice(-3).join(' | ')}`);
   return { ms: value.ms, peak, entries: value.progress.length };
 }
@@ -177,7 +177,7 @@ export const packaging: Section = {
       {
         const base = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
         for (const [i, n] of names.entries()) {
-          await page.evaluate(([u, p]) => window.stand.fetchInto(u, p), [`${base}/${n}`, `/gallery/${i}/${n}`] as const);
+          await page.evaluate(([u, p]) => window.packagingStand.fetchInto(u, p), [`${base}/${n}`, `/gallery/${i}/${n}`] as const);
         }
         const cores = await page.evaluate(() => navigator.hardwareConcurrency);
         // warm both sides once: the workers' modules, the disk cache

@@ -120,9 +120,9 @@ const stand = {
 
 declare global {
   interface Window {
-    stand: typeof stand;
+    packagingStand: typeof stand;
     standReady: boolean;
   }
 }
-window.stand = stand;
+window.packagingStand = stand;
 window.standReady = true;
