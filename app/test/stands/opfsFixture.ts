@@ -83,7 +83,7 @@ export interface FixtureItem {
 
 export class FixtureGallery implements GalleryPort {
   constructor(
-    private readonly files: OpfsFiles,
+    private readonly files: FileSystemPort,
     private readonly items: readonly FixtureItem[],
   ) {}
 
