@@ -12,6 +12,8 @@ const appRoot = path.resolve(import.meta.dirname, '../app');
 export interface StandServer {
   /** Opens the stand whose entry is `entry` (a path under app/, e.g. "test/stands/files.ts"). */
   open(browser: Browser, entry: string): Promise<{ page: Page; close(): Promise<void> }>;
+  /** The address of a stand, for a page opened some other way (a persistent profile, say). */
+  url(entry: string): string;
   close(): Promise<void>;
 }
 
@@ -67,6 +69,7 @@ export async function startStandServer(): Promise<StandServer> {
       }
       return { page, close: () => context.close() };
     },
+    url: (entry) => `${base}/__stand?entry=${encodeURIComponent(entry)}`,
     close: () => vite.close(),
   };
 }

@@ -11,6 +11,13 @@ export interface ResizeJob {
 }
 
 export interface ImageOpsPort {
+  /** How many resizes run at once; more only wait their turn. */
+  readonly concurrency: number;
+  /**
+   * Whether exifRotate may write to the file it is given. When it never does, callers can
+   * hand it a file they must not change without making a copy first.
+   */
+  readonly exifRotateWrites: boolean;
   /** The path of an upright version of the image (may be the same file); never saved into the gallery. */
   exifRotate(path: string): Promise<string>;
   /** Writes the source, fitted into the box, to the destination; resolves once it is written. */

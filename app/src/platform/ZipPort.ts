@@ -1,4 +1,9 @@
 export interface ZipPort {
   /** Writes every file under the folder into a ZIP archive, at the archive's root; rejects on failure. */
-  zipFolder(sourceFolder: string, archive: string): Promise<void>;
+  zipFolder(sourceFolder: string, archive: string, opts?: ZipOptions): Promise<void>;
+}
+
+export interface ZipOptions {
+  /** Entry names to put first, in this order (the rest follow by name), since a folder keeps no order. */
+  readonly order?: readonly string[];
 }

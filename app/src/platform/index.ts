@@ -8,6 +8,7 @@ import { BrowserAssetPicker } from './browser/BrowserAssetPicker';
 import { BrowserCamera } from './browser/BrowserCamera';
 import { BrowserFileSystem } from './browser/BrowserFileSystem';
 import { BrowserGallery } from './browser/BrowserGallery';
+import { BrowserImageOps } from './browser/BrowserImageOps';
 import { browserPermissions } from './browser/BrowserPermissions';
 import { BrowserPreferences } from './browser/BrowserPreferences';
 import { BrowserPushHelperChannel, browserPush, type PushCredentials } from './browser/BrowserPush';
@@ -15,12 +16,14 @@ import { BrowserQrScanner } from './browser/BrowserQrScanner';
 import { BrowserStatusBar } from './browser/BrowserStatusBar';
 import { BrowserWebView } from './browser/BrowserWebView';
 import { BrowserWechat } from './browser/BrowserWechat';
+import { BrowserZip } from './browser/BrowserZip';
 import { FetchHttp } from './browser/FetchHttp';
 import type { AssetPickerPort } from './AssetPickerPort';
 import type { CameraPort } from './CameraPort';
 import type { FileSystemPort } from './FileSystemPort';
 import type { GalleryPort } from './GalleryPort';
 import type { HttpPort } from './HttpPort';
+import type { ImageOpsPort } from './ImageOpsPort';
 import type { PermissionsPort, PlatformOs } from './PermissionsPort';
 import type { PreferencesPort } from './PreferencesPort';
 import type { PushHelperChannel, PushPort } from './PushPort';
@@ -28,6 +31,7 @@ import type { QrScannerPort } from './QrScannerPort';
 import type { StatusBarPort } from './StatusBarPort';
 import type { WebViewPort } from './WebViewPort';
 import type { WechatPort } from './WechatPort';
+import type { ZipPort } from './ZipPort';
 
 export interface Platform {
   readonly preferences: PreferencesPort;
@@ -45,6 +49,8 @@ export interface Platform {
   readonly gallery: GalleryPort;
   readonly picker: AssetPickerPort;
   readonly camera: CameraPort;
+  readonly images: ImageOpsPort;
+  readonly zip: ZipPort;
 }
 
 export interface BrowserEnv {
@@ -95,6 +101,8 @@ export function browserPlatform(env: BrowserEnv = {}): Platform {
   const gallery = lazy(() => new BrowserGallery());
   const picker = lazy(() => new BrowserAssetPicker({ gallery }));
   const camera = lazy(() => new BrowserCamera());
+  const images = lazy(() => new BrowserImageOps());
+  const zip = lazy(() => new BrowserZip());
   return {
     get preferences() {
       return preferences();
@@ -135,6 +143,12 @@ export function browserPlatform(env: BrowserEnv = {}): Platform {
     },
     get camera() {
       return camera();
+    },
+    get images() {
+      return images();
+    },
+    get zip() {
+      return zip();
     },
   };
 }

@@ -1,4 +1,4 @@
-import { DeviceListRespond, type Device } from '@velmora/contract';
+import { DeviceListRespond, type Device, type PresignUrlZipData } from '@velmora/contract';
 import { log } from '../../common/log';
 import { Preferences } from '../../common/preferences';
 import { ScreenState } from '../../common/ScreenState';
@@ -9,6 +9,7 @@ import type { GalleryItem } from '../../platform/GalleryPort';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { limitChars, TextController } from '../AllDevice/TextController';
+import { uplaodFile, type ArchiveRoads } from './packaging';
 import { decodeSelected, listText, recomputeTicks, SELECTED_DEVICES, tickedIds } from './deviceSelection';
 
 export interface SendPhotoPageProps {
@@ -70,6 +71,16 @@ export function repickConfig(selected: readonly GalleryItem[]): PickerConfig {
   };
 }
 
+/** Until the direct send and the cloud upload exist, a packed archive stays on disk, logged. */
+const archiveKept: ArchiveRoads = {
+  async imUpload(archive) {
+    log(`im: ${archive.path} (${archive.length} bytes) kept; no direct send yet`);
+  },
+  requestUploadFile(archive) {
+    log(`s3: ${archive.path} (${archive.length} bytes) kept; no cloud upload yet`);
+  },
+};
+
 export class _SendPhotoPageState extends ScreenState<SendPhotoPageProps> {
   readonly descriptionController = new TextController();
   readonly descriptionFocus = new FocusNode();
@@ -96,6 +107,8 @@ export class _SendPhotoPageState extends ScreenState<SendPhotoPageProps> {
   /** The ids remembered under "selected-devices". */
   selectedDeviceTemp: string[] = [];
   tileSize = FIRST_TILE_SIZE;
+  /** Where a packed archive goes next: the direct send and the cloud upload. */
+  roads: ArchiveRoads = archiveKept;
 
   constructor(widget: SendPhotoPageProps) {
     super(widget);
@@ -273,6 +286,20 @@ export class _SendPhotoPageState extends ScreenState<SendPhotoPageProps> {
     this.sentBytes = 0;
     const ids = tickedIds(this.devices, this._selectedDevices);
     if (ids.length === 0) showSnackBar(this.l10n.pleaseSelectDevice);
+  }
+
+  /** Packs the photos into one archive and hands it to the roads the presign reply named. */
+  uplaodFile(
+    url: string,
+    session_id: string,
+    im_file_key: string,
+    s3_device_ids: PresignUrlZipData['s3_device_ids'],
+    im_device_ids: PresignUrlZipData['im_device_ids'],
+    key: string,
+    ip: string,
+    port: number,
+  ): Promise<void> {
+    return uplaodFile(this, this.roads, url, session_id, im_file_key, s3_device_ids, im_device_ids, key, ip, port);
   }
 
   showProgress(): void {

@@ -1,0 +1,108 @@
+// Image operations in a pool of workers, so several photos are decoded and encoded at once
+// off the page's thread. Each job names its files by OPFS path; no pixels pass through the page.
+import type { ImageOpsPort, ResizeJob } from '../ImageOpsPort';
+import type { ResizeReply, ResizeRequest } from './imageOps.worker';
+import { fromFailure } from './workerFiles';
+
+export interface BrowserImageOpsOptions {
+  /** Workers at most; by default one per core the browser reports. */
+  readonly workers?: number;
+  /** An idle worker is ended after this long, so its memory goes back. */
+  readonly idleMs?: number;
+}
+
+interface Pending {
+  readonly id: number;
+  readonly job: ResizeJob;
+  resolve(): void;
+  reject(e: unknown): void;
+}
+
+interface Slot {
+  readonly worker: Worker;
+  job: Pending | null;
+  idleTimer: ReturnType<typeof setTimeout> | null;
+}
+
+export class BrowserImageOps implements ImageOpsPort {
+  readonly concurrency: number;
+  readonly exifRotateWrites = false;
+  private readonly idleMs: number;
+  private readonly slots = new Set<Slot>();
+  private readonly queue: Pending[] = [];
+  private nextId = 1;
+
+  constructor(opts: BrowserImageOpsOptions = {}) {
+    const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 4;
+    this.concurrency = Math.max(1, Math.floor(opts.workers ?? cores));
+    this.idleMs = opts.idleMs ?? 30_000;
+  }
+
+  /**
+   * The same path: decoding applies the EXIF orientation (every engine's createImageBitmap
+   * and ImageDecoder do), so the pixels come out upright at the resize, and turning them
+   * here as well would turn them twice.
+   */
+  exifRotate(path: string): Promise<string> {
+    return Promise.resolve(path);
+  }
+
+  resize(job: ResizeJob): Promise<void> {
+    if (!(job.width > 0 && job.height > 0 && job.quality >= 0 && job.quality <= 100)) {
+      return Promise.reject(new RangeError(`bad resize: ${job.width} × ${job.height} at ${job.quality}`));
+    }
+    return new Promise<void>((resolve, reject) => {
+      this.queue.push({ id: this.nextId++, job: { ...job }, resolve, reject });
+      this.pump();
+    });
+  }
+
+  /** Ends every worker; jobs in hand fail. */
+  close(): void {
+    for (const s of [...this.slots]) this.end(s, new Error('image operations closed'));
+    for (const p of this.queue.splice(0)) p.reject(new Error('image operations closed'));
+  }
+
+  private pump(): void {
+    while (this.queue.length > 0) {
+      const slot = [...this.slots].find((s) => s.job === null) ?? (this.slots.size < this.concurrency ? this.spawn() : null);
+      if (!slot) return;
+      const p = this.queue.shift()!;
+      if (slot.idleTimer) clearTimeout(slot.idleTimer);
+      slot.idleTimer = null;
+      slot.job = p;
+      slot.worker.postMessage({ id: p.id, job: p.job } satisfies ResizeRequest);
+    }
+  }
+
+  private spawn(): Slot {
+    const worker = new Worker(new URL('./imageOps.worker.ts', import.meta.url), { type: 'module', name: 'image-ops' });
+    const slot: Slot = { worker, job: null, idleTimer: null };
+    worker.onmessage = (e: MessageEvent<ResizeReply>) => {
+      const p = slot.job;
+      if (!p || p.id !== e.data.id) return;
+      slot.job = null;
+      if (e.data.ok) p.resolve();
+      else p.reject(fromFailure(e.data.failure));
+      slot.idleTimer = setTimeout(() => this.end(slot, null), this.idleMs);
+      this.pump();
+    };
+    // a worker that fails to load or dies takes its job with it; a fresh one takes the rest
+    worker.onerror = (e) => {
+      e.preventDefault();
+      this.end(slot, new Error(`image worker failed: ${e.message || 'it stopped'}`));
+      this.pump();
+    };
+    this.slots.add(slot);
+    return slot;
+  }
+
+  private end(slot: Slot, failure: Error | null): void {
+    if (slot.idleTimer) clearTimeout(slot.idleTimer);
+    slot.worker.terminate();
+    this.slots.delete(slot);
+    const p = slot.job;
+    slot.job = null;
+    if (p) p.reject(failure ?? new Error('image worker ended'));
+  }
+}
