@@ -3,6 +3,7 @@ import { BindDeviceRespond, DeviceListRespond, type Device } from '@velmora/cont
 import { refreshOutline } from 'ionicons/icons';
 import { busyCall } from '../../common/busyCall';
 import { askCamera } from '../../common/camera';
+import { rememberDeviceList } from '../../common/deviceListStore';
 import { log } from '../../common/log';
 import { Preferences } from '../../common/preferences';
 import { ScreenState, useScreenState } from '../../common/ScreenState';
@@ -62,14 +63,7 @@ export class AllDeviceState extends ScreenState {
         // closed before the reply: nothing is stored or shown
         if (!this.mounted) return;
         this.current = list;
-        const prefs = await Preferences.getInstance();
-        if (list.data.length > 0) {
-          await prefs.setString('deviceList', text);
-          void prefs.setBool('hasDevice', true);
-        } else {
-          // "deviceList" keeps the last list that had frames
-          void prefs.setBool('hasDevice', false);
-        }
+        await rememberDeviceList(list, text);
         void this._render();
       },
       // ends this load's spinner only: a message shown since then stays

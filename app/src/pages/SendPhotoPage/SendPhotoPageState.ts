@@ -1,4 +1,5 @@
 import { DeviceListRespond, type Device, type PresignUrlZipData } from '@velmora/contract';
+import { rememberDeviceList } from '../../common/deviceListStore';
 import { log } from '../../common/log';
 import { Preferences } from '../../common/preferences';
 import { ScreenState } from '../../common/ScreenState';
@@ -179,13 +180,7 @@ export class _SendPhotoPageState extends ScreenState<SendPhotoPageProps> {
         if (!this.mounted) return;
         this.current = list;
         this.devices = list.data;
-        const prefs = await Preferences.getInstance();
-        if (list.data.length > 0) {
-          await prefs.setString('deviceList', text);
-          void prefs.setBool('hasDevice', true);
-        } else {
-          void prefs.setBool('hasDevice', false);
-        }
+        await rememberDeviceList(list, text);
         recomputeTicks(this.devices, this.selectedDeviceTemp, this._selectedDevices);
         this.renderDeviceList();
       },
