@@ -64,6 +64,8 @@ export interface BrowserEnv {
   EventSource?: typeof EventSource;
   /** The app's files, where the engine has no private file system of its own (Node). */
   files?: FileSystemPort;
+  /** The photo library, where a test lays out its own. */
+  gallery?: GalleryPort;
 }
 
 /** The signed-in user from the app's store, "" where a key is absent. */
@@ -104,7 +106,7 @@ export function browserPlatform(env: BrowserEnv = {}): Platform {
   const pushHelper = lazy(() => new BrowserPushHelperChannel());
   const qrScanner = lazy(() => new BrowserQrScanner());
   const files = lazy(() => env.files ?? new BrowserFileSystem());
-  const gallery = lazy(() => new BrowserGallery());
+  const gallery = lazy(() => env.gallery ?? new BrowserGallery());
   const picker = lazy(() => new BrowserAssetPicker({ gallery }));
   const camera = lazy(() => new BrowserCamera());
   const images = lazy(() => new BrowserImageOps());

@@ -1,4 +1,4 @@
-import { DeviceListRespond, type Device, type PresignUrlZipData } from '@velmora/contract';
+import { DeviceListRespond, PresignUrlZipRespond, type Device, type PresignUrlZipData } from '@velmora/contract';
 import { log } from '../../common/log';
 import { Preferences } from '../../common/preferences';
 import { ScreenState } from '../../common/ScreenState';
@@ -9,7 +9,7 @@ import type { GalleryItem } from '../../platform/GalleryPort';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { limitChars, TextController } from '../AllDevice/TextController';
-import { uplaodFile, type ArchiveRoads } from './packaging';
+import { entryName, makeCover, uplaodFile, type ArchiveRoads } from './packaging';
 import { decodeSelected, listText, recomputeTicks, SELECTED_DEVICES, tickedIds } from './deviceSelection';
 
 export interface SendPhotoPageProps {
@@ -280,12 +280,67 @@ export class _SendPhotoPageState extends ScreenState<SendPhotoPageProps> {
     this.reloadPhotoList();
   }
 
-  /** The send button. */
-  _send(): void {
+  /** The send button: names the photos and asks the service which roads the archive takes. */
+  async _send(): Promise<void> {
     this.totalBytes = 0;
     this.sentBytes = 0;
     const ids = tickedIds(this.devices, this._selectedDevices);
-    if (ids.length === 0) showSnackBar(this.l10n.pleaseSelectDevice);
+    if (ids.length === 0) {
+      showSnackBar(this.l10n.pleaseSelectDevice);
+      return;
+    }
+    this.setState(() => (this.sending = true));
+    const names: string[] = [];
+    const descs: string[] = [];
+    try {
+      const { gallery } = ports();
+      for (let i = 0; i < this.assets.length; i++) {
+        const item = this.assets[i];
+        const origin = await gallery.originFile(item);
+        if (i === 0) await makeCover(this, item);
+        if (origin) {
+          names.push(entryName(origin.path));
+          descs.push(this.descriptions[i] ?? '');
+        }
+      }
+    } catch (e) {
+      // the gallery failed before anything went out: the screen is free again
+      log(String(e));
+      if (this.mounted) LoadingOverlay.error(this.l10n.sendFailed);
+      this.setState(() => (this.sending = false));
+      return;
+    }
+    this.setState(() => {
+      this.files = JSON.stringify(names);
+      this.count = this.assets.length;
+      this.sending = true;
+    });
+    const free = () => this.setState(() => (this.sending = false));
+    await standardCall(
+      'presignedUrlZipOss',
+      { files: this.files, desc: JSON.stringify(descs), deviceIds: JSON.stringify(ids), mediaType: 'image' },
+      {
+        decode: PresignUrlZipRespond.fromJson,
+        onSuccess: ({ data }) => {
+          // a reply that names no road would leave the screen busy with nothing on its way
+          if (data.url === '' && data.session_id === '') {
+            log('presignUrl: no road named');
+            if (this.mounted) LoadingOverlay.error(this.l10n.sendFailed);
+            free();
+            return;
+          }
+          const { url, session_id, im_file_key, s3_device_ids, im_device_ids, key, ip, port } = data;
+          void this.uplaodFile(url, session_id, im_file_key, s3_device_ids, im_device_ids, key, ip, port).catch((e: unknown) =>
+            log(String(e)),
+          );
+        },
+        onSettled: (outcome) => {
+          // a success reply that does not decode leaves the screen as it is
+          if (outcome !== 'success' && outcome !== 'decode') free();
+        },
+        isShown: () => this.mounted,
+      },
+    );
   }
 
   /** Packs the photos into one archive and hands it to the roads the presign reply named. */
