@@ -3,9 +3,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../common/navigator';
+import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { currentSnackBar } from '../../widgets/SnackBar';
 import { freshRun, overlay, signIn, until, type Run } from '../../../test/cloudKit';
 import { NodeFileSystem } from '../../../test/nodeFiles';
+import { installNodePlatform } from '../../../test/nodePlatform';
+import { SqliteProvider } from '../../common/SqliteProvider';
+import type { Upload } from '../../common/Upload';
+import type { GalleryFile } from '../../platform/GalleryPort';
 import { FixtureGallery, type FixtureItem } from '../../../test/stands/galleryFixture';
 import { entryName } from './packaging';
 import { _SendPhotoPageState } from './SendPhotoPageState';
@@ -20,6 +25,8 @@ class Service {
   base = '';
   presign: Handler = (_q, _b, res) => res.end('{}');
   put: Handler = (_q, _b, res) => res.writeHead(200).end();
+  /** Cuts the connection once this many bytes of a PUT body have come in. */
+  cutAfter: number | null = null;
   presignBodies: Record<string, string>[] = [];
   puts: { url: string; headers: http.IncomingHttpHeaders; body: Buffer }[] = [];
 
@@ -28,7 +35,12 @@ class Service {
       if (req.method === 'PUT') {
         // a handler that answers before the end of the body sees it as it arrived
         const chunks: Buffer[] = [];
-        req.on('data', (c: Buffer) => chunks.push(c));
+        let got = 0;
+        req.on('data', (c: Buffer) => {
+          chunks.push(c);
+          got += c.length;
+          if (this.cutAfter !== null && got > this.cutAfter) req.socket.destroy();
+        });
         const entry = { url: req.url ?? '', headers: req.headers, body: Buffer.alloc(0) };
         this.puts.push(entry);
         req.on('end', () => {
@@ -52,6 +64,7 @@ class Service {
   }
 
   reset(): void {
+    this.cutAfter = null;
     this.presignBodies = [];
     this.puts = [];
   }
@@ -74,7 +87,9 @@ afterAll(async () => {
   await service.close();
   await files.dispose();
 });
+const unsubscribe: (() => void)[] = [];
 afterEach(() => {
+  for (const u of unsubscribe.splice(0)) u();
   vi.useRealTimers();
   run?.stop();
   run = null;
@@ -103,6 +118,8 @@ interface Shown {
   state: _SendPhotoPageState;
   run: Run;
   closed(): boolean;
+  /** Every overlay shown since the screen opened, as "kind:text". */
+  shows: string[];
 }
 
 /** The screen shown over two frames (both ticked unless told), signed in as "u-1". */
@@ -120,7 +137,13 @@ async function shown(origins: (string | null)[], opts: { ticks?: boolean[]; lang
   state.mount(() => {}, route);
   state.devices = FRAMES;
   state._selectedDevices = opts.ticks ?? FRAMES.map(() => true);
-  return { state, run, closed: () => isClosed };
+  const shows: string[] = [];
+  const stop = LoadingOverlay.subscribe(() => {
+    const now = overlay();
+    if (now !== null && now !== shows[shows.length - 1]) shows.push(now);
+  });
+  unsubscribe.push(stop);
+  return { state, run, closed: () => isClosed, shows };
 }
 
 const reply = (data: Record<string, unknown>) =>
@@ -203,5 +226,125 @@ describe('the send button', () => {
     await sent;
     expect(overlay()).toBe('error:网络错误');
     expect(state.sending).toBe(false);
+  });
+});
+
+const ARCHIVE = '/tmp/sendtemp.zip';
+
+/** An archive of `size` bytes on disk, as packaging leaves it; its length counted `roads` times. */
+async function packed(s: _SendPhotoPageState, size: number, roads = 1): Promise<GalleryFile> {
+  await files.temporaryDirectory();
+  const bytes = new Uint8Array(size).map((_, i) => i % 251);
+  await files.writeBytes(ARCHIVE, bytes);
+  s.totalBytes = size * roads;
+  s.sending = true;
+  s.cover = '/documents/thumbTemp/c.jpg';
+  s.files = '["a.jpg","b.jpg"]';
+  s.count = 2;
+  return { path: ARCHIVE, length: size };
+}
+
+async function historyOf(user: string): Promise<Upload[]> {
+  const db = new SqliteProvider();
+  await db.open();
+  try {
+    return await db.getUploads(user);
+  } finally {
+    await db.close();
+  }
+}
+
+/** Waits for the road's last line. */
+const roadEnded = (r: Run) => until(() => r.lines.some((l) => l === '---- 上传结束----' || l.startsWith('HttpTransportError')), 'the PUT ended');
+
+describe('the cloud road', () => {
+  beforeAll(async () => {
+    installNodePlatform({ files });
+    const db = new SqliteProvider();
+    await db.open();
+    await db.delete();
+    await db.close();
+  });
+
+  it('PUTs the archive as it is, then records one "s3" row per frame, says so and closes', async () => {
+    service.put = (_q, _b, res) => res.writeHead(200).end();
+    const { state, run, closed, shows } = await shown(['/pictures/a.jpg', '/pictures/b.jpg']);
+    const archive = await packed(state, 300_000);
+    const before = Math.round(Date.now() / 1000);
+    state.requestUploadFile(archive, `${service.base}/store/obj-1?X-Sig=secret&exp=9`, ['f-kitchen', 'f-hall'], 'obj-1');
+    await until(closed, 'the screen closed');
+
+    expect(service.puts).toHaveLength(1);
+    const put = service.puts[0];
+    expect(put.url).toBe('/store/obj-1?X-Sig=secret&exp=9');
+    expect(put.headers['content-type']).toBe('application/octet-stream');
+    expect(put.headers['content-length']).toBe('300000');
+    expect(put.headers['transfer-encoding']).toBeUndefined();
+    expect(Buffer.compare(put.body, Buffer.from(await files.readBytes(ARCHIVE)))).toBe(0);
+    expect(state.sentBytes).toBe(300_000);
+    expect(state.progress).toBe(1);
+    expect(state.sending).toBe(false);
+
+    const rows = await historyOf('u-1');
+    expect(rows.map((u) => [u.device_id, u.device_name, u.token, u.channel, u.session_id, u.upload_file_key])).toEqual([
+      ['f-hall', 'Hall', 'T-HALL', 's3', '', 'obj-1'],
+      ['f-kitchen', 'Kitchen', 'T-KITCHEN', 's3', '', 'obj-1'],
+    ]);
+    for (const u of rows) {
+      expect(u).toMatchObject({ cover: '/documents/thumbTemp/c.jpg', files: '["a.jpg","b.jpg"]', count: 2, state: 0, type: 0 });
+      expect(u.file_ids).toBe(JSON.stringify(['asset-0', 'asset-1']));
+      expect(u.create_time).toBeGreaterThanOrEqual(before);
+      expect(u.create_time).toBeLessThanOrEqual(Math.round(Date.now() / 1000));
+    }
+    expect(run.lines).toContain('上传到s3 成功');
+    expect(shows).toContain('success:发送成功');
+    expect(shows.filter((x) => x.startsWith('progress:')).length).toBeGreaterThan(0);
+    expect(run.lines).toContain(`开始上传${service.base}/store/obj-1`);
+    expect(run.lines.filter((l) => l.includes('X-Sig'))).toEqual([]);
+  });
+
+  it('203 counts as success; a frame id that matches no ticked frame gets empty name and token', async () => {
+    service.put = (_q, _b, res) => res.writeHead(203).end();
+    // Kitchen is in the list but not ticked, and "f-gone" is in no list
+    const { state, run, closed } = await shown(['/pictures/a.jpg'], { ticks: [true, false] });
+    const archive = await packed(state, 1000);
+    state.requestUploadFile(archive, `${service.base}/store/obj-2`, ['f-gone', 'f-kitchen', 'f-hall'], 'obj-2');
+    await until(closed, 'the screen closed');
+    expect(run.lines).toContain('上传到s3 成功');
+    const rows = (await historyOf('u-1')).filter((u) => u.upload_file_key === 'obj-2');
+    expect(rows.map((u) => [u.device_id, u.device_name, u.token])).toEqual([
+      ['f-hall', 'Hall', 'T-HALL'],
+      ['f-kitchen', '', ''],
+      ['f-gone', '', ''],
+    ]);
+  });
+
+  it.each<[string, Handler, number | null]>([
+    ['status 500', (_q, _b, res) => res.writeHead(500).end('no'), null],
+    ['a connection dropped mid-body', (_q, _b, res) => res.end(), 100_000],
+  ])('%s shows "发送失败，请重试" and writes no row', async (label, handler, cutAfter) => {
+    const key = `obj-fail-${label}`;
+    service.put = handler;
+    service.cutAfter = cutAfter;
+    const { state, shows } = await shown(['/pictures/a.jpg']);
+    const archive = await packed(state, 4_000_000);
+    state.requestUploadFile(archive, `${service.base}/store/${key}`, ['f-hall'], key);
+    await until(() => shows.includes('error:发送失败，请重试'), 'the failure shown');
+    await until(() => state.sending === false, 'the button freed');
+    expect(shows).not.toContain('success:发送成功');
+    expect((await historyOf('u-1')).filter((u) => u.upload_file_key === key)).toEqual([]);
+  });
+
+  it('a PUT that is not the slowest road neither says success nor closes the screen', async () => {
+    service.put = (_q, _b, res) => res.writeHead(200).end();
+    const { state, run, closed, shows } = await shown(['/pictures/a.jpg']);
+    // the socket road counts the same archive once more
+    const archive = await packed(state, 5000, 2);
+    state.requestUploadFile(archive, `${service.base}/store/obj-3`, ['f-hall'], 'obj-3');
+    await roadEnded(run);
+    expect(state.sentBytes).toBe(5000);
+    expect(shows).not.toContain('success:发送成功');
+    expect(closed()).toBe(false);
+    expect((await historyOf('u-1')).filter((u) => u.upload_file_key === 'obj-3')).toHaveLength(1);
   });
 });

@@ -98,7 +98,7 @@ export async function uplaodFile(
     failed(screen, e);
     return;
   }
-  // each road reports its own failures; one that throws on starting is only logged
+  // each road reports its own failures; one that throws on starting would leave the screen busy with no word
   try {
     if (session_id !== '') {
       screen.totalBytes += archive.length;
@@ -109,7 +109,7 @@ export async function uplaodFile(
       roads.requestUploadFile(archive, url, s3_device_ids, key);
     }
   } catch (e) {
-    log(String(e));
+    failed(screen, e);
   }
 }
 
