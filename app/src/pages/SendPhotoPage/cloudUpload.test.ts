@@ -219,7 +219,9 @@ describe('the send button', () => {
     const { state } = await shown(['/pictures/a.jpg']);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const sent = state._send();
-    for (let i = 0; i < 1000 && service.presignBodies.length === 0; i++) await new Promise((r) => setImmediate(r));
+    // the clock is not faked: wait on it for the request to come in, however busy the machine
+    const deadline = Date.now() + 10_000;
+    while (service.presignBodies.length === 0 && Date.now() < deadline) await new Promise((r) => setImmediate(r));
     expect(service.presignBodies).toHaveLength(1);
     expect(state.sending).toBe(true);
     vi.advanceTimersByTime(10_000);
