@@ -114,9 +114,9 @@ export interface Run extends NodePlatform {
 let current: Run | null = null;
 
 /** A fresh install talking to `api`, in Chinese unless asked otherwise. */
-export function freshRun(api: string, lang: 'zh' | 'en' = 'zh'): Run {
+export function freshRun(api: string, lang: 'zh' | 'en' = 'zh', own: Omit<Parameters<typeof installNodePlatform>[0], 'baseUrl'> = {}): Run {
   Navigator.instance.popAll();
-  const platform = installNodePlatform({ baseUrl: api });
+  const platform = installNodePlatform({ ...own, baseUrl: api });
   selectLocalizations(lookupAppLocalizations(lang));
   LoadingOverlay.dismiss();
   hideSnackBar();

@@ -6,6 +6,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { Preferences } from '../src/common/preferences';
 import { configure } from '../src/config';
 import { browserPlatform, type Platform } from '../src/platform';
+import type { FileSystemPort } from '../src/platform/FileSystemPort';
+import type { GalleryPort } from '../src/platform/GalleryPort';
 import { installPlatform } from '../src/platform/registry';
 
 /** The Web Storage API over a Map (Node has none of its own). */
@@ -41,10 +43,10 @@ export interface NodePlatform {
 }
 
 /** A fresh install: empty storage, new key store; `baseUrl` points the calls at a test server. */
-export function installNodePlatform(opts: { baseUrl?: string } = {}): NodePlatform {
+export function installNodePlatform(opts: { baseUrl?: string; files?: FileSystemPort; gallery?: GalleryPort } = {}): NodePlatform {
   if (opts.baseUrl) configure({ baseUrl: opts.baseUrl });
   const storage = new MemoryStorage();
-  const platform = browserPlatform({ storage, indexedDB: new IDBFactory(), EventSource });
+  const platform = browserPlatform({ storage, indexedDB: new IDBFactory(), EventSource, files: opts.files, gallery: opts.gallery });
   installPlatform(platform);
   Preferences.wire(platform.preferences);
   return { platform, storage };

@@ -39,9 +39,18 @@ export const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
 // a value cut short of its closing quote is left out as well
 const SECRET_KEYS = /"(access_token|temp_token)"(\s*:\s*)"(?:[^"\\]|\\.)*"?/g;
 
-/** The reply text as it may be logged: credentials and connection codes left out. */
+// a presigned address carries its signature in the query string
+const SIGNED_URL = /("url"\s*:\s*"[^"?\\]*)\?(?:[^"\\]|\\.)*"?/g;
+
+/** The reply text as it may be logged: credentials, connection codes and signatures left out. */
 export function redactReply(text: string): string {
-  return text.replace(SECRET_KEYS, '"$1"$2"***"');
+  return text.replace(SECRET_KEYS, '"$1"$2"***"').replace(SIGNED_URL, '$1"');
+}
+
+/** A presigned address as it may be logged: without its query string, which holds the signature. */
+export function withoutQuery(url: string): string {
+  const q = url.search(/[?#]/);
+  return q < 0 ? url : url.slice(0, q);
 }
 
 /** Decodes reply bytes by the declared charset; JSON without one is UTF-8. */

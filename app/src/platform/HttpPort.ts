@@ -23,4 +23,24 @@ export class HttpTransportError extends Error {
 
 export interface HttpPort {
   post(url: string, headers: Record<string, string>, body: string, timeoutMs?: number | null): Promise<HttpReply>;
+  /**
+   * PUT of a file or blob, streamed, never read whole; no time limit. Resolves with the
+   * status once the reply has come; fails with HttpTransportError when the connection does.
+   */
+  put(url: string, headers: Record<string, string>, body: Blob, opts?: PutOptions): Promise<{ status: number }>;
+}
+
+export interface PutOptions {
+  /** Called as bytes of the body are handed over, with how many went this time. */
+  onProgress?: (bytes: number) => void;
+  /** Aborting ends the request with an HttpAbortError. */
+  signal?: AbortSignal;
+}
+
+/** The caller aborted the request. */
+export class HttpAbortError extends Error {
+  constructor(readonly url: string) {
+    super(`aborted: ${url}`);
+    this.name = 'HttpAbortError';
+  }
 }

@@ -16,7 +16,9 @@ import { BrowserQrScanner } from './browser/BrowserQrScanner';
 import { BrowserStatusBar } from './browser/BrowserStatusBar';
 import { BrowserWebView } from './browser/BrowserWebView';
 import { BrowserWechat } from './browser/BrowserWechat';
+import { BrowserSqlite } from './browser/BrowserSqlite';
 import { BrowserZip } from './browser/BrowserZip';
+import { InThreadSqlite } from './browser/InThreadSqlite';
 import { FetchHttp } from './browser/FetchHttp';
 import type { AssetPickerPort } from './AssetPickerPort';
 import type { CameraPort } from './CameraPort';
@@ -28,6 +30,7 @@ import type { PermissionsPort, PlatformOs } from './PermissionsPort';
 import type { PreferencesPort } from './PreferencesPort';
 import type { PushHelperChannel, PushPort } from './PushPort';
 import type { QrScannerPort } from './QrScannerPort';
+import type { SqlitePort } from './SqlitePort';
 import type { StatusBarPort } from './StatusBarPort';
 import type { WebViewPort } from './WebViewPort';
 import type { WechatPort } from './WechatPort';
@@ -51,6 +54,7 @@ export interface Platform {
   readonly camera: CameraPort;
   readonly images: ImageOpsPort;
   readonly zip: ZipPort;
+  readonly sqlite: SqlitePort;
 }
 
 export interface BrowserEnv {
@@ -58,6 +62,10 @@ export interface BrowserEnv {
   indexedDB?: IDBFactory;
   /** The event-stream client, where the engine has none of its own. */
   EventSource?: typeof EventSource;
+  /** The app's files, where the engine has no private file system of its own (Node). */
+  files?: FileSystemPort;
+  /** The photo library, where a test lays out its own. */
+  gallery?: GalleryPort;
 }
 
 /** The signed-in user from the app's store, "" where a key is absent. */
@@ -97,12 +105,14 @@ export function browserPlatform(env: BrowserEnv = {}): Platform {
   );
   const pushHelper = lazy(() => new BrowserPushHelperChannel());
   const qrScanner = lazy(() => new BrowserQrScanner());
-  const files = lazy(() => new BrowserFileSystem());
-  const gallery = lazy(() => new BrowserGallery());
+  const files = lazy(() => env.files ?? new BrowserFileSystem());
+  const gallery = lazy(() => env.gallery ?? new BrowserGallery());
   const picker = lazy(() => new BrowserAssetPicker({ gallery }));
   const camera = lazy(() => new BrowserCamera());
   const images = lazy(() => new BrowserImageOps());
   const zip = lazy(() => new BrowserZip());
+  // without workers (Node) the same engine runs in this thread, in memory
+  const sqlite = lazy(() => (typeof Worker === 'function' ? new BrowserSqlite() : new InThreadSqlite()));
   return {
     get preferences() {
       return preferences();
@@ -149,6 +159,9 @@ export function browserPlatform(env: BrowserEnv = {}): Platform {
     },
     get zip() {
       return zip();
+    },
+    get sqlite() {
+      return sqlite();
     },
   };
 }

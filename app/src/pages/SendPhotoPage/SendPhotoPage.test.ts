@@ -134,7 +134,7 @@ describe('the frame list and its ticks', () => {
     await remember([frames[0].id]);
     const { state } = open(run, [photo('p1')]);
     // the remembered id ticks nothing until a list is shown
-    state._send();
+    void state._send();
     expect(currentSnackBar()).toBe(message);
     expect(state.sending).toBe(false);
     expect(state.frameCards).toEqual([]);

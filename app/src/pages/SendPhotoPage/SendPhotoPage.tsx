@@ -169,7 +169,7 @@ export function SendPhotoPage(props: SendPhotoPageProps) {
         </div>
       </div>
       <div className="send-photo-footer">
-        <button type="button" className="send-photo-send" disabled={s.sending} onClick={() => s._send()}>
+        <button type="button" className="send-photo-send" disabled={s.sending} onClick={() => void s._send()}>
           {s.sending && <IonSpinner name="crescent" className="send-photo-spinner" />}
           <span>{l10n.send}</span>
         </button>

@@ -1,17 +1,19 @@
-import { DeviceListRespond, type Device, type PresignUrlZipData } from '@velmora/contract';
+import { DeviceListRespond, PresignUrlZipRespond, type Device, type PresignUrlZipData } from '@velmora/contract';
 import { rememberDeviceList } from '../../common/deviceListStore';
 import { log } from '../../common/log';
 import { Preferences } from '../../common/preferences';
 import { ScreenState } from '../../common/ScreenState';
-import { redactReply, standardCall } from '../../common/standardCall';
+import { redactReply, standardCall, withoutQuery } from '../../common/standardCall';
+import { SqliteProvider } from '../../common/SqliteProvider';
+import { Upload } from '../../common/Upload';
 import type { PickerConfig } from '../../platform/AssetPickerPort';
 import { ports } from '../../platform/registry';
-import type { GalleryItem } from '../../platform/GalleryPort';
+import type { GalleryFile, GalleryItem } from '../../platform/GalleryPort';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { limitChars, TextController } from '../AllDevice/TextController';
-import { uplaodFile, type ArchiveRoads } from './packaging';
-import { decodeSelected, listText, recomputeTicks, SELECTED_DEVICES, tickedIds } from './deviceSelection';
+import { entryName, makeCover, uplaodFile, type ArchiveRoads } from './packaging';
+import { decodeSelected, listText, recomputeTicks, SELECTED_DEVICES, tickedFrames, tickedIds } from './deviceSelection';
 
 export interface SendPhotoPageProps {
   /** The picked photos, in the order given. */
@@ -72,15 +74,12 @@ export function repickConfig(selected: readonly GalleryItem[]): PickerConfig {
   };
 }
 
-/** Until the direct send and the cloud upload exist, a packed archive stays on disk, logged. */
-const archiveKept: ArchiveRoads = {
-  async imUpload(archive) {
-    log(`im: ${archive.path} (${archive.length} bytes) kept; no direct send yet`);
-  },
-  requestUploadFile(archive) {
-    log(`s3: ${archive.path} (${archive.length} bytes) kept; no cloud upload yet`);
-  },
-};
+/** Until the direct send exists, an archive for the socket stays on disk, logged. */
+async function imKept(archive: GalleryFile): Promise<void> {
+  log(`im: ${archive.path} (${archive.length} bytes) kept; no direct send yet`);
+}
+
+const OK_STATUSES: ReadonlySet<number> = new Set([200, 203]);
 
 export class _SendPhotoPageState extends ScreenState<SendPhotoPageProps> {
   readonly descriptionController = new TextController();
@@ -109,7 +108,10 @@ export class _SendPhotoPageState extends ScreenState<SendPhotoPageProps> {
   selectedDeviceTemp: string[] = [];
   tileSize = FIRST_TILE_SIZE;
   /** Where a packed archive goes next: the direct send and the cloud upload. */
-  roads: ArchiveRoads = archiveKept;
+  roads: ArchiveRoads = {
+    imUpload: imKept,
+    requestUploadFile: (archive, url, s3_device_ids, key) => this.requestUploadFile(archive, url, s3_device_ids, key),
+  };
 
   constructor(widget: SendPhotoPageProps) {
     super(widget);
@@ -275,12 +277,67 @@ export class _SendPhotoPageState extends ScreenState<SendPhotoPageProps> {
     this.reloadPhotoList();
   }
 
-  /** The send button. */
-  _send(): void {
+  /** The send button: names the photos and asks the service which roads the archive takes. */
+  async _send(): Promise<void> {
     this.totalBytes = 0;
     this.sentBytes = 0;
     const ids = tickedIds(this.devices, this._selectedDevices);
-    if (ids.length === 0) showSnackBar(this.l10n.pleaseSelectDevice);
+    if (ids.length === 0) {
+      showSnackBar(this.l10n.pleaseSelectDevice);
+      return;
+    }
+    this.setState(() => (this.sending = true));
+    const names: string[] = [];
+    const descs: string[] = [];
+    try {
+      const { gallery } = ports();
+      for (let i = 0; i < this.assets.length; i++) {
+        const item = this.assets[i];
+        const origin = await gallery.originFile(item);
+        if (i === 0) await makeCover(this, item);
+        if (origin) {
+          names.push(entryName(origin.path));
+          descs.push(this.descriptions[i] ?? '');
+        }
+      }
+    } catch (e) {
+      // the gallery failed before anything went out: the screen is free again
+      log(String(e));
+      if (this.mounted) LoadingOverlay.error(this.l10n.sendFailed);
+      this.setState(() => (this.sending = false));
+      return;
+    }
+    this.setState(() => {
+      this.files = JSON.stringify(names);
+      this.count = this.assets.length;
+      this.sending = true;
+    });
+    const free = () => this.setState(() => (this.sending = false));
+    await standardCall(
+      'presignedUrlZipOss',
+      { files: this.files, desc: JSON.stringify(descs), deviceIds: JSON.stringify(ids), mediaType: 'image' },
+      {
+        decode: PresignUrlZipRespond.fromJson,
+        onSuccess: ({ data }) => {
+          // a reply that names no road would leave the screen busy with nothing on its way
+          if (data.url === '' && data.session_id === '') {
+            log('presignUrl: no road named');
+            if (this.mounted) LoadingOverlay.error(this.l10n.sendFailed);
+            free();
+            return;
+          }
+          const { url, session_id, im_file_key, s3_device_ids, im_device_ids, key, ip, port } = data;
+          void this.uplaodFile(url, session_id, im_file_key, s3_device_ids, im_device_ids, key, ip, port).catch((e: unknown) =>
+            log(String(e)),
+          );
+        },
+        onSettled: (outcome) => {
+          // a success reply that does not decode leaves the screen as it is
+          if (outcome !== 'success' && outcome !== 'decode') free();
+        },
+        isShown: () => this.mounted,
+      },
+    );
   }
 
   /** Packs the photos into one archive and hands it to the roads the presign reply named. */
@@ -295,6 +352,95 @@ export class _SendPhotoPageState extends ScreenState<SendPhotoPageProps> {
     port: number,
   ): Promise<void> {
     return uplaodFile(this, this.roads, url, session_id, im_file_key, s3_device_ids, im_device_ids, key, ip, port);
+  }
+
+  /** The cloud road: PUTs the archive to the presigned address and records the send per frame. */
+  requestUploadFile(archive: GalleryFile, url: string, s3_device_ids: PresignUrlZipData['s3_device_ids'], key: string): void {
+    void this.putArchive(archive, url, s3_device_ids, key).catch((e: unknown) => log(String(e)));
+  }
+
+  private async putArchive(archive: GalleryFile, url: string, s3_device_ids: PresignUrlZipData['s3_device_ids'], key: string): Promise<void> {
+    const { files, http } = ports();
+    log(`开始上传${withoutQuery(url)}`);
+    const free = () => {
+      if (this.mounted) this.setState(() => (this.sending = false));
+    };
+    try {
+      const length = await files.length(archive.path);
+      const body = await files.file(archive.path);
+      const { status } = await http.put(url, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(length) }, body, {
+        onProgress: (bytes) => {
+          if (!this.mounted) return;
+          this.setState(() => {
+            this.sentBytes += bytes;
+            this.progress = this.sentBytes / this.totalBytes;
+          });
+          this.showProgress();
+        },
+      });
+      try {
+        free();
+        const ok = OK_STATUSES.has(status);
+        log(ok ? '上传到s3 成功' : `Upload failed with status ${status}.`);
+        if (ok) {
+          if (this.sentBytes >= this.totalBytes && this.mounted) LoadingOverlay.success(this.l10n.sendSuccess);
+          const userId = (await Preferences.getInstance()).getString('user_id');
+          // signed out meanwhile: nothing to record, and the screen stays
+          if (userId === undefined) return;
+          await this.recordSend(userId, s3_device_ids, key);
+        } else if (this.mounted) {
+          LoadingOverlay.error(this.l10n.sendFailed);
+          free();
+        }
+        log('---- 上传结束----');
+        log(String(status));
+      } catch (e) {
+        log(String(e));
+        free();
+      }
+    } catch (e) {
+      log(String(e));
+      if (this.mounted) {
+        LoadingOverlay.error(this.l10n.sendFailed);
+        free();
+      }
+    }
+    if (this.sentBytes >= this.totalBytes && this.mounted) this.route?.pop();
+  }
+
+  /** One history row per frame the upload reached; the first failure stops the rest. */
+  private async recordSend(userId: string, s3_device_ids: PresignUrlZipData['s3_device_ids'], key: string): Promise<void> {
+    const db = new SqliteProvider();
+    try {
+      await db.open();
+      const fileIds = JSON.stringify(this.assets.map((a) => a.id));
+      for (const raw of s3_device_ids) {
+        const id = String(raw);
+        const frame = tickedFrames(this.devices, this._selectedDevices).find((d) => d.id === id);
+        await db.insert(
+          Upload.fromMap({
+            user_id: userId,
+            cover: this.cover,
+            files: this.files,
+            device_id: id,
+            session_id: '',
+            device_name: frame?.name ?? '',
+            token: frame?.token ?? '',
+            upload_file_key: key,
+            file_ids: fileIds,
+            state: 0,
+            channel: 's3',
+            count: this.count,
+            type: 0,
+            create_time: Math.round(Date.now() / 1000),
+          }),
+        );
+      }
+    } catch (e) {
+      log(String(e));
+    } finally {
+      await db.close();
+    }
   }
 
   showProgress(): void {

@@ -39,3 +39,8 @@ export function tickedIds(devices: readonly Device[], ticks: readonly boolean[])
 export function listText(values: readonly unknown[]): string {
   return `[${values.join(', ')}]`;
 }
+
+/** The ticked frames, in list order. */
+export function tickedFrames(devices: readonly Device[], ticks: readonly boolean[]): Device[] {
+  return devices.filter((_, i) => ticks[i] === true);
+}

@@ -5,6 +5,7 @@
 import type { PresignUrlZipData } from '@velmora/contract';
 import { md5OfText } from '../../common/digest';
 import { log } from '../../common/log';
+import { withoutQuery } from '../../common/standardCall';
 import type { AppLocalizations } from '../../l10n/AppLocalizations';
 import type { FileSystemPort } from '../../platform/FileSystemPort';
 import type { GalleryFile, GalleryItem } from '../../platform/GalleryPort';
@@ -67,7 +68,7 @@ export async function uplaodFile(
   port: number,
 ): Promise<void> {
   const { files, zip } = ports();
-  log(`上传地址：${url}`);
+  log(`上传地址：${withoutQuery(url)}`);
   let tmp: string;
   let names: string[];
   try {
@@ -97,7 +98,7 @@ export async function uplaodFile(
     failed(screen, e);
     return;
   }
-  // each road reports its own failures; one that throws on starting is only logged
+  // each road reports its own failures; one that throws on starting would leave the screen busy with no word
   try {
     if (session_id !== '') {
       screen.totalBytes += archive.length;
@@ -108,7 +109,7 @@ export async function uplaodFile(
       roads.requestUploadFile(archive, url, s3_device_ids, key);
     }
   } catch (e) {
-    log(String(e));
+    failed(screen, e);
   }
 }
 
