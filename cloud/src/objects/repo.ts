@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import { Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { CloudContext } from '../context';
 
@@ -36,7 +36,12 @@ export async function writeObject(file: string, body: Readable, length: number):
   });
   const out = await fs.promises.open(tmp, 'wx', 0o600);
   try {
-    await pipeline(body, counter, out.createWriteStream({ autoClose: false }));
+    const sink = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        out.write(chunk).then(() => done(), done);
+      },
+    });
+    await pipeline(body, counter, sink);
     if (count !== length) throw new LengthMismatch(`${count} of ${length} bytes`);
     await out.sync();
     await out.close();
