@@ -144,6 +144,7 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
   registerPages(app);
   registerUploads(app, ctx);
   await registerObjects(app, ctx, async (_bucket, key) => {
+    // the phone's PUT is answered once its frames have been told
     await archiveStored(ctx, key);
   });
 

@@ -39,7 +39,12 @@ export async function registerObjects(app: FastifyInstance, ctx: CloudContext, o
         request.log.error({ err: e }, 'object upload failed');
         return fail(reply, 500, 'InternalError');
       }
-      await onStored(target.bucket, target.key);
+      try {
+        await onStored(target.bucket, target.key);
+      } catch (e) {
+        // the object is whole; what follows from it is the cloud's trouble, not the uploader's
+        request.log.error({ err: e }, 'after storing an object');
+      }
       return reply.code(200).send();
     });
 
