@@ -113,12 +113,16 @@ describe('delivering a photo send to frames', () => {
     }
   });
 
+  // 48 MB of zeros packs into a few kilobytes: more than any photo, and more than a frame unpacks
+  const bomb = [{ name: 'big.jpg', data: Buffer.alloc(48 * 1024 * 1024), deflate: true }];
+
   const many = Array.from({ length: 61 }, (_, i) => ({ name: `p${i}.jpg`, data: Buffer.from([i]) }));
   it.each([
     ['a path in an entry name (zip slip)', [{ name: '../evil.jpg', data: Buffer.from('x') }]],
     ['an entry in a folder', [{ name: 'sub/a.jpg', data: Buffer.from('x') }]],
     ['an entry that is no photo', [{ name: 'run.sh', data: Buffer.from('x') }]],
     ['61 entries', many],
+    ['an entry that unpacks to 48 MB', bomb],
   ])('has the frame refuse %s with -2', async (_what, entries) => {
     const owner = await newUser(t);
     const frame = await boundFrame(t, owner, true);

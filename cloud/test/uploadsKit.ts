@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import { BindDeviceRespond, endpoints, orderedBody, PresignUrlZipRespond, type PresignUrlZipData } from '@velmora/contract';
-import { crc32 } from 'node:zlib';
+import { crc32, deflateRawSync } from 'node:zlib';
 import { newDevFrame, registerUser, type Creds, type DevEntry } from './framesHelpers';
 import type { TestCloud } from './harness';
 
@@ -41,20 +41,23 @@ export function putArchive(url: string, body: Uint8Array): Promise<Response> {
   });
 }
 
-/** A STORE-only zip, as the phone writes it; entry names are taken as given. */
-export function storeZip(entries: ReadonlyArray<{ name: string; data: Uint8Array }>): Buffer {
+/** A STORE zip, as the phone writes it (or DEFLATE entries, for bombs); names are taken as given. */
+export function storeZip(entries: ReadonlyArray<{ name: string; data: Uint8Array; deflate?: boolean }>): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
   for (const e of entries) {
     const name = Buffer.from(e.name, 'utf8');
     const crc = crc32(e.data);
+    const packed = e.deflate ? deflateRawSync(e.data) : Buffer.from(e.data);
+    const method = e.deflate ? 8 : 0;
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(10, 4);
     local.writeUInt16LE(0x0800, 6);
+    local.writeUInt16LE(method, 8);
     local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(e.data.length, 18);
+    local.writeUInt32LE(packed.length, 18);
     local.writeUInt32LE(e.data.length, 22);
     local.writeUInt16LE(name.length, 26);
     const central = Buffer.alloc(46);
@@ -62,14 +65,15 @@ export function storeZip(entries: ReadonlyArray<{ name: string; data: Uint8Array
     central.writeUInt16LE(20, 4);
     central.writeUInt16LE(10, 6);
     central.writeUInt16LE(0x0800, 8);
+    central.writeUInt16LE(method, 10);
     central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(e.data.length, 20);
+    central.writeUInt32LE(packed.length, 20);
     central.writeUInt32LE(e.data.length, 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt32LE(offset, 42);
-    locals.push(local, name, Buffer.from(e.data));
+    locals.push(local, name, packed);
     centrals.push(central, name);
-    offset += 30 + name.length + e.data.length;
+    offset += 30 + name.length + packed.length;
   }
   const cd = Buffer.concat(centrals);
   const end = Buffer.alloc(22);
