@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import path from 'node:path';
 import { accountLimitsFromEnv, type AccountLimits } from './accounts/limits';
@@ -43,6 +44,54 @@ export interface CloudConfig {
   readonly timeouts?: Partial<ConnectionTimeouts>;
   /** 'error' writes failed requests to the error log (stderr unless the caller gives a stream). */
   readonly logLevel?: 'error' | 'silent';
+  /** The object store that archives go to; unset ones keep their defaults. */
+  readonly objectStore?: Partial<ObjectStoreSettings>;
+  /** Presign calls per client address. */
+  readonly uploadsPerAddress?: AddressLimit;
+}
+
+/**
+ * Where presigned URLs point and how they are signed. The cloud serves the store itself
+ * under /objects; a real S3-compatible store takes the same settings.
+ */
+export interface ObjectStoreSettings {
+  readonly bucket: string;
+  readonly region: string;
+  readonly accessKeyId: string;
+  readonly secretAccessKey: string;
+  /** Largest archive accepted: above 50 photos of 12 MB with the zip's own overhead. */
+  readonly maxUploadBytes: number;
+  /** How long a presigned URL is good for. */
+  readonly urlLifetimeSec: number;
+}
+
+/** Dev defaults; the secret only signs URLs for this machine's own store. */
+export const defaultObjectStore: ObjectStoreSettings = {
+  bucket: 'velmora',
+  region: 'us-east-1',
+  accessKeyId: 'velmora-dev',
+  secretAccessKey: 'velmora-dev-secret-not-for-production',
+  maxUploadBytes: 700 * 1024 * 1024,
+  urlLifetimeSec: 15 * 60,
+};
+
+export function objectStoreSettings(config: CloudConfig): ObjectStoreSettings {
+  return { ...defaultObjectStore, ...config.objectStore };
+}
+
+/**
+ * In production the dev secret would let anyone forge upload URLs: without a configured
+ * secret each start makes a random one (URLs live 15 minutes, so little is lost).
+ */
+function objectStoreFromEnv(env: NodeJS.ProcessEnv, devMode: boolean): Partial<ObjectStoreSettings> {
+  const s: { -readonly [K in keyof ObjectStoreSettings]?: ObjectStoreSettings[K] } = {};
+  if (env.VELMORA_S3_BUCKET) s.bucket = env.VELMORA_S3_BUCKET;
+  if (env.VELMORA_S3_REGION) s.region = env.VELMORA_S3_REGION;
+  if (env.VELMORA_S3_ACCESS_KEY) s.accessKeyId = env.VELMORA_S3_ACCESS_KEY;
+  if (env.VELMORA_S3_SECRET) s.secretAccessKey = env.VELMORA_S3_SECRET;
+  else if (!devMode) s.secretAccessKey = randomBytes(32).toString('hex');
+  if (env.VELMORA_MAX_UPLOAD) s.maxUploadBytes = intOr(env.VELMORA_MAX_UPLOAD, defaultObjectStore.maxUploadBytes);
+  return s;
 }
 
 const defaultAppDir = path.resolve(import.meta.dirname, '../../app/dist');
@@ -64,6 +113,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
     seedFrames: devMode && env.VELMORA_SEED_FRAMES !== '0',
     quiet: env.VELMORA_QUIET === '1',
     accountLimits: accountLimitsFromEnv(env),
+    objectStore: objectStoreFromEnv(env, devMode),
   };
 }
 

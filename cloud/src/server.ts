@@ -19,6 +19,9 @@ import { isApiPath, NO_SUCH_API, NO_SUCH_API_TEXT, Refusal, TOO_MANY_TEXT, USER_
 import { APP_SHELL_CSP } from './http/headers';
 import { checkingIntervalMs, connectionTimeouts } from './http/timeouts';
 import { registerVersion } from './version/routes';
+import { registerObjects } from './objects/routes';
+import { archiveStored } from './uploads/service';
+import { registerUploads } from './uploads/routes';
 
 export interface Cloud {
   readonly app: FastifyInstance;
@@ -139,6 +142,11 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
   registerBanners(app);
   registerAccounts(app, ctx, deps.smsSender);
   registerPages(app);
+  registerUploads(app, ctx);
+  await registerObjects(app, ctx, async (_bucket, key) => {
+    // the phone's PUT is answered once its frames have been told
+    await archiveStored(ctx, key);
+  });
 
   if (config.appDir && fs.existsSync(config.appDir)) {
     await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: true });

@@ -1,7 +1,11 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { devFrames, devJson, newDevFrame } from './framesHelpers';
+import { objectPath } from '../src/objects/repo';
+import { presignPut } from '../src/objects/service';
+import { devFrames, devJson, eventually, newDevFrame } from './framesHelpers';
 import { startTestCloud, type TestCloud } from './harness';
 
 // Short limits, so that a stall shows within a test; production defaults are far longer.
@@ -48,6 +52,20 @@ describe('a stalled client', () => {
     const answer = await within(closed, 20 * IDLE_MS, 'the stalled connection');
     // no reply to a request that never arrived
     expect(answer).not.toContain('"statusCode":200');
+  });
+});
+
+describe('a stalled archive upload', () => {
+  it('is cut off and leaves no object', async () => {
+    const key = 'photos/stalled.zip';
+    const u = new URL(await presignPut(t.cloud.ctx, key));
+    const { socket, closed } = await rawClient();
+    socket.write(`PUT ${u.pathname}${u.search} HTTP/1.1\r\nHost: ${u.host}\r\nContent-Type: application/octet-stream\r\nContent-Length: 1000\r\n\r\n`);
+    socket.write(Buffer.alloc(100, 7));
+    const answer = await within(closed, 20 * IDLE_MS, 'the stalled upload');
+    expect(answer).not.toMatch(/^HTTP\/1\.1 2/);
+    const file = objectPath(t.cloud.ctx, 'velmora', key);
+    await eventually(async () => !fs.existsSync(path.dirname(file)) || fs.readdirSync(path.dirname(file)).length === 0, 'nothing kept');
   });
 });
 

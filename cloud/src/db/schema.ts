@@ -1,6 +1,7 @@
 import type { ColumnType } from 'kysely';
 import type { AccountsTables } from './accountsSchema';
 import type { FramesTables } from './framesSchema';
+import type { SendsTables } from './sendsSchema';
 
 // One interface per area, each in its own file; the database type joins them.
 
@@ -10,4 +11,4 @@ export interface MetaTables {
   settings: { key: string; value: string };
 }
 
-export type DB = MetaTables & AccountsTables & FramesTables;
+export type DB = MetaTables & AccountsTables & FramesTables & SendsTables;

@@ -118,7 +118,7 @@ export class FrameHub {
     return this.closing;
   }
 
-  private tellViewers(frameId: string, msg: ToViewer): void {
+  tellViewers(frameId: string, msg: ToViewer): void {
     for (const v of this.viewers.get(frameId) ?? []) v.send(msg);
   }
 

@@ -64,6 +64,9 @@ const STYLE = `
   #received h2 { margin: 0 0 12px; font-size: 18px; }
   #received-items { display: grid; grid-template-columns: repeat(auto-fill, minmax(96px, 1fr)); gap: 8px; }
   #received-items:not(:empty) + .empty { display: none; }
+  .photo { margin: 0; display: flex; flex-direction: column; gap: 4px; }
+  .photo img { width: 100%; aspect-ratio: 1; object-fit: cover; border-radius: 12px; background: #f4f4f4; display: block; }
+  .photo figcaption { font-size: 12px; color: var(--muted); overflow-wrap: anywhere; }
   .empty { color: var(--muted); font-size: 14px; text-align: center; padding: 24px 0; margin: 0;
     border: 2px dashed #ffd2a8; border-radius: 14px; }
   .missing { text-align: center; }
@@ -141,6 +144,32 @@ export async function framePageHtml(state: FrameState, nonce: string): Promise<s
     document.getElementById('bound').textContent = f.bound ? '已绑定 Bound' : '未绑定 Not bound';
     document.title = f.name + ' · Velmora';
   }
+  const shown = new Set();
+  // newest send first; a send seen again after a reconnect is not repeated
+  function showPhotos(sendId, photos) {
+    if (shown.has(sendId)) return;
+    shown.add(sendId);
+    const items = document.getElementById('received-items');
+    const group = document.createDocumentFragment();
+    for (const p of photos) {
+      if (!p || typeof p.src !== 'string' || !p.src.startsWith('/frame/')) continue;
+      const fig = document.createElement('figure');
+      fig.className = 'photo';
+      fig.dataset.send = sendId;
+      const img = document.createElement('img');
+      img.src = p.src;
+      img.alt = p.desc || '';
+      img.loading = 'lazy';
+      fig.appendChild(img);
+      if (p.desc) {
+        const cap = document.createElement('figcaption');
+        cap.textContent = p.desc;
+        fig.appendChild(cap);
+      }
+      group.appendChild(fig);
+    }
+    items.insertBefore(group, items.firstChild);
+  }
   function connect() {
     const url = (location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + boot.view;
     const socket = new WebSocket(url);
@@ -151,7 +180,7 @@ export async function framePageHtml(state: FrameState, nonce: string): Promise<s
       retry = 1000;
       if (msg.type === 'state' && msg.frame) showFrame(msg.frame);
       else if (msg.type === 'online') showOnline(msg.online === true);
-      // other kinds (received photos and videos) are rendered into #received-items
+      else if (msg.type === 'photos' && Array.isArray(msg.photos)) showPhotos(msg.send_id, msg.photos);
     };
     socket.onclose = (ev) => {
       showOnline(null);

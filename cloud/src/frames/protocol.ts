@@ -21,12 +21,24 @@ export type ToFrame =
   /** The frame's name or owner changed. */
   | { type: 'state'; frame: FrameState }
   /** Answer to the frame's "bye": it is offline now and the cloud closes the connection. */
-  | { type: 'bye' };
+  | { type: 'bye' }
+  /**
+   * A photo send for the frame: it fetches the archive from `url` (a presigned GET) and
+   * answers with a "delivery". `descriptions` are keyed by entry name ("" or absent for none).
+   */
+  | { type: 'photos'; send_id: string; url: string; descriptions: Record<string, string> };
+
+/** Delivery states of a send on a frame. */
+export const DELIVERY_WAITING = 0;
+export const DELIVERY_RECEIVED = 100;
+export const DELIVERY_FAILED = -2;
 
 /** Frame to cloud. */
 export const FromFrameSchema = z.discriminatedUnion('type', [
   /** The frame goes offline on purpose and waits for the cloud's "bye". */
   z.object({ type: z.literal('bye') }),
+  /** How a "photos" send ended on the frame. */
+  z.object({ type: z.literal('delivery'), send_id: z.string().max(64), state: z.union([z.literal(100), z.literal(-2)]) }),
 ]);
 export type FromFrame = z.infer<typeof FromFrameSchema>;
 
@@ -35,7 +47,15 @@ export type ToViewer =
   /** What the frame shows; sent first and after every change of name or owner. */
   | { type: 'state'; frame: FrameState }
   /** Whether the cloud counts the frame online; sent first and after every change. */
-  | { type: 'online'; online: boolean };
+  | { type: 'online'; online: boolean }
+  /** Photos the frame has received, one message per send; the latest ones are sent on connecting. */
+  | { type: 'photos'; send_id: string; photos: ReceivedPhoto[] };
+
+/** A received photo as the frame page shows it; `src` is a path on this cloud. */
+export interface ReceivedPhoto {
+  src: string;
+  desc: string;
+}
 
 /** Close code for a connection to a frame the cloud does not know. */
 export const UNKNOWN_FRAME_CLOSE = 4404;
@@ -49,6 +69,10 @@ export function livePath(frameId: string): string {
 
 export function viewPath(frameId: string): string {
   return `/frame/${encodeURIComponent(frameId)}/view`;
+}
+
+export function photoPath(frameId: string, sendId: string, name: string): string {
+  return `/frame/${encodeURIComponent(frameId)}/photos/${encodeURIComponent(sendId)}/${encodeURIComponent(name)}`;
 }
 
 export function pagePath(frameId: string): string {

@@ -9,6 +9,7 @@ import type { WebSocket } from 'ws';
 import { frameHub, type Connection, type FrameLink, type FrameViewer } from './hub';
 import { framePageCsp, framePageHtml, missingFramePageHtml } from './page';
 import { FromFrameSchema, LINK_AUTH_SCHEME, UNKNOWN_FRAME_CLOSE, type ToFrame, type ToViewer } from './protocol';
+import { deliverWaiting, receivedPhoto, receivedPhotos, reportDelivery } from '../uploads/service';
 import { bindByCode, changeFrameStatus, checkLinkSecret, deviceList, frameState, renameFrame } from './service';
 
 const SUCCESS_TEXT = '成功';
@@ -89,6 +90,10 @@ export async function registerFrames(app: FastifyInstance, ctx: CloudContext): P
           // offline first, then the answer, so the frame knows it is counted offline
           conn.leave();
           socket.send(JSON.stringify({ type: 'bye' } satisfies ToFrame), () => socket.close(1000, 'bye'));
+        } else if (msg.data.type === 'delivery' && link) {
+          reportDelivery(ctx, frameId, msg.data.send_id, msg.data.state).catch((err: unknown) =>
+            request.log.error({ err }, 'delivery report failed'),
+          );
         }
       });
       void (async () => {
@@ -101,6 +106,7 @@ export async function registerFrames(app: FastifyInstance, ctx: CloudContext): P
         link = conn;
         hub.attach(frameId, link);
         link.send({ type: 'hello', frame: state });
+        await deliverWaiting(ctx, frameId);
       })().catch(() => socket.terminate());
     },
   );
@@ -125,7 +131,18 @@ export async function registerFrames(app: FastifyInstance, ctx: CloudContext): P
       hub.watch(frameId, viewer);
       viewer.send({ type: 'state', frame: state });
       viewer.send({ type: 'online', online: hub.isOnline(frameId) });
+      for (const r of await receivedPhotos(ctx, frameId)) viewer.send({ type: 'photos', ...r });
     })().catch(() => socket.terminate());
+  });
+
+  // The photos a frame has received, for its page; nothing it has not received.
+  app.get<{ Params: { id: string; send: string; name: string } }>('/frame/:id/photos/:send/:name', async (request, reply) => {
+    const { id, send, name } = request.params;
+    const photo = await receivedPhoto(ctx, id, send, name);
+    if (!photo) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    reply.header('cache-control', 'private, max-age=3600');
+    reply.header('content-security-policy', "default-src 'none'");
+    return reply.type('image/jpeg').send(photo);
   });
 }
 

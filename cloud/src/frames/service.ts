@@ -24,7 +24,7 @@ export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export const CONNECTION_CODE_LENGTH = 8;
 export const MAX_FRAME_NAME = 20;
 
-const WRONG_FRAME_TEXT = '相框id或链接码错误';
+export const WRONG_FRAME_TEXT = '相框id或链接码错误';
 
 /** A code of `length` characters from the CSPRNG; 32 letters divide 256, so none is favoured. */
 export function randomCode(ctx: CloudContext, length: number): string {

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
 import { z } from 'zod';
+import { readPhotoArchive } from '../uploads/archive';
 import { FrameStateSchema, LINK_AUTH_SCHEME, livePath, UNKNOWN_FRAME_CLOSE, type FrameState } from './protocol';
 
 export interface SimulatorEvents {
@@ -10,7 +11,23 @@ export interface SimulatorEvents {
   state: [state: FrameState];
   /** The connection ended, on purpose or not. */
   offline: [];
+  /** A photo send ended on this frame: its photos, or the reason it was refused. */
+  delivery: [d: SimulatorDelivery];
 }
+
+export type SimulatorDelivery =
+  | { send_id: string; state: 100; photos: Array<{ name: string; desc: string; size: number }> }
+  | { send_id: string; state: -2; error: string };
+
+const PhotosSchema = z.object({
+  type: z.literal('photos'),
+  send_id: z.string(),
+  url: z.string(),
+  descriptions: z.record(z.string(), z.string()),
+});
+
+/** A frame fetches no archive larger than any phone may upload. */
+const MAX_DOWNLOAD_BYTES = 700 * 1024 * 1024;
 
 /**
  * A frame without a screen: it holds the frame's link secret and keeps the frame's live
@@ -71,6 +88,8 @@ export class FrameSimulator extends EventEmitter<SimulatorEvents> {
           }
           this.emit('state', this.current);
         }
+        const photos = PhotosSchema.safeParse(msg);
+        if (photos.success) void this.receive(socket, photos.data);
         this.emit('message', msg);
       });
       socket.on('close', (code) => {
@@ -117,10 +136,42 @@ export class FrameSimulator extends EventEmitter<SimulatorEvents> {
     return this.leaving;
   }
 
+  /** Fetches and unpacks a send, then tells the cloud how it went. */
+  private async receive(socket: WebSocket, msg: z.infer<typeof PhotosSchema>): Promise<void> {
+    let outcome: SimulatorDelivery;
+    try {
+      const entries = await readPhotoArchive(await download(msg.url));
+      outcome = {
+        send_id: msg.send_id,
+        state: 100,
+        photos: entries.map((e) => ({ name: e.name, desc: msg.descriptions[e.name] ?? '', size: e.data.length })),
+      };
+    } catch (e) {
+      outcome = { send_id: msg.send_id, state: -2, error: e instanceof Error ? e.message : String(e) };
+    }
+    if (socket.readyState === WebSocket.OPEN) {
+      socket.send(JSON.stringify({ type: 'delivery', send_id: msg.send_id, state: outcome.state }));
+    }
+    this.emit('delivery', outcome);
+  }
+
   /** Drops the connection at once, like a frame losing power. */
   stop(): void {
     this.socket?.terminate();
   }
+}
+
+async function download(url: string): Promise<Buffer> {
+  const res = await fetch(url);
+  if (res.status !== 200 || !res.body) throw new Error(`download failed (HTTP ${res.status})`);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of res.body) {
+    size += chunk.length;
+    if (size > MAX_DOWNLOAD_BYTES) throw new Error('archive too large');
+    chunks.push(Buffer.from(chunk));
+  }
+  return Buffer.concat(chunks);
 }
 
 const MessageSchema = z.record(z.string(), z.unknown());

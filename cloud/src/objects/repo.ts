@@ -1,0 +1,77 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Transform, Writable, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { CloudContext } from '../context';
+
+// Objects are plain files under <dataDir>/objects/<bucket>/<key>. An upload is written to a
+// temporary file beside its place and renamed in only when whole, so a reader never sees half
+// an object and of two uploads to one key one wins entirely.
+
+const PART = '.part';
+
+export function objectsRoot(ctx: CloudContext): string {
+  return path.join(ctx.config.dataDir, 'objects');
+}
+
+/** The file of an object; the key must have passed isValidKey. */
+export function objectPath(ctx: CloudContext, bucket: string, key: string): string {
+  return path.join(objectsRoot(ctx), bucket, ...key.split('/'));
+}
+
+export class LengthMismatch extends Error {}
+
+/** Writes `body` as the object when exactly `length` bytes arrive; otherwise leaves nothing. */
+export async function writeObject(file: string, body: Readable, length: number): Promise<void> {
+  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${randomBytes(8).toString('hex')}${PART}`;
+  let count = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      count += chunk.length;
+      if (count > length) done(new LengthMismatch(`more than ${length} bytes`));
+      else done(null, chunk);
+    },
+  });
+  const out = await fs.promises.open(tmp, 'wx', 0o600);
+  try {
+    const sink = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        out.write(chunk).then(() => done(), done);
+      },
+    });
+    await pipeline(body, counter, sink);
+    if (count !== length) throw new LengthMismatch(`${count} of ${length} bytes`);
+    await out.sync();
+    await out.close();
+    await fs.promises.rename(tmp, file);
+  } catch (e) {
+    await out.close().catch(() => undefined);
+    await fs.promises.rm(tmp, { force: true });
+    throw e;
+  }
+}
+
+/** Temporary files of uploads that a stop cut off. */
+export async function removeOrphans(ctx: CloudContext): Promise<number> {
+  let removed = 0;
+  const walk = async (dir: string): Promise<void> => {
+    let entries: fs.Dirent[];
+    try {
+      entries = await fs.promises.readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) await walk(p);
+      else if (e.name.endsWith(PART)) {
+        await fs.promises.rm(p, { force: true });
+        removed++;
+      }
+    }
+  };
+  await walk(objectsRoot(ctx));
+  return removed;
+}

@@ -1,0 +1,103 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fs from 'node:fs';
+import type { Readable } from 'node:stream';
+import { objectStoreSettings } from '../config';
+import type { CloudContext } from '../context';
+import { LengthMismatch, objectPath, removeOrphans, writeObject } from './repo';
+import { checkPresigned, isValidKey, OBJECTS_PREFIX } from './service';
+
+/** Called once an object is stored whole. */
+export type StoredListener = (bucket: string, key: string) => Promise<void> | void;
+
+/**
+ * The embedded object store: presigned PUT and GET only, like a bucket without public
+ * access. Every request carries its SigV4 query signature, which the store recomputes.
+ */
+export async function registerObjects(app: FastifyInstance, ctx: CloudContext, onStored: StoredListener): Promise<void> {
+  await removeOrphans(ctx);
+  const settings = objectStoreSettings(ctx.config);
+
+  await app.register(async (store) => {
+    // bodies go to disk as they arrive, whatever their type; nothing here parses them
+    store.removeAllContentTypeParsers();
+    store.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+
+    store.put(`${OBJECTS_PREFIX}/*`, async (request, reply) => {
+      const target = checked(ctx, request, reply, 'PUT');
+      if (!target) return reply;
+      const declared = request.headers['content-length'];
+      if (request.headers['transfer-encoding'] !== undefined || declared === undefined || !/^\d{1,15}$/.test(declared)) {
+        return fail(reply, 411, 'MissingContentLength');
+      }
+      const length = Number(declared);
+      if (length > settings.maxUploadBytes) return fail(reply, 413, 'EntityTooLarge');
+      try {
+        await writeObject(objectPath(ctx, target.bucket, target.key), request.body as Readable, length);
+      } catch (e) {
+        if (e instanceof LengthMismatch) return fail(reply, 400, 'IncompleteBody');
+        // the client went away or the disk failed: either way there is no object
+        request.log.error({ err: e }, 'object upload failed');
+        return fail(reply, 500, 'InternalError');
+      }
+      try {
+        await onStored(target.bucket, target.key);
+      } catch (e) {
+        // the object is whole; what follows from it is the cloud's trouble, not the uploader's
+        request.log.error({ err: e }, 'after storing an object');
+      }
+      return reply.code(200).send();
+    });
+
+    store.get(`${OBJECTS_PREFIX}/*`, async (request, reply) => {
+      const target = checked(ctx, request, reply, 'GET');
+      if (!target) return reply;
+      const file = objectPath(ctx, target.bucket, target.key);
+      let stat: fs.Stats;
+      try {
+        stat = await fs.promises.stat(file);
+      } catch {
+        return fail(reply, 404, 'NoSuchKey');
+      }
+      reply.header('content-length', String(stat.size));
+      reply.header('cache-control', 'private, no-store');
+      return reply.type('application/octet-stream').send(fs.createReadStream(file));
+    });
+  });
+}
+
+function checked(ctx: CloudContext, request: FastifyRequest, reply: FastifyReply, method: 'PUT' | 'GET'): { bucket: string; key: string } | null {
+  const raw = request.raw.url ?? '';
+  const q = raw.indexOf('?');
+  const pathPart = q < 0 ? raw : raw.slice(0, q);
+  const settings = objectStoreSettings(ctx.config);
+  const prefix = `${OBJECTS_PREFIX}/${settings.bucket}/`;
+  let key: string;
+  try {
+    key = decodeURIComponent(pathPart.slice(prefix.length));
+  } catch {
+    fail(reply, 400, 'InvalidURI');
+    return null;
+  }
+  if (!pathPart.startsWith(prefix) || !isValidKey(key)) {
+    fail(reply, 404, 'NoSuchBucket');
+    return null;
+  }
+  const verdict = checkPresigned(ctx, {
+    method,
+    path: pathPart,
+    query: new URLSearchParams(q < 0 ? '' : raw.slice(q + 1)),
+    headers: request.headers,
+  });
+  if (verdict === 'ok') {
+    // a URL signed for the other method never reaches here: the method is in the signature
+    return { bucket: settings.bucket, key };
+  }
+  fail(reply, 403, verdict === 'expired' ? 'AccessDenied: Request has expired' : 'SignatureDoesNotMatch');
+  return null;
+}
+
+function fail(reply: FastifyReply, status: number, code: string): FastifyReply {
+  // the connection may still be sending a body nobody will read
+  if (status !== 200) reply.header('connection', 'close');
+  return reply.code(status).type('text/plain; charset=utf-8').send(code);
+}

@@ -1,0 +1,133 @@
+import { GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { objectStoreSettings, type ObjectStoreSettings } from '../config';
+import type { CloudContext } from '../context';
+
+// The SDK warns on every start about a Node version it will drop in future releases; the
+// operator cannot act on that here, and it would drown the test output.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+
+/** Path under which the cloud serves its own store: /objects/<bucket>/<key>. */
+export const OBJECTS_PREFIX = '/objects';
+
+/** Keys this store holds: folders and names of plain characters, no dot segments. */
+const KEY_RE = /^(?:[A-Za-z0-9_-][A-Za-z0-9_.-]*\/)*[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
+
+export function isValidKey(key: string): boolean {
+  return key.length <= 512 && KEY_RE.test(key) && !key.endsWith('.part') && !key.split('/').some((s) => s === '..' || s === '.');
+}
+
+const clients = new WeakMap<CloudContext, S3Client>();
+
+function client(ctx: CloudContext): S3Client {
+  let c = clients.get(ctx);
+  if (!c) {
+    const s = objectStoreSettings(ctx.config);
+    c = new S3Client({
+      region: s.region,
+      endpoint: ctx.baseUrl() + OBJECTS_PREFIX,
+      forcePathStyle: true,
+      credentials: { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey },
+      // a checksum of the empty body would be signed into the URL and fail on a real store
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+    });
+    clients.set(ctx, c);
+  }
+  return c;
+}
+
+/** A presigned URL for the phone to PUT an object; signed at the cloud's clock. */
+export function presignPut(ctx: CloudContext, key: string): Promise<string> {
+  const s = objectStoreSettings(ctx.config);
+  return getSignedUrl(client(ctx), new PutObjectCommand({ Bucket: s.bucket, Key: key }), signOptions(ctx, s));
+}
+
+/** A presigned URL for a frame to fetch an object. */
+export function presignGet(ctx: CloudContext, key: string): Promise<string> {
+  const s = objectStoreSettings(ctx.config);
+  return getSignedUrl(client(ctx), new GetObjectCommand({ Bucket: s.bucket, Key: key }), signOptions(ctx, s));
+}
+
+function signOptions(ctx: CloudContext, s: ObjectStoreSettings) {
+  return { expiresIn: s.urlLifetimeSec, signingDate: new Date(ctx.clock.now()) };
+}
+
+export type SignatureCheck = 'ok' | 'malformed' | 'expired' | 'refused';
+
+/** URLs signed a little ahead of the store's clock still count. */
+const CLOCK_SKEW_MS = 5 * 60 * 1000;
+
+/**
+ * Checks a presigned request by recomputing its SigV4 query signature (the documented
+ * algorithm, with the store's own credentials), its lifetime and its scope.
+ * `path` is the request path exactly as sent (still percent-encoded).
+ */
+export function checkPresigned(
+  ctx: CloudContext,
+  req: { method: string; path: string; query: URLSearchParams; headers: Readonly<Record<string, string | string[] | undefined>> },
+): SignatureCheck {
+  const s = objectStoreSettings(ctx.config);
+  const q = req.query;
+  const algorithm = q.get('X-Amz-Algorithm');
+  const credential = q.get('X-Amz-Credential');
+  const amzDate = q.get('X-Amz-Date');
+  const expires = q.get('X-Amz-Expires');
+  const signedHeaders = q.get('X-Amz-SignedHeaders');
+  const signature = q.get('X-Amz-Signature');
+  if (algorithm !== 'AWS4-HMAC-SHA256' || !credential || !amzDate || !expires || !signedHeaders || !signature) return 'malformed';
+  if (!/^[0-9a-f]{64}$/.test(signature) || !/^\d{1,7}$/.test(expires)) return 'malformed';
+  const date = parseAmzDate(amzDate);
+  if (date === null) return 'malformed';
+  const [keyId, day, region, service, terminator, ...rest] = credential.split('/');
+  if (rest.length || keyId !== s.accessKeyId || day !== amzDate.slice(0, 8) || region !== s.region || service !== 's3' || terminator !== 'aws4_request') {
+    return 'refused';
+  }
+  const headerNames = signedHeaders.split(';');
+  if (!headerNames.includes('host')) return 'refused';
+  const canonicalHeaders: string[] = [];
+  for (const name of headerNames) {
+    const v = req.headers[name];
+    if (typeof v !== 'string') return 'refused';
+    canonicalHeaders.push(`${name}:${v.trim().replace(/\s+/g, ' ')}\n`);
+  }
+  const pairs = [...q]
+    .filter(([k]) => k !== 'X-Amz-Signature')
+    .map(([k, v]) => [uriEncode(k), uriEncode(v)] as const)
+    .sort((a, b) => compare(a[0], b[0]) || compare(a[1], b[1]));
+  const canonicalRequest = [
+    req.method,
+    req.path,
+    pairs.map(([k, v]) => `${k}=${v}`).join('&'),
+    canonicalHeaders.join(''),
+    signedHeaders,
+    q.get('X-Amz-Content-Sha256') ?? 'UNSIGNED-PAYLOAD',
+  ].join('\n');
+  const scope = `${day}/${region}/s3/aws4_request`;
+  const stringToSign = ['AWS4-HMAC-SHA256', amzDate, scope, createHash('sha256').update(canonicalRequest).digest('hex')].join('\n');
+  let key: Buffer = createHmac('sha256', `AWS4${s.secretAccessKey}`).update(day).digest();
+  for (const part of [region, 's3', 'aws4_request']) key = createHmac('sha256', key).update(part).digest();
+  const expected = createHmac('sha256', key).update(stringToSign).digest();
+  if (!timingSafeEqual(expected, Buffer.from(signature, 'hex'))) return 'refused';
+  // checked after the signature, so nobody learns anything about unsigned URLs
+  const now = ctx.clock.now();
+  const lifetimeMs = Math.min(Number(expires), s.urlLifetimeSec) * 1000;
+  if (date > now + CLOCK_SKEW_MS || now > date + lifetimeMs) return 'expired';
+  return 'ok';
+}
+
+function parseAmzDate(v: string): number | null {
+  const m = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/.exec(v);
+  if (!m) return null;
+  const t = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]);
+  return Number.isNaN(t) ? null : t;
+}
+
+/** RFC 3986 encoding as SigV4 asks for it: everything but unreserved characters. */
+function uriEncode(s: string): string {
+  return encodeURIComponent(s).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+function compare(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}

@@ -1,0 +1,104 @@
+import { crc32 } from 'node:zlib';
+import yauzl from 'yauzl';
+
+// Photo archives come from phones and go to frames: read them as hostile. A frame takes at
+// most 60 entries, each a bare name ending in ".jpg" (no folders, so nothing lands outside
+// its place), and stops before the uncompressed bytes pass a cap, so a zip bomb costs nothing.
+
+export const ARCHIVE_LIMITS = {
+  maxEntries: 60,
+  /** A photo fitted into 3000 × 3000 pixels is far smaller. */
+  maxEntryBytes: 32 * 1024 * 1024,
+  maxTotalBytes: 60 * 32 * 1024 * 1024,
+};
+
+export class ArchiveRefused extends Error {}
+
+const NAME_RE = /^[\p{L}\p{N}_.\- ()]+\.jpg$/iu;
+
+export interface ArchiveEntry {
+  name: string;
+  data: Buffer;
+}
+
+type Zip = yauzl.ZipFile;
+
+function open(source: Buffer | string): Promise<Zip> {
+  const options = { lazyEntries: true, validateEntrySizes: true, strictFileNames: true, decodeStrings: true, autoClose: true };
+  return new Promise((resolve, reject) => {
+    const done = (err: Error | null, zip?: Zip) => (err || !zip ? reject(new ArchiveRefused(err?.message ?? 'unreadable archive')) : resolve(zip));
+    if (typeof source === 'string') yauzl.open(source, options, done);
+    else yauzl.fromBuffer(source, options, done);
+  });
+}
+
+/**
+ * Walks the archive's directory, checking every entry before any is used; `want` says which
+ * entries to read. Resolves to the names in archive order and the entries read.
+ */
+async function walk(source: Buffer | string, want: (name: string) => boolean): Promise<{ names: string[]; read: ArchiveEntry[] }> {
+  const zip = await open(source);
+  if (zip.entryCount > ARCHIVE_LIMITS.maxEntries) {
+    zip.close();
+    throw new ArchiveRefused(`${zip.entryCount} entries`);
+  }
+  const names: string[] = [];
+  const read: ArchiveEntry[] = [];
+  const seen = new Set<string>();
+  let total = 0;
+  return new Promise((resolve, reject) => {
+    const fail = (why: string) => {
+      zip.close();
+      reject(new ArchiveRefused(why));
+    };
+    zip.on('error', (e: Error) => fail(e.message));
+    zip.on('end', () => resolve({ names, read }));
+    zip.on('entry', (e: yauzl.Entry) => {
+      const name = e.fileName;
+      if (!NAME_RE.test(name) || name.startsWith('.')) return fail(`entry name ${JSON.stringify(name)}`);
+      if (seen.has(name.toLowerCase())) return fail(`entry ${name} twice`);
+      seen.add(name.toLowerCase());
+      if (e.isEncrypted() || (e.compressionMethod !== 0 && e.compressionMethod !== 8)) return fail(`entry ${name} packed in an unknown way`);
+      if (e.uncompressedSize > ARCHIVE_LIMITS.maxEntryBytes) return fail(`entry ${name} too large`);
+      total += e.uncompressedSize;
+      if (total > ARCHIVE_LIMITS.maxTotalBytes) return fail('archive too large');
+      names.push(name);
+      if (!want(name)) return zip.readEntry();
+      zip.openReadStream(e, (err, stream) => {
+        if (err || !stream) return fail(err?.message ?? 'unreadable entry');
+        const chunks: Buffer[] = [];
+        let size = 0;
+        stream.on('data', (c: Buffer) => {
+          size += c.length;
+          // the sizes are checked by yauzl too; this guards against a lying header all the same
+          if (size > e.uncompressedSize) stream.destroy(new Error(`entry ${name} longer than it says`));
+          else chunks.push(c);
+        });
+        stream.on('error', (er: Error) => fail(er.message));
+        stream.on('end', () => {
+          const data = Buffer.concat(chunks);
+          if (crc32(data) !== e.crc32) return fail(`entry ${name} damaged`);
+          read.push({ name, data });
+          zip.readEntry();
+        });
+      });
+    });
+    zip.readEntry();
+  });
+}
+
+/** Every photo of an archive, checked; refuses the whole archive at the first fault. */
+export async function readPhotoArchive(source: Buffer | string): Promise<ArchiveEntry[]> {
+  return (await walk(source, () => true)).read;
+}
+
+/** The entry names of an archive, checked. */
+export async function archiveNames(file: string): Promise<string[]> {
+  return (await walk(file, () => false)).names;
+}
+
+/** One photo of an archive, or null when it has none of that name. */
+export async function readPhoto(file: string, name: string): Promise<Buffer | null> {
+  const { read } = await walk(file, (n) => n === name);
+  return read[0]?.data ?? null;
+}

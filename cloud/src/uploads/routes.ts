@@ -1,0 +1,27 @@
+import { endpoints } from '@velmora/contract';
+import type { FastifyInstance } from 'fastify';
+import type { CloudContext } from '../context';
+import { postApi } from '../http/api';
+import { requireUser } from '../http/auth';
+import { presignPhotoSend } from './service';
+
+/** Plenty for a family sending from one network; a flood of sends would fill the store. */
+const DEFAULT_UPLOAD_LIMIT = { max: 60, windowMs: 60_000 };
+
+export function registerUploads(app: FastifyInstance, ctx: CloudContext): void {
+  postApi(
+    app,
+    endpoints.presignedUrlZipOss.path,
+    async (req) => {
+      const userId = await requireUser(ctx, req);
+      const data = await presignPhotoSend(ctx, userId, {
+        files: req.text('files'),
+        desc: req.text('desc'),
+        deviceIds: req.text('deviceIds'),
+        mediaType: req.text('mediaType'),
+      });
+      return { data };
+    },
+    { perAddress: ctx.config.uploadsPerAddress ?? DEFAULT_UPLOAD_LIMIT },
+  );
+}

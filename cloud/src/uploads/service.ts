@@ -1,0 +1,190 @@
+import type { PresignUrlZipData } from '@velmora/contract';
+import { z } from 'zod';
+import type { CloudContext } from '../context';
+import { WRONG_FRAME_TEXT } from '../frames/service';
+import { BAD_REQUEST, Refusal, WRONG_FRAME } from '../http/refusal';
+import { objectStoreSettings } from '../config';
+import { frameHub } from '../frames/hub';
+import { frameById, framesOfUser } from '../frames/repo';
+import { DELIVERY_RECEIVED, DELIVERY_WAITING, photoPath, type ReceivedPhoto } from '../frames/protocol';
+import { objectPath } from '../objects/repo';
+import { presignGet, presignPut } from '../objects/service';
+import { pushToUser } from '../push/service';
+import { archiveNames, readPhoto } from './archive';
+import {
+  deliveriesOf,
+  deliveryState,
+  insertSend,
+  markStored,
+  receivedBy,
+  sendById,
+  sendByKey,
+  settleDelivery,
+  waitingFor,
+  type SendRow,
+} from './repo';
+
+/** A send carries at most 50 photos; a little room for phones that list more. */
+const MAX_FILES = 60;
+const MAX_FRAMES = 50;
+const MAX_NAME = 200;
+const MAX_DESC = 1000;
+
+const texts = (maxItems: number, maxLength: number) => z.array(z.string().max(maxLength)).max(maxItems);
+
+/** A JSON array text of texts, as the phone sends "files", "desc" and "deviceIds". */
+function arrayText(key: string, value: string, schema: z.ZodType<string[]>): string[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    throw new Refusal(BAD_REQUEST, `"${key}" must be a JSON array of texts`);
+  }
+  const r = schema.safeParse(parsed);
+  if (!r.success) throw new Refusal(BAD_REQUEST, `"${key}" must be a JSON array of texts`);
+  return r.data;
+}
+
+export interface PhotoSendRequest {
+  files: string;
+  desc: string;
+  deviceIds: string;
+  mediaType: string;
+}
+
+/** Records a photo send to the caller's frames and answers the roads its archive takes. */
+export async function presignPhotoSend(ctx: CloudContext, userId: string, req: PhotoSendRequest): Promise<PresignUrlZipData> {
+  if (req.mediaType !== 'image') throw new Refusal(BAD_REQUEST, '"mediaType" must be "image"');
+  const files = arrayText('files', req.files, texts(MAX_FILES, MAX_NAME));
+  const descriptions = arrayText('desc', req.desc, texts(MAX_FILES, MAX_DESC));
+  const frameIds = [...new Set(arrayText('deviceIds', req.deviceIds, texts(MAX_FRAMES, 64)))];
+  if (frameIds.length === 0) throw new Refusal(BAD_REQUEST, '"deviceIds" must name a frame');
+  const own = new Set((await framesOfUser(ctx, userId)).map((f) => f.id));
+  if (frameIds.some((id) => !own.has(id))) throw new Refusal(WRONG_FRAME, WRONG_FRAME_TEXT);
+
+  const id = ctx.random(16).toString('hex');
+  const key = `photos/${id}.zip`;
+  await insertSend(
+    ctx,
+    {
+      id,
+      user_id: userId,
+      object_key: key,
+      files: JSON.stringify(files),
+      descriptions: JSON.stringify(descriptions),
+      frames: JSON.stringify(frameIds),
+      created_at: ctx.clock.now(),
+      stored_at: null,
+    },
+    frameIds,
+  );
+  // every frame takes the object-storage road for now; the socket road stays empty
+  return {
+    url: await presignPut(ctx, key),
+    key,
+    im_file_key: '',
+    session_id: '',
+    s3_device_ids: frameIds,
+    im_device_ids: [],
+    ip: '',
+    port: 0,
+  };
+}
+
+/** An object arrived in the store: when it is a send's archive, its frames can have it. */
+export async function archiveStored(ctx: CloudContext, key: string): Promise<string | null> {
+  const send = await sendByKey(ctx, key);
+  if (!send) return null;
+  // a second PUT to the same URL replaces the archive; frames already have the first
+  if (await markStored(ctx, send.id, ctx.clock.now())) await deliverStored(ctx, send.id);
+  return send.id;
+}
+
+/** Descriptions keyed by entry name; the phone lists them by position in "files". */
+function descriptionsOf(send: SendRow): Record<string, string> {
+  const files = JSON.parse(send.files) as string[];
+  const desc = JSON.parse(send.descriptions) as string[];
+  const out: Record<string, string> = {};
+  files.forEach((name, i) => {
+    if (desc[i]) out[name] = desc[i];
+  });
+  return out;
+}
+
+/** Offers a stored send to the frame's open links; a frame that is offline gets it on connecting. */
+async function offer(ctx: CloudContext, send: SendRow, frameId: string): Promise<void> {
+  const hub = frameHub(ctx);
+  if (!hub.isOnline(frameId)) return;
+  hub.send(frameId, { type: 'photos', send_id: send.id, url: await presignGet(ctx, send.object_key), descriptions: descriptionsOf(send) });
+}
+
+/** The archive of a send is whole in the store: its frames that are online fetch it now. */
+export async function deliverStored(ctx: CloudContext, sendId: string): Promise<void> {
+  const send = await sendById(ctx, sendId);
+  if (!send) return;
+  for (const d of await deliveriesOf(ctx, sendId)) if (d.state === DELIVERY_WAITING) await offer(ctx, send, d.frame_id);
+}
+
+/** A frame has connected: it gets what was sent while it was away. */
+export async function deliverWaiting(ctx: CloudContext, frameId: string): Promise<void> {
+  for (const send of await waitingFor(ctx, frameId)) await offer(ctx, send, frameId);
+}
+
+/** How many earlier sends a frame page shows when it opens. */
+const PAGE_SENDS = 20;
+
+/** The photos of a send as the frame page shows them, from the archive itself. */
+async function photosOf(ctx: CloudContext, send: SendRow, frameId: string): Promise<ReceivedPhoto[]> {
+  const names = await archiveNames(archiveFile(ctx, send));
+  const desc = descriptionsOf(send);
+  return names.map((name) => ({ src: photoPath(frameId, send.id, name), desc: desc[name] ?? '' }));
+}
+
+export function archiveFile(ctx: CloudContext, send: SendRow): string {
+  return objectPath(ctx, objectStoreSettings(ctx.config).bucket, send.object_key);
+}
+
+/**
+ * The frame says how a send ended. Only a waiting delivery of that frame changes, once; on
+ * receipt the sender's phones hear of it and the frame's pages show the photos.
+ */
+export async function reportDelivery(ctx: CloudContext, frameId: string, sendId: string, state: number): Promise<void> {
+  const send = await sendById(ctx, sendId);
+  if (!send || send.stored_at === null) return;
+  if (!(await settleDelivery(ctx, sendId, frameId, state, ctx.clock.now()))) return;
+  if (state !== DELIVERY_RECEIVED) return;
+  const frame = await frameById(ctx, frameId);
+  const name = frame?.owner_id === send.user_id ? (frame.owner_name ?? '') : (frame?.default_name ?? '');
+  await pushToUser(ctx, send.user_id, {
+    title: '发送成功',
+    text: `照片已送达「${name}」`,
+    payload: JSON.stringify({ type: 'delivered', upload_file_key: send.object_key, device_id: frameId, state }),
+  });
+  frameHub(ctx).tellViewers(frameId, { type: 'photos', send_id: send.id, photos: await photosOf(ctx, send, frameId) });
+}
+
+/** What a frame page shows on opening: the latest received sends, oldest first. */
+export async function receivedPhotos(ctx: CloudContext, frameId: string): Promise<Array<{ send_id: string; photos: ReceivedPhoto[] }>> {
+  const sends = (await receivedBy(ctx, frameId, PAGE_SENDS)).reverse();
+  const out: Array<{ send_id: string; photos: ReceivedPhoto[] }> = [];
+  for (const s of sends) {
+    try {
+      out.push({ send_id: s.id, photos: await photosOf(ctx, s, frameId) });
+    } catch {
+      // an archive removed from the store leaves nothing to show
+    }
+  }
+  return out;
+}
+
+/** One received photo of a frame, or null when the frame has not received it. */
+export async function receivedPhoto(ctx: CloudContext, frameId: string, sendId: string, name: string): Promise<Buffer | null> {
+  if ((await deliveryState(ctx, sendId, frameId)) !== DELIVERY_RECEIVED) return null;
+  const send = await sendById(ctx, sendId);
+  if (!send) return null;
+  try {
+    return await readPhoto(archiveFile(ctx, send), name);
+  } catch {
+    return null;
+  }
+}
