@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Navigator } from '../../common/navigator';
 import type { GalleryItem } from '../../platform/GalleryPort';
 import { installPlatform } from '../../platform/registry';
+import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { currentSnackBar } from '../../widgets/SnackBar';
 import { cloudSuite, freshRun, overlay, signIn, stored, until, type Run } from '../../../test/cloudKit';
 import { startFramesCloud, type DevFrame } from '../../../test/framesTesting';
@@ -219,5 +220,14 @@ describe('progress and leaving', () => {
     expect(overlay()).toBeNull();
     expect(run.lines).toContain('页面退出了');
     expect(state.mounted).toBe(false);
+  });
+
+  it('the success of the send that closes the screen stays shown after it', async () => {
+    const run = freshRun(kit.cloud.api);
+    const { state, close } = open(run, [photo('p0')]);
+    LoadingOverlay.success(state.l10n.sendSuccess);
+    await close();
+    expect(overlay()).toBe('success:发送成功');
+    LoadingOverlay.dismiss();
   });
 });

@@ -451,6 +451,9 @@ export class _SendPhotoPageState extends ScreenState<SendPhotoPageProps> {
 
   override dispose(): void {
     log('页面退出了');
-    LoadingOverlay.dismiss();
+    // the screen's own progress goes with it; a message that ends by itself (the success of
+    // the send that closes the screen) keeps its two seconds, or nobody would ever see it
+    const { kind } = LoadingOverlay.shown;
+    if (kind === 'progress' || kind === 'busy') LoadingOverlay.dismiss();
   }
 }

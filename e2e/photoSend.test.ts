@@ -1,0 +1,147 @@
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshMobile, launchBrowser, openPhone, startProduct, type Product } from './harness';
+
+// The whole photo send: picked on the phone, packed, PUT into the cloud's object store,
+// delivered to two simulated frames and shown on their pages, and recorded on the phone.
+
+let product: Product;
+let browser: Browser;
+const PASSWORD = 'send-pass-1';
+const RED = { r: 255, g: 0, b: 0 };
+const BLUE = { r: 0, g: 0, b: 255 };
+
+beforeAll(async () => {
+  product = await startProduct();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await product?.stop();
+});
+
+/** 80×60 with the top-left quadrant red; an EXIF orientation when given. */
+async function photo(orientation?: number): Promise<Buffer> {
+  const red = await sharp({ create: { width: 40, height: 30, channels: 3, background: RED } }).png().toBuffer();
+  const jpeg = await sharp({ create: { width: 80, height: 60, channels: 3, background: BLUE } })
+    .composite([{ input: red, left: 0, top: 0 }])
+    .jpeg({ quality: 95 })
+    .toBuffer();
+  return orientation ? sharp(jpeg).withMetadata({ orientation }).jpeg({ quality: 95 }).toBuffer() : jpeg;
+}
+
+async function signIn(page: Page, mobile: string): Promise<void> {
+  await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '同意' }).click();
+  await page.getByRole('tab', { name: '我的' }).click();
+  const login = page.locator('.login-page');
+  await login.getByRole('tab', { name: '密码登录' }).click();
+  await login.locator('.password-mode input[name="mobile"]').fill(mobile);
+  await login.locator('.password-mode input[name="password"]').fill(PASSWORD);
+  await login.locator('.password-mode .account-submit').click();
+  await login.waitFor({ state: 'detached' });
+  await page.getByRole('tab', { name: '首页' }).click();
+  await page.locator('.home-page').waitFor();
+}
+
+/** Where red lands in each picture a frame page shows, as width×height and the red corner. */
+async function shownPhotos(page: Page): Promise<string[]> {
+  return page.locator('#received-items img').evaluateAll(async (imgs) =>
+    Promise.all(
+      (imgs as HTMLImageElement[]).map(async (img) => {
+        await img.decode();
+        const c = new OffscreenCanvas(img.naturalWidth, img.naturalHeight);
+        const ctx = c.getContext('2d')!;
+        ctx.drawImage(img, 0, 0);
+        const at = (x: number, y: number) => ctx.getImageData(x, y, 1, 1).data[0]! > 200;
+        const w = img.naturalWidth;
+        const h = img.naturalHeight;
+        const corner = at(w * 0.2, h * 0.2) ? 'top-left' : at(w * 0.8, h * 0.2) ? 'top-right' : 'elsewhere';
+        return `${w}x${h} red ${corner}`;
+      }),
+    ),
+  );
+}
+
+describe('a photo send', () => {
+  it('three photos to two frames: "发送成功", the screen closes, both frames show them upright, two rows on the phone', async () => {
+    const mobile = freshMobile('134');
+    const user = await product.signUp(mobile, PASSWORD);
+    const frames = [await product.newFrame(true), await product.newFrame(true)];
+    await product.bind(user, frames[0]!, '客厅');
+    await product.bind(user, frames[1]!, '书房');
+
+    const { page, context } = await openPhone(browser, product.base);
+    let workerUrl = '';
+    page.on('request', (r) => {
+      if (r.url().includes('sqlite.worker')) workerUrl = r.url();
+    });
+    await signIn(page, mobile);
+
+    await page.locator('.home-send-photo').click();
+    await page.locator('[data-route="photo-sheet"]').getByRole('button', { name: '相册' }).click();
+    const picker = page.locator('[data-route="asset-picker"]');
+    await picker.locator('.picker-file-input').setInputFiles([
+      { name: 'a.jpg', mimeType: 'image/jpeg', buffer: await photo() },
+      { name: 'b.jpg', mimeType: 'image/jpeg', buffer: await photo(6) },
+      { name: 'c.jpg', mimeType: 'image/jpeg', buffer: await photo() },
+    ]);
+    await expect.poll(() => picker.locator('.picker-done').innerText()).toBe('确定(3)');
+    await picker.locator('.picker-done').click();
+
+    const screen = page.locator('[data-route="SendPhotoPage"]');
+    await expect.poll(() => screen.locator('.send-frame-card').count()).toBe(2);
+    await screen.locator('.send-photo-all input').check();
+    await screen.locator('.send-photo-send').click();
+    // the success mark stays two seconds: wait for it in the page, not by sampling from here
+    await page.locator('.loading-overlay', { hasText: '发送成功' }).waitFor({ timeout: 60_000 });
+    await screen.waitFor({ state: 'detached' });
+
+    for (const f of frames) {
+      const view = await context.newPage();
+      await view.goto(f.page);
+      await expect.poll(() => view.locator('#received-items img').count(), { timeout: 30_000 }).toBe(3);
+      // the sideways photo (orientation 6) stands upright: portrait, its red corner turned to the top right
+      expect((await shownPhotos(view)).sort()).toEqual(['60x80 red top-right', '80x60 red top-left', '80x60 red top-left']);
+      await view.close();
+    }
+
+    // the phone's history: read through the app's own database worker once the app has let go of it
+    expect(workerUrl).not.toBe('');
+    await page.close();
+    const reader = await context.newPage();
+    await reader.goto(product.base);
+    const rows = await reader.evaluate(async (url) => {
+      const w = new Worker(url, { type: 'module' });
+      let next = 1;
+      const call = (body: Record<string, unknown>) =>
+        new Promise<{ ok: boolean; handle?: number; result?: { rows: Record<string, unknown>[] }; error?: string }>((resolve) => {
+          const id = next++;
+          const on = (ev: MessageEvent) => {
+            if (ev.data.id !== id) return;
+            w.removeEventListener('message', on);
+            resolve(ev.data);
+          };
+          w.addEventListener('message', on);
+          w.postMessage({ ...body, id });
+        });
+      const opened = await call({ op: 'open', path: '/databases/upload24.db' });
+      if (!opened.ok) throw new Error(opened.error);
+      const got = await call({
+        op: 'execute',
+        handle: opened.handle,
+        sql: 'select channel, device_id, device_name, count, type, state from upload order by id',
+        bind: [],
+      });
+      await call({ op: 'close', handle: opened.handle });
+      w.terminate();
+      if (!got.ok) throw new Error(got.error);
+      return got.result?.rows ?? [];
+    }, workerUrl);
+    expect(rows.map((r) => `${r.channel} ${r.device_name} ${r.count} ${r.type} ${r.state}`).sort()).toEqual([
+      's3 书房 3 0 0',
+      's3 客厅 3 0 0',
+    ]);
+    await context.close();
+  });
+});
