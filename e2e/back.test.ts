@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshMobile, launchBrowser, openPhone, startProduct, type Product } from './harness';
+import { freshMobile, launchBrowser, openPhone, type Product, signInThroughMy, startProduct } from './harness';
 
 // The phone's back gesture, as the browser's back: it closes the top screen or dialog, leaves
 // a busy dialog up, and on the tabs leaves the app. The address never changes.
@@ -43,14 +43,7 @@ async function signedInWithAFrame(page: Page): Promise<void> {
   const user = await product.signUp(freshMobile('134'), PASSWORD);
   await product.bind(user, await product.newFrame(true), 'Study');
   await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '拒绝' }).click();
-  await page.getByRole('tab', { name: '我的' }).click();
-  const login = page.locator('.login-page');
-  await login.getByRole('tab', { name: '密码登录' }).click();
-  await login.locator('.password-mode input[name="mobile"]').fill(user.mobile);
-  await login.locator('.password-mode input[name="password"]').fill(PASSWORD);
-  await login.locator('.password-mode .account-submit').click();
-  await login.waitFor({ state: 'detached' });
-  await page.getByRole('tab', { name: '首页' }).click();
+  await signInThroughMy(page, user.mobile, PASSWORD);
   await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '拒绝' }).click();
   await expect.poll(() => routes(page)).toEqual([]);
 }

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeQrCodes } from './fixtures/decodeQr';
 import { writeQrVideo } from './fixtures/qrVideo';
-import { freshMobile, launchBrowser, openPhone, startProduct, type FrameEntry, type Product, type SignedUp } from './harness';
+import { type FrameEntry, freshMobile, launchBrowser, openPhone, type Product, type SignedUp, signInThroughMy, startProduct } from './harness';
 
 // Frames from the Home screen: binding by typed code and by the camera, the list, rename,
 // the connection-code QR, unbinding, consent, permissions and the push banner.
@@ -51,14 +51,7 @@ async function signedInPhone(
   const { page, context } = phone;
   if (opts.camera) await context.grantPermissions(['camera'], { origin: product.base });
   await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: opts.consent ?? '拒绝' }).click();
-  await page.getByRole('tab', { name: '我的' }).click();
-  const login = page.locator('.login-page');
-  await login.getByRole('tab', { name: '密码登录' }).click();
-  await login.locator('.password-mode input[name="mobile"]').fill(user.mobile);
-  await login.locator('.password-mode input[name="password"]').fill(PASSWORD);
-  await login.locator('.password-mode .account-submit').click();
-  await login.waitFor({ state: 'detached' });
-  await page.getByRole('tab', { name: '首页' }).click();
+  await signInThroughMy(page, user.mobile, PASSWORD);
   await page.locator('.home-page').waitFor();
   // a refused consent is asked again by every new Home
   if ((opts.consent ?? '拒绝') === '拒绝') {

@@ -227,3 +227,15 @@ export async function openPhone(
   await page.goto(base);
   return { context, page, logs };
 }
+
+/** Signs in on the phone through My and the login screen's password mode, then taps Home. */
+export async function signInThroughMy(page: Page, mobile: string, password: string): Promise<void> {
+  await page.getByRole('tab', { name: '我的' }).click();
+  const login = page.locator('.login-page');
+  await login.getByRole('tab', { name: '密码登录' }).click();
+  await login.locator('.password-mode input[name="mobile"]').fill(mobile);
+  await login.locator('.password-mode input[name="password"]').fill(password);
+  await login.locator('.password-mode .account-submit').click();
+  await login.waitFor({ state: 'detached' });
+  await page.getByRole('tab', { name: '首页' }).click();
+}

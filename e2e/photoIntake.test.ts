@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readExif } from './fixtures/exif';
-import { freshMobile, launchBrowser, openPhone, startProduct, type Product } from './harness';
+import { freshMobile, launchBrowser, openPhone, type Product, signInThroughMy, startProduct } from './harness';
 
 // From the Home screen's photo tile to the send-photo screen: through the album picker with
 // files from the device's chooser, and through the camera.
@@ -25,14 +25,7 @@ async function signedInPhone(): Promise<Page> {
   const { page, context } = await openPhone(browser, product.base);
   await context.grantPermissions(['camera'], { origin: product.base });
   await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '同意' }).click();
-  await page.getByRole('tab', { name: '我的' }).click();
-  const login = page.locator('.login-page');
-  await login.getByRole('tab', { name: '密码登录' }).click();
-  await login.locator('.password-mode input[name="mobile"]').fill(user.mobile);
-  await login.locator('.password-mode input[name="password"]').fill(PASSWORD);
-  await login.locator('.password-mode .account-submit').click();
-  await login.waitFor({ state: 'detached' });
-  await page.getByRole('tab', { name: '首页' }).click();
+  await signInThroughMy(page, user.mobile, PASSWORD);
   await page.locator('.home-page').waitFor();
   return page;
 }

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshMobile, launchBrowser, openPhone, startProduct, type Product } from './harness';
+import { freshMobile, launchBrowser, openPhone, type Product, signInThroughMy, startProduct } from './harness';
 
 // The whole photo send: picked on the phone, packed, PUT into the cloud's object store,
 // delivered to two simulated frames and shown on their pages, and recorded on the phone.
@@ -33,14 +33,7 @@ async function photo(orientation?: number): Promise<Buffer> {
 
 async function signIn(page: Page, mobile: string): Promise<void> {
   await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '同意' }).click();
-  await page.getByRole('tab', { name: '我的' }).click();
-  const login = page.locator('.login-page');
-  await login.getByRole('tab', { name: '密码登录' }).click();
-  await login.locator('.password-mode input[name="mobile"]').fill(mobile);
-  await login.locator('.password-mode input[name="password"]').fill(PASSWORD);
-  await login.locator('.password-mode .account-submit').click();
-  await login.waitFor({ state: 'detached' });
-  await page.getByRole('tab', { name: '首页' }).click();
+  await signInThroughMy(page, mobile, PASSWORD);
   await page.locator('.home-page').waitFor();
 }
 

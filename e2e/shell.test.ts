@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshMobile, launchBrowser, openPhone, startProduct, type Product } from './harness';
+import { freshMobile, launchBrowser, openPhone, type Product, signInThroughMy, startProduct } from './harness';
 
 let product: Product;
 let browser: Browser;
@@ -142,13 +142,6 @@ async function signInWithAFrame(page: Page): Promise<void> {
   const user = await product.signUp(mobile, password);
   await product.bind(user, await product.newFrame(true), 'Study');
   await page.getByRole('button', { name: '拒绝' }).click();
-  await page.getByRole('tab', { name: '我的' }).click();
-  const login = page.locator('.login-page');
-  await login.getByRole('tab', { name: '密码登录' }).click();
-  await login.locator('.password-mode input[name="mobile"]').fill(mobile);
-  await login.locator('.password-mode input[name="password"]').fill(password);
-  await login.locator('.password-mode .account-submit').click();
-  await login.waitFor({ state: 'detached' });
-  await page.getByRole('tab', { name: '首页' }).click();
+  await signInThroughMy(page, mobile, password);
   await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '拒绝' }).click();
 }
