@@ -18,7 +18,8 @@ function newest(p) {
 
 export function appBuildIsFresh() {
   const index = path.join(root, 'app/dist/index.html');
-  if (!fs.existsSync(index)) return false;
+  // a build from before the compressed copies were written counts as missing
+  if (!fs.existsSync(index) || !fs.existsSync(`${index}.br`)) return false;
   const built = fs.statSync(index).mtimeMs;
   return sources.every((s) => newest(path.join(root, s)) <= built);
 }

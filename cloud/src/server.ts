@@ -1,6 +1,5 @@
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import { STATUS_CODES } from 'node:http';
@@ -16,6 +15,7 @@ import { registerAccounts } from './accounts/routes';
 import type { SmsSender } from './accounts/sms';
 import { registerPages } from './pages/routes';
 import { isApiPath, NO_SUCH_API, NO_SUCH_API_TEXT, Refusal, TOO_MANY_TEXT, USER_MESSAGE } from './http/refusal';
+import { registerAppShell, registerCompression } from './http/delivery';
 import { APP_SHELL_CSP } from './http/headers';
 import { checkingIntervalMs, connectionTimeouts } from './http/timeouts';
 import { registerVersion } from './version/routes';
@@ -135,6 +135,8 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
     errorResponseBuilder: () => new Refusal(USER_MESSAGE, TOO_MANY_TEXT),
   });
 
+  await registerCompression(app);
+
   registerVersion(app, ctx);
   await registerFrames(app, ctx);
   registerDevFrames(app, ctx);
@@ -149,7 +151,7 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
   });
 
   if (config.appDir && fs.existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: true });
+    await registerAppShell(app, config.appDir);
   }
 
   const cloud: Cloud = {

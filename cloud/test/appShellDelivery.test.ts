@@ -1,0 +1,126 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testConfig } from '../src/config';
+import { buildCloud, type Cloud } from '../src/server';
+
+// A built app in miniature: a hashed script with its compressed copies, the shell, a packaged
+// picture and the icon.
+
+const SCRIPT = `export const greeting = ${JSON.stringify('你好 '.repeat(400))};\n`;
+const SHELL = `<!doctype html><title>app</title><script type="module" src="./assets/index-Ab_3x-9Z.js"></script>`;
+
+let cloud: Cloud;
+let base: string;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-delivery-'));
+  const appDir = path.join(dataDir, 'app');
+  fs.mkdirSync(path.join(appDir, 'assets', 'images'), { recursive: true });
+  const script = path.join(appDir, 'assets', 'index-Ab_3x-9Z.js');
+  fs.writeFileSync(script, SCRIPT);
+  fs.writeFileSync(`${script}.br`, zlib.brotliCompressSync(SCRIPT));
+  fs.writeFileSync(`${script}.gz`, zlib.gzipSync(SCRIPT));
+  fs.writeFileSync(path.join(appDir, 'index.html'), SHELL);
+  fs.writeFileSync(path.join(appDir, 'assets', 'images', 'home-my-device-icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  fs.writeFileSync(path.join(appDir, 'assets', 'images', 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  cloud = await buildCloud(testConfig({ dataDir, appDir }));
+  base = await cloud.listen();
+});
+afterAll(async () => {
+  await cloud.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+interface Raw {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A request whose body comes back as sent, undecoded. */
+function raw(p: string, acceptEncoding?: string): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(`${base}${p}`, { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
+}
+
+describe('the app shell and its assets', () => {
+  it.each([
+    ['br', 'gzip, deflate, br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip', 'gzip, deflate', (b: Buffer) => zlib.gunzipSync(b)],
+  ])('a hashed script goes %s-encoded from its copy, cached for good', async (encoding, accept, decode) => {
+    const res = await raw('/assets/index-Ab_3x-9Z.js', accept);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(decode(res.body).toString()).toBe(SCRIPT);
+  });
+
+  it('a client that accepts no encoding gets the script as it is', async () => {
+    const res = await raw('/assets/index-Ab_3x-9Z.js');
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body.toString()).toBe(SCRIPT);
+  });
+
+  it.each(['/', '/index.html'])('%s is checked again on each use', async (p) => {
+    const res = await raw(p);
+    expect(res.status).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.body.toString()).toBe(SHELL);
+  });
+
+  it('a packaged picture without a hash in its name is not cached for good', async () => {
+    const res = await raw('/assets/images/home-my-device-icon.png', 'br');
+    expect(res.status).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['content-encoding']).toBeUndefined();
+  });
+
+  it('/favicon.ico answers the app icon', async () => {
+    const res = await raw('/favicon.ico');
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    expect(res.body.toString()).toContain('<svg');
+  });
+});
+
+describe('compressed API replies', () => {
+  it('a reply under 1 KB goes as it is', async () => {
+    const res = await raw('/api/dev/frames', 'br');
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(res.body.toString())).toEqual({ statusCode: 200, data: [] });
+  });
+
+  it('a reply over 1 KB is compressed for a client that accepts it', async () => {
+    for (let i = 0; i < 12; i++) {
+      const made = await fetch(`${base}/api/dev/frames`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ online: false }),
+      });
+      expect(made.status).toBe(200);
+    }
+    const plain = await raw('/api/dev/frames');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.length).toBeGreaterThan(1024);
+
+    const packed = await raw('/api/dev/frames', 'gzip, br');
+    expect(packed.headers['content-encoding']).toBe('br');
+    expect(packed.headers['cache-control']).toBe('no-store');
+    expect(packed.body.length).toBeLessThan(plain.body.length);
+    expect(JSON.parse(zlib.brotliDecompressSync(packed.body).toString())).toEqual(JSON.parse(plain.body.toString()));
+  });
+});
