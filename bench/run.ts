@@ -1,10 +1,11 @@
 // npm run bench: runs each section in turn and prints its figures. A section that breaks
 // is reported and the others still run; the exit code then says that something broke.
 import { firstScreen } from './sections/firstScreen';
+import { lighthouseMobile } from './sections/lighthouse';
 import { packaging } from './sections/packaging';
 import type { Section } from './section';
 
-const sections: Section[] = [firstScreen, packaging];
+const sections: Section[] = [firstScreen, lighthouseMobile, packaging];
 
 const only = process.argv.slice(2);
 for (const s of sections) {

@@ -403,10 +403,12 @@ describe('Home', () => {
   ])('%s', async (_label, reachable, states) => {
     const phone = await openPhone(browser, product.base);
     const { page, context } = phone;
-    if (!reachable) {
-      await context.route('**/banners/**', (r) => r.abort());
-      await page.reload();
-    }
+    if (!reachable) await context.route('**/banners/**', (r) => r.abort());
+    const types: (string | undefined)[] = [];
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/banners/')) types.push(r.headers()['content-type']);
+    });
+    await page.reload();
     const items = page.locator('.banner-slide:not([data-copy]) .banner-image');
     await expect.poll(() => items.evaluateAll((els) => els.map((e) => e.getAttribute('data-state')))).toEqual(states);
     const srcs = await items.evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src));
@@ -415,6 +417,8 @@ describe('Home', () => {
       expect(await items.evaluateAll((els) => els.map((e) => e.getAttribute('data-url')))).toEqual(
         [0, 1, 2].map((n) => `${product.base}/banners/banner_${n}.png`),
       );
+      // the browser asks for and gets the smaller WebP behind the same address
+      expect(types).toEqual(['image/webp', 'image/webp', 'image/webp']);
     } else {
       expect(srcs).toEqual([0, 1, 2].map(() => `${product.base}/assets/images/banner_0.png`));
     }

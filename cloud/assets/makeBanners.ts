@@ -1,5 +1,5 @@
 // Draws the Home screen's three banner pictures (750 × 360, orange and white) as SVG and
-// renders them to PNG with sharp. Run again after changing a drawing:
+// renders them to PNG and WebP with sharp. Run again after changing a drawing:
 //   npx tsx cloud/assets/makeBanners.ts
 import fs from 'node:fs';
 import path from 'node:path';
@@ -215,9 +215,14 @@ const out = path.join(import.meta.dirname, 'banners');
 fs.mkdirSync(out, { recursive: true });
 const drawings = [bannerSunset(), bannerFamily(), bannerSend()];
 for (const [i, body] of drawings.entries()) {
-  const file = path.join(out, `banner_${i}.png`);
-  await sharp(Buffer.from(svg(body)))
-    .png({ compressionLevel: 9, palette: false })
-    .toFile(file);
-  console.log(`wrote ${path.relative(process.cwd(), file)}`);
+  const drawn = sharp(Buffer.from(svg(body)));
+  // WebP for browsers that take it (about a quarter of the PNG's bytes), PNG for the rest
+  const files = [
+    [path.join(out, `banner_${i}.png`), drawn.clone().png({ compressionLevel: 9, palette: false })],
+    [path.join(out, `banner_${i}.webp`), drawn.clone().webp({ quality: 82, effort: 6 })],
+  ] as const;
+  for (const [file, encoder] of files) {
+    await encoder.toFile(file);
+    console.log(`wrote ${path.relative(process.cwd(), file)}`);
+  }
 }

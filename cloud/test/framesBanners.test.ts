@@ -35,7 +35,40 @@ describe('banner pictures', () => {
     expect(again.status).toBe(304);
   });
 
-  it.each(['banner_3.png', 'banner_0.jpg', '..%2Fpackage.json', '..%2F..%2Fpackage.json', 'makeBanners.ts'])(
+  describe('as WebP to a client that takes it', () => {
+    it.each([
+      ['image/webp,image/*;q=0.8', 'webp'],
+      ['image/avif, image/webp, */*;q=0.8', 'webp'],
+      ['image/png', 'png'],
+      ['*/*', 'png'],
+      ['image/webp;q=0, image/png', 'png'],
+      [undefined, 'png'],
+    ])('Accept %s gets %s', async (accept, format) => {
+      const res = await fetch(`${t.base}/banners/banner_2.png`, { headers: accept ? { accept } : {} });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe(`image/${format}`);
+      expect(res.headers.get('vary')).toMatch(/accept/i);
+      const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+      expect(meta.format).toBe(format);
+      expect([meta.width, meta.height]).toEqual([750, 360]);
+    });
+
+    it('the WebP is smaller, and has its own tag that a PNG request does not match', async () => {
+      const webp = await fetch(`${t.base}/banners/banner_0.png`, { headers: { accept: 'image/webp' } });
+      const png = await fetch(`${t.base}/banners/banner_0.png`);
+      const webpBytes = (await webp.arrayBuffer()).byteLength;
+      expect(webpBytes).toBeLessThan((await png.arrayBuffer()).byteLength);
+      const etag = webp.headers.get('etag') ?? '';
+      expect(etag).not.toBe(png.headers.get('etag'));
+      const again = await fetch(`${t.base}/banners/banner_0.png`, { headers: { accept: 'image/webp', 'if-none-match': etag } });
+      expect(again.status).toBe(304);
+      const asPng = await fetch(`${t.base}/banners/banner_0.png`, { headers: { 'if-none-match': etag } });
+      expect(asPng.status).toBe(200);
+      expect(asPng.headers.get('content-type')).toBe('image/png');
+    });
+  });
+
+  it.each(['banner_3.png', 'banner_0.webp', 'banner_0.jpg', '..%2Fpackage.json', '..%2F..%2Fpackage.json', 'makeBanners.ts'])(
     '%s is not served',
     async (name) => {
       expect((await fetch(`${t.base}/banners/${name}`)).status).toBe(404);

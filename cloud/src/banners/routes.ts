@@ -1,17 +1,23 @@
 import type { FastifyInstance } from 'fastify';
-import { loadBanners } from './service';
+import { acceptsWebp, loadBanners } from './service';
 
 // the pictures change only with a new release of the cloud
 const CACHE = 'public, max-age=2592000';
 
-/** The Home screen's banner pictures under /banners/. */
+/** The Home screen's banner pictures under /banners/: WebP to a client that asks for it, else PNG. */
 export function registerBanners(app: FastifyInstance): void {
   const banners = loadBanners();
   app.get<{ Params: { name: string } }>('/banners/:name', async (request, reply) => {
-    const file = banners.get(request.params.name);
-    if (!file) return reply.code(404).send({ error: 'no such banner' });
-    reply.header('cache-control', CACHE).header('etag', file.etag).header('x-content-type-options', 'nosniff');
+    const banner = banners.get(request.params.name);
+    if (!banner) return reply.code(404).send({ error: 'no such banner' });
+    const file = banner.webp && acceptsWebp(request.headers.accept) ? banner.webp : banner.png;
+    // caches keep one copy per Accept, so a PNG-only client never gets the WebP
+    reply
+      .header('cache-control', CACHE)
+      .header('vary', 'Accept')
+      .header('etag', file.etag)
+      .header('x-content-type-options', 'nosniff');
     if (request.headers['if-none-match'] === file.etag) return reply.code(304).send();
-    return reply.type('image/png').send(file.bytes);
+    return reply.type(file.type).send(file.bytes);
   });
 }

@@ -1,18 +1,49 @@
 import { createHash } from 'node:crypto';
 import { readBannerFiles } from './repo';
 
-const NAME = /^banner_\d+\.png$/;
+const NAME = /^(banner_\d+)\.(png|webp)$/;
 
-export interface Banner {
+export interface BannerFile {
   readonly bytes: Buffer;
   readonly etag: string;
+  readonly type: 'image/png' | 'image/webp';
 }
 
-/** The banner pictures by file name, each with a tag of its content. */
+/** One banner as PNG, and as WebP where a WebP copy was made. */
+export interface Banner {
+  readonly png: BannerFile;
+  readonly webp?: BannerFile;
+}
+
+function tagged(bytes: Buffer, type: BannerFile['type']): BannerFile {
+  return { bytes, type, etag: `"${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}"` };
+}
+
+/** The banner pictures by their PNG file name (the only name the app asks for). */
 export function loadBanners(): Map<string, Banner> {
-  const banners = new Map<string, Banner>();
+  const found = new Map<string, { png?: Buffer; webp?: Buffer }>();
   for (const [name, bytes] of readBannerFiles((n) => NAME.test(n))) {
-    banners.set(name, { bytes, etag: `"${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}"` });
+    const [, stem, ext] = NAME.exec(name)!;
+    const entry = found.get(stem) ?? {};
+    entry[ext as 'png' | 'webp'] = bytes;
+    found.set(stem, entry);
+  }
+  const banners = new Map<string, Banner>();
+  for (const [stem, { png, webp }] of found) {
+    // a WebP without its PNG is a stray: browsers without WebP would have nothing
+    if (!png) continue;
+    banners.set(`${stem}.png`, { png: tagged(png, 'image/png'), webp: webp && tagged(webp, 'image/webp') });
   }
   return banners;
+}
+
+/** Whether an Accept header takes WebP (named, and not refused with q=0). */
+export function acceptsWebp(accept: string | undefined): boolean {
+  if (!accept) return false;
+  return accept.split(',').some((part) => {
+    const [range, ...params] = part.trim().toLowerCase().split(';');
+    if (range.trim() !== 'image/webp') return false;
+    const q = params.map((p) => /^\s*q\s*=\s*([\d.]+)\s*$/.exec(p)).find(Boolean);
+    return !q || Number(q[1]) > 0;
+  });
 }

@@ -9,7 +9,8 @@ const loaded = new Map<string, string>();
 function load(url: string): Promise<string | null> {
   let p = cache.get(url);
   if (!p) {
-    p = fetch(url)
+    // the same preference an <img> states, so a server can answer with WebP
+    p = fetch(url, { headers: { accept: 'image/webp,image/*;q=0.8' } })
       .then(async (res) => {
         if (!res.ok) return null;
         const blob = await res.blob();

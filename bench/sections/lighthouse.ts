@@ -1,0 +1,114 @@
+// Lighthouse's mobile preset (a mid-range phone on a slow 4G line, simulated) on the first
+// screen, in the same Chromium the browser tests use.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import lighthouse from 'lighthouse';
+import { findChromium, startProduct } from '../../e2e/harness';
+import { ensureAppBuilt } from '../../scripts/appBuild.mjs';
+import type { Section } from '../section';
+
+const CATEGORIES = [
+  ['performance', 'performance'],
+  ['accessibility', 'accessibility'],
+  ['best-practices', 'best practices'],
+  ['seo', 'SEO'],
+] as const;
+
+interface Chromium {
+  port: number;
+  stop(): Promise<void>;
+}
+
+// Started by hand rather than through Playwright, so the sandbox stays on unless we run as root
+// (where Chromium refuses to start with it) and Lighthouse gets a debugging port to attach to.
+async function startChromium(): Promise<Chromium> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-lighthouse-'));
+  const args = [
+    '--headless=new',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--lang=zh-CN',
+    `--user-data-dir=${profile}`,
+    '--remote-debugging-address=127.0.0.1',
+    '--remote-debugging-port=0',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    'about:blank',
+  ];
+  const child: ChildProcess = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill();
+      await gone;
+    }
+    fs.rmSync(profile, { recursive: true, force: true });
+  };
+  try {
+    const port = await new Promise<number>((resolve, reject) => {
+      let said = '';
+      const timer = setTimeout(() => reject(new Error(`Chromium did not open its debugging port:\n${said}`)), 30_000);
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`Chromium exited (${code}):\n${said}`));
+      });
+      child.stderr!.on('data', (chunk: Buffer) => {
+        said += chunk.toString('utf8');
+        const m = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(said);
+        if (m) {
+          clearTimeout(timer);
+          resolve(Number(m[1]));
+        }
+      });
+    });
+    return { port, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
+
+export const lighthouseMobile: Section = {
+  id: 'lighthouse',
+  title: "Lighthouse, mobile preset, on the first screen (Lighthouse's simulated phone and slow 4G)",
+  async run() {
+    ensureAppBuilt({ quiet: true });
+    const product = await startProduct();
+    const chromium = await startChromium();
+    try {
+      const result = await lighthouse(product.base, {
+        port: chromium.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: CATEGORIES.map(([id]) => id),
+      });
+      if (!result) throw new Error('Lighthouse returned no result');
+      const { lhr } = result;
+      if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+      const scores = CATEGORIES.map(([id, name]) => {
+        const score = lhr.categories[id]?.score;
+        return `${name} ${score == null ? '?' : Math.round(score * 100)}`;
+      });
+      const lcp = lhr.audits['largest-contentful-paint']?.numericValue;
+      const tbt = lhr.audits['total-blocking-time']?.numericValue;
+      const s = (ms: number | undefined) => (ms === undefined ? '?' : `${(ms / 1000).toFixed(1)} s`);
+      const ms = (v: number | undefined) => (v === undefined ? '?' : `${Math.round(v)} ms`);
+      console.log(`lighthouse mobile: ${scores.join(', ')}; LCP ${s(lcp)}, TBT ${ms(tbt)}`);
+      for (const w of lhr.runWarnings) console.log(`  warning: ${w}`);
+      // what costs the most points, to know where to look next
+      const failing = Object.values(lhr.audits)
+        .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative')
+        .map((a) => a.id);
+      if (failing.length > 0) console.log(`  audits below 90: ${failing.join(', ')}`);
+    } finally {
+      await chromium.stop();
+      await product.stop();
+    }
+  },
+};
