@@ -18,7 +18,7 @@ export function showQrcode(tempToken: string): Promise<void> {
     .push<void>(
       (route) => (
         <div className="qrcode-dialog">
-          <div className="dialog-title qrcode-dialog-title" />
+          <div className="dialog-title qrcode-dialog-title" data-title />
           <div className="qrcode-dialog-content">
             {deferred(
               image,
