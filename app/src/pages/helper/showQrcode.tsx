@@ -18,14 +18,15 @@ export function showQrcode(tempToken: string): Promise<void> {
     .push<void>(
       (route) => (
         <div className="qrcode-dialog">
-          <div className="dialog-title qrcode-dialog-title" data-title />
+          <div className="dialog-title qrcode-dialog-title" />
           <div className="qrcode-dialog-content">
             {deferred(
               image,
               (qr) => <img className="qrcode-image" src={qrImageUrl(qr)} width={200} height={200} alt="" />,
               <div className="qrcode-image" style={{ width: 200, height: 200 }} />,
             )}
-            <div className="qrcode-text">{`连接码：${tempToken}`}</div>
+            {/* the title row stays empty: the code line names the dialog */}
+            <div className="qrcode-text" data-title>{`连接码：${tempToken}`}</div>
           </div>
           <div className="dialog-actions">
             <button type="button" onClick={() => route.pop()}>
