@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeQrCodes } from './fixtures/decodeQr';
 import { writeQrVideo } from './fixtures/qrVideo';
-import { type FrameEntry, freshMobile, launchBrowser, openPhone, type Product, type SignedUp, signInThroughMy, startProduct } from './harness';
+import { axeCheck, type FrameEntry, freshMobile, launchBrowser, openPhone, type Product, type SignedUp, signInThroughMy, startProduct } from './harness';
 
 // Frames from the Home screen: binding by typed code and by the camera, the list, rename,
 // the connection-code QR, unbinding, consent, permissions and the push banner.
@@ -88,6 +88,7 @@ describe('binding a frame by its code', () => {
     await page.locator('.home-add-device').click();
     const bind = page.locator('.bind-device-page');
     expect(await bind.locator('.page-title').innerText()).toBe('绑定设备');
+    await axeCheck(page, 'the binding screen');
     await bind.locator('input[name="deviceName"]').fill('客厅');
     await bind.locator('input[name="frameId"]').fill('WRONG234');
     await bind.locator('.bind-submit').click();
@@ -103,6 +104,7 @@ describe('binding a frame by its code', () => {
     expect(await cardTitles(page)).toEqual([`客厅(${frame.token})`]);
     expect(await list.locator('.device-card-online').innerText()).toBe('在线');
     expect(await list.locator('.bind-device-button').innerText()).toBe('绑定设备');
+    await axeCheck(page, 'the frame list');
     // the list took the binding screen's place: back leads to Home
     expect(await pages(page)).toEqual(['AllDevice']);
     await list.locator('.page-back').click();
@@ -139,6 +141,8 @@ describe('managing a frame', () => {
     await list.locator('.device-card-edit').click();
     const rename = page.locator('[data-route="rename-dialog"]');
     expect(await rename.locator('.dialog-title').innerText()).toBe('修改设备名');
+    await page.getByRole('dialog', { name: '修改设备名' }).waitFor();
+    await axeCheck(page, 'the rename dialog');
     const field = rename.locator('input[name="deviceName"]');
     expect(await field.inputValue()).toBe('Study');
     await field.fill('');
@@ -155,12 +159,16 @@ describe('managing a frame', () => {
     await list.locator('.device-card-share').click();
     const qr = page.locator('[data-route="qrcode-dialog"]');
     expect(await qr.locator('.qrcode-text').innerText()).toBe(`连接码：${frame.temp_token}`);
+    // the focus moves into the dialog, and back to the icon that opened it once it closes
+    expect(await qr.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await axeCheck(page, 'the QR code dialog');
     const shot = await qr.locator('.qrcode-image').screenshot();
     expect(await decodeQrCodes(new Uint8Array(shot))).toEqual([frame.temp_token]);
     const box = (await qr.locator('.qrcode-image').boundingBox())!;
     expect([box.width, box.height]).toEqual([200, 200]);
     await qr.getByRole('button', { name: '关闭' }).click();
     await qr.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('分享');
 
     // unbind the last frame
     const cachedBefore = await pref(page, 'deviceList');
@@ -169,12 +177,15 @@ describe('managing a frame', () => {
     const unbind = page.locator('[data-route="unbind-dialog"]');
     expect(await unbind.locator('.unbind-dialog-title').innerText()).toBe('解绑设备');
     expect(await unbind.locator('.unbind-dialog-question').innerText()).toBe('确认解绑此设备？');
+    await page.getByRole('dialog', { name: '解绑设备' }).waitFor();
+    await axeCheck(page, 'the unbind dialog');
     await unbind.getByRole('button', { name: '确认解绑' }).click();
     await overlaySays(page, '成功');
     await list.locator('.device-empty-text').getByText('空空如也，快来绑定吧～').waitFor();
     await expect.poll(() => pref(page, 'hasDevice')).toBe('false');
     expect(await pref(page, 'deviceList')).toBe(cachedBefore);
     expect(await list.locator('.device-empty .bind-device-button').count()).toBe(1);
+    await axeCheck(page, 'the empty frame list');
 
     // the refresh button keeps its tooltip, is named for what it does, and loads the list again
     expect(await list.locator('.all-device-refresh').getAttribute('title')).toBe('Add new entry');
@@ -270,11 +281,13 @@ describe('permissions', () => {
     const refusal = page.locator('[data-route="permission-dialog"]');
     expect(await refusal.locator('.dialog-title').innerText()).toBe('授权提示');
     expect(await refusal.locator('.dialog-content').innerText()).toBe('请允许访问相册、摄像头权限');
+    await axeCheck(page, 'the permission dialog');
     expect(logs).toContain('跳转到绑定设备页面：true');
     expect(await pages(page)).toEqual([]);
     // "确定" leads to the browser's settings help
     await refusal.getByRole('button', { name: '确定' }).click();
     await page.locator('[data-route="app-settings"]').waitFor();
+    await axeCheck(page, 'the settings help');
     await page.locator('[data-route="app-settings"] button').click();
 
     // the photo tile asks too; its sheet, open meanwhile, is closed by the refusal
@@ -290,6 +303,7 @@ describe('permissions', () => {
     expect(await pages(page)).toEqual(['BindDevicePage']);
     await page.locator('.bind-device-page .bind-scan-icon').click();
     await page.locator('.scan-page .scan-error').waitFor();
+    await axeCheck(page, 'the scanner without a camera');
     expect(logs).not.toContain('status.isDenied');
     await context.close();
   });

@@ -2,6 +2,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -238,4 +239,18 @@ export async function signInThroughMy(page: Page, mobile: string, password: stri
   await login.locator('.password-mode .account-submit').click();
   await login.waitFor({ state: 'detached' });
   await page.getByRole('tab', { name: '首页' }).click();
+}
+
+/**
+ * Fails on serious or critical accessibility violations in what the page shows now.
+ * Hidden pages stay in the DOM under the router, so only visible content is judged by axe itself.
+ */
+export async function axeCheck(page: Page, where = page.url()): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  if (bad.length === 0) return;
+  const lines = bad.map(
+    (v) => `${v.impact} ${v.id}: ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(' ')}: ${n.failureSummary ?? ''}`).join('\n')}`,
+  );
+  throw new Error(`accessibility violations on ${where}:\n${lines.join('\n')}`);
 }

@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshMobile, launchBrowser, openPhone, type Product, signInThroughMy, startProduct } from './harness';
+import { axeCheck, freshMobile, launchBrowser, openPhone, type Product, signInThroughMy, startProduct } from './harness';
 
 let product: Product;
 let browser: Browser;
@@ -40,6 +40,10 @@ describe('app shell', () => {
     expect(await tabs.allInnerTexts()).toEqual(['首页', '我的']);
     expect(await page.getByRole('tab', { name: '首页' }).getAttribute('aria-selected')).toBe('true');
     expect(await page.locator('.home-page').count()).toBe(1);
+    await page.locator('[data-route="privacy-dialog"]').waitFor();
+    await axeCheck(page, 'the privacy consent over Home');
+    await page.getByRole('button', { name: '拒绝' }).click();
+    await axeCheck(page, 'Home');
     await context.close();
   });
 
@@ -70,6 +74,8 @@ describe('app shell', () => {
     // a fresh install asks for privacy consent on Home
     await page.getByRole('button', { name: '同意' }).click();
     await page.getByRole('tab', { name: '我的' }).click();
+    await page.locator('.login-page').waitFor();
+    await axeCheck(page, 'the login screen');
     // and for sign-in on the My tab; going back shows the tabs again
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('tab', { name: '首页' }).click();
@@ -106,6 +112,7 @@ describe('app shell', () => {
   ])('releases the focus of a text field when an empty area of %s is tapped', async (_where, open) => {
     const { page, context } = await openPhone(browser, product.base);
     const { field, empty } = await open(page);
+    await axeCheck(page, _where);
     await field.focus();
     expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
     await empty.dispatchEvent('click');
@@ -128,6 +135,7 @@ describe('screens in chunks of their own', () => {
     await page.unroute(/\/assets\/PolicyPage-[^/]*\.js$/);
     await link.click();
     expect(await page.locator('.policy-page .page-title').innerText()).toBe('隐私政策');
+    await axeCheck(page, 'the privacy policy');
     await page.locator('.policy-page .page-back').click();
     await consent.getByRole('button', { name: '同意' }).click();
     await consent.waitFor({ state: 'detached' });

@@ -1,4 +1,13 @@
-import { createContext, useContext, useEffect, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';
 
@@ -308,6 +317,50 @@ function RouteView({ route, depth, covered }: { route: Route<never>; depth: numb
       </div>
     );
   }
+  return (
+    <ModalView route={route} layer={layer}>
+      {content}
+    </ModalView>
+  );
+}
+
+/** A dialog's title: the first marked title or heading with text in it. */
+const TITLE = '[data-title], h1, h2, h3';
+
+function ModalView({ route, layer, children }: { route: Route<never>; layer: { zIndex: number }; children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+
+  // Names the dialog by its title, which a screen from a chunk of its own may draw late.
+  useLayoutEffect(() => {
+    const el = box.current!;
+    const label = (): boolean => {
+      const title = [...el.querySelectorAll<HTMLElement>(TITLE)].find((t) => t.textContent?.trim());
+      if (!title) return false;
+      title.id ||= `route-${route.id}-title`;
+      el.setAttribute('aria-labelledby', title.id);
+      return true;
+    };
+    if (label()) return;
+    const watch = new MutationObserver(() => {
+      if (label()) watch.disconnect();
+    });
+    watch.observe(el, { childList: true, subtree: true, characterData: true });
+    return () => watch.disconnect();
+  }, [route.id]);
+
+  // Focus goes into the dialog as it opens and back to where it was once it closes.
+  useLayoutEffect(() => {
+    const el = box.current!;
+    const before = document.activeElement as HTMLElement | null;
+    if (!el.contains(document.activeElement)) el.focus({ preventScroll: true });
+    return () => {
+      // unless something else has taken the focus meanwhile
+      const now = document.activeElement;
+      const lost = !now || now === document.body || !now.isConnected || el.contains(now);
+      if (lost && before?.isConnected) before.focus({ preventScroll: true });
+    };
+  }, []);
+
   // Only a tap on the barrier itself dismisses; taps inside go on up, so an empty spot of
   // a dialog still releases the keyboard focus.
   const dismiss = (e: MouseEvent) => {
@@ -315,8 +368,8 @@ function RouteView({ route, depth, covered }: { route: Route<never>; depth: numb
   };
   return (
     <div className={`nav-barrier nav-${route.kind}-barrier`} style={layer} data-route={route.name} onClick={dismiss}>
-      <div className={route.kind === 'sheet' ? 'nav-sheet' : 'nav-dialog'} role="dialog" aria-modal="true">
-        {content}
+      <div ref={box} className={route.kind === 'sheet' ? 'nav-sheet' : 'nav-dialog'} role="dialog" aria-modal="true" tabIndex={-1}>
+        {children}
       </div>
     </div>
   );

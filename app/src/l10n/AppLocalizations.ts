@@ -15,6 +15,21 @@ export interface AppLocalizations {
   readonly close: string;
   /** 刷新 */
   readonly refresh: string;
+  // names of icon-only buttons, read out by screen readers
+  /** 返回 */
+  readonly back: string;
+  /** 分享 */
+  readonly share: string;
+  /** 编辑 */
+  readonly edit: string;
+  /** 删除 */
+  readonly delete: string;
+  /** 显示密码 */
+  readonly showPassword: string;
+  /** 隐藏密码 */
+  readonly hidePassword: string;
+  /** 添加设备 */
+  readonly addDevice: string;
   /** 手机号 */
   readonly mobile: string;
   /** 手机号不能为空 */

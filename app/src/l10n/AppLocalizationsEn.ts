@@ -9,6 +9,13 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly confirm = "Comfire";
   readonly close = "Close";
   readonly refresh = "Refresh";
+  readonly back = "Back";
+  readonly share = "Share";
+  readonly edit = "Edit";
+  readonly delete = "Delete";
+  readonly showPassword = "Show password";
+  readonly hidePassword = "Hide password";
+  readonly addDevice = "Add device";
   readonly mobile = "Mobile";
   readonly mobileCantBlank = "Mobile can't blank";
   readonly passwordCantBlank = "Password can't blank";

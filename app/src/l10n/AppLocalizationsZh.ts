@@ -9,6 +9,13 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly confirm = "确定";
   readonly close = "关闭";
   readonly refresh = "刷新";
+  readonly back = "返回";
+  readonly share = "分享";
+  readonly edit = "编辑";
+  readonly delete = "删除";
+  readonly showPassword = "显示密码";
+  readonly hidePassword = "隐藏密码";
+  readonly addDevice = "添加设备";
   readonly mobile = "手机号";
   readonly mobileCantBlank = "手机号不能为空";
   readonly passwordCantBlank = "密码不能为空";

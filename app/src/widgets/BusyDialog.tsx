@@ -7,7 +7,7 @@ export function showBusyDialog(text: string): Route<void> {
     () => (
       <div className="busy-dialog">
         <IonSpinner name="crescent" />
-        <span className="busy-dialog-text">{text}...</span>
+        <span className="busy-dialog-text" data-title>{text}...</span>
       </div>
     ),
     { kind: 'dialog', barrierDismissible: false, ignoresBack: true, name: 'busy-dialog' },

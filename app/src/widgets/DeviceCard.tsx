@@ -1,4 +1,5 @@
 import { Device } from '@velmora/contract';
+import { useLocalizations } from '../l10n/LocalizationsProvider';
 import './DeviceCard.css';
 
 export interface DeviceCardProps {
@@ -11,6 +12,7 @@ export interface DeviceCardProps {
 /** One bound frame: picture, "name(token)", online mark, and the share, edit and delete icons. */
 export function DeviceCard({ device, onShare, onEdit, onDelete }: DeviceCardProps) {
   const online = Device.isOnline(device);
+  const l10n = useLocalizations();
   return (
     <div className="device-card" data-device-id={device.id}>
       <img className="device-card-picture" src="assets/images/frame.png" alt="" />
@@ -19,13 +21,13 @@ export function DeviceCard({ device, onShare, onEdit, onDelete }: DeviceCardProp
         <img src={online ? 'assets/images/online.png' : 'assets/images/offline.png'} alt="" />
         <span>{online ? '在线' : '离线'}</span>
       </div>
-      <button type="button" className="device-card-icon device-card-share" aria-label="share" onClick={() => onShare(device.temp_token)}>
+      <button type="button" className="device-card-icon device-card-share" aria-label={l10n.share} onClick={() => onShare(device.temp_token)}>
         <img src="assets/images/share.png" alt="" />
       </button>
-      <button type="button" className="device-card-icon device-card-edit" aria-label="edit" onClick={() => onEdit(device.id, device.name)}>
+      <button type="button" className="device-card-icon device-card-edit" aria-label={l10n.edit} onClick={() => onEdit(device.id, device.name)}>
         <img src="assets/images/edit.png" alt="" />
       </button>
-      <button type="button" className="device-card-icon device-card-delete" aria-label="delete" onClick={() => onDelete(device.id)}>
+      <button type="button" className="device-card-icon device-card-delete" aria-label={l10n.delete} onClick={() => onDelete(device.id)}>
         <img src="assets/images/delete.png" alt="" />
       </button>
     </div>

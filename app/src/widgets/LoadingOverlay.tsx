@@ -99,6 +99,7 @@ export function LoadingOverlayHost() {
           <>
             <IonIcon
               className="loading-mark"
+              aria-hidden="true"
               icon={
                 show.kind === 'success'
                   ? checkmarkCircleOutline

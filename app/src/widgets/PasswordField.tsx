@@ -1,15 +1,17 @@
 import { IonIcon } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { useLocalizations } from '../l10n/LocalizationsProvider';
 import { TextField } from './TextField';
 import './PasswordField.css';
 
 /** Open eye while the text is hidden, crossed-out eye while it is shown. */
 export function EyeToggle({ hidden, onToggle }: { hidden: boolean; onToggle: () => void }) {
+  const l10n = useLocalizations();
   return (
     <button
       type="button"
       className="eye-toggle"
-      aria-label={hidden ? 'show password' : 'hide password'}
+      aria-label={hidden ? l10n.showPassword : l10n.hidePassword}
       data-hidden={hidden}
       onClick={(e) => {
         e.preventDefault();

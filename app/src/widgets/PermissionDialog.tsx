@@ -4,7 +4,7 @@ import type { Navigator, Route } from '../common/navigator';
 export function PermissionDialog({ route }: { route: Route<boolean> }) {
   return (
     <div className="permission-dialog">
-      <div className="dialog-title">授权提示</div>
+      <div className="dialog-title" data-title>授权提示</div>
       <div className="dialog-content">请允许访问相册、摄像头权限</div>
       <div className="dialog-actions">
         <button type="button" onClick={() => route.pop()}>

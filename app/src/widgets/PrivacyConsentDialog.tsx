@@ -19,7 +19,7 @@ export function PrivacyConsentDialog({
 }) {
   return (
     <div className={`privacy-consent ${className}`}>
-      <div className="dialog-title">隐私政策</div>
+      <div className="dialog-title" data-title>隐私政策</div>
       <div className={scrolling ? 'dialog-content privacy-dialog-content' : 'dialog-content'}>
         <p className="privacy-consent-text">当您点击“同意”即代表您已充分阅读并同意我们的《隐私协议》若您有任何问题，请随时联系我们。</p>
         {/* the policy opens above the dialog, which stays for the answer */}

@@ -54,7 +54,8 @@ export function SnackBarHost() {
   return (
     <div className="snack-bar" role="alert" key={shown.id}>
       <span className="snack-bar-text">{shown.message}</span>
-      <button type="button" className="snack-bar-action" aria-label="" onClick={() => undefined}>
+      {/* the action has no text and does nothing, so it is kept from the keyboard and screen readers */}
+      <button type="button" className="snack-bar-action" aria-hidden="true" tabIndex={-1} onClick={() => undefined}>
         {''}
       </button>
     </div>

@@ -9,7 +9,7 @@ export const PRIVACY_PATH = '/api/privacy';
 export const INTRO_VIDEO_PATH = '/video/intro';
 
 const STYLE = `
-:root { --accent: #ff8a1f; --accent-soft: #fff3e8; --text: #1f1f1f; --grey: #6f6f6f; --line: #eeeeee; }
+:root { --accent: #ff8a1f; --accent-strong: #b35500; --accent-soft: #fff3e8; --text: #1f1f1f; --grey: #6f6f6f; --line: #eeeeee; }
 * { box-sizing: border-box; }
 html { -webkit-text-size-adjust: 100%; text-size-adjust: 100%; }
 body { margin: 0; background: #ffffff; color: var(--text); line-height: 1.65; font-size: 15px;
@@ -25,9 +25,9 @@ ul, ol { padding-left: 22px; margin: 6px 0; }
   box-shadow: 0 2px 8px rgba(0, 0, 0, 0.04); }
 .qa h3 { margin-top: 0; color: var(--text); }
 .qa h3::before { content: 'Q'; display: inline-block; width: 22px; height: 22px; margin-right: 8px;
-  border-radius: 50%; background: var(--accent); color: #fff; font-size: 13px; line-height: 22px; text-align: center; }
+  border-radius: 50%; background: var(--accent-strong); color: #fff; font-size: 13px; line-height: 22px; text-align: center; }
 .note { background: var(--accent-soft); border-radius: 12px; padding: 10px 14px; margin: 16px 0; font-size: 14px; }
-a { color: var(--accent); text-decoration: none; font-weight: 600; }
+a { color: var(--accent-strong); text-decoration: none; font-weight: 600; }
 a:active { opacity: 0.7; }
 .meta { color: var(--grey); font-size: 13px; margin-top: 28px; border-top: 1px solid var(--line); padding-top: 12px; }
 section.en { margin-top: 36px; padding-top: 8px; border-top: 2px solid var(--accent-soft); }

@@ -156,7 +156,7 @@ export function AllDevice() {
         title={l10n.allDevices}
         end={
           <IonButton className="all-device-refresh" title="Add new entry" aria-label={l10n.refresh} onClick={() => void s.loadList()}>
-            <IonIcon slot="icon-only" icon={refreshOutline} />
+            <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
           </IonButton>
         }
       />

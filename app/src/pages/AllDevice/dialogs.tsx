@@ -29,7 +29,7 @@ export async function showRenameDialog(controller: TextController, l10n: AppLoca
   const submitted = await Navigator.instance.push<boolean>(
     (route) => (
       <div className="rename-dialog">
-        <div className="dialog-title">{l10n.changeDeviceName}</div>
+        <div className="dialog-title" data-title>{l10n.changeDeviceName}</div>
         <div className="rename-dialog-box">
           <NameField controller={controller} label={l10n.deviceName} />
         </div>
@@ -54,7 +54,7 @@ export async function showUnbindDialog(l10n: AppLocalizations): Promise<boolean>
     (route) => (
       <div className="unbind-dialog">
         <div className="unbind-dialog-head">
-          <div className="unbind-dialog-title">{l10n.unbindDevice}</div>
+          <div className="unbind-dialog-title" data-title>{l10n.unbindDevice}</div>
           <button type="button" className="unbind-dialog-close" aria-label={l10n.close} onClick={() => route.pop()}>
             <img src="assets/images/close-bt.png" alt="" />
           </button>

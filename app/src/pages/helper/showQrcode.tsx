@@ -25,7 +25,8 @@ export function showQrcode(tempToken: string): Promise<void> {
               (qr) => <img className="qrcode-image" src={qrImageUrl(qr)} width={200} height={200} alt="" />,
               <div className="qrcode-image" style={{ width: 200, height: 200 }} />,
             )}
-            <div className="qrcode-text">{`连接码：${tempToken}`}</div>
+            {/* the title row stays empty: the code line names the dialog */}
+            <div className="qrcode-text" data-title>{`连接码：${tempToken}`}</div>
           </div>
           <div className="dialog-actions">
             <button type="button" onClick={() => route.pop()}>

@@ -29,7 +29,7 @@ export function showCameraSettings(): Promise<void> {
     .push<void>(
       (route) => (
         <div className="app-settings-dialog">
-          <div className="dialog-title">{t.title}</div>
+          <div className="dialog-title" data-title>{t.title}</div>
           <ol className="dialog-content app-settings-steps">
             {t.steps.map((s) => (
               <li key={s}>{s}</li>

@@ -7,7 +7,7 @@ export function BrowserWechatSheet({ consent }: { consent: WechatConsent }) {
   return (
     <div className="wechat-sheet">
       <div className="wechat-sheet-brand">微信</div>
-      <div className="wechat-sheet-title">Velmora 申请使用</div>
+      <div className="wechat-sheet-title" data-title>Velmora 申请使用</div>
       <div className="wechat-sheet-text">获得你的公开信息（昵称、头像等）</div>
       <div className="wechat-sheet-actions">
         <button type="button" className="wechat-refuse" disabled={waiting} onClick={() => consent.refuse()}>

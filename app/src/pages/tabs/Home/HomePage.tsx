@@ -177,7 +177,7 @@ export function HomePage() {
           <div className="home-device-title">添加设备</div>
           {!s.hasDevice && <div className="home-device-line" />}
         </div>
-        <button type="button" className="home-add-device" aria-label="添加设备" onClick={() => void s.scan()}>
+        <button type="button" className="home-add-device" aria-label={l10n.addDevice} onClick={() => void s.scan()}>
           <img src="assets/images/add-device-icon.png" alt="" />
         </button>
       </div>
