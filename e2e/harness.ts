@@ -246,6 +246,16 @@ export async function signInThroughMy(page: Page, mobile: string, password: stri
  * Hidden pages stay in the DOM under the router, so only visible content is judged by axe itself.
  */
 export async function axeCheck(page: Page, where = page.url()): Promise<void> {
+  // colours are judged as they settle: a dialog still fading in blends into what lies below
+  // (spinners run for ever, so only animations with an end are waited for)
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   const results = await new AxeBuilder({ page }).analyze();
   const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   if (bad.length === 0) return;
