@@ -6,6 +6,7 @@ import { postApi } from '../http/api';
 import { requireUser } from '../http/auth';
 import { ensureWebSocket } from '../http/websocket';
 import type { WebSocket } from 'ws';
+import type { FrameState } from './protocol';
 import { frameHub, type Connection, type FrameLink, type FrameViewer } from './hub';
 import { framePageCsp, framePageHtml, missingFramePageHtml } from './page';
 import { FromFrameSchema, LINK_AUTH_SCHEME, UNKNOWN_FRAME_CLOSE, type ToFrame, type ToViewer } from './protocol';
@@ -24,6 +25,14 @@ export async function registerFrames(app: FastifyInstance, ctx: CloudContext): P
   app.addHook('preClose', async () => {
     await hub.closeAll();
   });
+
+  /** The frame a new socket is for; null once the socket is gone or told the frame is unknown. */
+  async function stateForSocket(frameId: string, socket: WebSocket, conn: { readonly closed: boolean }): Promise<FrameState | null> {
+    const state = hub.isClosing ? null : await frameState(ctx, frameId);
+    if (conn.closed) return null;
+    if (!state) socket.close(UNKNOWN_FRAME_CLOSE, 'unknown frame');
+    return state;
+  }
 
   postApi(app, '/user/user_device', async (req) => {
     const userId = await requireUser(ctx, req);
@@ -97,12 +106,8 @@ export async function registerFrames(app: FastifyInstance, ctx: CloudContext): P
         }
       });
       void (async () => {
-        const state = hub.isClosing ? null : await frameState(ctx, frameId);
-        if (conn.closed) return;
-        if (!state) {
-          socket.close(UNKNOWN_FRAME_CLOSE, 'unknown frame');
-          return;
-        }
+        const state = await stateForSocket(frameId, socket, conn);
+        if (!state) return;
         link = conn;
         hub.attach(frameId, link);
         link.send({ type: 'hello', frame: state });
@@ -121,12 +126,8 @@ export async function registerFrames(app: FastifyInstance, ctx: CloudContext): P
       viewer = null;
     });
     void (async () => {
-      const state = hub.isClosing ? null : await frameState(ctx, frameId);
-      if (conn.closed) return;
-      if (!state) {
-        socket.close(UNKNOWN_FRAME_CLOSE, 'unknown frame');
-        return;
-      }
+      const state = await stateForSocket(frameId, socket, conn);
+      if (!state) return;
       viewer = conn;
       hub.watch(frameId, viewer);
       viewer.send({ type: 'state', frame: state });
