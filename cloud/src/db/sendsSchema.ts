@@ -1,3 +1,5 @@
+import type { ColumnType } from 'kysely';
+
 /** One photo send: the archive the phone uploads under `object_key`, and where it goes. */
 export interface SendsTable {
   id: string;
@@ -12,6 +14,10 @@ export interface SendsTable {
   created_at: number;
   /** When the archive arrived whole; null until then. */
   stored_at: number | null;
+  /** The message-socket session of a direct send; null for a send through storage. */
+  session_id: ColumnType<string | null, string | null | undefined, string | null>;
+  /** "image" for a photo archive, "video" for one MP4. */
+  media_type: ColumnType<string, string | undefined, string>;
 }
 
 /** Delivery state of one send on one frame: 0 waiting, 100 received, -2 failed. */

@@ -7,6 +7,7 @@ import { m005_login_attempts_by_address } from './005_login_attempts_by_address'
 import { m006_token_lifetime } from './006_token_lifetime';
 import { m007_frame_links_push_addresses } from './007_frame_links_push_addresses';
 import { m008_sends } from './008_sends';
+import { m009_send_kinds } from './009_send_kinds';
 
 /** Every migration, in the order it runs. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006_token_lifetime': m006_token_lifetime,
   '007_frame_links_push_addresses': m007_frame_links_push_addresses,
   '008_sends': m008_sends,
+  '009_send_kinds': m009_send_kinds,
 };
