@@ -1,14 +1,16 @@
 // Wires the real ports for tests that run in Node: the browser preferences over an
 // in-memory Web Storage and a JS IndexedDB, fetch for HTTP, and the eventsource package
-// for the push stream (Node 20 has no EventSource).
+// for the push stream (Node 20 has no EventSource), and node:net for TCP sockets.
 import { EventSource } from 'eventsource';
 import { IDBFactory } from 'fake-indexeddb';
 import { Preferences } from '../src/common/preferences';
 import { configure } from '../src/config';
 import { browserPlatform, type Platform } from '../src/platform';
 import type { FileSystemPort } from '../src/platform/FileSystemPort';
+import type { DlnaDiscoveryPort } from '../src/platform/DlnaDiscoveryPort';
 import type { GalleryPort } from '../src/platform/GalleryPort';
 import { installPlatform } from '../src/platform/registry';
+import { NodeTcpSocketPort } from './nodeTcpSocket';
 
 /** The Web Storage API over a Map (Node has none of its own). */
 export class MemoryStorage implements Storage {
@@ -43,10 +45,12 @@ export interface NodePlatform {
 }
 
 /** A fresh install: empty storage, new key store; `baseUrl` points the calls at a test server. */
-export function installNodePlatform(opts: { baseUrl?: string; files?: FileSystemPort; gallery?: GalleryPort } = {}): NodePlatform {
+export function installNodePlatform(
+  opts: { baseUrl?: string; files?: FileSystemPort; gallery?: GalleryPort; dlna?: DlnaDiscoveryPort } = {},
+): NodePlatform {
   if (opts.baseUrl) configure({ baseUrl: opts.baseUrl });
   const storage = new MemoryStorage();
-  const platform = browserPlatform({ storage, indexedDB: new IDBFactory(), EventSource, files: opts.files, gallery: opts.gallery });
+  const platform = browserPlatform({ storage, indexedDB: new IDBFactory(), EventSource, files: opts.files, gallery: opts.gallery, tcp: new NodeTcpSocketPort(), dlna: opts.dlna });
   installPlatform(platform);
   Preferences.wire(platform.preferences);
   return { platform, storage };

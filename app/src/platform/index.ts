@@ -20,8 +20,11 @@ import { BrowserSqlite } from './browser/BrowserSqlite';
 import { BrowserZip } from './browser/BrowserZip';
 import { InThreadSqlite } from './browser/InThreadSqlite';
 import { FetchHttp } from './browser/FetchHttp';
+import { BrowserDlnaDiscovery } from './browser/BrowserDlnaDiscovery';
+import { RelayTcpSocketPort } from './browser/RelayTcpSocket';
 import type { AssetPickerPort } from './AssetPickerPort';
 import type { CameraPort } from './CameraPort';
+import type { DlnaDiscoveryPort } from './DlnaDiscoveryPort';
 import type { FileSystemPort } from './FileSystemPort';
 import type { GalleryPort } from './GalleryPort';
 import type { HttpPort } from './HttpPort';
@@ -32,6 +35,7 @@ import type { PushHelperChannel, PushPort } from './PushPort';
 import type { QrScannerPort } from './QrScannerPort';
 import type { SqlitePort } from './SqlitePort';
 import type { StatusBarPort } from './StatusBarPort';
+import type { TcpSocketPort } from './TcpSocketPort';
 import type { WebViewPort } from './WebViewPort';
 import type { WechatPort } from './WechatPort';
 import type { ZipPort } from './ZipPort';
@@ -55,6 +59,8 @@ export interface Platform {
   readonly images: ImageOpsPort;
   readonly zip: ZipPort;
   readonly sqlite: SqlitePort;
+  readonly tcp: TcpSocketPort;
+  readonly dlna: DlnaDiscoveryPort;
 }
 
 export interface BrowserEnv {
@@ -66,6 +72,10 @@ export interface BrowserEnv {
   files?: FileSystemPort;
   /** The photo library, where a test lays out its own. */
   gallery?: GalleryPort;
+  /** TCP sockets, where the runtime can open them itself (Node) instead of through the relay. */
+  tcp?: TcpSocketPort;
+  /** LAN discovery, where a test lays out its own network. */
+  dlna?: DlnaDiscoveryPort;
 }
 
 /** The signed-in user from the app's store, "" where a key is absent. */
@@ -113,6 +123,8 @@ export function browserPlatform(env: BrowserEnv = {}): Platform {
   const zip = lazy(() => new BrowserZip());
   // without workers (Node) the same engine runs in this thread, in memory
   const sqlite = lazy(() => (typeof Worker === 'function' ? new BrowserSqlite() : new InThreadSqlite()));
+  const tcp = lazy(() => env.tcp ?? new RelayTcpSocketPort());
+  const dlna = lazy(() => env.dlna ?? new BrowserDlnaDiscovery());
   return {
     get preferences() {
       return preferences();
@@ -162,6 +174,12 @@ export function browserPlatform(env: BrowserEnv = {}): Platform {
     },
     get sqlite() {
       return sqlite();
+    },
+    get tcp() {
+      return tcp();
+    },
+    get dlna() {
+      return dlna();
     },
   };
 }

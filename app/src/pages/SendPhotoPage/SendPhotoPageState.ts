@@ -1,4 +1,13 @@
-import { DeviceListRespond, PresignUrlZipRespond, type Device, type PresignUrlZipData } from '@velmora/contract';
+import {
+  DeviceListRespond,
+  IM_GO_AHEAD,
+  imHello,
+  ImRegistRespond,
+  ImServerMessage,
+  PresignUrlZipRespond,
+  type Device,
+  type PresignUrlZipData,
+} from '@velmora/contract';
 import { rememberDeviceList } from '../../common/deviceListStore';
 import { log } from '../../common/log';
 import { Preferences } from '../../common/preferences';
@@ -9,6 +18,7 @@ import { Upload } from '../../common/Upload';
 import type { PickerConfig } from '../../platform/AssetPickerPort';
 import { ports } from '../../platform/registry';
 import type { GalleryFile, GalleryItem } from '../../platform/GalleryPort';
+import type { TcpSocket } from '../../platform/TcpSocketPort';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { limitChars, TextController } from '../AllDevice/TextController';
@@ -74,10 +84,21 @@ export function repickConfig(selected: readonly GalleryItem[]): PickerConfig {
   };
 }
 
-/** Until the direct send exists, an archive for the socket stays on disk, logged. */
-async function imKept(archive: GalleryFile): Promise<void> {
-  log(`im: ${archive.path} (${archive.length} bytes) kept; no direct send yet`);
+/** How long the socket road waits for its connection. */
+const IM_CONNECT_TIMEOUT_MS = 60_000;
+
+/** The server's bytes as text, one character per byte: its messages are ASCII. */
+function latin1(chunk: Uint8Array): string {
+  let text = '';
+  for (const b of chunk) text += String.fromCharCode(b);
+  return text;
 }
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+type DeviceIds = PresignUrlZipData['im_device_ids'];
 
 const OK_STATUSES: ReadonlySet<number> = new Set([200, 203]);
 
@@ -109,13 +130,21 @@ export class _SendPhotoPageState extends ScreenState<SendPhotoPageProps> {
   tileSize = FIRST_TILE_SIZE;
   /** Where a packed archive goes next: the direct send and the cloud upload. */
   roads: ArchiveRoads = {
-    imUpload: imKept,
+    imUpload: (archive, im_file_key, session_id, im_device_ids, ip, port) =>
+      this.imUpload(archive, im_file_key, session_id, im_device_ids, ip, port),
     requestUploadFile: (archive, url, s3_device_ids, key) => this.requestUploadFile(archive, url, s3_device_ids, key),
   };
 
   constructor(widget: SendPhotoPageProps) {
     super(widget);
     this.assets = [...widget.assets];
+  }
+
+  /** A running LAN discovery, until the screen goes. */
+  private discovery: { stop(): Promise<void> } | null = null;
+
+  override initState(): void {
+    void this.registIm();
   }
 
   /**
@@ -129,6 +158,22 @@ export class _SendPhotoPageState extends ScreenState<SendPhotoPageProps> {
     this.reloadPhotoList();
     void this.getTemp();
     void this.loadDeviceList();
+    void this.searchLocalDevice();
+  }
+
+  /** Asks for the socket identity once per installation and sign-in. */
+  async registIm(): Promise<void> {
+    const prefs = await Preferences.getInstance();
+    if ((prefs.getString('im_id') ?? '') !== '') return;
+    await standardCall('imRegist', {}, {
+      decode: ImRegistRespond.fromJson,
+      onSuccess: async ({ data }) => {
+        if (data.fcm_token !== undefined && data.fcm_token !== '') await prefs.setString('im_id', data.fcm_token);
+      },
+      onFailure: (outcome) => {
+        if (outcome === 'timeout' || outcome === 'transport') this.setState(() => (this.sending = false));
+      },
+    });
   }
 
   async checkLogin(): Promise<void> {
@@ -354,6 +399,172 @@ export class _SendPhotoPageState extends ScreenState<SendPhotoPageProps> {
     return uplaodFile(this, this.roads, url, session_id, im_file_key, s3_device_ids, im_device_ids, key, ip, port);
   }
 
+  /**
+   * The socket road: announces the send, and streams the archive once the server lets it.
+   * Resolves when the connection is open and heard, or has failed.
+   */
+  async imUpload(
+    archive: GalleryFile,
+    im_file_key: string,
+    session_id: string,
+    im_device_ids: DeviceIds,
+    ip: string,
+    port: number,
+  ): Promise<void> {
+    try {
+      const prefs = await Preferences.getInstance();
+      const imId = prefs.getString('im_id');
+      const socket = await ports().tcp.connect(ip, port, { timeoutMs: IM_CONNECT_TIMEOUT_MS });
+      socket.write(imHello(session_id, imId));
+      // the frames the socket reaches: the server may name fewer than the presign did
+      let frames: DeviceIds = im_device_ids;
+      socket.listen({
+        onData: (chunk) => {
+          void this.imReceived(socket, archive, latin1(chunk), session_id, im_file_key, () => frames, (ids) => (frames = ids)).catch(
+            (e: unknown) => log(errorText(e)),
+          );
+        },
+        onDone: () => log('=======socket连接已经关闭'),
+        onError: (e) => {
+          log(`Error: ${errorText(e)}`);
+          socket.destroy();
+          LoadingOverlay.error(this.l10n.networkError);
+          if (this.mounted) this.setState(() => (this.sending = false));
+        },
+      });
+    } catch (e) {
+      log('传输出错');
+      LoadingOverlay.error(this.l10n.networkError);
+      if (this.mounted) this.setState(() => (this.sending = false));
+      log(errorText(e));
+    }
+  }
+
+  /** One message from the socket server; every chunk is one, handled on its own. */
+  private async imReceived(
+    socket: TcpSocket,
+    archive: GalleryFile,
+    text: string,
+    session_id: string,
+    im_file_key: string,
+    frames: () => DeviceIds,
+    setFrames: (ids: DeviceIds) => void,
+  ): Promise<void> {
+    log(`服务器返回Received: ${text}`);
+    let goAhead: boolean;
+    if (text.includes(IM_GO_AHEAD)) goAhead = true;
+    else {
+      // neither the go-ahead nor JSON: nothing more happens, and the socket stays open
+      const message = ImServerMessage.fromJson(JSON.parse(text));
+      goAhead = message.connect > 0;
+      // the offline road carries the same archive once more
+      this.totalBytes += archive.length;
+      void this.uploadOfflineFile(archive, message.id);
+      if (message.deviceIds !== undefined && message.deviceIds !== null) setFrames(message.deviceIds);
+    }
+    if (goAhead) {
+      await this.streamArchive(socket, archive);
+      socket.close();
+      if (!(await this.recordImSend(session_id, im_file_key, frames()))) return;
+    }
+    this.totalBytes -= archive.length;
+    if (this.sentBytes >= this.totalBytes && this.mounted) {
+      LoadingOverlay.success(this.l10n.uploadSuccess);
+      this.route?.pop();
+    }
+    socket.destroy();
+  }
+
+  private async streamArchive(socket: TcpSocket, archive: GalleryFile): Promise<void> {
+    const reader = (await ports().files.file(archive.path)).stream().getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        socket.add(value);
+        this.setState(() => {
+          this.sentBytes += value.length;
+          this.progress = this.sentBytes / this.totalBytes;
+        });
+        log(`进度 ${this.progress}`);
+        if (this.mounted) this.showProgress();
+        await socket.flush();
+      }
+    } finally {
+      reader.releaseLock();
+    }
+  }
+
+  /**
+   * One "im" row per frame the socket reached; a failure is printed and stops the rest.
+   * False when nobody is signed in any more: the send then ends without a word.
+   */
+  private async recordImSend(session_id: string, im_file_key: string, frames: DeviceIds): Promise<boolean> {
+    let userId: string | undefined;
+    const db = new SqliteProvider();
+    try {
+      userId = (await Preferences.getInstance()).getString('user_id');
+      if (userId === undefined) return false;
+      await db.open();
+    } catch (e) {
+      log(errorText(e));
+      return true;
+    }
+    try {
+      const fileIds = JSON.stringify(this.assets.map((a) => a.id));
+      for (const raw of frames) {
+        const id = String(raw);
+        const frame = tickedFrames(this.devices, this._selectedDevices).find((d) => d.id === id);
+        await db.insert(
+          Upload.fromMap({
+            user_id: userId,
+            cover: this.cover,
+            files: this.files,
+            device_id: id,
+            session_id,
+            device_name: frame?.name ?? '',
+            token: frame?.token ?? '',
+            upload_file_key: im_file_key,
+            file_ids: fileIds,
+            state: 0,
+            channel: 'im',
+            count: this.count,
+            type: 0,
+            create_time: Math.round(Date.now() / 1000),
+          }),
+        );
+      }
+    } catch (e) {
+      log(errorText(e));
+    } finally {
+      await db.close().catch((e: unknown) => log(errorText(e)));
+    }
+    return true;
+  }
+
+  /** The offline road: the held send gets its own presigned upload of the same archive. */
+  async uploadOfflineFile(archive: GalleryFile, upload_cloud_id: unknown): Promise<void> {
+    const free = () => this.setState(() => (this.sending = false));
+    if (typeof upload_cloud_id !== 'string') {
+      // the held send's id must be a text; anything else cannot be asked for
+      log(`upload_cloud_id is not a text: ${JSON.stringify(upload_cloud_id) ?? String(upload_cloud_id)}`);
+      free();
+      LoadingOverlay.error(this.l10n.networkError);
+      return;
+    }
+    await standardCall(
+      'presignUrlOfflineOss',
+      { files: this.files, desc: JSON.stringify(this.descriptions), deviceIds: '[]', upload_cloud_id, mediaType: 'image' },
+      {
+        decode: PresignUrlZipRespond.fromJson,
+        onSuccess: ({ data }) => this.requestUploadFile(archive, data.url, data.s3_device_ids, data.key),
+        onFailure: (outcome) => {
+          if (outcome !== 'decode') free();
+        },
+      },
+    );
+  }
+
   /** The cloud road: PUTs the archive to the presigned address and records the send per frame. */
   requestUploadFile(archive: GalleryFile, url: string, s3_device_ids: PresignUrlZipData['s3_device_ids'], key: string): void {
     void this.putArchive(archive, url, s3_device_ids, key).catch((e: unknown) => log(String(e)));
@@ -443,6 +654,39 @@ export class _SendPhotoPageState extends ScreenState<SendPhotoPageProps> {
     }
   }
 
+  /** LAN discovery beside the send; what it finds is only printed. */
+  async searchLocalDevice(): Promise<void> {
+    const { dlna } = ports();
+    const unsubscribe = dlna.onDevices((found) => {
+      for (const device of found.values()) {
+        log('============');
+        log(device.deviceType);
+        log(device.friendlyName);
+      }
+    });
+    const started = dlna.start();
+    this.discovery = {
+      // a screen closed while the search starts stops it once it runs
+      stop: async () => {
+        unsubscribe();
+        await started.catch(() => undefined);
+        await dlna.stop();
+      },
+    };
+    try {
+      await started;
+    } catch (e) {
+      log(errorText(e));
+    }
+  }
+
+  private stopDiscovery(): void {
+    const running = this.discovery;
+    this.discovery = null;
+    // a discovery that fails to stop is no reason to keep the screen
+    void running?.stop().catch((e: unknown) => log(errorText(e)));
+  }
+
   showProgress(): void {
     if (this.progress >= 0 && this.progress <= 1) {
       LoadingOverlay.progress(this.progress, `${this.l10n.sending}...`);
@@ -455,5 +699,6 @@ export class _SendPhotoPageState extends ScreenState<SendPhotoPageProps> {
     // the send that closes the screen) keeps its two seconds, or nobody would ever see it
     const { kind } = LoadingOverlay.shown;
     if (kind === 'progress' || kind === 'busy') LoadingOverlay.dismiss();
+    this.stopDiscovery();
   }
 }
