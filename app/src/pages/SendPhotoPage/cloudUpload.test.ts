@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../common/navigator';
+import { Preferences } from '../../common/preferences';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { currentSnackBar } from '../../widgets/SnackBar';
 import { freshRun, overlay, signIn, until, type Run } from '../../../test/cloudKit';
@@ -127,6 +128,8 @@ async function shown(origins: (string | null)[], opts: { ticks?: boolean[]; lang
   const g = await gallery(origins);
   run = freshRun(`${service.base}/api`, opts.lang ?? 'zh', { files, gallery: g });
   await signIn({ user_id: 'u-1', access_token: 'tok-secret' });
+  // a socket identity from an earlier visit: the screen asks for none as it opens
+  await (await Preferences.getInstance()).setString('im_id', 'IM-1');
   const state = new _SendPhotoPageState({ assets: origins.map((_, i) => g.item(`asset-${i}`)) });
   const route = Navigator.instance.pushRoute<never>(() => null, { name: 'SendPhotoPage' });
   let isClosed = false;
