@@ -100,6 +100,8 @@ export async function startProduct(env: Record<string, string> = {}): Promise<Pr
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
+      // products run side by side: each message server takes a free port too
+      VELMORA_IM_PORT: '0',
       VELMORA_DATA: dataDir,
       // journeys sign up and in many times from one address within a minute
       VELMORA_ACCOUNT_CALLS_PER_MINUTE: '10000',

@@ -48,6 +48,39 @@ export interface CloudConfig {
   readonly objectStore?: Partial<ObjectStoreSettings>;
   /** Presign calls per client address. */
   readonly uploadsPerAddress?: AddressLimit;
+  /** Port of the message socket server; 0 takes any free one. */
+  readonly imPort: number;
+  /** Address the message socket server listens on; defaults to `host`. */
+  readonly imHost?: string;
+  /** Address phones are told to reach the message socket server at; defaults to the bound one. */
+  readonly imPublicHost?: string | null;
+  /** Connections and time-outs of the message socket server and its relay. */
+  readonly im?: Partial<ImLimits>;
+}
+
+export interface ImLimits {
+  /** Open connections at once, for the server and again for the relay. */
+  readonly maxConnections: number;
+  /** Time from connecting to the phone's first message. */
+  readonly firstMessageMs: number;
+  /** Longest silence while an archive arrives. */
+  readonly idleMs: number;
+  /** Longest connection, however busy: archives of hundreds of MB from slow phones fit. */
+  readonly sessionMs: number;
+  /** Time the relay gives a TCP connection to open. */
+  readonly relayConnectMs: number;
+}
+
+export const defaultImLimits: ImLimits = {
+  maxConnections: 256,
+  firstMessageMs: 10_000,
+  idleMs: 30_000,
+  sessionMs: 4 * 60 * 60 * 1000,
+  relayConnectMs: 60_000,
+};
+
+export function imLimits(config: CloudConfig): ImLimits {
+  return { ...defaultImLimits, ...config.im };
 }
 
 /**
@@ -114,6 +147,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
     quiet: env.VELMORA_QUIET === '1',
     accountLimits: accountLimitsFromEnv(env),
     objectStore: objectStoreFromEnv(env, devMode),
+    imPort: intOr(env.VELMORA_IM_PORT, 8081),
+    imHost: env.VELMORA_IM_HOST || undefined,
+    imPublicHost: env.VELMORA_IM_PUBLIC_HOST || null,
   };
 }
 
@@ -133,6 +169,7 @@ export function testConfig(overrides: Partial<CloudConfig> & { dataDir: string }
     seedFrames: false,
     quiet: true,
     logLevel: 'silent',
+    imPort: 0,
     ...overrides,
     accountLimits: {
       codeCallsPerAddress: TEST_CALLS_PER_ADDRESS,

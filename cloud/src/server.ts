@@ -22,6 +22,8 @@ import { registerVersion } from './version/routes';
 import { registerObjects } from './objects/routes';
 import { archiveStored } from './uploads/service';
 import { registerUploads } from './uploads/routes';
+import { registerIm } from './im/routes';
+import { messageServer } from './im/server';
 
 export interface Cloud {
   readonly app: FastifyInstance;
@@ -145,6 +147,7 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
   registerAccounts(app, ctx, deps.smsSender);
   registerPages(app);
   registerUploads(app, ctx);
+  await registerIm(app, ctx);
   await registerObjects(app, ctx, async (_bucket, key) => {
     // the phone's PUT is answered once its frames have been told
     await archiveStored(ctx, key);
@@ -162,10 +165,12 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
       const a = app.server.address();
       if (!a || typeof a === 'string') throw new Error('no TCP address');
       address = `http://${a.family === 'IPv6' ? `[${a.address}]` : a.address}:${a.port}`;
+      await messageServer(ctx).start();
       return address;
     },
     async close() {
       for (const fn of closers.reverse()) await fn();
+      await messageServer(ctx).stop();
       await app.close();
       await db.destroy();
     },

@@ -38,6 +38,14 @@ async function states(key: string): Promise<Record<string, number>> {
   return out;
 }
 
+/**
+ * Frames connected at the presign would take the socket road: these come online only after
+ * it, so the archive goes through storage and reaches them when it is stored.
+ */
+async function goOnline(frames: DevEntry[]): Promise<void> {
+  for (const f of frames) expect((await devJson(t, 'POST', `/api/dev/frames/${f.id}`, { online: true })).status).toBe(200);
+}
+
 /** A phone's push stream, reduced to the notes' payloads. */
 async function pushStream(c: Creds): Promise<{ next(): Promise<Record<string, unknown>>; close(): void }> {
   const device = `phone-${c.user_id}`;
@@ -68,11 +76,12 @@ async function pushStream(c: Creds): Promise<{ next(): Promise<Record<string, un
 describe('delivering a photo send to frames', () => {
   it('brings both photos to both frames, which report 100; the sender hears of it and the pages show them', async () => {
     const owner = await newUser(t);
-    const frames = [await boundFrame(t, owner, true), await boundFrame(t, owner, true)];
+    const frames = [await boundFrame(t, owner, false), await boundFrame(t, owner, false)];
     const sims = await Promise.all(frames.map(simOf));
     const phone = await pushStream(owner);
     try {
       const data = await presign(t, owner, ['a1.jpg', 'b2.jpg'], ['海边', ''], frames.map((f) => f.id));
+      await goOnline(frames);
       const got = sims.map(nextDelivery);
       const zip = storeZip([{ name: 'a1.jpg', data: jpegA }, { name: 'b2.jpg', data: jpegB }]);
       expect((await putArchive(data.url, zip)).status).toBe(200);
@@ -125,10 +134,11 @@ describe('delivering a photo send to frames', () => {
     ['an entry that unpacks to 48 MB', bomb],
   ])('has the frame refuse %s with -2', async (_what, entries) => {
     const owner = await newUser(t);
-    const frame = await boundFrame(t, owner, true);
+    const frame = await boundFrame(t, owner, false);
     const sim = await simOf(frame);
     // the phone may list anything; what counts is the archive
     const data = await presign(t, owner, ['a1.jpg'], [''], [frame.id]);
+    await goOnline([frame]);
     const got = nextDelivery(sim);
     expect((await putArchive(data.url, storeZip(entries))).status).toBe(200);
     expect((await got).state).toBe(-2);

@@ -1,6 +1,7 @@
 import { endpoints, PresignUrlZipRespond, RefusalSchema } from '@velmora/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { manyAccounts, type Creds, type DevEntry } from './framesHelpers';
+import { messageServer } from '../src/im/server';
 import { startTestCloud, type TestCloud } from './harness';
 import { boundFrame, newUser, presign, presignRaw } from './uploadsKit';
 
@@ -16,11 +17,15 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('presigning a photo send', () => {
-  it('sends every ticked frame by object storage, with the other road empty', async () => {
-    const ids = frames.map((f) => f.id);
-    const data = await presign(t, owner, ['a.jpg', 'b.jpg'], ['海边', ''], ids);
-    expect(data).toMatchObject({ im_file_key: '', session_id: '', im_device_ids: [], ip: '', port: 0, s3_device_ids: ids });
-    expect(data.key).not.toBe('');
+  it('sends a frame connected now over the socket and the others by object storage, in one reply', async () => {
+    const [online, offline] = frames;
+    const data = await presign(t, owner, ['a.jpg', 'b.jpg'], ['海边', ''], [online.id, offline.id]);
+    const im = messageServer(t.cloud.ctx).advertised();
+    expect(data).toMatchObject({ s3_device_ids: [offline.id], im_device_ids: [online.id], ip: '127.0.0.1', port: im?.port });
+    expect(data.session_id).toMatch(/^[0-9a-f]{32}$/);
+    expect(data.im_file_key).toMatch(/^photos\/[0-9a-f]{32}\.zip$/);
+    expect(data.key).toMatch(/^photos\/[0-9a-f]{32}\.zip$/);
+    expect(data.key).not.toBe(data.im_file_key);
     const url = new URL(data.url);
     expect(url.origin).toBe(t.base);
     expect(url.pathname).toBe(`/objects/velmora/${data.key}`);
@@ -28,10 +33,20 @@ describe('presigning a photo send', () => {
     expect(url.searchParams.get('X-Amz-Expires')).toBe('900');
   });
 
+  it.each([
+    ['only connected frames', [0], { url: '', key: '', s3_device_ids: [] }],
+    ['only frames away', [1], { im_file_key: '', session_id: '', im_device_ids: [], ip: '', port: 0 }],
+  ])('leaves the empty road blank with %s', async (_what, which, blank) => {
+    const data = await presign(t, owner, ['a.jpg'], [''], which.map((i) => frames[i].id));
+    expect(data).toMatchObject(blank);
+    expect(data.url === '').not.toBe(data.session_id === '');
+  });
+
   it('gives each send its own key', async () => {
-    const a = await presign(t, owner, ['a.jpg'], [''], [frames[0].id]);
-    const b = await presign(t, owner, ['a.jpg'], [''], [frames[0].id]);
-    expect(a.key).not.toBe(b.key);
+    const a = await presign(t, owner, ['a.jpg'], [''], frames.map((f) => f.id));
+    const b = await presign(t, owner, ['a.jpg'], [''], frames.map((f) => f.id));
+    expect(new Set([a.key, a.im_file_key, b.key, b.im_file_key]).size).toBe(4);
+    expect(a.session_id).not.toBe(b.session_id);
   });
 
   it('refuses a frame that is not the caller\'s with the frames\' own refusal', async () => {

@@ -77,6 +77,15 @@ export const PresignUrlZipRespondSchema = z.object({ statusCode: int, data: Pres
 export type PresignUrlZipRespond = z.output<typeof PresignUrlZipRespondSchema>;
 export const PresignUrlZipRespond = record(PresignUrlZipRespondSchema);
 
+/** "/im/regist": the phone's socket identity, kept under "im_id". */
+export const ImRegistDataSchema = z.object({ fcm_token: text }).readonly();
+export type ImRegistData = z.output<typeof ImRegistDataSchema>;
+export const ImRegistData = record(ImRegistDataSchema);
+
+export const ImRegistRespondSchema = z.object({ statusCode: int, data: ImRegistDataSchema }).transform(dataOnly);
+export type ImRegistRespond = z.output<typeof ImRegistRespondSchema>;
+export const ImRegistRespond = record(ImRegistRespondSchema);
+
 export const PresignUrlVideoDataSchema = z.object({ url: text, key: text }).readonly();
 export type PresignUrlVideoData = z.output<typeof PresignUrlVideoDataSchema>;
 export const PresignUrlVideoData = record(PresignUrlVideoDataSchema);

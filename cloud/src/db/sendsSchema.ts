@@ -18,6 +18,10 @@ export interface SendsTable {
   session_id: ColumnType<string | null, string | null | undefined, string | null>;
   /** "image" for a photo archive, "video" for one MP4. */
   media_type: ColumnType<string, string | undefined, string>;
+  /** When a message-socket connection took the send; a send is taken once. */
+  claimed_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** For a held send: the socket send whose dropped frames it serves; null otherwise. */
+  held_from: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** Delivery state of one send on one frame: 0 waiting, 100 received, -2 failed. */
@@ -28,7 +32,16 @@ export interface DeliveriesTable {
   updated_at: number;
 }
 
+/** A phone's identity on the message socket; the token itself is never stored. */
+export interface ImIdentitiesTable {
+  /** SHA-256 of the token, hex. */
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+}
+
 export interface SendsTables {
   sends: SendsTable;
   deliveries: DeliveriesTable;
+  im_identities: ImIdentitiesTable;
 }

@@ -24,13 +24,35 @@ export class LengthMismatch extends Error {}
 
 /** Writes `body` as the object when exactly `length` bytes arrive; otherwise leaves nothing. */
 export async function writeObject(file: string, body: Readable, length: number): Promise<void> {
+  await store(file, body, length, (n) => {
+    if (n !== length) throw new LengthMismatch(`${n} of ${length} bytes`);
+  });
+}
+
+export class TooLarge extends Error {}
+
+/**
+ * Writes `body` as the object when it ends within `maxBytes`, for bodies whose length nobody
+ * declared; answers the length. A longer body is cut off and leaves nothing.
+ */
+export function writeObjectUpTo(file: string, body: Readable, maxBytes: number): Promise<number> {
+  return store(file, body, maxBytes, () => undefined, (n) => new TooLarge(`more than ${n} bytes`));
+}
+
+async function store(
+  file: string,
+  body: Readable,
+  maxBytes: number,
+  checkWhole: (count: number) => void,
+  tooLong: (max: number) => Error = (max) => new LengthMismatch(`more than ${max} bytes`),
+): Promise<number> {
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
   const tmp = `${file}.${randomBytes(8).toString('hex')}${PART}`;
   let count = 0;
   const counter = new Transform({
     transform(chunk: Buffer, _enc, done) {
       count += chunk.length;
-      if (count > length) done(new LengthMismatch(`more than ${length} bytes`));
+      if (count > maxBytes) done(tooLong(maxBytes));
       else done(null, chunk);
     },
   });
@@ -42,10 +64,11 @@ export async function writeObject(file: string, body: Readable, length: number):
       },
     });
     await pipeline(body, counter, sink);
-    if (count !== length) throw new LengthMismatch(`${count} of ${length} bytes`);
+    checkWhole(count);
     await out.sync();
     await out.close();
     await fs.promises.rename(tmp, file);
+    return count;
   } catch (e) {
     await out.close().catch(() => undefined);
     await fs.promises.rm(tmp, { force: true });

@@ -75,3 +75,50 @@ export async function deliveryState(ctx: CloudContext, sendId: string, frameId: 
   const r = await ctx.db.selectFrom('deliveries').select('state').where('send_id', '=', sendId).where('frame_id', '=', frameId).executeTakeFirst();
   return r?.state;
 }
+
+/**
+ * Takes a socket send of the user for one connection: only a waiting one, and only once.
+ * Answers the send, or undefined when it is not the user's, not a socket send, or taken.
+ */
+export async function claimSocketSend(ctx: CloudContext, sessionId: string, userId: string, at: number): Promise<SendRow | undefined> {
+  const r = await ctx.db
+    .updateTable('sends')
+    .set({ claimed_at: at })
+    .where('session_id', '=', sessionId)
+    .where('user_id', '=', userId)
+    .where('claimed_at', 'is', null)
+    .where('stored_at', 'is', null)
+    .where('held_from', 'is', null)
+    .executeTakeFirst();
+  if (r.numUpdatedRows === 0n) return undefined;
+  return ctx.db.selectFrom('sends').selectAll().where('session_id', '=', sessionId).executeTakeFirst();
+}
+
+/**
+ * Moves the frames of a socket send that are not connected to a new held send, which the
+ * phone stores through object storage; the socket send keeps the connected ones.
+ */
+export async function holdFrames(ctx: CloudContext, socketSend: SendRow, held: Insertable<SendsTable>, dropped: readonly string[]): Promise<void> {
+  const kept = (JSON.parse(socketSend.frames) as string[]).filter((f) => !dropped.includes(f));
+  await ctx.db.transaction().execute(async (tx) => {
+    await tx.insertInto('sends').values(held).execute();
+    await tx
+      .insertInto('deliveries')
+      .values(dropped.map((frame_id) => ({ send_id: held.id, frame_id, state: 0, updated_at: held.created_at })))
+      .execute();
+    await tx.deleteFrom('deliveries').where('send_id', '=', socketSend.id).where('frame_id', 'in', dropped).execute();
+    await tx.updateTable('sends').set({ frames: JSON.stringify(kept) }).where('id', '=', socketSend.id).execute();
+  });
+}
+
+/** A held send of the user whose archive has not arrived yet. */
+export async function waitingHeldSend(ctx: CloudContext, id: string, userId: string): Promise<SendRow | undefined> {
+  return ctx.db
+    .selectFrom('sends')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('held_from', 'is not', null)
+    .where('stored_at', 'is', null)
+    .executeTakeFirst();
+}

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { CloudContext } from '../context';
 import { postApi } from '../http/api';
 import { requireUser } from '../http/auth';
-import { presignPhotoSend } from './service';
+import { presignHeldSend, presignPhotoSend } from './service';
 
 /** Plenty for a family sending from one network; a flood of sends would fill the store. */
 const DEFAULT_UPLOAD_LIMIT = { max: 60, windowMs: 60_000 };
@@ -20,6 +20,19 @@ export function registerUploads(app: FastifyInstance, ctx: CloudContext): void {
         deviceIds: req.text('deviceIds'),
         mediaType: req.text('mediaType'),
       });
+      return { data };
+    },
+    { perAddress: ctx.config.uploadsPerAddress ?? DEFAULT_UPLOAD_LIMIT },
+  );
+
+  // the phone stores the archive of a held send; the send and its frames are known already
+  postApi(
+    app,
+    endpoints.presignUrlOfflineOss.path,
+    async (req) => {
+      const userId = await requireUser(ctx, req);
+      for (const key of ['files', 'desc', 'deviceIds']) req.text(key);
+      const data = await presignHeldSend(ctx, userId, req.text('upload_cloud_id'), req.text('mediaType'));
       return { data };
     },
     { perAddress: ctx.config.uploadsPerAddress ?? DEFAULT_UPLOAD_LIMIT },

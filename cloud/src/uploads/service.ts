@@ -21,8 +21,11 @@ import {
   sendByKey,
   settleDelivery,
   waitingFor,
+  waitingHeldSend,
   type SendRow,
 } from './repo';
+import { messageServer } from '../im/server';
+import { newSessionId } from '../im/protocol';
 
 /** A send carries at most 50 photos; a little room for phones that list more. */
 const MAX_FILES = 60;
@@ -62,29 +65,52 @@ export async function presignPhotoSend(ctx: CloudContext, userId: string, req: P
   const own = new Set((await framesOfUser(ctx, userId)).map((f) => f.id));
   if (frameIds.some((id) => !own.has(id))) throw new Refusal(WRONG_FRAME, WRONG_FRAME_TEXT);
 
-  const id = ctx.random(16).toString('hex');
-  const key = `photos/${id}.zip`;
-  await insertSend(
-    ctx,
-    {
-      id,
-      user_id: userId,
-      object_key: key,
-      files: JSON.stringify(files),
-      descriptions: JSON.stringify(descriptions),
-      frames: JSON.stringify(frameIds),
-      created_at: ctx.clock.now(),
-      stored_at: null,
-    },
-    frameIds,
-  );
-  // every frame takes the object-storage road for now; the socket road stays empty
-  return {
-    url: await presignPut(ctx, key),
-    key,
+  // frames connected right now take the socket road; the others get the archive from storage
+  const hub = frameHub(ctx);
+  const im = messageServer(ctx).advertised();
+  const direct = im ? frameIds.filter((f) => hub.isOnline(f)) : [];
+  const stored = frameIds.filter((f) => !direct.includes(f));
+  const common = { user_id: userId, files: JSON.stringify(files), descriptions: JSON.stringify(descriptions), created_at: ctx.clock.now(), stored_at: null };
+  const reply: { -readonly [K in keyof PresignUrlZipData]: PresignUrlZipData[K] } = {
+    url: '',
+    key: '',
     im_file_key: '',
     session_id: '',
-    s3_device_ids: frameIds,
+    s3_device_ids: [],
+    im_device_ids: [],
+    ip: '',
+    port: 0,
+  };
+  if (stored.length > 0) {
+    const id = ctx.random(16).toString('hex');
+    const key = `photos/${id}.zip`;
+    await insertSend(ctx, { id, object_key: key, frames: JSON.stringify(stored), ...common }, stored);
+    Object.assign(reply, { url: await presignPut(ctx, key), key, s3_device_ids: stored });
+  }
+  if (im && direct.length > 0) {
+    const id = ctx.random(16).toString('hex');
+    const key = `photos/${id}.zip`;
+    const session_id = newSessionId(ctx);
+    await insertSend(ctx, { id, object_key: key, frames: JSON.stringify(direct), session_id, ...common }, direct);
+    Object.assign(reply, { im_file_key: key, session_id, im_device_ids: direct, ip: im.ip, port: im.port });
+  }
+  return reply;
+}
+
+/**
+ * A presigned upload for a held send, whose id the message server gave the phone: only for
+ * its owner, and only while its archive has not arrived.
+ */
+export async function presignHeldSend(ctx: CloudContext, userId: string, heldId: string, mediaType: string): Promise<PresignUrlZipData> {
+  if (mediaType !== 'image') throw new Refusal(BAD_REQUEST, '"mediaType" must be "image"');
+  const held = heldId.length <= 64 ? await waitingHeldSend(ctx, heldId, userId) : undefined;
+  if (!held) throw new Refusal(BAD_REQUEST, '"upload_cloud_id" names no send waiting for its photos');
+  return {
+    url: await presignPut(ctx, held.object_key),
+    key: held.object_key,
+    im_file_key: '',
+    session_id: '',
+    s3_device_ids: JSON.parse(held.frames) as string[],
     im_device_ids: [],
     ip: '',
     port: 0,

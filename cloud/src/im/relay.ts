@@ -1,0 +1,106 @@
+import net from 'node:net';
+import type { WebSocket, RawData } from 'ws';
+import { z } from 'zod';
+import { imLimits } from '../config';
+import type { CloudContext } from '../context';
+import { messageServer } from './server';
+
+// Browsers cannot open TCP, so a phone in the browser speaks to the message server through
+// this relay: one WebSocket per TCP connection, bytes passed unchanged both ways as binary
+// messages, the half-close as the text "end". It reaches nothing but this cloud's own
+// message server, so it can never be made to connect elsewhere.
+
+export const RELAY_PATH = '/api/im/relay';
+
+export const RELAY_BAD_QUERY = 4400;
+export const RELAY_NOT_ALLOWED = 4403;
+export const RELAY_FAILED = 4500;
+export const RELAY_CONNECT_FAILED = 4502;
+const TRY_AGAIN_LATER = 1013;
+
+const QuerySchema = z.object({ host: z.string().min(1).max(255), port: z.string().regex(/^\d{1,5}$/) });
+
+/** Past this much unsent to the browser, the relay stops reading the TCP socket. */
+const HIGH_WATER = 1024 * 1024;
+
+/** A close reason fits in 123 bytes. */
+function reason(text: string): string {
+  const b = Buffer.from(text, 'utf8');
+  return b.length <= 123 ? text : b.subarray(0, 120).toString('utf8').replace(/\uFFFD+$/, '');
+}
+
+function bytesOf(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+/** Counts the open relays of one cloud against the cap. */
+export class RelayGate {
+  private open = 0;
+  constructor(private readonly max: () => number) {}
+  enter(): boolean {
+    if (this.open >= this.max()) return false;
+    this.open++;
+    return true;
+  }
+  leave(): void {
+    this.open--;
+  }
+}
+
+/** Relays one WebSocket to the message server named by its query. */
+export function relay(ctx: CloudContext, gate: RelayGate, ws: WebSocket, query: unknown): void {
+  const q = QuerySchema.safeParse(query);
+  if (!q.success) return ws.close(RELAY_BAD_QUERY, 'bad query');
+  const target = messageServer(ctx).relayTarget(q.data.host, Number(q.data.port));
+  if (!target) return ws.close(RELAY_NOT_ALLOWED, 'host not allowed');
+  if (!gate.enter()) return ws.close(TRY_AGAIN_LATER, 'too many connections');
+
+  // nothing goes to the server before it is connected: the browser's messages wait
+  ws.pause();
+  const tcp = net.connect({ host: target.ip, port: target.port, allowHalfOpen: true });
+  let connected = false;
+  let failure: Error | null = null;
+  tcp.setTimeout(imLimits(ctx.config).relayConnectMs, () => tcp.destroy(new Error('connect timed out')));
+
+  tcp.on('connect', () => {
+    connected = true;
+    tcp.setTimeout(0);
+    ws.send('open');
+    ws.resume();
+  });
+  tcp.on('data', (chunk: Buffer) => {
+    ws.send(chunk, { binary: true }, () => {
+      if (tcp.isPaused() && ws.bufferedAmount < HIGH_WATER) tcp.resume();
+    });
+    if (ws.bufferedAmount >= HIGH_WATER) tcp.pause();
+  });
+  tcp.on('end', () => {
+    if (ws.readyState === ws.OPEN) ws.send('end');
+  });
+  tcp.on('error', (err) => {
+    failure = err;
+  });
+  tcp.on('close', () => {
+    if (ws.readyState !== ws.OPEN) return;
+    if (failure) ws.close(connected ? RELAY_FAILED : RELAY_CONNECT_FAILED, reason(failure.message));
+    else ws.close(1000, '');
+  });
+
+  ws.on('message', (data, isBinary) => {
+    if (!isBinary) {
+      if (data.toString() === 'end') tcp.end();
+      return;
+    }
+    if (!tcp.write(bytesOf(data))) {
+      ws.pause();
+      tcp.once('drain', () => ws.resume());
+    }
+  });
+  ws.on('close', () => {
+    gate.leave();
+    tcp.destroy();
+  });
+  ws.on('error', () => tcp.destroy());
+}

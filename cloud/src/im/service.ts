@@ -1,0 +1,58 @@
+import type { CloudContext } from '../context';
+import { frameHub } from '../frames/hub';
+import { claimSocketSend, holdFrames, type SendRow } from '../uploads/repo';
+import { hashImToken, identityOwner, insertIdentity } from './repo';
+import { newImToken, type Hello } from './protocol';
+
+/** A new socket identity for the phone of a signed-in user. */
+export async function registIm(ctx: CloudContext, userId: string): Promise<string> {
+  const token = newImToken(ctx);
+  await insertIdentity(ctx, userId, hashImToken(token));
+  return token;
+}
+
+export interface ExchangeAnswer {
+  /** What the phone is told: "ok", or the JSON naming the held send. */
+  readonly text: string;
+  /** Whether the archive comes over this connection. */
+  readonly goAhead: boolean;
+  readonly send: SendRow;
+}
+
+/**
+ * The server's word on a phone's announced send, or null to close the connection: the
+ * session must be a waiting socket send of the identity's user, and is taken once. Frames
+ * not connected now move to a held send that the phone stores through object storage.
+ */
+export async function exchangeAnswer(ctx: CloudContext, hello: Hello, gone: () => boolean): Promise<ExchangeAnswer | null> {
+  const userId = await identityOwner(ctx, hashImToken(hello.token));
+  if (!userId || gone()) return null;
+  const send = await claimSocketSend(ctx, hello.sessionId, userId, ctx.clock.now());
+  if (!send) return null;
+  const hub = frameHub(ctx);
+  const frames = JSON.parse(send.frames) as string[];
+  const connected = frames.filter((f) => hub.isOnline(f));
+  const dropped = frames.filter((f) => !hub.isOnline(f));
+  if (dropped.length === 0) return { text: 'ok', goAhead: true, send };
+
+  const heldId = ctx.random(16).toString('hex');
+  await holdFrames(
+    ctx,
+    send,
+    {
+      id: heldId,
+      user_id: userId,
+      object_key: `photos/${heldId}.zip`,
+      files: send.files,
+      descriptions: send.descriptions,
+      frames: JSON.stringify(dropped),
+      created_at: ctx.clock.now(),
+      stored_at: null,
+      media_type: send.media_type,
+      held_from: send.id,
+    },
+    dropped,
+  );
+  if (connected.length === 0) return { text: JSON.stringify({ connect: 0, id: heldId }), goAhead: false, send };
+  return { text: JSON.stringify({ connect: 1, id: heldId, deviceIds: connected }), goAhead: true, send };
+}
