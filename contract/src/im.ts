@@ -1,12 +1,5 @@
 import { z } from 'zod';
 
-/** "/im/regist": the phone's socket identity; an absent or empty token leaves the phone without one. */
-export const ImRegistRespondSchema = z
-  .object({ statusCode: z.number().int(), data: z.object({ fcm_token: z.string().optional() }).readonly() })
-  .transform(({ data }) => ({ data }));
-export type ImRegistRespond = z.output<typeof ImRegistRespondSchema>;
-export const ImRegistRespond = { schema: ImRegistRespondSchema, fromJson: (json: unknown): ImRegistRespond => ImRegistRespondSchema.parse(json) };
-
 /**
  * The message server's answer to an announced send when it is not the go-ahead "ok":
  * "connect" above 0 still lets the archive through; "id" names the held send for the

@@ -168,7 +168,7 @@ export class _SendPhotoPageState extends ScreenState<SendPhotoPageProps> {
     await standardCall('imRegist', {}, {
       decode: ImRegistRespond.fromJson,
       onSuccess: async ({ data }) => {
-        if (data.fcm_token !== undefined && data.fcm_token !== '') await prefs.setString('im_id', data.fcm_token);
+        if (data.fcm_token !== '') await prefs.setString('im_id', data.fcm_token);
       },
       onFailure: (outcome) => {
         if (outcome === 'timeout' || outcome === 'transport') this.setState(() => (this.sending = false));

@@ -9,6 +9,11 @@ export const RELAY_PATH = '/api/im/relay';
 
 /** How often a flush looks whether the browser has handed everything on. */
 const FLUSH_POLL_MS = 4;
+/**
+ * After the sending side is closed, a teardown leaves the relay this long to hand the last
+ * bytes to the server and close by itself: closing the WebSocket first would cut them off.
+ */
+const CLOSE_GRACE_MS = 30_000;
 
 /** What the relay means by the codes it closes with before or after "open". */
 function closeReason(e: CloseEvent): string {
@@ -21,6 +26,7 @@ class RelaySocket implements TcpSocket {
   private readonly received = new ReceivedChunks();
   private failure: Error | null = null;
   private readonly encoder = new TextEncoder();
+  private ended = false;
 
   constructor(private readonly ws: WebSocket) {
     ws.onmessage = (e: MessageEvent) => {
@@ -62,14 +68,23 @@ class RelaySocket implements TcpSocket {
   }
 
   close(): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.send('end');
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    this.ws.send('end');
+    this.ended = true;
   }
 
   destroy(): void {
     this.received.silence();
     this.ws.onmessage = null;
-    this.ws.onclose = null;
-    if (this.ws.readyState === WebSocket.OPEN || this.ws.readyState === WebSocket.CONNECTING) this.ws.close(1000);
+    const ws = this.ws;
+    if (ws.readyState !== WebSocket.OPEN && ws.readyState !== WebSocket.CONNECTING) return;
+    if (!this.ended) {
+      ws.onclose = null;
+      ws.close(1000);
+      return;
+    }
+    const timer = setTimeout(() => ws.close(1000), CLOSE_GRACE_MS);
+    ws.onclose = () => clearTimeout(timer);
   }
 
   listen(listener: SocketListener): void {
