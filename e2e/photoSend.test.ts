@@ -1,10 +1,12 @@
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshMobile, launchBrowser, openPhone, type Product, signInThroughMy, startProduct } from './harness';
+import { axeCheck, freshMobile, launchBrowser, openPhone, type Product, signInThroughMy, startProduct } from './harness';
+import { historyRows } from './phoneHistory';
 
-// The whole photo send: picked on the phone, packed, PUT into the cloud's object store,
-// delivered to two simulated frames and shown on their pages, and recorded on the phone.
+// The whole photo send to two connected frames: picked on the phone, packed, streamed over
+// the message socket (through the cloud's relay), delivered to both simulated frames and
+// shown on their pages, and recorded on the phone.
 
 let product: Product;
 let browser: Browser;
@@ -57,7 +59,7 @@ async function shownPhotos(page: Page): Promise<string[]> {
 }
 
 describe('a photo send', () => {
-  it('three photos to two frames: "发送成功", the screen closes, both frames show them upright, two rows on the phone', async () => {
+  it('three photos to two connected frames: "上传成功", the screen closes, both frames show them upright, two "im" rows on the phone', async () => {
     const mobile = freshMobile('134');
     const user = await product.signUp(mobile, PASSWORD);
     const frames = [await product.newFrame(true), await product.newFrame(true)];
@@ -85,9 +87,10 @@ describe('a photo send', () => {
     const screen = page.locator('[data-route="SendPhotoPage"]');
     await expect.poll(() => screen.locator('.send-frame-card').count()).toBe(2);
     await screen.locator('.send-photo-all input').check();
+    await axeCheck(page, 'the send-photo screen');
     await screen.locator('.send-photo-send').click();
     // the success mark stays two seconds: wait for it in the page, not by sampling from here
-    await page.locator('.loading-overlay', { hasText: '发送成功' }).waitFor({ timeout: 60_000 });
+    await page.locator('.loading-overlay', { hasText: '上传成功' }).waitFor({ timeout: 60_000 });
     await screen.waitFor({ state: 'detached' });
 
     for (const f of frames) {
@@ -102,38 +105,10 @@ describe('a photo send', () => {
     // the phone's history: read through the app's own database worker once the app has let go of it
     expect(workerUrl).not.toBe('');
     await page.close();
-    const reader = await context.newPage();
-    await reader.goto(product.base);
-    const rows = await reader.evaluate(async (url) => {
-      const w = new Worker(url, { type: 'module' });
-      let next = 1;
-      const call = (body: Record<string, unknown>) =>
-        new Promise<{ ok: boolean; handle?: number; result?: { rows: Record<string, unknown>[] }; error?: string }>((resolve) => {
-          const id = next++;
-          const on = (ev: MessageEvent) => {
-            if (ev.data.id !== id) return;
-            w.removeEventListener('message', on);
-            resolve(ev.data);
-          };
-          w.addEventListener('message', on);
-          w.postMessage({ ...body, id });
-        });
-      const opened = await call({ op: 'open', path: '/databases/upload24.db' });
-      if (!opened.ok) throw new Error(opened.error);
-      const got = await call({
-        op: 'execute',
-        handle: opened.handle,
-        sql: 'select channel, device_id, device_name, count, type, state from upload order by id',
-        bind: [],
-      });
-      await call({ op: 'close', handle: opened.handle });
-      w.terminate();
-      if (!got.ok) throw new Error(got.error);
-      return got.result?.rows ?? [];
-    }, workerUrl);
+    const rows = await historyRows(context, product.base, workerUrl);
     expect(rows.map((r) => `${r.channel} ${r.device_name} ${r.count} ${r.type} ${r.state}`).sort()).toEqual([
-      's3 书房 3 0 0',
-      's3 客厅 3 0 0',
+      'im 书房 3 0 0',
+      'im 客厅 3 0 0',
     ]);
     await context.close();
   });
