@@ -22,14 +22,25 @@ export function objectPath(ctx: CloudContext, bucket: string, key: string): stri
 
 export class LengthMismatch extends Error {}
 
-/** Writes `body` as the object when exactly `length` bytes arrive; otherwise leaves nothing. */
-export async function writeObject(file: string, body: Readable, length: number): Promise<void> {
+/** The bytes are not of the kind the key takes. */
+export class WrongContent extends Error {}
+
+/**
+ * Writes `body` as the object when exactly `length` bytes arrive, starting with `magic` when
+ * given; otherwise leaves nothing.
+ */
+export async function writeObject(file: string, body: Readable, length: number, magic?: Uint8Array): Promise<void> {
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
   const tmp = `${file}.${randomBytes(8).toString('hex')}${PART}`;
   let count = 0;
+  let head = Buffer.alloc(0);
   const counter = new Transform({
     transform(chunk: Buffer, _enc, done) {
       count += chunk.length;
+      if (magic && head.length < magic.length) {
+        head = Buffer.concat([head, chunk.subarray(0, magic.length - head.length)]);
+        if (!head.equals(Buffer.from(magic).subarray(0, head.length))) return done(new WrongContent('not the expected kind of file'));
+      }
       if (count > length) done(new LengthMismatch(`more than ${length} bytes`));
       else done(null, chunk);
     },
@@ -43,6 +54,7 @@ export async function writeObject(file: string, body: Readable, length: number):
     });
     await pipeline(body, counter, sink);
     if (count !== length) throw new LengthMismatch(`${count} of ${length} bytes`);
+    if (magic && head.length < magic.length) throw new WrongContent('too short for its kind');
     await out.sync();
     await out.close();
     await fs.promises.rename(tmp, file);

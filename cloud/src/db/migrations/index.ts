@@ -8,6 +8,7 @@ import { m006_token_lifetime } from './006_token_lifetime';
 import { m007_frame_links_push_addresses } from './007_frame_links_push_addresses';
 import { m008_sends } from './008_sends';
 import { m009_send_kinds } from './009_send_kinds';
+import { m012_support_messages } from './012_support_messages';
 
 /** Every migration, in the order it runs. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '007_frame_links_push_addresses': m007_frame_links_push_addresses,
   '008_sends': m008_sends,
   '009_send_kinds': m009_send_kinds,
+  '012_support_messages': m012_support_messages,
 };
