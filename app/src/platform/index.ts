@@ -5,6 +5,8 @@ import { log } from '../common/log';
 import { Preferences } from '../common/preferences';
 import { config } from '../config';
 import { BrowserAssetPicker } from './browser/BrowserAssetPicker';
+import { BrowserBuildInfo } from './browser/BrowserBuildInfo';
+import { BrowserChat } from './browser/BrowserChat';
 import { BrowserCamera } from './browser/BrowserCamera';
 import { BrowserFileSystem } from './browser/BrowserFileSystem';
 import { BrowserGallery } from './browser/BrowserGallery';
@@ -21,6 +23,8 @@ import { BrowserZip } from './browser/BrowserZip';
 import { InThreadSqlite } from './browser/InThreadSqlite';
 import { FetchHttp } from './browser/FetchHttp';
 import type { AssetPickerPort } from './AssetPickerPort';
+import type { BuildInfoPort } from './BuildInfoPort';
+import type { ChatPort } from './ChatPort';
 import type { CameraPort } from './CameraPort';
 import type { FileSystemPort } from './FileSystemPort';
 import type { GalleryPort } from './GalleryPort';
@@ -55,6 +59,8 @@ export interface Platform {
   readonly images: ImageOpsPort;
   readonly zip: ZipPort;
   readonly sqlite: SqlitePort;
+  readonly chat: ChatPort;
+  readonly buildInfo: BuildInfoPort;
 }
 
 export interface BrowserEnv {
@@ -112,6 +118,8 @@ export function browserPlatform(env: BrowserEnv = {}): Platform {
   const images = lazy(() => new BrowserImageOps());
   const zip = lazy(() => new BrowserZip());
   // without workers (Node) the same engine runs in this thread, in memory
+  const chat = lazy(() => new BrowserChat({ baseUrl: () => config.baseUrl, credentials: signedInUser }));
+  const buildInfo = lazy(() => new BrowserBuildInfo(() => config.buildNumber));
   const sqlite = lazy(() => (typeof Worker === 'function' ? new BrowserSqlite() : new InThreadSqlite()));
   return {
     get preferences() {
@@ -162,6 +170,12 @@ export function browserPlatform(env: BrowserEnv = {}): Platform {
     },
     get sqlite() {
       return sqlite();
+    },
+    get chat() {
+      return chat();
+    },
+    get buildInfo() {
+      return buildInfo();
     },
   };
 }
