@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { configure } from '../../../config';
-import { cloudSuite, freshMobile, freshRun, overlay, routeNames, signIn, startKitCloud, stored, until, type KitCloud } from '../../../../test/cloudKit';
+import { cloudSuite, freshMobile, freshRun, overlay, routeNames, signIn, startKitCloud, stored, until } from '../../../../test/cloudKit';
 import { MyPageState } from './MyPage';
 
 // the newest build the cloud names, and what it says about it
