@@ -10,9 +10,9 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const out = path.join(here, '../public/assets/images');
 const SCALE = 3;
 // already drawn large enough for a sharp carousel
-const ownScale = { banner_0: 1 };
+const ownScale = { banner_0: 1, 'header-bg': 2, guide: 2 };
 // pictures shown on white that are JPEG files
-const jpeg = new Set(['no-data']);
+const jpeg = new Set(['no-data', 'header-bg', 'guide']);
 
 fs.mkdirSync(out, { recursive: true });
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });

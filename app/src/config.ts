@@ -10,7 +10,9 @@ function origin(): string {
 const overrides: Record<string, string> = {};
 
 /** Settings given at run time (a native wrapper, or a test pointing at its own server). */
-export function configure(values: Partial<Record<'baseUrl' | 'bannerBaseUrl' | 'privacyUrl' | 'refusedPrefix', string>>): void {
+export function configure(
+  values: Partial<Record<'baseUrl' | 'bannerBaseUrl' | 'privacyUrl' | 'refusedPrefix' | 'buildNumber' | 'chatAppKey', string>>,
+): void {
   for (const [k, v] of Object.entries(values)) if (v !== undefined) overrides[k] = v;
 }
 
@@ -19,6 +21,8 @@ const settingNames: Record<string, string> = {
   VITE_BANNER_BASE_URL: 'bannerBaseUrl',
   VITE_PRIVACY_URL: 'privacyUrl',
   VITE_REFUSED_PREFIX: 'refusedPrefix',
+  VITE_BUILD_NUMBER: 'buildNumber',
+  VITE_CHAT_APP_KEY: 'chatAppKey',
 };
 
 function setting(name: string, fallback: () => string): string {
@@ -48,4 +52,14 @@ export const config = {
   wechatAppId: setting('VITE_WECHAT_APP_ID', () => 'wx5e1ad0c3f7b92468'),
   wechatUniversalLink: setting('VITE_WECHAT_UNIVERSAL_LINK', () => 'https://velmora.example/app/'),
   pushAppKey: setting('VITE_PUSH_APP_KEY', () => 'velmora-dev-push'),
+  /** This build's number, an integer as text; the version check compares the newest with it. */
+  get buildNumber(): string {
+    return setting('VITE_BUILD_NUMBER', () => '1');
+  },
+  /** The customer-service chat's app key. */
+  get chatAppKey(): string {
+    return setting('VITE_CHAT_APP_KEY', () => 'velmora-dev-chat');
+  },
+  supportEmail: setting('VITE_SUPPORT_EMAIL', () => 'support@velmora.example'),
+  supportPhone: setting('VITE_SUPPORT_PHONE', () => '400-820-0109'),
 };

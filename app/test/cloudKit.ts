@@ -4,6 +4,7 @@ import { User } from '@velmora/contract';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { CloudConfig } from '../../cloud/src/config';
 import { startTestCloud, type TestCloud } from '../../cloud/test/harness';
 import { captureLog } from '../src/common/log';
 import { Navigator, type Route } from '../src/common/navigator';
@@ -30,9 +31,9 @@ export interface KitCloud extends TestCloud {
   signUp(mobile: string, password: string): Promise<Creds>;
 }
 
-/** A real cloud that texts codes as often as the cases ask. */
-export async function startKitCloud(): Promise<KitCloud> {
-  const cloud = await startTestCloud({ quiet: true, accountLimits: { codeIntervalMs: 0, codesPerAddressDaily: 10_000 } });
+/** A real cloud that texts codes as often as the cases ask; `overrides` set the rest of its settings. */
+export async function startKitCloud(overrides: Partial<CloudConfig> = {}): Promise<KitCloud> {
+  const cloud = await startTestCloud({ quiet: true, ...overrides, accountLimits: { codeIntervalMs: 0, codesPerAddressDaily: 10_000 } });
   const smsCode = async (mobile: string) => {
     const res = await fetch(`${cloud.base}/api/dev/sms/latest?mobile=${encodeURIComponent(mobile)}`);
     if (res.status !== 200) throw new Error(`no code for ${mobile}: HTTP ${res.status}`);

@@ -28,6 +28,8 @@ export interface CloudConfig {
   readonly appDir: string | null;
   readonly appVersion: number;
   readonly appVersionMsg: string;
+  /** The key the app's customer-service chat starts with. */
+  readonly chatAppKey: string;
   /** Largest JSON body an endpoint accepts. */
   readonly bodyLimit: number;
   /** Seed demo frames at start (dev mode only). */
@@ -127,6 +129,9 @@ function objectStoreFromEnv(env: NodeJS.ProcessEnv, devMode: boolean): Partial<O
   return s;
 }
 
+/** The chat key the app is built with unless told otherwise; it names the app, it is no secret. */
+export const DEV_CHAT_APP_KEY = 'velmora-dev-chat';
+
 const defaultAppDir = path.resolve(import.meta.dirname, '../../app/dist');
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig {
@@ -142,6 +147,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
     appDir: env.VELMORA_APP_DIR === '' ? null : path.resolve(env.VELMORA_APP_DIR || defaultAppDir),
     appVersion: intOr(env.VELMORA_APP_VERSION, 1),
     appVersionMsg: env.VELMORA_APP_VERSION_MSG ?? '',
+    chatAppKey: env.VELMORA_CHAT_APP_KEY || DEV_CHAT_APP_KEY,
     bodyLimit: intOr(env.VELMORA_BODY_LIMIT, 64 * 1024),
     seedFrames: devMode && env.VELMORA_SEED_FRAMES !== '0',
     quiet: env.VELMORA_QUIET === '1',
@@ -165,6 +171,7 @@ export function testConfig(overrides: Partial<CloudConfig> & { dataDir: string }
     appDir: null,
     appVersion: 1,
     appVersionMsg: '',
+    chatAppKey: DEV_CHAT_APP_KEY,
     bodyLimit: 64 * 1024,
     seedFrames: false,
     quiet: true,

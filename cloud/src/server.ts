@@ -24,6 +24,9 @@ import { archiveStored } from './uploads/service';
 import { registerUploads } from './uploads/routes';
 import { registerIm } from './im/routes';
 import { messageServer } from './im/server';
+import { avatarKeyRules, registerProfile } from './profile/routes';
+import { avatarOwner, avatarStored } from './profile/service';
+import { registerSupport } from './support/routes';
 
 export interface Cloud {
   readonly app: FastifyInstance;
@@ -144,14 +147,22 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
   registerDevFrames(app, ctx);
   registerPush(app, ctx);
   registerBanners(app);
-  registerAccounts(app, ctx, deps.smsSender);
+  const accounts = registerAccounts(app, ctx, deps.smsSender);
+  registerProfile(app, ctx, accounts);
+  registerSupport(app, ctx);
   registerPages(app);
   registerUploads(app, ctx);
   await registerIm(app, ctx);
-  await registerObjects(app, ctx, async (_bucket, key) => {
-    // the phone's PUT is answered once its frames have been told
-    await archiveStored(ctx, key);
-  });
+  await registerObjects(
+    app,
+    ctx,
+    async (_bucket, key) => {
+      if (avatarOwner(key)) return avatarStored(ctx, key);
+      // the phone's PUT is answered once its frames have been told
+      await archiveStored(ctx, key);
+    },
+    avatarKeyRules,
+  );
 
   if (config.appDir && fs.existsSync(config.appDir)) {
     await registerAppShell(app, config.appDir);

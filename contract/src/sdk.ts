@@ -19,3 +19,21 @@ export type PushNote = z.output<typeof PushNoteSchema>;
 
 /** "/dev/wechat/authorize": the authorisation code WeChat would hand the app. */
 export const WechatAuthorizeReplySchema = z.object({ code: z.string().min(1) });
+
+/** "/support/init": the chat's key is good ("statusCode" 200), or a refusal with its reason. */
+export const SupportInitReplySchema = z.object({ statusCode: z.literal(200) });
+
+/** One line of the customer-service conversation. */
+export const SupportMessageSchema = z.object({
+  id: z.number().int(),
+  from: z.enum(['user', 'agent']),
+  text: z.string(),
+  at: z.number().int(),
+});
+export type SupportMessage = z.output<typeof SupportMessageSchema>;
+
+/** "/support/messages" and "/support/send": lines of the conversation, oldest first. */
+export const SupportMessagesReplySchema = z.object({ statusCode: z.literal(200), data: z.array(SupportMessageSchema) });
+
+/** The longest line a user may write to customer service. */
+export const MAX_SUPPORT_TEXT = 500;

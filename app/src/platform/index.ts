@@ -5,6 +5,8 @@ import { log } from '../common/log';
 import { Preferences } from '../common/preferences';
 import { config } from '../config';
 import { BrowserAssetPicker } from './browser/BrowserAssetPicker';
+import { BrowserBuildInfo } from './browser/BrowserBuildInfo';
+import { BrowserChat } from './browser/BrowserChat';
 import { BrowserCamera } from './browser/BrowserCamera';
 import { BrowserFileSystem } from './browser/BrowserFileSystem';
 import { BrowserGallery } from './browser/BrowserGallery';
@@ -23,6 +25,8 @@ import { FetchHttp } from './browser/FetchHttp';
 import { BrowserDlnaDiscovery } from './browser/BrowserDlnaDiscovery';
 import { RelayTcpSocketPort } from './browser/RelayTcpSocket';
 import type { AssetPickerPort } from './AssetPickerPort';
+import type { BuildInfoPort } from './BuildInfoPort';
+import type { ChatPort } from './ChatPort';
 import type { CameraPort } from './CameraPort';
 import type { DlnaDiscoveryPort } from './DlnaDiscoveryPort';
 import type { FileSystemPort } from './FileSystemPort';
@@ -61,6 +65,8 @@ export interface Platform {
   readonly sqlite: SqlitePort;
   readonly tcp: TcpSocketPort;
   readonly dlna: DlnaDiscoveryPort;
+  readonly chat: ChatPort;
+  readonly buildInfo: BuildInfoPort;
 }
 
 export interface BrowserEnv {
@@ -122,6 +128,8 @@ export function browserPlatform(env: BrowserEnv = {}): Platform {
   const images = lazy(() => new BrowserImageOps());
   const zip = lazy(() => new BrowserZip());
   // without workers (Node) the same engine runs in this thread, in memory
+  const chat = lazy(() => new BrowserChat({ baseUrl: () => config.baseUrl, credentials: signedInUser }));
+  const buildInfo = lazy(() => new BrowserBuildInfo(() => config.buildNumber));
   const sqlite = lazy(() => (typeof Worker === 'function' ? new BrowserSqlite() : new InThreadSqlite()));
   const tcp = lazy(() => env.tcp ?? new RelayTcpSocketPort());
   const dlna = lazy(() => env.dlna ?? new BrowserDlnaDiscovery());
@@ -180,6 +188,12 @@ export function browserPlatform(env: BrowserEnv = {}): Platform {
     },
     get dlna() {
       return dlna();
+    },
+    get chat() {
+      return chat();
+    },
+    get buildInfo() {
+      return buildInfo();
     },
   };
 }

@@ -6,7 +6,7 @@ import type { DevOutbox, SmsSender } from './sms';
 import { Accounts, type Credential } from './service';
 
 /** The account endpoints, and in dev mode the outbox and WeChat authority that stand in for the phone. */
-export function registerAccounts(app: FastifyInstance, ctx: CloudContext, smsSender?: SmsSender): void {
+export function registerAccounts(app: FastifyInstance, ctx: CloudContext, smsSender?: SmsSender): Accounts {
   const accounts = new Accounts(ctx, smsSender);
   const l = accounts.limits;
   const perAddress = (max: number) => ({ perAddress: { max, windowMs: l.addressCallWindowMs } });
@@ -52,6 +52,7 @@ export function registerAccounts(app: FastifyInstance, ctx: CloudContext, smsSen
     });
   }
   if (accounts.outbox) registerDevOutbox(app, accounts.outbox);
+  return accounts;
 }
 
 function registerDevOutbox(app: FastifyInstance, outbox: DevOutbox): void {

@@ -74,6 +74,11 @@ export class Accounts {
     return this.codes.send(mobile, ip);
   }
 
+  /** Spends the number's latest code; a wrong, expired or missing one is a refusal. */
+  consumeCode(mobile: string, code: string): Promise<void> {
+    return this.codes.consume(mobile, code);
+  }
+
   /** Sign-in by password or code, from the client address `ip`. */
   async login(mobile: string, ip: string, credential: Credential): Promise<SignedIn> {
     try {

@@ -2,6 +2,7 @@ import type { ColumnType } from 'kysely';
 import type { AccountsTables } from './accountsSchema';
 import type { FramesTables } from './framesSchema';
 import type { SendsTables } from './sendsSchema';
+import type { SupportTables } from './supportSchema';
 
 // One interface per area, each in its own file; the database type joins them.
 
@@ -11,4 +12,4 @@ export interface MetaTables {
   settings: { key: string; value: string };
 }
 
-export type DB = MetaTables & AccountsTables & FramesTables & SendsTables;
+export type DB = MetaTables & AccountsTables & FramesTables & SendsTables & SupportTables;

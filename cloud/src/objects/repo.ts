@@ -22,11 +22,24 @@ export function objectPath(ctx: CloudContext, bucket: string, key: string): stri
 
 export class LengthMismatch extends Error {}
 
-/** Writes `body` as the object when exactly `length` bytes arrive; otherwise leaves nothing. */
-export async function writeObject(file: string, body: Readable, length: number): Promise<void> {
-  await store(file, body, length, (n) => {
-    if (n !== length) throw new LengthMismatch(`${n} of ${length} bytes`);
-  });
+/** The bytes are not of the kind the key takes. */
+export class WrongContent extends Error {}
+
+/**
+ * Writes `body` as the object when exactly `length` bytes arrive, starting with `magic` when
+ * given; otherwise leaves nothing.
+ */
+export async function writeObject(file: string, body: Readable, length: number, magic?: Uint8Array): Promise<void> {
+  await store(
+    file,
+    body,
+    length,
+    (n) => {
+      if (n !== length) throw new LengthMismatch(`${n} of ${length} bytes`);
+    },
+    undefined,
+    magic,
+  );
 }
 
 export class TooLarge extends Error {}
@@ -45,13 +58,19 @@ async function store(
   maxBytes: number,
   checkWhole: (count: number) => void,
   tooLong: (max: number) => Error = (max) => new LengthMismatch(`more than ${max} bytes`),
+  magic?: Uint8Array,
 ): Promise<number> {
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
   const tmp = `${file}.${randomBytes(8).toString('hex')}${PART}`;
   let count = 0;
+  let head = Buffer.alloc(0);
   const counter = new Transform({
     transform(chunk: Buffer, _enc, done) {
       count += chunk.length;
+      if (magic && head.length < magic.length) {
+        head = Buffer.concat([head, chunk.subarray(0, magic.length - head.length)]);
+        if (!head.equals(Buffer.from(magic).subarray(0, head.length))) return done(new WrongContent('not the expected kind of file'));
+      }
       if (count > maxBytes) done(tooLong(maxBytes));
       else done(null, chunk);
     },
@@ -65,6 +84,7 @@ async function store(
     });
     await pipeline(body, counter, sink);
     checkWhole(count);
+    if (magic && head.length < magic.length) throw new WrongContent('too short for its kind');
     await out.sync();
     await out.close();
     await fs.promises.rename(tmp, file);

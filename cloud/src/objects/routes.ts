@@ -3,17 +3,32 @@ import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import { objectStoreSettings } from '../config';
 import type { CloudContext } from '../context';
-import { LengthMismatch, objectPath, removeOrphans, writeObject } from './repo';
+import { LengthMismatch, objectPath, removeOrphans, WrongContent, writeObject } from './repo';
 import { checkPresigned, isValidKey, OBJECTS_PREFIX } from './service';
 
 /** Called once an object is stored whole. */
 export type StoredListener = (bucket: string, key: string) => Promise<void> | void;
 
+/** What the store asks of the objects under some keys, beyond a valid signature. */
+export interface KeyRules {
+  /** Uploads to the key: at most `maxBytes`, of `contentType`, starting with `magic`; null when only the store's own cap holds. */
+  upload(key: string): { maxBytes: number; contentType: string; magic: Uint8Array } | null;
+  /** The content type under which anyone may read the key without a signature; null keeps it private. */
+  publicRead(key: string): string | null;
+}
+
+const noRules: KeyRules = { upload: () => null, publicRead: () => null };
+
 /**
  * The embedded object store: presigned PUT and GET only, like a bucket without public
  * access. Every request carries its SigV4 query signature, which the store recomputes.
  */
-export async function registerObjects(app: FastifyInstance, ctx: CloudContext, onStored: StoredListener): Promise<void> {
+export async function registerObjects(
+  app: FastifyInstance,
+  ctx: CloudContext,
+  onStored: StoredListener,
+  rules: KeyRules = noRules,
+): Promise<void> {
   await removeOrphans(ctx);
   const settings = objectStoreSettings(ctx.config);
 
@@ -30,11 +45,14 @@ export async function registerObjects(app: FastifyInstance, ctx: CloudContext, o
         return fail(reply, 411, 'MissingContentLength');
       }
       const length = Number(declared);
-      if (length > settings.maxUploadBytes) return fail(reply, 413, 'EntityTooLarge');
+      const rule = rules.upload(target.key);
+      if (length > Math.min(settings.maxUploadBytes, rule?.maxBytes ?? Infinity)) return fail(reply, 413, 'EntityTooLarge');
+      if (rule && request.headers['content-type'] !== rule.contentType) return fail(reply, 415, 'UnsupportedMediaType');
       try {
-        await writeObject(objectPath(ctx, target.bucket, target.key), request.body as Readable, length);
+        await writeObject(objectPath(ctx, target.bucket, target.key), request.body as Readable, length, rule?.magic);
       } catch (e) {
         if (e instanceof LengthMismatch) return fail(reply, 400, 'IncompleteBody');
+        if (e instanceof WrongContent) return fail(reply, 415, 'UnsupportedMediaType');
         // the client went away or the disk failed: either way there is no object
         request.log.error({ err: e }, 'object upload failed');
         return fail(reply, 500, 'InternalError');
@@ -49,7 +67,8 @@ export async function registerObjects(app: FastifyInstance, ctx: CloudContext, o
     });
 
     store.get(`${OBJECTS_PREFIX}/*`, async (request, reply) => {
-      const target = checked(ctx, request, reply, 'GET');
+      const open = publicTarget(ctx, request, rules);
+      const target = open ?? checked(ctx, request, reply, 'GET');
       if (!target) return reply;
       const file = objectPath(ctx, target.bucket, target.key);
       let stat: fs.Stats;
@@ -59,10 +78,33 @@ export async function registerObjects(app: FastifyInstance, ctx: CloudContext, o
         return fail(reply, 404, 'NoSuchKey');
       }
       reply.header('content-length', String(stat.size));
+      if (open) {
+        // every new picture has a key of its own, so a stored one never changes
+        reply.header('cache-control', 'public, max-age=31536000, immutable');
+        reply.header('x-content-type-options', 'nosniff');
+        return reply.type(open.contentType).send(fs.createReadStream(file));
+      }
       reply.header('cache-control', 'private, no-store');
       return reply.type('application/octet-stream').send(fs.createReadStream(file));
     });
   });
+}
+
+/** A GET without a signature of a key the rules open to everyone. */
+function publicTarget(ctx: CloudContext, request: FastifyRequest, rules: KeyRules): { bucket: string; key: string; contentType: string } | null {
+  const raw = request.raw.url ?? '';
+  if (raw.includes('?')) return null;
+  const prefix = `${OBJECTS_PREFIX}/${objectStoreSettings(ctx.config).bucket}/`;
+  if (!raw.startsWith(prefix)) return null;
+  let key: string;
+  try {
+    key = decodeURIComponent(raw.slice(prefix.length));
+  } catch {
+    return null;
+  }
+  if (!isValidKey(key)) return null;
+  const contentType = rules.publicRead(key);
+  return contentType ? { bucket: objectStoreSettings(ctx.config).bucket, key, contentType } : null;
 }
 
 function checked(ctx: CloudContext, request: FastifyRequest, reply: FastifyReply, method: 'PUT' | 'GET'): { bucket: string; key: string } | null {

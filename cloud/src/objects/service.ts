@@ -37,10 +37,16 @@ function client(ctx: CloudContext): S3Client {
   return c;
 }
 
-/** A presigned URL for the phone to PUT an object; signed at the cloud's clock. */
-export function presignPut(ctx: CloudContext, key: string): Promise<string> {
+/**
+ * A presigned URL for the phone to PUT an object; signed at the cloud's clock. With a content
+ * type, the upload must declare exactly that type, or the signature does not match.
+ */
+export function presignPut(ctx: CloudContext, key: string, contentType?: string): Promise<string> {
   const s = objectStoreSettings(ctx.config);
-  return getSignedUrl(client(ctx), new PutObjectCommand({ Bucket: s.bucket, Key: key }), signOptions(ctx, s));
+  return getSignedUrl(client(ctx), new PutObjectCommand({ Bucket: s.bucket, Key: key, ContentType: contentType }), {
+    ...signOptions(ctx, s),
+    ...(contentType ? { signableHeaders: new Set(['content-type']) } : {}),
+  });
 }
 
 /** A presigned URL for a frame to fetch an object. */

@@ -9,6 +9,7 @@ import { m007_frame_links_push_addresses } from './007_frame_links_push_addresse
 import { m008_sends } from './008_sends';
 import { m009_send_kinds } from './009_send_kinds';
 import { m010_message_socket } from './010_message_socket';
+import { m012_support_messages } from './012_support_messages';
 
 /** Every migration, in the order it runs. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '008_sends': m008_sends,
   '009_send_kinds': m009_send_kinds,
   '010_message_socket': m010_message_socket,
+  '012_support_messages': m012_support_messages,
 };

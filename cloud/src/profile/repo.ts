@@ -1,0 +1,34 @@
+import fs from 'node:fs';
+import type { CloudContext } from '../context';
+import { objectPath } from '../objects/repo';
+import { AccountExists } from '../accounts/repo';
+
+// Queries of the profile: the user's row and the avatar picture in the object store.
+
+export async function setNickname(ctx: CloudContext, id: string, nickname: string): Promise<void> {
+  await ctx.db.updateTable('users').set({ nickname }).where('id', '=', id).execute();
+}
+
+/** Gives the account a new number; the unique index refuses one another account holds. */
+export async function setMobile(ctx: CloudContext, id: string, mobile: string): Promise<void> {
+  try {
+    await ctx.db.updateTable('users').set({ mobile }).where('id', '=', id).execute();
+  } catch (e) {
+    if (e instanceof Error && 'code' in e && String(e.code).startsWith('SQLITE_CONSTRAINT')) throw new AccountExists();
+    throw e;
+  }
+}
+
+/** Makes `key` the user's avatar; answers the key it replaced ("" for none), or null when no active user has the id. */
+export async function swapAvatar(ctx: CloudContext, id: string, key: string): Promise<string | null> {
+  return ctx.db.transaction().execute(async (tx) => {
+    const row = await tx.selectFrom('users').select(['avatar', 'status']).where('id', '=', id).executeTakeFirst();
+    if (!row || row.status !== 'active') return null;
+    await tx.updateTable('users').set({ avatar: key }).where('id', '=', id).execute();
+    return row.avatar;
+  });
+}
+
+export async function deleteObject(ctx: CloudContext, bucket: string, key: string): Promise<void> {
+  await fs.promises.rm(objectPath(ctx, bucket, key), { force: true });
+}
