@@ -8,6 +8,7 @@ import { configure } from '../src/config';
 import { browserPlatform, type Platform } from '../src/platform';
 import type { FileSystemPort } from '../src/platform/FileSystemPort';
 import type { GalleryPort } from '../src/platform/GalleryPort';
+import type { VideoCompressorPort } from '../src/platform/VideoCompressorPort';
 import { installPlatform } from '../src/platform/registry';
 
 /** The Web Storage API over a Map (Node has none of its own). */
@@ -43,10 +44,12 @@ export interface NodePlatform {
 }
 
 /** A fresh install: empty storage, new key store; `baseUrl` points the calls at a test server. */
-export function installNodePlatform(opts: { baseUrl?: string; files?: FileSystemPort; gallery?: GalleryPort } = {}): NodePlatform {
+export function installNodePlatform(
+  opts: { baseUrl?: string; files?: FileSystemPort; gallery?: GalleryPort; videoCompressor?: VideoCompressorPort } = {},
+): NodePlatform {
   if (opts.baseUrl) configure({ baseUrl: opts.baseUrl });
   const storage = new MemoryStorage();
-  const platform = browserPlatform({ storage, indexedDB: new IDBFactory(), EventSource, files: opts.files, gallery: opts.gallery });
+  const platform = browserPlatform({ storage, indexedDB: new IDBFactory(), EventSource, files: opts.files, gallery: opts.gallery, videoCompressor: opts.videoCompressor });
   installPlatform(platform);
   Preferences.wire(platform.preferences);
   return { platform, storage };

@@ -17,6 +17,7 @@ import { BrowserStatusBar } from './browser/BrowserStatusBar';
 import { BrowserWebView } from './browser/BrowserWebView';
 import { BrowserWechat } from './browser/BrowserWechat';
 import { BrowserSqlite } from './browser/BrowserSqlite';
+import { BrowserVideoCompressor } from './browser/BrowserVideoCompressor';
 import { BrowserZip } from './browser/BrowserZip';
 import { InThreadSqlite } from './browser/InThreadSqlite';
 import { FetchHttp } from './browser/FetchHttp';
@@ -34,6 +35,7 @@ import type { SqlitePort } from './SqlitePort';
 import type { StatusBarPort } from './StatusBarPort';
 import type { WebViewPort } from './WebViewPort';
 import type { WechatPort } from './WechatPort';
+import type { VideoCompressorPort } from './VideoCompressorPort';
 import type { ZipPort } from './ZipPort';
 
 export interface Platform {
@@ -55,6 +57,7 @@ export interface Platform {
   readonly images: ImageOpsPort;
   readonly zip: ZipPort;
   readonly sqlite: SqlitePort;
+  readonly videoCompressor: VideoCompressorPort;
 }
 
 export interface BrowserEnv {
@@ -66,6 +69,8 @@ export interface BrowserEnv {
   files?: FileSystemPort;
   /** The photo library, where a test lays out its own. */
   gallery?: GalleryPort;
+  /** The video compressor, where the engine has no WebCodecs (Node). */
+  videoCompressor?: VideoCompressorPort;
 }
 
 /** The signed-in user from the app's store, "" where a key is absent. */
@@ -111,6 +116,7 @@ export function browserPlatform(env: BrowserEnv = {}): Platform {
   const camera = lazy(() => new BrowserCamera());
   const images = lazy(() => new BrowserImageOps());
   const zip = lazy(() => new BrowserZip());
+  const videoCompressor = lazy(() => env.videoCompressor ?? new BrowserVideoCompressor(files));
   // without workers (Node) the same engine runs in this thread, in memory
   const sqlite = lazy(() => (typeof Worker === 'function' ? new BrowserSqlite() : new InThreadSqlite()));
   return {
@@ -162,6 +168,9 @@ export function browserPlatform(env: BrowserEnv = {}): Platform {
     },
     get sqlite() {
       return sqlite();
+    },
+    get videoCompressor() {
+      return videoCompressor();
     },
   };
 }
