@@ -4,7 +4,7 @@ import type { Readable } from 'node:stream';
 import { objectStoreSettings } from '../config';
 import type { CloudContext } from '../context';
 import { LengthMismatch, objectPath, removeOrphans, writeObject } from './repo';
-import { checkPresigned, isValidKey, OBJECTS_PREFIX } from './service';
+import { checkPresigned, isValidKey, OBJECTS_PREFIX, uploadCap } from './service';
 
 /** Called once an object is stored whole. */
 export type StoredListener = (bucket: string, key: string) => Promise<void> | void;
@@ -30,7 +30,7 @@ export async function registerObjects(app: FastifyInstance, ctx: CloudContext, o
         return fail(reply, 411, 'MissingContentLength');
       }
       const length = Number(declared);
-      if (length > settings.maxUploadBytes) return fail(reply, 413, 'EntityTooLarge');
+      if (length > uploadCap(settings, target.key)) return fail(reply, 413, 'EntityTooLarge');
       try {
         await writeObject(objectPath(ctx, target.bucket, target.key), request.body as Readable, length);
       } catch (e) {
