@@ -2,6 +2,7 @@
 // the compressed MP4 out, read back by the test.
 import { BrowserFileSystem } from '../../src/platform/browser/BrowserFileSystem';
 import { BrowserVideoCompressor } from '../../src/platform/browser/BrowserVideoCompressor';
+import { fileHandle } from '../../src/platform/browser/opfs';
 
 const files = new BrowserFileSystem();
 const compressor = new BrowserVideoCompressor(() => files);
@@ -27,6 +28,20 @@ const stand = {
     return toBase64(await files.readBytes(path));
   },
   exists: (path: string) => files.exists(path),
+  /** Streams a file from an address into OPFS, for sources too large to hand over as text. */
+  async fetchInto(url: string, path: string): Promise<void> {
+    await files.createDirectory(path.slice(0, path.lastIndexOf('/')), { recursive: true });
+    const res = await fetch(url);
+    if (!res.ok || !res.body) throw new Error(`${url}: ${res.status}`);
+    await res.body.pipeTo(await (await fileHandle(path, true)).createWritable());
+  },
+  /** Compresses once and answers the milliseconds it took, and the output's length. */
+  async timed(input: string, folder: string, target: string): Promise<{ ms: number; bytes: number; result: string | null }> {
+    const t0 = performance.now();
+    const result = await compressor.compressInto(input, folder, target);
+    const ms = performance.now() - t0;
+    return { ms, bytes: result === target ? await files.length(target) : 0, result };
+  },
   list: (path: string) => files.list(path),
   /** Compresses, and cancels once the progress reaches `cancelAt` percent when given. */
   async compress(input: string, folder: string, target: string, cancelAt?: number) {

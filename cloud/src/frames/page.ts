@@ -37,7 +37,7 @@ export function framePageCsp(nonce: string): string {
 }
 
 const STYLE = `
-  :root { --accent: #ff8a1f; --accent-dark: #e8730a; --ink: #2b2b2b; --muted: #8a8a8a; }
+  :root { --accent: #ff8a1f; --accent-dark: #e8730a; --ink: #2b2b2b; --muted: #6e6e6e; }
   * { box-sizing: border-box; }
   html, body { margin: 0; background: #fff; color: var(--ink);
     font-family: -apple-system, "PingFang SC", "Noto Sans SC", "Helvetica Neue", Arial, sans-serif; }
