@@ -3,9 +3,10 @@
 import { firstScreen } from './sections/firstScreen';
 import { lighthouseMobile } from './sections/lighthouse';
 import { packaging } from './sections/packaging';
+import { videoCompress } from './sections/videoCompress';
 import type { Section } from './section';
 
-const sections: Section[] = [firstScreen, lighthouseMobile, packaging];
+const sections: Section[] = [firstScreen, lighthouseMobile, packaging, videoCompress];
 
 const only = process.argv.slice(2);
 for (const s of sections) {

@@ -256,7 +256,7 @@ async function settled(): Promise<{ overlay: string; logs: string[]; routes: str
 
 describe('intake limits', () => {
   it.each<[string, { length: number; live?: boolean }, string, string | null]>([
-    ['a video of exactly the limit goes on', { length: MAX }, 'none', 'SendVideoPage not yet available'],
+    ['a video of exactly the limit goes on', { length: MAX }, 'none', 'SendVideoPage'],
     ['one byte more is refused', { length: MAX + 1 }, 'error:文件不能超过200M', null],
     ['a Live Photo is refused before its size is looked at', { length: MAX + 1, live: true }, 'error:不支持发送LivePhoto', null],
   ])('album video: %s', async (_label, c, overlay, reached) => {
@@ -274,9 +274,7 @@ describe('intake limits', () => {
     await pickAndConfirm([title]);
     await expect.poll(async () => (await settled()).logs.includes('sheet closed')).toBe(true);
     await expect.poll(async () => (await settled()).overlay).toBe(overlay);
-    const { logs, routes } = await settled();
-    expect(logs.includes('SendVideoPage not yet available')).toBe(reached !== null);
-    expect(routes).toEqual([]);
+    await expect.poll(async () => (await settled()).routes).toEqual(reached !== null ? ['SendVideoPage'] : []);
   });
 
   it.each<[string, number, string, boolean]>([
@@ -295,7 +293,7 @@ describe('intake limits', () => {
     await capture.locator('.capture-record').click();
     await capture.waitFor({ state: 'detached' });
     await expect.poll(async () => (await settled()).overlay).toBe(overlay);
-    await expect.poll(async () => (await settled()).logs.includes('SendVideoPage not yet available')).toBe(saved);
+    await expect.poll(async () => (await settled()).routes.includes('SendVideoPage')).toBe(saved);
     const after = await page.evaluate(async () => {
       const [v] = await window.stand.gallery.list('video', 0, 1);
       return { count: await window.stand.gallery.count('video'), title: v?.title ?? null, length: v ? (await window.stand.gallery.originFile(v))?.length : null };

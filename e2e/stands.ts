@@ -43,7 +43,7 @@ export async function startStandServer(): Promise<StandServer> {
     clearScreen: false,
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
     // deps are found and pre-bundled up front, so no page reloads half-way through a test
-    optimizeDeps: { entries: ['src/main.tsx', 'test/stands/*.ts', 'test/stands/*.tsx'] },
+    optimizeDeps: { entries: ['src/main.tsx', 'src/platform/browser/*.worker.ts', 'test/stands/*.ts', 'test/stands/*.tsx'] },
   });
   await vite.listen();
   const a = vite.httpServer?.address() as AddressInfo;

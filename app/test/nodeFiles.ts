@@ -52,7 +52,9 @@ export class NodeFileSystem implements FileSystemPort {
   }
 
   async delete(p: string, opts: { recursive?: boolean } = {}): Promise<void> {
-    await fs.rm(this.real(p), { recursive: opts.recursive ?? false });
+    // an empty folder goes without `recursive`, as the port says; rm alone refuses every folder
+    if (!opts.recursive && (await fs.stat(this.real(p))).isDirectory()) await fs.rmdir(this.real(p));
+    else await fs.rm(this.real(p), { recursive: opts.recursive ?? false });
   }
 
   copy = (from: string, to: string) => fs.copyFile(this.real(from), this.real(to));

@@ -9,6 +9,7 @@ import { browserPlatform, type Platform } from '../src/platform';
 import type { FileSystemPort } from '../src/platform/FileSystemPort';
 import type { DlnaDiscoveryPort } from '../src/platform/DlnaDiscoveryPort';
 import type { GalleryPort } from '../src/platform/GalleryPort';
+import type { VideoCompressorPort } from '../src/platform/VideoCompressorPort';
 import { installPlatform } from '../src/platform/registry';
 import { NodeTcpSocketPort } from './nodeTcpSocket';
 
@@ -46,11 +47,20 @@ export interface NodePlatform {
 
 /** A fresh install: empty storage, new key store; `baseUrl` points the calls at a test server. */
 export function installNodePlatform(
-  opts: { baseUrl?: string; files?: FileSystemPort; gallery?: GalleryPort; dlna?: DlnaDiscoveryPort } = {},
+  opts: { baseUrl?: string; files?: FileSystemPort; gallery?: GalleryPort; dlna?: DlnaDiscoveryPort; videoCompressor?: VideoCompressorPort } = {},
 ): NodePlatform {
   if (opts.baseUrl) configure({ baseUrl: opts.baseUrl });
   const storage = new MemoryStorage();
-  const platform = browserPlatform({ storage, indexedDB: new IDBFactory(), EventSource, files: opts.files, gallery: opts.gallery, tcp: new NodeTcpSocketPort(), dlna: opts.dlna });
+  const platform = browserPlatform({
+    storage,
+    indexedDB: new IDBFactory(),
+    EventSource,
+    files: opts.files,
+    gallery: opts.gallery,
+    tcp: new NodeTcpSocketPort(),
+    dlna: opts.dlna,
+    videoCompressor: opts.videoCompressor,
+  });
   installPlatform(platform);
   Preferences.wire(platform.preferences);
   return { platform, storage };

@@ -96,6 +96,8 @@ export interface ObjectStoreSettings {
   readonly secretAccessKey: string;
   /** Largest archive accepted: above 50 photos of 12 MB with the zip's own overhead. */
   readonly maxUploadBytes: number;
+  /** Largest video accepted, under "videos/": what the phone lets the user pick. */
+  readonly maxVideoBytes: number;
   /** How long a presigned URL is good for. */
   readonly urlLifetimeSec: number;
 }
@@ -107,6 +109,7 @@ export const defaultObjectStore: ObjectStoreSettings = {
   accessKeyId: 'velmora-dev',
   secretAccessKey: 'velmora-dev-secret-not-for-production',
   maxUploadBytes: 700 * 1024 * 1024,
+  maxVideoBytes: 200 * 1024 * 1024,
   urlLifetimeSec: 15 * 60,
 };
 

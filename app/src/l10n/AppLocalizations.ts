@@ -177,6 +177,7 @@ export interface AppLocalizations {
   readonly sendVideo: string;
   /** 添加视频描述 */
   readonly addVideoDescription: string;
+  readonly addVideo: string;
   /** 分享记录 */
   readonly shareHistory: string;
   /** 空空如也，快去分享吧～ */

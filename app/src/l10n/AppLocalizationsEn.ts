@@ -91,6 +91,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly sendFailed = "Send faile，try again";
   readonly sendVideo = "Send Video";
   readonly addVideoDescription = "Add description";
+  readonly addVideo = "Add video";
   readonly shareHistory = "Share history";
   readonly noShareHistory = "No share history";
   readonly sharePhoto = "Share photo";

@@ -91,6 +91,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly sendFailed = "发送失败，请重试";
   readonly sendVideo = "发送视频";
   readonly addVideoDescription = "添加视频描述";
+  readonly addVideo = "添加视频";
   readonly shareHistory = "分享记录";
   readonly noShareHistory = "空空如也，快去分享吧～";
   readonly sharePhoto = "分享相片";

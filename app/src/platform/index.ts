@@ -19,6 +19,7 @@ import { BrowserStatusBar } from './browser/BrowserStatusBar';
 import { BrowserWebView } from './browser/BrowserWebView';
 import { BrowserWechat } from './browser/BrowserWechat';
 import { BrowserSqlite } from './browser/BrowserSqlite';
+import { BrowserVideoCompressor } from './browser/BrowserVideoCompressor';
 import { BrowserZip } from './browser/BrowserZip';
 import { InThreadSqlite } from './browser/InThreadSqlite';
 import { FetchHttp } from './browser/FetchHttp';
@@ -42,6 +43,7 @@ import type { StatusBarPort } from './StatusBarPort';
 import type { TcpSocketPort } from './TcpSocketPort';
 import type { WebViewPort } from './WebViewPort';
 import type { WechatPort } from './WechatPort';
+import type { VideoCompressorPort } from './VideoCompressorPort';
 import type { ZipPort } from './ZipPort';
 
 export interface Platform {
@@ -67,6 +69,7 @@ export interface Platform {
   readonly dlna: DlnaDiscoveryPort;
   readonly chat: ChatPort;
   readonly buildInfo: BuildInfoPort;
+  readonly videoCompressor: VideoCompressorPort;
 }
 
 export interface BrowserEnv {
@@ -82,6 +85,8 @@ export interface BrowserEnv {
   tcp?: TcpSocketPort;
   /** LAN discovery, where a test lays out its own network. */
   dlna?: DlnaDiscoveryPort;
+  /** The video compressor, where the engine has no WebCodecs (Node). */
+  videoCompressor?: VideoCompressorPort;
 }
 
 /** The signed-in user from the app's store, "" where a key is absent. */
@@ -127,6 +132,7 @@ export function browserPlatform(env: BrowserEnv = {}): Platform {
   const camera = lazy(() => new BrowserCamera());
   const images = lazy(() => new BrowserImageOps());
   const zip = lazy(() => new BrowserZip());
+  const videoCompressor = lazy(() => env.videoCompressor ?? new BrowserVideoCompressor(files));
   // without workers (Node) the same engine runs in this thread, in memory
   const chat = lazy(() => new BrowserChat({ baseUrl: () => config.baseUrl, credentials: signedInUser }));
   const buildInfo = lazy(() => new BrowserBuildInfo(() => config.buildNumber));
@@ -194,6 +200,9 @@ export function browserPlatform(env: BrowserEnv = {}): Platform {
     },
     get buildInfo() {
       return buildInfo();
+    },
+    get videoCompressor() {
+      return videoCompressor();
     },
   };
 }

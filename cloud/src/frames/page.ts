@@ -37,7 +37,7 @@ export function framePageCsp(nonce: string): string {
 }
 
 const STYLE = `
-  :root { --accent: #ff8a1f; --accent-dark: #e8730a; --ink: #2b2b2b; --muted: #8a8a8a; }
+  :root { --accent: #ff8a1f; --accent-dark: #e8730a; --ink: #2b2b2b; --muted: #6e6e6e; }
   * { box-sizing: border-box; }
   html, body { margin: 0; background: #fff; color: var(--ink);
     font-family: -apple-system, "PingFang SC", "Noto Sans SC", "Helvetica Neue", Arial, sans-serif; }
@@ -66,6 +66,8 @@ const STYLE = `
   #received-items:not(:empty) + .empty { display: none; }
   .photo { margin: 0; display: flex; flex-direction: column; gap: 4px; }
   .photo img { width: 100%; aspect-ratio: 1; object-fit: cover; border-radius: 12px; background: #f4f4f4; display: block; }
+  .video { grid-column: 1 / -1; }
+  .video video { width: 100%; border-radius: 12px; background: #000; display: block; }
   .photo figcaption { font-size: 12px; color: var(--muted); overflow-wrap: anywhere; }
   .empty { color: var(--muted); font-size: 14px; text-align: center; padding: 24px 0; margin: 0;
     border: 2px dashed #ffd2a8; border-radius: 14px; }
@@ -170,6 +172,31 @@ export async function framePageHtml(state: FrameState, nonce: string): Promise<s
     }
     items.insertBefore(group, items.firstChild);
   }
+  // a received video plays on its own, muted as a frame on the wall would start it
+  function showVideo(sendId, src, desc) {
+    if (shown.has(sendId) || typeof src !== 'string' || !src.startsWith('/frame/')) return;
+    shown.add(sendId);
+    const fig = document.createElement('figure');
+    fig.className = 'photo video';
+    fig.dataset.send = sendId;
+    const video = document.createElement('video');
+    video.src = src;
+    video.muted = true;
+    video.loop = true;
+    video.autoplay = true;
+    video.playsInline = true;
+    video.controls = true;
+    video.setAttribute('aria-label', desc || '视频 Video');
+    fig.appendChild(video);
+    if (desc) {
+      const cap = document.createElement('figcaption');
+      cap.textContent = desc;
+      fig.appendChild(cap);
+    }
+    const items = document.getElementById('received-items');
+    items.insertBefore(fig, items.firstChild);
+    video.play().catch(() => undefined);
+  }
   function connect() {
     const url = (location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + boot.view;
     const socket = new WebSocket(url);
@@ -181,6 +208,7 @@ export async function framePageHtml(state: FrameState, nonce: string): Promise<s
       if (msg.type === 'state' && msg.frame) showFrame(msg.frame);
       else if (msg.type === 'online') showOnline(msg.online === true);
       else if (msg.type === 'photos' && Array.isArray(msg.photos)) showPhotos(msg.send_id, msg.photos);
+      else if (msg.type === 'video') showVideo(msg.send_id, msg.src, typeof msg.desc === 'string' ? msg.desc : '');
     };
     socket.onclose = (ev) => {
       showOnline(null);

@@ -26,7 +26,12 @@ export type ToFrame =
    * A photo send for the frame: it fetches the archive from `url` (a presigned GET) and
    * answers with a "delivery". `descriptions` are keyed by entry name ("" or absent for none).
    */
-  | { type: 'photos'; send_id: string; url: string; descriptions: Record<string, string> };
+  | { type: 'photos'; send_id: string; url: string; descriptions: Record<string, string> }
+  /**
+   * A video send: the frame fetches one MP4 from `url` (a presigned GET), checks that it is
+   * a playable MP4, and answers with a "delivery".
+   */
+  | { type: 'video'; send_id: string; url: string };
 
 /** Delivery states of a send on a frame. */
 export const DELIVERY_WAITING = 0;
@@ -37,7 +42,7 @@ export const DELIVERY_FAILED = -2;
 export const FromFrameSchema = z.discriminatedUnion('type', [
   /** The frame goes offline on purpose and waits for the cloud's "bye". */
   z.object({ type: z.literal('bye') }),
-  /** How a "photos" send ended on the frame. */
+  /** How a "photos" or "video" send ended on the frame. */
   z.object({ type: z.literal('delivery'), send_id: z.string().max(64), state: z.union([z.literal(100), z.literal(-2)]) }),
 ]);
 export type FromFrame = z.infer<typeof FromFrameSchema>;
@@ -49,7 +54,9 @@ export type ToViewer =
   /** Whether the cloud counts the frame online; sent first and after every change. */
   | { type: 'online'; online: boolean }
   /** Photos the frame has received, one message per send; the latest ones are sent on connecting. */
-  | { type: 'photos'; send_id: string; photos: ReceivedPhoto[] };
+  | { type: 'photos'; send_id: string; photos: ReceivedPhoto[] }
+  /** A video the frame has received; `src` is a path on this cloud. */
+  | { type: 'video'; send_id: string; src: string; desc: string };
 
 /** A received photo as the frame page shows it; `src` is a path on this cloud. */
 export interface ReceivedPhoto {
@@ -73,6 +80,10 @@ export function viewPath(frameId: string): string {
 
 export function photoPath(frameId: string, sendId: string, name: string): string {
   return `/frame/${encodeURIComponent(frameId)}/photos/${encodeURIComponent(sendId)}/${encodeURIComponent(name)}`;
+}
+
+export function videoPath(frameId: string, sendId: string): string {
+  return `/frame/${encodeURIComponent(frameId)}/videos/${encodeURIComponent(sendId)}`;
 }
 
 export function pagePath(frameId: string): string {

@@ -10,7 +10,8 @@ import type { FrameState } from './protocol';
 import { frameHub, type Connection, type FrameLink, type FrameViewer } from './hub';
 import { framePageCsp, framePageHtml, missingFramePageHtml } from './page';
 import { FromFrameSchema, LINK_AUTH_SCHEME, UNKNOWN_FRAME_CLOSE, type ToFrame, type ToViewer } from './protocol';
-import { deliverWaiting, receivedPhoto, receivedPhotos, reportDelivery } from '../uploads/service';
+import { deliverWaiting, receivedPhoto, receivedSends, receivedVideoFile, reportDelivery } from '../uploads/service';
+import { sendFileRange } from '../http/ranges';
 import { bindByCode, changeFrameStatus, checkLinkSecret, deviceList, frameState, renameFrame } from './service';
 
 const SUCCESS_TEXT = '成功';
@@ -132,7 +133,7 @@ export async function registerFrames(app: FastifyInstance, ctx: CloudContext): P
       hub.watch(frameId, viewer);
       viewer.send({ type: 'state', frame: state });
       viewer.send({ type: 'online', online: hub.isOnline(frameId) });
-      for (const r of await receivedPhotos(ctx, frameId)) viewer.send({ type: 'photos', ...r });
+      for (const msg of await receivedSends(ctx, frameId)) viewer.send(msg);
     })().catch(() => socket.terminate());
   });
 
@@ -144,6 +145,15 @@ export async function registerFrames(app: FastifyInstance, ctx: CloudContext): P
     reply.header('cache-control', 'private, max-age=3600');
     reply.header('content-security-policy', "default-src 'none'");
     return reply.type('image/jpeg').send(photo);
+  });
+
+  // The videos a frame has received, for its page's player, which asks for them in ranges.
+  app.get<{ Params: { id: string; send: string } }>('/frame/:id/videos/:send', async (request, reply) => {
+    const file = await receivedVideoFile(ctx, request.params.id, request.params.send);
+    if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    reply.header('cache-control', 'private, max-age=3600');
+    reply.header('content-security-policy', "default-src 'none'");
+    return sendFileRange(request, reply, file, 'video/mp4');
   });
 }
 

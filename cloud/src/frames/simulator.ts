@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
 import { z } from 'zod';
 import { readPhotoArchive } from '../uploads/archive';
+import { checkPlayableMp4 } from '../uploads/mp4';
 import { FrameStateSchema, LINK_AUTH_SCHEME, livePath, UNKNOWN_FRAME_CLOSE, type FrameState } from './protocol';
 
 export interface SimulatorEvents {
@@ -11,12 +12,13 @@ export interface SimulatorEvents {
   state: [state: FrameState];
   /** The connection ended, on purpose or not. */
   offline: [];
-  /** A photo send ended on this frame: its photos, or the reason it was refused. */
+  /** A send ended on this frame: its photos or video, or the reason it was refused. */
   delivery: [d: SimulatorDelivery];
 }
 
 export type SimulatorDelivery =
   | { send_id: string; state: 100; photos: Array<{ name: string; desc: string; size: number }> }
+  | { send_id: string; state: 100; video: { size: number } }
   | { send_id: string; state: -2; error: string };
 
 const PhotosSchema = z.object({
@@ -26,8 +28,12 @@ const PhotosSchema = z.object({
   descriptions: z.record(z.string(), z.string()),
 });
 
+const VideoSchema = z.object({ type: z.literal('video'), send_id: z.string(), url: z.string() });
+
 /** A frame fetches no archive larger than any phone may upload. */
 const MAX_DOWNLOAD_BYTES = 700 * 1024 * 1024;
+/** Nor a video larger than a phone may pick. */
+const MAX_VIDEO_BYTES = 200 * 1024 * 1024;
 
 /**
  * A frame without a screen: it holds the frame's link secret and keeps the frame's live
@@ -90,6 +96,8 @@ export class FrameSimulator extends EventEmitter<SimulatorEvents> {
         }
         const photos = PhotosSchema.safeParse(msg);
         if (photos.success) void this.receive(socket, photos.data);
+        const video = VideoSchema.safeParse(msg);
+        if (video.success) void this.receiveVideo(socket, video.data);
         this.emit('message', msg);
       });
       socket.on('close', (code) => {
@@ -149,8 +157,25 @@ export class FrameSimulator extends EventEmitter<SimulatorEvents> {
     } catch (e) {
       outcome = { send_id: msg.send_id, state: -2, error: e instanceof Error ? e.message : String(e) };
     }
+    this.report(socket, outcome);
+  }
+
+  /** Fetches a video send and plays it only when it is a whole MP4 with a video track. */
+  private async receiveVideo(socket: WebSocket, msg: z.infer<typeof VideoSchema>): Promise<void> {
+    let outcome: SimulatorDelivery;
+    try {
+      const file = await download(msg.url, MAX_VIDEO_BYTES);
+      checkPlayableMp4(file);
+      outcome = { send_id: msg.send_id, state: 100, video: { size: file.length } };
+    } catch (e) {
+      outcome = { send_id: msg.send_id, state: -2, error: e instanceof Error ? e.message : String(e) };
+    }
+    this.report(socket, outcome);
+  }
+
+  private report(socket: WebSocket, outcome: SimulatorDelivery): void {
     if (socket.readyState === WebSocket.OPEN) {
-      socket.send(JSON.stringify({ type: 'delivery', send_id: msg.send_id, state: outcome.state }));
+      socket.send(JSON.stringify({ type: 'delivery', send_id: outcome.send_id, state: outcome.state }));
     }
     this.emit('delivery', outcome);
   }
@@ -161,14 +186,14 @@ export class FrameSimulator extends EventEmitter<SimulatorEvents> {
   }
 }
 
-async function download(url: string): Promise<Buffer> {
+async function download(url: string, cap = MAX_DOWNLOAD_BYTES): Promise<Buffer> {
   const res = await fetch(url);
   if (res.status !== 200 || !res.body) throw new Error(`download failed (HTTP ${res.status})`);
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of res.body) {
     size += chunk.length;
-    if (size > MAX_DOWNLOAD_BYTES) throw new Error('archive too large');
+    if (size > cap) throw new Error('download too large');
     chunks.push(Buffer.from(chunk));
   }
   return Buffer.concat(chunks);

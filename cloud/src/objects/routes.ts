@@ -4,7 +4,7 @@ import type { Readable } from 'node:stream';
 import { objectStoreSettings } from '../config';
 import type { CloudContext } from '../context';
 import { LengthMismatch, objectPath, removeOrphans, WrongContent, writeObject } from './repo';
-import { checkPresigned, isValidKey, OBJECTS_PREFIX } from './service';
+import { checkPresigned, isValidKey, OBJECTS_PREFIX, uploadCap } from './service';
 
 /** Called once an object is stored whole. */
 export type StoredListener = (bucket: string, key: string) => Promise<void> | void;
@@ -46,7 +46,7 @@ export async function registerObjects(
       }
       const length = Number(declared);
       const rule = rules.upload(target.key);
-      if (length > Math.min(settings.maxUploadBytes, rule?.maxBytes ?? Infinity)) return fail(reply, 413, 'EntityTooLarge');
+      if (length > Math.min(uploadCap(settings, target.key), rule?.maxBytes ?? Infinity)) return fail(reply, 413, 'EntityTooLarge');
       if (rule && request.headers['content-type'] !== rule.contentType) return fail(reply, 415, 'UnsupportedMediaType');
       try {
         await writeObject(objectPath(ctx, target.bucket, target.key), request.body as Readable, length, rule?.magic);

@@ -18,6 +18,14 @@ export function isValidKey(key: string): boolean {
   return key.length <= 512 && KEY_RE.test(key) && !key.endsWith('.part') && !key.split('/').some((s) => s === '..' || s === '.');
 }
 
+/** Keys of sent videos; the store takes no larger video than a phone may pick. */
+export const VIDEO_KEY_PREFIX = 'videos/';
+
+/** The most bytes an upload to `key` may have. */
+export function uploadCap(s: ObjectStoreSettings, key: string): number {
+  return key.startsWith(VIDEO_KEY_PREFIX) ? Math.min(s.maxVideoBytes, s.maxUploadBytes) : s.maxUploadBytes;
+}
+
 const clients = new WeakMap<CloudContext, S3Client>();
 
 function client(ctx: CloudContext): S3Client {

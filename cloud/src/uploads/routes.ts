@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { CloudContext } from '../context';
 import { postApi } from '../http/api';
 import { requireUser } from '../http/auth';
-import { presignHeldSend, presignPhotoSend } from './service';
+import { presignHeldSend, presignPhotoSend, presignVideoSend } from './service';
 
 /** Plenty for a family sending from one network; a flood of sends would fill the store. */
 const DEFAULT_UPLOAD_LIMIT = { max: 60, windowMs: 60_000 };
@@ -33,6 +33,22 @@ export function registerUploads(app: FastifyInstance, ctx: CloudContext): void {
       const userId = await requireUser(ctx, req);
       for (const key of ['files', 'desc', 'deviceIds']) req.text(key);
       const data = await presignHeldSend(ctx, userId, req.text('upload_cloud_id'), req.text('mediaType'));
+      return { data };
+    },
+    { perAddress: ctx.config.uploadsPerAddress ?? DEFAULT_UPLOAD_LIMIT },
+  );
+
+  postApi(
+    app,
+    endpoints.presignedUrlVideoOss.path,
+    async (req) => {
+      const userId = await requireUser(ctx, req);
+      const data = await presignVideoSend(ctx, userId, {
+        files: req.text('files'),
+        desc: req.text('desc'),
+        deviceIds: req.text('deviceIds'),
+        mediaType: req.text('mediaType'),
+      });
       return { data };
     },
     { perAddress: ctx.config.uploadsPerAddress ?? DEFAULT_UPLOAD_LIMIT },

@@ -1,4 +1,4 @@
-import type { PresignUrlZipData } from '@velmora/contract';
+import type { PresignUrlVideoData, PresignUrlZipData } from '@velmora/contract';
 import { z } from 'zod';
 import type { CloudContext } from '../context';
 import { WRONG_FRAME_TEXT } from '../frames/service';
@@ -6,9 +6,9 @@ import { BAD_REQUEST, Refusal, WRONG_FRAME } from '../http/refusal';
 import { objectStoreSettings } from '../config';
 import { frameHub } from '../frames/hub';
 import { frameById, framesOfUser } from '../frames/repo';
-import { DELIVERY_RECEIVED, DELIVERY_WAITING, photoPath, type ReceivedPhoto } from '../frames/protocol';
+import { DELIVERY_RECEIVED, DELIVERY_WAITING, photoPath, videoPath, type ReceivedPhoto, type ToViewer } from '../frames/protocol';
 import { objectPath } from '../objects/repo';
-import { presignGet, presignPut } from '../objects/service';
+import { presignGet, presignPut, VIDEO_KEY_PREFIX } from '../objects/service';
 import { pushToUser } from '../push/service';
 import { archiveNames, readPhoto } from './archive';
 import {
@@ -117,6 +117,41 @@ export async function presignHeldSend(ctx: CloudContext, userId: string, heldId:
   };
 }
 
+/** A video send carries one video; a little room for phones that list more. */
+const MAX_VIDEO_FILES = 9;
+
+/** Records a video send to the caller's frames and answers where its MP4 goes. */
+export async function presignVideoSend(ctx: CloudContext, userId: string, req: PhotoSendRequest): Promise<PresignUrlVideoData> {
+  if (req.mediaType !== 'video') throw new Refusal(BAD_REQUEST, '"mediaType" must be "video"');
+  const files = arrayText('files', req.files, texts(MAX_VIDEO_FILES, MAX_NAME));
+  const descriptions = arrayText('desc', req.desc, texts(MAX_VIDEO_FILES, MAX_DESC));
+  const frameIds = [...new Set(arrayText('deviceIds', req.deviceIds, texts(MAX_FRAMES, 64)))];
+  if (frameIds.length === 0) throw new Refusal(BAD_REQUEST, '"deviceIds" must name a frame');
+  const own = new Set((await framesOfUser(ctx, userId)).map((f) => f.id));
+  if (frameIds.some((id) => !own.has(id))) throw new Refusal(WRONG_FRAME, WRONG_FRAME_TEXT);
+
+  const id = ctx.random(16).toString('hex');
+  const key = `${VIDEO_KEY_PREFIX}${id}.mp4`;
+  await insertSend(
+    ctx,
+    {
+      id,
+      user_id: userId,
+      object_key: key,
+      files: JSON.stringify(files),
+      descriptions: JSON.stringify(descriptions),
+      frames: JSON.stringify(frameIds),
+      created_at: ctx.clock.now(),
+      stored_at: null,
+      media_type: 'video',
+    },
+    frameIds,
+  );
+  return { url: await presignPut(ctx, key), key };
+}
+
+const isVideo = (send: SendRow) => send.media_type === 'video';
+
 /** An object arrived in the store: when it is a send's archive, its frames can have it. */
 export async function archiveStored(ctx: CloudContext, key: string): Promise<string | null> {
   const send = await sendByKey(ctx, key);
@@ -141,7 +176,12 @@ function descriptionsOf(send: SendRow): Record<string, string> {
 async function offer(ctx: CloudContext, send: SendRow, frameId: string): Promise<void> {
   const hub = frameHub(ctx);
   if (!hub.isOnline(frameId)) return;
-  hub.send(frameId, { type: 'photos', send_id: send.id, url: await presignGet(ctx, send.object_key), descriptions: descriptionsOf(send) });
+  const url = await presignGet(ctx, send.object_key);
+  if (isVideo(send)) {
+    hub.send(frameId, { type: 'video', send_id: send.id, url });
+    return;
+  }
+  hub.send(frameId, { type: 'photos', send_id: send.id, url, descriptions: descriptionsOf(send) });
 }
 
 /** The archive of a send is whole in the store: its frames that are online fetch it now. */
@@ -183,19 +223,28 @@ export async function reportDelivery(ctx: CloudContext, frameId: string, sendId:
   const name = frame?.owner_id === send.user_id ? (frame.owner_name ?? '') : (frame?.default_name ?? '');
   await pushToUser(ctx, send.user_id, {
     title: '发送成功',
-    text: `照片已送达「${name}」`,
+    text: `${isVideo(send) ? '视频' : '照片'}已送达「${name}」`,
     payload: JSON.stringify({ type: 'delivered', upload_file_key: send.object_key, device_id: frameId, state }),
   });
-  frameHub(ctx).tellViewers(frameId, { type: 'photos', send_id: send.id, photos: await photosOf(ctx, send, frameId) });
+  frameHub(ctx).tellViewers(frameId, await shownOf(ctx, send, frameId));
+}
+
+/** A received send as the frame page shows it. */
+async function shownOf(ctx: CloudContext, send: SendRow, frameId: string): Promise<ToViewer> {
+  if (isVideo(send)) {
+    const desc = (JSON.parse(send.descriptions) as string[])[0] ?? '';
+    return { type: 'video', send_id: send.id, src: videoPath(frameId, send.id), desc };
+  }
+  return { type: 'photos', send_id: send.id, photos: await photosOf(ctx, send, frameId) };
 }
 
 /** What a frame page shows on opening: the latest received sends, oldest first. */
-export async function receivedPhotos(ctx: CloudContext, frameId: string): Promise<Array<{ send_id: string; photos: ReceivedPhoto[] }>> {
+export async function receivedSends(ctx: CloudContext, frameId: string): Promise<ToViewer[]> {
   const sends = (await receivedBy(ctx, frameId, PAGE_SENDS)).reverse();
-  const out: Array<{ send_id: string; photos: ReceivedPhoto[] }> = [];
+  const out: ToViewer[] = [];
   for (const s of sends) {
     try {
-      out.push({ send_id: s.id, photos: await photosOf(ctx, s, frameId) });
+      out.push(await shownOf(ctx, s, frameId));
     } catch {
       // an archive removed from the store leaves nothing to show
     }
@@ -207,10 +256,17 @@ export async function receivedPhotos(ctx: CloudContext, frameId: string): Promis
 export async function receivedPhoto(ctx: CloudContext, frameId: string, sendId: string, name: string): Promise<Buffer | null> {
   if ((await deliveryState(ctx, sendId, frameId)) !== DELIVERY_RECEIVED) return null;
   const send = await sendById(ctx, sendId);
-  if (!send) return null;
+  if (!send || isVideo(send)) return null;
   try {
     return await readPhoto(archiveFile(ctx, send), name);
   } catch {
     return null;
   }
+}
+
+/** The file of a video a frame has received, or null when it has not received it. */
+export async function receivedVideoFile(ctx: CloudContext, frameId: string, sendId: string): Promise<string | null> {
+  if ((await deliveryState(ctx, sendId, frameId)) !== DELIVERY_RECEIVED) return null;
+  const send = await sendById(ctx, sendId);
+  return send && isVideo(send) ? archiveFile(ctx, send) : null;
 }

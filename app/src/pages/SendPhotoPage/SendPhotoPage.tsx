@@ -8,9 +8,31 @@ import type { GalleryItem } from '../../platform/GalleryPort';
 import { PageHeader } from '../../widgets/PageHeader';
 import { useText } from '../AllDevice/TextController';
 import { _SendPhotoPageState, stripText, type FrameCard, type PhotoTile, type SendPhotoPageProps } from './SendPhotoPageState';
+import type { SendScreenState } from './SendScreenState';
 import './SendPhotoPage.css';
 
 const THUMBNAIL = { width: 200, height: 200 };
+
+/** What the send screens' view draws and forwards to: the photo and the video screen alike. */
+export type SendScreenModel = Pick<
+  SendScreenState,
+  | 'l10n'
+  | 'photoTiles'
+  | 'frameCards'
+  | 'tileSize'
+  | 'selectAll'
+  | 'sending'
+  | 'descriptionController'
+  | 'descriptionFocus'
+  | 'firstFrameDrawn'
+  | 'pickDescription'
+  | 'descriptionChanged'
+  | 'removePhoto'
+  | 'repick'
+  | 'selectAllChanged'
+  | 'deviceTickChanged'
+  | 'deviceCardTapped'
+> & { _send(): Promise<void> };
 
 /** The gallery's small picture of an item as an object URL, revoked once the tile is gone. */
 function useThumbnail(item: GalleryItem): string | null {
@@ -38,7 +60,7 @@ function useThumbnail(item: GalleryItem): string | null {
   return url;
 }
 
-function PhotoTileView({ tile, size, s }: { tile: Extract<PhotoTile, { kind: 'photo' }>; size: number; s: _SendPhotoPageState }) {
+function PhotoTileView({ tile, size, s }: { tile: Extract<PhotoTile, { kind: 'photo' }>; size: number; s: SendScreenModel }) {
   const url = useThumbnail(tile.item);
   return (
     <div className="send-photo-tile" style={{ width: size, height: size }} data-index={tile.index}>
@@ -53,14 +75,14 @@ function PhotoTileView({ tile, size, s }: { tile: Extract<PhotoTile, { kind: 'ph
   );
 }
 
-function AddTile({ live, size, s }: { live: boolean; size: number; s: _SendPhotoPageState }) {
+function AddTile({ live, size, s, label }: { live: boolean; size: number; s: SendScreenModel; label: string }) {
   const edge = live ? size : 110;
   return (
     <button
       type="button"
       className="send-photo-add"
       style={{ width: edge, height: edge }}
-      aria-label={s.l10n.addPhotos}
+      aria-label={label}
       onClick={() => (live ? void s.repick() : log('添加相片'))}
     >
       <img src="assets/images/add-media-btn.png" alt="" />
@@ -81,7 +103,7 @@ function TickBox({ checked, label, onChange }: { checked: boolean; label: string
   );
 }
 
-function FrameCardView({ card, s }: { card: FrameCard; s: _SendPhotoPageState }) {
+function FrameCardView({ card, s }: { card: FrameCard; s: SendScreenModel }) {
   const { device } = card;
   const online = Device.isOnline(device);
   const title = `${device.name}(${device.token})`;
@@ -113,6 +135,11 @@ function tileKeys(tiles: readonly PhotoTile[]): string[] {
 
 export function SendPhotoPage(props: SendPhotoPageProps) {
   const s = useScreenState((w) => new _SendPhotoPageState(w), props);
+  return <SendScreenView s={s} title={s.l10n.sendPhoto} descriptionLabel={s.l10n.addPhotoDescription} addLabel={s.l10n.addPhotos} />;
+}
+
+/** A send screen: the description field, the items, the frames with their ticks, the send button. */
+export function SendScreenView({ s, title, descriptionLabel, addLabel }: { s: SendScreenModel; title: string; descriptionLabel: string; addLabel: string }) {
   const l10n = s.l10n;
   const description = useText(s.descriptionController);
   const field = useRef<HTMLInputElement>(null);
@@ -126,10 +153,10 @@ export function SendPhotoPage(props: SendPhotoPageProps) {
 
   return (
     <div className="send-photo-page">
-      <PageHeader title={l10n.sendPhoto} />
+      <PageHeader title={title} />
       <div className="send-photo-body">
         <label className="send-photo-field">
-          <span className="send-photo-field-label">{l10n.addPhotoDescription}</span>
+          <span className="send-photo-field-label">{descriptionLabel}</span>
           <input
             ref={field}
             className="send-photo-field-input"
@@ -137,7 +164,7 @@ export function SendPhotoPage(props: SendPhotoPageProps) {
             inputMode="text"
             enterKeyHint="enter"
             autoComplete="off"
-            aria-label={l10n.addPhotoDescription}
+            aria-label={descriptionLabel}
             value={description}
             onChange={(e) => s.descriptionChanged(e.target.value)}
           />
@@ -145,7 +172,7 @@ export function SendPhotoPage(props: SendPhotoPageProps) {
         <div className="send-photo-area">
           {s.photoTiles.map((tile, i) =>
             tile.kind === 'add' ? (
-              <AddTile key="add" live={tile.live} size={s.tileSize} s={s} />
+              <AddTile key="add" live={tile.live} size={s.tileSize} s={s} label={addLabel} />
             ) : (
               <PhotoTileView key={keys[i]} tile={tile} size={s.tileSize} s={s} />
             ),

@@ -37,7 +37,7 @@ export interface ArchiveRoads {
   requestUploadFile(archive: GalleryFile, url: string, s3_device_ids: PresignUrlZipData['s3_device_ids'], key: string): void;
 }
 
-const WORK_FOLDER = '/sendTemp';
+export const WORK_FOLDER = '/sendTemp';
 const ARCHIVE = '/sendtemp.zip';
 const THUMB_FOLDER = '/thumbTemp';
 const BOX = 3000;
@@ -123,7 +123,8 @@ function failed(screen: PackagingScreen, e: unknown): void {
   });
 }
 
-async function emptyWorkFolder(files: FileSystemPort, work: string): Promise<void> {
+/** Empties the work folder of the latest send (photos or video), or makes it. */
+export async function emptyWorkFolder(files: FileSystemPort, work: string): Promise<void> {
   if (await files.exists(work)) {
     for (const entry of await files.list(work)) await files.delete(entry);
     await files.delete(work);
@@ -290,7 +291,7 @@ class PathLocks {
 }
 
 /** The thumbnail step for the first photo: sets screen.cover. */
-export async function makeCover(screen: PackagingScreen, first: GalleryItem): Promise<void> {
+export async function makeCover(screen: Pick<PackagingScreen, 'cover'>, first: GalleryItem): Promise<void> {
   const { files, gallery } = ports();
   const bytes = await gallery.thumbnail(first, THUMB_SIZE, THUMB_QUALITY);
   if (!bytes) return;

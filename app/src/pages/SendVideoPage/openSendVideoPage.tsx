@@ -1,9 +1,10 @@
-import { log } from '../../common/log';
+import { deferred, lazyModule } from '../../common/lazyScreen';
 import type { Navigator } from '../../common/navigator';
 import type { GalleryItem } from '../../platform/GalleryPort';
 
-/** Opens the send-video screen with the picked video; that screen comes with the video send. */
-export function openSendVideoPage(_nav: Navigator, _assets: GalleryItem[]): Promise<unknown> {
-  log('SendVideoPage not yet available');
-  return Promise.resolve(undefined);
+const screen = lazyModule(() => import('./SendVideoPage'));
+
+/** Opens the send-video screen with the picked video. */
+export function openSendVideoPage(nav: Navigator, assets: GalleryItem[]): Promise<unknown> {
+  return nav.push(() => deferred(screen, (m) => <m.SendVideoPage assets={assets} />), { name: 'SendVideoPage' });
 }

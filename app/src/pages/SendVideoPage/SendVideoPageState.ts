@@ -1,0 +1,247 @@
+import { PresignUrlVideoRespond } from '@velmora/contract';
+import { log } from '../../common/log';
+import { Preferences } from '../../common/preferences';
+import { SqliteProvider } from '../../common/SqliteProvider';
+import { withoutQuery, standardCall } from '../../common/standardCall';
+import { Upload } from '../../common/Upload';
+import type { PickerConfig } from '../../platform/AssetPickerPort';
+import { ports } from '../../platform/registry';
+import { COMPRESS_ERROR } from '../../platform/VideoCompressorPort';
+import { LoadingOverlay } from '../../widgets/LoadingOverlay';
+import { showSnackBar } from '../../widgets/SnackBar';
+import { tickedFrames } from '../SendPhotoPage/deviceSelection';
+import { emptyWorkFolder, makeCover, WORK_FOLDER } from '../SendPhotoPage/packaging';
+import { SendScreenState, type SendScreenProps } from '../SendPhotoPage/SendScreenState';
+
+export type SendVideoPageProps = SendScreenProps;
+
+/** The busy and progress status of the compression; the same in both languages. */
+export const COMPRESSING = '压缩中...';
+/** A failed compression; the same in both languages. */
+export const COMPRESS_FAILED = '压缩失败，请重试';
+/** The compressed video, in the work folder of the latest send. */
+export const UPLOAD_FILE = `${WORK_FOLDER}/upload.mp4`;
+const VIDEO_MEDIA_TYPE = 'video/mp4';
+
+/** The last segment of a path, as the service is told the video's name. */
+function fileName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+export class _SendVideoPageState extends SendScreenState<SendVideoPageProps> {
+  /** Share of the compressed file handed to the PUT; from 0 at every send. */
+  progress = 0;
+  /** The presign reply's key, recorded in the history rows. */
+  storageKey = '';
+  /** The frames ticked at the last press of Send, by position. */
+  tickedIds: string[] = [];
+  tickedNames: string[] = [];
+  tickedTokens: string[] = [];
+  private unsubscribeProgress: (() => void) | null = null;
+  /** The PUT in flight, aborted when the screen goes. */
+  private put: AbortController | null = null;
+
+  protected repickConfig(): PickerConfig {
+    return {
+      maxAssets: 1,
+      requestType: 'video',
+      pageSize: 80,
+      gridCount: 4,
+      gridThumbnailSize: { width: 200, height: 200 },
+      pathThumbnailSize: { width: 80, height: 80 },
+      selectedAssets: this.assets,
+      theme: 'light-orange',
+    };
+  }
+
+  override initState(): void {
+    this.unsubscribeProgress = ports().videoCompressor.subscribeProgress((v) => {
+      log(`progress: ${v}`);
+      if (v / 100 >= 0 && v / 100 <= 1) LoadingOverlay.progress(v / 100, COMPRESSING);
+    });
+  }
+
+  /** The send button: names the video and asks the service where it goes. */
+  async _send(): Promise<void> {
+    const frames = tickedFrames(this.devices, this._selectedDevices);
+    this.tickedIds = frames.map((d) => d.id);
+    this.tickedNames = frames.map((d) => d.name);
+    this.tickedTokens = frames.map((d) => d.token);
+    if (this.tickedIds.length === 0) {
+      showSnackBar(this.l10n.pleaseSelectDevice);
+      return;
+    }
+    this.progress = 0;
+    const names: string[] = [];
+    try {
+      const { gallery } = ports();
+      for (let i = 0; i < this.assets.length; i++) {
+        const item = this.assets[i];
+        const display = await gallery.displayFile(item);
+        if (i === 0) await makeCover(this, item);
+        if (display) names.push(fileName(display.path));
+      }
+    } catch (e) {
+      // the gallery failed before anything went out: the screen is free again
+      log(String(e));
+      if (this.mounted) LoadingOverlay.error(this.l10n.sendFailed);
+      return;
+    }
+    this.setState(() => {
+      this.files = JSON.stringify(names);
+      this.count = this.assets.length;
+      this.sending = true;
+    });
+    await standardCall(
+      'presignedUrlVideoOss',
+      { files: this.files, desc: JSON.stringify(this.descriptions), deviceIds: JSON.stringify(this.tickedIds), mediaType: 'video' },
+      {
+        decode: PresignUrlVideoRespond.fromJson,
+        onSuccess: ({ data }) => {
+          this.storageKey = data.key;
+          void this.uplaodFile(data.url).catch((e: unknown) => log(String(e)));
+        },
+        onSettled: (outcome) => {
+          // a success reply that does not decode leaves the screen as it is
+          if (outcome !== 'success' && outcome !== 'decode') this.setState(() => (this.sending = false));
+        },
+        isShown: () => this.mounted,
+      },
+    );
+  }
+
+  /** Compresses the video into the work folder and hands it to the PUT. */
+  async uplaodFile(url: string): Promise<void> {
+    const { files, gallery, videoCompressor, os } = ports();
+    log(`上传地址：${withoutQuery(url)}`);
+    const tmp = await files.temporaryDirectory();
+    log('缓存文件夹已有文件');
+    await emptyWorkFolder(files, tmp + WORK_FOLDER);
+    const display = await gallery.displayFile(this.assets[0]);
+    await videoCompressor.deleteAllCache();
+    if (!display) throw new Error('the video has no file');
+    if (os === 'android') {
+      const media = await videoCompressor.compressVideo(display.path, { quality: 6, frameRate: 30, deleteOrigin: false });
+      if (!media) throw new Error('the compressor gave nothing');
+      if (this.mounted) this.requestUploadFile(media.path, url);
+      return;
+    }
+    LoadingOverlay.busy(COMPRESSING);
+    const target = tmp + UPLOAD_FILE;
+    const result = await videoCompressor.compressInto(display.path, tmp + WORK_FOLDER, target);
+    log('====压缩结果=====');
+    if (result !== null && result !== COMPRESS_ERROR) {
+      log(result);
+      // left during the compression's last moments: nothing goes out
+      if (!this.mounted) return;
+      this.requestUploadFile(target, url);
+      LoadingOverlay.dismiss();
+      return;
+    }
+    // a compression cancelled because the screen went away is no failure to tell anyone about
+    if (!this.mounted) return;
+    LoadingOverlay.error(COMPRESS_FAILED);
+    this.setState(() => (this.sending = false));
+  }
+
+  /** PUTs the compressed file to the presigned address and records the send per ticked frame. */
+  requestUploadFile(path: string, url: string): void {
+    void this.putVideo(path, url).catch((e: unknown) => log(String(e)));
+  }
+
+  private async putVideo(path: string, url: string): Promise<void> {
+    const { files, http } = ports();
+    log(`开始上传${withoutQuery(url)}`);
+    const free = () => {
+      if (this.mounted) this.setState(() => (this.sending = false));
+    };
+    let status: number;
+    const abort = new AbortController();
+    this.put = abort;
+    try {
+      const length = await files.length(path);
+      const body = await files.file(path);
+      ({ status } = await http.put(url, { 'Content-Type': VIDEO_MEDIA_TYPE, 'Content-Length': String(length) }, body, {
+        signal: abort.signal,
+        onProgress: (bytes) => {
+          this.progress += bytes / length;
+          log(String(this.progress));
+          if (this.mounted && this.progress >= 0 && this.progress <= 1) LoadingOverlay.progress(this.progress, `${this.l10n.sending}...`);
+        },
+      }));
+    } catch (e) {
+      log(String(e));
+      if (this.put === abort) this.put = null;
+      if (this.mounted) {
+        LoadingOverlay.error(this.l10n.sendFailed);
+        free();
+      }
+      return;
+    }
+    try {
+      if (this.put === abort) this.put = null;
+      free();
+      log(status === 200 ? 'Upload successful!' : `Upload failed with status ${status}.`);
+      if (status === 200) {
+        if (this.mounted) LoadingOverlay.success(this.l10n.sendSuccess);
+        const userId = (await Preferences.getInstance()).getString('user_id');
+        if (userId === undefined) return;
+        await this.recordSend(userId);
+        if (this.mounted) this.route?.pop();
+      } else if (this.mounted) {
+        LoadingOverlay.error(this.l10n.sendFailed);
+        free();
+      }
+      log('---- 上传结束----');
+      log(String(status));
+    } catch (e) {
+      log(String(e));
+      free();
+    }
+  }
+
+  /** One history row per frame ticked at the press of Send; the first failure stops the rest. */
+  private async recordSend(userId: string): Promise<void> {
+    const db = new SqliteProvider();
+    try {
+      await db.open();
+      const fileIds = JSON.stringify(this.assets.map((a) => a.id));
+      for (let i = 0; i < this.tickedIds.length; i++) {
+        await db.insert(
+          Upload.fromMap({
+            user_id: userId,
+            cover: this.cover,
+            files: this.files,
+            device_id: this.tickedIds[i],
+            device_name: this.tickedNames[i],
+            token: this.tickedTokens[i],
+            upload_file_key: this.storageKey,
+            file_ids: fileIds,
+            state: 0,
+            channel: 's3',
+            count: this.count,
+            type: 1,
+            create_time: Math.round(Date.now() / 1000),
+          }),
+        );
+      }
+    } catch (e) {
+      log(String(e));
+    } finally {
+      await db.close();
+    }
+  }
+
+  override dispose(): void {
+    void ports()
+      .videoCompressor.cancelCompression()
+      .catch((e: unknown) => log(String(e)));
+    this.unsubscribeProgress?.();
+    this.unsubscribeProgress = null;
+    this.put?.abort();
+    this.put = null;
+    // the success of the send that closes the screen keeps its two seconds
+    const { kind } = LoadingOverlay.shown;
+    if (kind === 'progress' || kind === 'busy') LoadingOverlay.dismiss();
+  }
+}
