@@ -170,6 +170,13 @@ export async function framePageHtml(state: FrameState, nonce: string): Promise<s
     }
     items.insertBefore(group, items.firstChild);
   }
+  // a send taken back leaves the frame; sent again later, it shows again
+  function removePhotos(sendId) {
+    shown.delete(sendId);
+    for (const fig of document.querySelectorAll('#received-items figure')) {
+      if (fig.dataset.send === sendId) fig.remove();
+    }
+  }
   function connect() {
     const url = (location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + boot.view;
     const socket = new WebSocket(url);
@@ -181,6 +188,7 @@ export async function framePageHtml(state: FrameState, nonce: string): Promise<s
       if (msg.type === 'state' && msg.frame) showFrame(msg.frame);
       else if (msg.type === 'online') showOnline(msg.online === true);
       else if (msg.type === 'photos' && Array.isArray(msg.photos)) showPhotos(msg.send_id, msg.photos);
+      else if (msg.type === 'revoked' && typeof msg.send_id === 'string') removePhotos(msg.send_id);
     };
     socket.onclose = (ev) => {
       showOnline(null);
