@@ -161,29 +161,28 @@ export class _HistoryPageState extends ScreenState {
   }
 
   /** A swipe on an entry asks first; true when the row was deleted. */
-  confirmDeleteOne(row: Upload): Promise<boolean> {
-    return showDeleteDialog(this.l10n, async () => {
-      log(`点击确定删除 ${row.id}`);
-      try {
-        await withStore((db) => db.deleteOne(row.id));
-      } catch (e) {
-        log(errorText(e));
-      }
-      void this.loadHistoryData();
-    });
+  async confirmDeleteOne(row: Upload): Promise<boolean> {
+    if (!(await showDeleteDialog(this.l10n))) return false;
+    log(`点击确定删除 ${row.id}`);
+    try {
+      await withStore((db) => db.deleteOne(row.id));
+    } catch (e) {
+      log(errorText(e));
+    }
+    await this.loadHistoryData();
+    return true;
   }
 
   /** The app bar's delete action: every row of the signed-in user, once confirmed. */
   async deleteAll(): Promise<void> {
-    await showDeleteDialog(this.l10n, async () => {
-      try {
-        const userId = (await Preferences.getInstance()).getString('user_id');
-        if (userId !== undefined) await withStore((db) => db.delete(userId));
-      } catch (e) {
-        log(errorText(e));
-      }
-      void this.loadHistoryData();
-    });
+    if (!(await showDeleteDialog(this.l10n))) return;
+    try {
+      const userId = (await Preferences.getInstance()).getString('user_id');
+      if (userId !== undefined) await withStore((db) => db.delete(userId));
+    } catch (e) {
+      log(errorText(e));
+    }
+    await this.loadHistoryData();
   }
 
   /** The empty state's button: pick photos and send them. */

@@ -7,11 +7,8 @@ import type { SendDetailsProps } from './details/detailsProps';
 
 const details = lazyModule(() => import('./details/detailsScreens'));
 
-/**
- * Asks before deleting history; `onConfirm` runs before the dialog closes with yes. Cancel
- * closes it with no.
- */
-export async function showDeleteDialog(l10n: AppLocalizations, onConfirm: () => Promise<void>): Promise<boolean> {
+/** Asks before deleting history; true when "确定" was pressed. */
+export async function showDeleteDialog(l10n: AppLocalizations): Promise<boolean> {
   const yes = await Navigator.instance.push<boolean>(
     (route) => (
       <div className="history-delete-dialog">
@@ -23,13 +20,7 @@ export async function showDeleteDialog(l10n: AppLocalizations, onConfirm: () => 
           <button type="button" className="history-delete-cancel" onClick={() => route.pop(false)}>
             {l10n.cancel}
           </button>
-          <button
-            type="button"
-            className="history-delete-confirm"
-            onClick={() => {
-              void onConfirm().finally(() => route.pop(true));
-            }}
-          >
+          <button type="button" className="history-delete-confirm" onClick={() => route.pop(true)}>
             {l10n.confirm}
           </button>
         </div>
