@@ -121,7 +121,7 @@ async function pullUntil(page: Page, word: string): Promise<void> {
         if (now !== word) await pull(page);
         return now;
       },
-      { timeout: 30_000, intervals: [500] },
+      { timeout: 30_000, interval: 500 },
     )
     .toBe(word);
 }
