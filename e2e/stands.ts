@@ -9,7 +9,20 @@ import { createServer, type Plugin, type ViteDevServer } from 'vite';
 
 const appRoot = path.resolve(import.meta.dirname, '../app');
 
+export interface StandOptions {
+  /**
+   * A cloud the stand's pages use as their own origin: its API, object store and banners are
+   * passed through, with the Host header kept, so the cloud's presigned URLs (made for the
+   * stand's address) check out.
+   */
+  cloud?: string;
+  /** The port to listen on; 0 for any free one. */
+  port?: number;
+}
+
 export interface StandServer {
+  /** Where the stands are served, e.g. http://127.0.0.1:5173. */
+  readonly base: string;
   /** Opens the stand whose entry is `entry` (a path under app/, e.g. "test/stands/files.ts"). */
   open(browser: Browser, entry: string): Promise<{ page: Page; close(): Promise<void> }>;
   /** The address of a stand, for a page opened some other way (a persistent profile, say). */
@@ -17,7 +30,7 @@ export interface StandServer {
   close(): Promise<void>;
 }
 
-export async function startStandServer(): Promise<StandServer> {
+export async function startStandServer(opts: StandOptions = {}): Promise<StandServer> {
   // served before Vite's own pages, so its fallback to the app's index.html never answers
   const stands: Plugin = {
     name: 'velmora-stands',
@@ -41,7 +54,16 @@ export async function startStandServer(): Promise<StandServer> {
     plugins: [stands],
     logLevel: 'silent',
     clearScreen: false,
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+    server: {
+      host: '127.0.0.1',
+      port: opts.port ?? 0,
+      strictPort: opts.port !== undefined,
+      hmr: false,
+      watch: null,
+      proxy: opts.cloud
+        ? Object.fromEntries(['/api', '/objects', '/banners'].map((p) => [p, { target: opts.cloud, changeOrigin: false }]))
+        : undefined,
+    },
     // deps are found and pre-bundled up front, so no page reloads half-way through a test
     optimizeDeps: { entries: ['src/main.tsx', 'src/platform/browser/*.worker.ts', 'test/stands/*.ts', 'test/stands/*.tsx'] },
   });
@@ -49,6 +71,7 @@ export async function startStandServer(): Promise<StandServer> {
   const a = vite.httpServer?.address() as AddressInfo;
   const base = `http://127.0.0.1:${a.port}`;
   return {
+    base,
     async open(browser, entry) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await context.newPage();

@@ -1,5 +1,6 @@
 // Draws the app's packaged pictures from the SVGs here, at three times their size.
-// Run from the repository root: node --import tsx app/images-src/draw.mjs
+// Run from the repository root: node --import tsx app/images-src/draw.mjs [name ...]
+// (with names, only those pictures are drawn again)
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,8 +17,10 @@ const jpeg = new Set(['no-data', 'header-bg', 'guide']);
 
 fs.mkdirSync(out, { recursive: true });
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+const only = new Set(process.argv.slice(2));
 for (const file of fs.readdirSync(here).filter((f) => f.endsWith('.svg'))) {
   const name = file.slice(0, -4);
+  if (only.size > 0 && !only.has(name)) continue;
   const svg = fs.readFileSync(path.join(here, file), 'utf8');
   const m = /width="(\d+)" height="(\d+)"/.exec(svg);
   if (!m) throw new Error(`${file}: no size`);

@@ -113,3 +113,16 @@ export const PlainSuccessSchema = z.object({ statusCode: z.literal(200) });
 
 /** The refusal every endpoint sends. */
 export const RefusalSchema = z.object({ statusCode: int.refine((c) => c !== 200), message: text });
+
+/**
+ * One delivery item of "/upload/history", read key by key: a direct send names its sessions
+ * in "SessionId", a send through storage its object in "FileKey"; "Progress" is the state.
+ */
+export const UploadHistoryItemSchema = z.union([
+  z.object({ SessionId: z.array(text).readonly(), DeviceId: text, Progress: int }),
+  z.object({ FileKey: text, DeviceId: text, Progress: int }),
+]);
+export type UploadHistoryItem = z.output<typeof UploadHistoryItemSchema>;
+
+/** The reply of "/upload/history": the caller's delivery items. */
+export const UploadHistoryReplySchema = z.object({ statusCode: int, data: z.array(UploadHistoryItemSchema) });

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../test/nodeFiles';
+import { emptyUploadTable } from '../../test/historyTesting';
 import { installNodePlatform } from '../../test/nodePlatform';
 import { ports } from '../platform/registry';
 import { captureLog } from './log';
@@ -15,10 +16,7 @@ afterAll(() => files.dispose());
 
 beforeEach(async () => {
   installNodePlatform({ files });
-  const p = new SqliteProvider();
-  await p.open();
-  await p.delete();
-  await p.close();
+  await emptyUploadTable();
 });
 
 const open: SqliteProvider[] = [];
@@ -117,16 +115,21 @@ describe('insert, update and delete', () => {
     ]);
   });
 
-  it('deletes one row by id, and every row of every user at once', async () => {
+  it('deletes one row by id, and every row of one user, leaving the other accounts of the phone theirs', async () => {
     const p = await opened();
     const a = await p.insert(row({ user_id: 'u1' }));
     await p.insert(row({ user_id: 'u1' }));
-    await p.insert(row({ user_id: 'u2' }));
+    await p.insert(row({ user_id: 'u1' }));
+    await p.insert(row({ user_id: 'u2', cover: 'kept' }));
     expect(await p.deleteOne(a.id)).toBe(1);
     expect(await p.deleteOne(a.id)).toBe(0);
-    expect(await p.getUploads('u1')).toHaveLength(1);
-    expect(await p.delete()).toBe(2);
-    expect(await p.getUploads('u2')).toEqual([]);
+    expect(await p.getUploads('u1')).toHaveLength(2);
+    expect(await p.delete('u1')).toBe(2);
+    expect(await p.getUploads('u1')).toEqual([]);
+    expect((await p.getUploads('u2')).map((u) => u.cover)).toEqual(['kept']);
+    // a user id with quotes is a value, never SQL
+    expect(await p.delete("' OR '1'='1")).toBe(0);
+    expect(await p.getUploads('u2')).toHaveLength(1);
   });
 });
 

@@ -128,9 +128,12 @@ export class SqliteProvider {
     return (await this.handle().execute('DELETE FROM upload WHERE id = ?', [id])).changes;
   }
 
-  /** Every row, of every user. */
-  async delete(): Promise<number> {
-    return (await this.handle().execute('DELETE FROM upload')).changes;
+  /**
+   * Every row of one user. Other accounts of the phone keep theirs: they are not listed while
+   * this user is signed in, so this user could not know what would be erased.
+   */
+  async delete(userId: string): Promise<number> {
+    return (await this.handle().execute('DELETE FROM upload WHERE user_id = ?', [userId])).changes;
   }
 
   async close(): Promise<void> {

@@ -197,6 +197,14 @@ export async function framePageHtml(state: FrameState, nonce: string): Promise<s
     items.insertBefore(fig, items.firstChild);
     video.play().catch(() => undefined);
   }
+
+  // a send taken back leaves the frame; sent again later, it shows again
+  function removePhotos(sendId) {
+    shown.delete(sendId);
+    for (const fig of document.querySelectorAll('#received-items figure')) {
+      if (fig.dataset.send === sendId) fig.remove();
+    }
+  }
   function connect() {
     const url = (location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + boot.view;
     const socket = new WebSocket(url);
@@ -209,6 +217,7 @@ export async function framePageHtml(state: FrameState, nonce: string): Promise<s
       else if (msg.type === 'online') showOnline(msg.online === true);
       else if (msg.type === 'photos' && Array.isArray(msg.photos)) showPhotos(msg.send_id, msg.photos);
       else if (msg.type === 'video') showVideo(msg.send_id, msg.src, typeof msg.desc === 'string' ? msg.desc : '');
+      else if (msg.type === 'revoked' && typeof msg.send_id === 'string') removePhotos(msg.send_id);
     };
     socket.onclose = (ev) => {
       showOnline(null);

@@ -31,19 +31,24 @@ export type ToFrame =
    * A video send: the frame fetches one MP4 from `url` (a presigned GET), checks that it is
    * a playable MP4, and answers with a "delivery".
    */
-  | { type: 'video'; send_id: string; url: string };
+  | { type: 'video'; send_id: string; url: string }
+  /** The sender takes a send back: the frame removes its photos and answers a "delivery" of -5. */
+  | { type: 'revoke'; send_id: string };
 
 /** Delivery states of a send on a frame. */
 export const DELIVERY_WAITING = 0;
 export const DELIVERY_RECEIVED = 100;
 export const DELIVERY_FAILED = -2;
+/** The sender asked to take the send back; the frame has not confirmed yet. */
+export const DELIVERY_REVOKING = -3;
+export const DELIVERY_REVOKED = -5;
 
 /** Frame to cloud. */
 export const FromFrameSchema = z.discriminatedUnion('type', [
   /** The frame goes offline on purpose and waits for the cloud's "bye". */
   z.object({ type: z.literal('bye') }),
-  /** How a "photos" or "video" send ended on the frame. */
-  z.object({ type: z.literal('delivery'), send_id: z.string().max(64), state: z.union([z.literal(100), z.literal(-2)]) }),
+  /** How a "photos" or "video" send ended on the frame, or that a "revoke" removed it (-5). */
+  z.object({ type: z.literal('delivery'), send_id: z.string().max(64), state: z.union([z.literal(100), z.literal(-2), z.literal(-5)]) }),
 ]);
 export type FromFrame = z.infer<typeof FromFrameSchema>;
 
@@ -56,7 +61,9 @@ export type ToViewer =
   /** Photos the frame has received, one message per send; the latest ones are sent on connecting. */
   | { type: 'photos'; send_id: string; photos: ReceivedPhoto[] }
   /** A video the frame has received; `src` is a path on this cloud. */
-  | { type: 'video'; send_id: string; src: string; desc: string };
+  | { type: 'video'; send_id: string; src: string; desc: string }
+  /** A send the frame has removed: its photos go from the page. */
+  | { type: 'revoked'; send_id: string };
 
 /** A received photo as the frame page shows it; `src` is a path on this cloud. */
 export interface ReceivedPhoto {

@@ -14,12 +14,16 @@ export interface SimulatorEvents {
   offline: [];
   /** A send ended on this frame: its photos or video, or the reason it was refused. */
   delivery: [d: SimulatorDelivery];
+  /** A send was taken back: the frame removed its photos (`removed` is how many it held). */
+  revoked: [r: { send_id: string; removed: number }];
 }
 
 export type SimulatorDelivery =
   | { send_id: string; state: 100; photos: Array<{ name: string; desc: string; size: number }> }
   | { send_id: string; state: 100; video: { size: number } }
   | { send_id: string; state: -2; error: string };
+
+const RevokeSchema = z.object({ type: z.literal('revoke'), send_id: z.string() });
 
 const PhotosSchema = z.object({
   type: z.literal('photos'),
@@ -45,6 +49,8 @@ export class FrameSimulator extends EventEmitter<SimulatorEvents> {
   private connecting: Promise<void> | null = null;
   private leaving: Promise<void> | null = null;
   private current: FrameState | null = null;
+  /** The photos this frame shows, by send. */
+  private readonly held = new Map<string, Array<{ name: string; desc: string; size: number }>>();
 
   /**
    * @param base the cloud's address, such as http://127.0.0.1:8080
@@ -60,6 +66,11 @@ export class FrameSimulator extends EventEmitter<SimulatorEvents> {
 
   get connected(): boolean {
     return this.socket !== null && this.socket.readyState === WebSocket.OPEN && this.current !== null;
+  }
+
+  /** The names of the photos the frame shows now, of every send it holds. */
+  get shownPhotos(): string[] {
+    return [...this.held.values()].flatMap((photos) => photos.map((p) => p.name));
   }
 
   /** The last state the cloud told this frame, or null before the first connection. */
@@ -98,6 +109,8 @@ export class FrameSimulator extends EventEmitter<SimulatorEvents> {
         if (photos.success) void this.receive(socket, photos.data);
         const video = VideoSchema.safeParse(msg);
         if (video.success) void this.receiveVideo(socket, video.data);
+        const revoke = RevokeSchema.safeParse(msg);
+        if (revoke.success) this.revoke(socket, revoke.data.send_id);
         this.emit('message', msg);
       });
       socket.on('close', (code) => {
@@ -157,6 +170,7 @@ export class FrameSimulator extends EventEmitter<SimulatorEvents> {
     } catch (e) {
       outcome = { send_id: msg.send_id, state: -2, error: e instanceof Error ? e.message : String(e) };
     }
+    if (outcome.state === 100) this.held.set(msg.send_id, outcome.photos);
     this.report(socket, outcome);
   }
 
@@ -170,6 +184,8 @@ export class FrameSimulator extends EventEmitter<SimulatorEvents> {
     } catch (e) {
       outcome = { send_id: msg.send_id, state: -2, error: e instanceof Error ? e.message : String(e) };
     }
+    // a video is held too, so that a revoke can take it back
+    if (outcome.state === 100) this.held.set(msg.send_id, []);
     this.report(socket, outcome);
   }
 
@@ -178,6 +194,14 @@ export class FrameSimulator extends EventEmitter<SimulatorEvents> {
       socket.send(JSON.stringify({ type: 'delivery', send_id: outcome.send_id, state: outcome.state }));
     }
     this.emit('delivery', outcome);
+  }
+
+  /** Removes a send's photos (there may be none: it never came, or went already) and confirms with -5. */
+  private revoke(socket: WebSocket, sendId: string): void {
+    const removed = this.held.get(sendId)?.length ?? 0;
+    this.held.delete(sendId);
+    if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: 'delivery', send_id: sendId, state: -5 }));
+    this.emit('revoked', { send_id: sendId, removed });
   }
 
   /** Drops the connection at once, like a frame losing power. */

@@ -122,3 +122,61 @@ export async function waitingHeldSend(ctx: CloudContext, id: string, userId: str
     .where('stored_at', 'is', null)
     .executeTakeFirst();
 }
+
+/** One delivery of one of a user's sends, as the history lists it. */
+export interface HistoryDelivery {
+  object_key: string;
+  session_id: string | null;
+  frame_id: string;
+  state: number;
+}
+
+/** The deliveries of a user's newest `limit` sends, oldest send first. */
+export async function historyOf(ctx: CloudContext, userId: string, limit: number): Promise<HistoryDelivery[]> {
+  const newest = ctx.db.selectFrom('sends').select('id').where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('id').limit(limit);
+  return ctx.db
+    .selectFrom('sends')
+    .innerJoin('deliveries', 'deliveries.send_id', 'sends.id')
+    .select(['sends.object_key', 'sends.session_id', 'deliveries.frame_id', 'deliveries.state'])
+    .where('sends.id', 'in', newest)
+    .orderBy('sends.created_at')
+    .orderBy('sends.id')
+    .orderBy('deliveries.frame_id')
+    .execute();
+}
+
+/** Sets a delivery's state whatever it was; answers false when the send has no such frame. */
+export async function setDeliveryState(ctx: CloudContext, sendId: string, frameId: string, state: number, at: number): Promise<boolean> {
+  const r = await ctx.db
+    .updateTable('deliveries')
+    .set({ state, updated_at: at })
+    .where('send_id', '=', sendId)
+    .where('frame_id', '=', frameId)
+    .executeTakeFirst();
+  return r.numUpdatedRows > 0n;
+}
+
+/** Moves a delivery from one state to another; answers false when it was not in `from`. */
+export async function moveDelivery(ctx: CloudContext, sendId: string, frameId: string, from: number, to: number, at: number): Promise<boolean> {
+  const r = await ctx.db
+    .updateTable('deliveries')
+    .set({ state: to, updated_at: at })
+    .where('send_id', '=', sendId)
+    .where('frame_id', '=', frameId)
+    .where('state', '=', from)
+    .executeTakeFirst();
+  return r.numUpdatedRows > 0n;
+}
+
+/** Sends the frame is to remove, oldest first. */
+export async function revokingFor(ctx: CloudContext, frameId: string, state: number): Promise<string[]> {
+  const rows = await ctx.db
+    .selectFrom('sends')
+    .innerJoin('deliveries', 'deliveries.send_id', 'sends.id')
+    .select('sends.id')
+    .where('deliveries.frame_id', '=', frameId)
+    .where('deliveries.state', '=', state)
+    .orderBy('sends.created_at')
+    .execute();
+  return rows.map((r) => r.id);
+}

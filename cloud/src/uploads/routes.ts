@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { CloudContext } from '../context';
 import { postApi } from '../http/api';
 import { requireUser } from '../http/auth';
-import { presignHeldSend, presignPhotoSend, presignVideoSend } from './service';
+import { presignHeldSend, presignPhotoSend, presignVideoSend, resendSend, revokeSend, uploadHistory, type SendTarget } from './service';
 
 /** Plenty for a family sending from one network; a flood of sends would fill the store. */
 const DEFAULT_UPLOAD_LIMIT = { max: 60, windowMs: 60_000 };
@@ -53,4 +53,27 @@ export function registerUploads(app: FastifyInstance, ctx: CloudContext): void {
     },
     { perAddress: ctx.config.uploadsPerAddress ?? DEFAULT_UPLOAD_LIMIT },
   );
+
+  postApi(app, endpoints.uploadHistory.path, async (req) => {
+    const userId = await requireUser(ctx, req);
+    return { data: await uploadHistory(ctx, userId) };
+  });
+
+  const target = (req: { text(key: string): string }): SendTarget => ({
+    upload_file_key: req.text('upload_file_key'),
+    device_id: req.text('device_id'),
+    type: req.text('type'),
+  });
+
+  postApi(app, endpoints.resend.path, async (req) => {
+    const userId = await requireUser(ctx, req);
+    await resendSend(ctx, userId, target(req));
+    return {};
+  });
+
+  postApi(app, endpoints.revoke.path, async (req) => {
+    const userId = await requireUser(ctx, req);
+    await revokeSend(ctx, userId, target(req));
+    return {};
+  });
 }

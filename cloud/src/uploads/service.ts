@@ -1,12 +1,21 @@
-import type { PresignUrlVideoData, PresignUrlZipData } from '@velmora/contract';
+import type { PresignUrlVideoData, PresignUrlZipData, UploadHistoryItem } from '@velmora/contract';
 import { z } from 'zod';
 import type { CloudContext } from '../context';
 import { WRONG_FRAME_TEXT } from '../frames/service';
-import { BAD_REQUEST, Refusal, WRONG_FRAME } from '../http/refusal';
+import { BAD_REQUEST, Refusal, USER_MESSAGE, WRONG_FRAME } from '../http/refusal';
 import { objectStoreSettings } from '../config';
 import { frameHub } from '../frames/hub';
 import { frameById, framesOfUser } from '../frames/repo';
-import { DELIVERY_RECEIVED, DELIVERY_WAITING, photoPath, videoPath, type ReceivedPhoto, type ToViewer } from '../frames/protocol';
+import {
+  DELIVERY_RECEIVED,
+  DELIVERY_REVOKED,
+  DELIVERY_REVOKING,
+  DELIVERY_WAITING,
+  photoPath,
+  videoPath,
+  type ReceivedPhoto,
+  type ToViewer,
+} from '../frames/protocol';
 import { objectPath } from '../objects/repo';
 import { presignGet, presignPut, VIDEO_KEY_PREFIX } from '../objects/service';
 import { pushToUser } from '../push/service';
@@ -14,11 +23,15 @@ import { archiveNames, readPhoto } from './archive';
 import {
   deliveriesOf,
   deliveryState,
+  historyOf,
   insertSend,
   markStored,
+  moveDelivery,
   receivedBy,
+  revokingFor,
   sendById,
   sendByKey,
+  setDeliveryState,
   settleDelivery,
   waitingFor,
   waitingHeldSend,
@@ -191,9 +204,58 @@ export async function deliverStored(ctx: CloudContext, sendId: string): Promise<
   for (const d of await deliveriesOf(ctx, sendId)) if (d.state === DELIVERY_WAITING) await offer(ctx, send, d.frame_id);
 }
 
-/** A frame has connected: it gets what was sent while it was away. */
+/** A frame has connected: it gets what was sent while it was away, and removes what was taken back. */
 export async function deliverWaiting(ctx: CloudContext, frameId: string): Promise<void> {
   for (const send of await waitingFor(ctx, frameId)) await offer(ctx, send, frameId);
+  for (const sendId of await revokingFor(ctx, frameId, DELIVERY_REVOKING)) frameHub(ctx).send(frameId, { type: 'revoke', send_id: sendId });
+}
+
+/** How many of a user's newest sends the history reports; more than the phone lists. */
+const HISTORY_SENDS = 200;
+
+/** The delivery state of the caller's sends, one item per send and frame, oldest first. */
+export async function uploadHistory(ctx: CloudContext, userId: string): Promise<UploadHistoryItem[]> {
+  return (await historyOf(ctx, userId, HISTORY_SENDS)).map((d) =>
+    d.session_id !== null
+      ? { SessionId: [d.session_id], DeviceId: d.frame_id, Progress: d.state }
+      : { FileKey: d.object_key, DeviceId: d.frame_id, Progress: d.state },
+  );
+}
+
+export const NO_SUCH_SEND_TEXT = '没有这条发送记录';
+
+/** What the phone names a send by on resend and revoke. */
+export interface SendTarget {
+  upload_file_key: string;
+  device_id: string;
+  type: string;
+}
+
+/** The caller's send of that key to that frame; another user's send is answered as unknown. */
+async function ownSend(ctx: CloudContext, userId: string, t: SendTarget): Promise<SendRow> {
+  if (t.type !== 'image' && t.type !== 'video') throw new Refusal(BAD_REQUEST, '"type" must be "image" or "video"');
+  const send = await sendByKey(ctx, t.upload_file_key);
+  if (!send || send.user_id !== userId) throw new Refusal(USER_MESSAGE, NO_SUCH_SEND_TEXT);
+  if ((await deliveryState(ctx, send.id, t.device_id)) === undefined) throw new Refusal(WRONG_FRAME, WRONG_FRAME_TEXT);
+  return send;
+}
+
+/** Delivers a send to one of its frames again: now when the frame is online, else when it connects. */
+export async function resendSend(ctx: CloudContext, userId: string, t: SendTarget): Promise<void> {
+  const send = await ownSend(ctx, userId, t);
+  await setDeliveryState(ctx, send.id, t.device_id, DELIVERY_WAITING, ctx.clock.now());
+  if (send.stored_at !== null) await offer(ctx, send, t.device_id);
+}
+
+/**
+ * Takes a send back from one of its frames: the delivery waits at -3 until the frame says it
+ * removed the photos (-5). A frame that is offline hears of it when it connects.
+ */
+export async function revokeSend(ctx: CloudContext, userId: string, t: SendTarget): Promise<void> {
+  const send = await ownSend(ctx, userId, t);
+  if ((await deliveryState(ctx, send.id, t.device_id)) === DELIVERY_REVOKED) return;
+  await setDeliveryState(ctx, send.id, t.device_id, DELIVERY_REVOKING, ctx.clock.now());
+  frameHub(ctx).send(t.device_id, { type: 'revoke', send_id: send.id });
 }
 
 /** How many earlier sends a frame page shows when it opens. */
@@ -216,7 +278,14 @@ export function archiveFile(ctx: CloudContext, send: SendRow): string {
  */
 export async function reportDelivery(ctx: CloudContext, frameId: string, sendId: string, state: number): Promise<void> {
   const send = await sendById(ctx, sendId);
-  if (!send || send.stored_at === null) return;
+  if (!send) return;
+  if (state === DELIVERY_REVOKED) {
+    // only a revoke the sender asked for ends here
+    if (!(await moveDelivery(ctx, sendId, frameId, DELIVERY_REVOKING, DELIVERY_REVOKED, ctx.clock.now()))) return;
+    frameHub(ctx).tellViewers(frameId, { type: 'revoked', send_id: sendId });
+    return;
+  }
+  if (send.stored_at === null) return;
   if (!(await settleDelivery(ctx, sendId, frameId, state, ctx.clock.now()))) return;
   if (state !== DELIVERY_RECEIVED) return;
   const frame = await frameById(ctx, frameId);

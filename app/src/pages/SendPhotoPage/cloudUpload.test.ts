@@ -9,6 +9,7 @@ import { currentSnackBar } from '../../widgets/SnackBar';
 import { freshRun, overlay, signIn, until, type Run } from '../../../test/cloudKit';
 import { NodeFileSystem } from '../../../test/nodeFiles';
 import { installNodePlatform } from '../../../test/nodePlatform';
+import { emptyUploadTable } from '../../../test/historyTesting';
 import { SqliteProvider } from '../../common/SqliteProvider';
 import type { Upload } from '../../common/Upload';
 import type { GalleryFile } from '../../platform/GalleryPort';
@@ -265,10 +266,7 @@ const roadEnded = (r: Run) => until(() => r.lines.some((l) => l === '---- 上传
 describe('the cloud road', () => {
   beforeAll(async () => {
     installNodePlatform({ files });
-    const db = new SqliteProvider();
-    await db.open();
-    await db.delete();
-    await db.close();
+    await emptyUploadTable();
   });
 
   it('PUTs the archive as it is, then records one "s3" row per frame, says so and closes', async () => {

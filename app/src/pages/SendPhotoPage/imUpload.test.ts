@@ -1,3 +1,4 @@
+import { emptyUploadTable } from '../../../test/historyTesting';
 import type { Device } from '@velmora/contract';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
@@ -238,17 +239,11 @@ const offlineReply = (): Handler => (_b, res) =>
 describe('the socket road', () => {
   beforeAll(async () => {
     const r = freshRun('http://127.0.0.1:9/api', 'zh', { files });
-    const db = new SqliteProvider();
-    await db.open();
-    await db.delete();
-    await db.close();
+    await emptyUploadTable();
     r.stop();
   });
   afterEach(async () => {
-    const db = new SqliteProvider();
-    await db.open();
-    await db.delete();
-    await db.close();
+    await emptyUploadTable();
   });
 
   it.each([

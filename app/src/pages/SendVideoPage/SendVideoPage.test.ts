@@ -1,3 +1,4 @@
+import { emptyUploadTable } from '../../../test/historyTesting';
 import type { Device } from '@velmora/contract';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -114,10 +115,7 @@ async function shown(ticks: boolean[] = [true, true]): Promise<Shown> {
   run = freshRun(`${service.base}/api`, 'zh', { files, gallery, videoCompressor: compressor });
   await signIn({ user_id: 'u-1', access_token: 'tok-secret' });
   // the history lies in the files this file's cases share
-  const db = new SqliteProvider();
-  await db.open();
-  await db.delete();
-  await db.close();
+  await emptyUploadTable();
   const state = new _SendVideoPageState({ assets: [gallery.item('vid-1')] });
   const route = Navigator.instance.pushRoute<never>(() => null, { name: 'SendVideoPage' });
   let isClosed = false;

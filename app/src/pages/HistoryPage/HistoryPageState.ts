@@ -1,0 +1,310 @@
+import { DeviceListRespond, type Device } from '@velmora/contract';
+import { z } from 'zod';
+import { log } from '../../common/log';
+import { Preferences } from '../../common/preferences';
+import { ScreenState } from '../../common/ScreenState';
+import { standardCall } from '../../common/standardCall';
+import { SqliteProvider } from '../../common/SqliteProvider';
+import type { Upload } from '../../common/Upload';
+import type { PickerConfig } from '../../platform/AssetPickerPort';
+import { ports } from '../../platform/registry';
+import { openSendPhotoPage } from '../SendPhotoPage/openSendPhotoPage';
+import { openSendVideoPage } from '../SendVideoPage/openSendVideoPage';
+import { lookUpAssets, reportMissing } from './assets';
+import {
+  assetIds,
+  countBadge,
+  entryActions,
+  formatDate,
+  mergeCloudItems,
+  statusWord,
+  STATE_REVOKED,
+  STATE_REVOKING,
+  STATE_SENT,
+  targetText,
+  type CloudItem,
+  type EntryAction,
+} from './historyRules';
+import { openSendDetailsPage, openSendVideoDetailsPage, showDeleteDialog } from './historyRoutes';
+
+/** One entry of the list, built from one row. */
+export interface HistoryEntry {
+  readonly row: Upload;
+  /** The cover file when it still exists; null shows the built-in picture. */
+  readonly cover: string | null;
+  readonly badge: string;
+  /** The frame's online state; null when none of the frames is the row's. */
+  readonly online: boolean | null;
+  readonly date: string;
+  readonly status: string;
+  readonly actions: readonly EntryAction[];
+}
+
+const HistoryReplySchema = z.object({ statusCode: z.number().int(), data: z.array(z.record(z.string(), z.unknown())) });
+
+/** The picker of the empty state: up to 50 photos, four to a row. */
+export const SHARE_PICKER: PickerConfig = {
+  maxAssets: 50,
+  requestType: 'image',
+  pageSize: 80,
+  gridCount: 4,
+  gridThumbnailSize: { width: 200, height: 200 },
+  pathThumbnailSize: { width: 80, height: 80 },
+  selectedAssets: [],
+  theme: 'light-orange',
+};
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+/** Runs `fn` with a provider of its own, closed afterwards whatever happens. */
+async function withStore<T>(fn: (db: SqliteProvider) => Promise<T>): Promise<T> {
+  const db = new SqliteProvider();
+  try {
+    await db.open();
+    return await fn(db);
+  } finally {
+    await db.close();
+  }
+}
+
+export class _HistoryPageState extends ScreenState {
+  /** The rows of the last listing; null until the first one. */
+  rows: Upload[] | null = null;
+  entries: readonly HistoryEntry[] = [];
+  frames: readonly Device[] = [];
+
+  constructor() {
+    super({});
+  }
+
+  /** The view calls this once its first frame is on screen. */
+  firstFrameDrawn(): void {
+    void this.loadHistoryData();
+    void this.loadDeviceList();
+  }
+
+  /** Lists the signed-in user's rows and, unless told not to, merges the cloud's state into them. */
+  async loadHistoryData({ loadCloud = true }: { loadCloud?: boolean } = {}): Promise<void> {
+    if (!this.mounted) return;
+    try {
+      await withStore(async (db) => {
+        const userId = (await Preferences.getInstance()).getString('user_id');
+        if (userId === undefined) return;
+        const rows = await db.getUploads(userId);
+        this.rows = rows;
+        if (loadCloud) void this.loadCloudHistory();
+        const entries = await Promise.all(rows.map((row) => this.entryOf(row)));
+        this.setState(() => (this.entries = entries));
+      });
+    } catch (e) {
+      log(errorText(e));
+    }
+  }
+
+  private async entryOf(row: Upload): Promise<HistoryEntry> {
+    let cover: string | null = null;
+    if (row.cover !== '') {
+      try {
+        if (await ports().files.exists(row.cover)) cover = row.cover;
+      } catch (e) {
+        log(errorText(e));
+      }
+    }
+    // when several frames have the id, the last one decides
+    const frame = [...this.frames].reverse().find((d) => d.id === row.device_id);
+    return {
+      row,
+      cover,
+      badge: countBadge(row.count),
+      online: frame ? frame.online === 1 : null,
+      date: formatDate(row.create_time),
+      status: statusWord(row.state, row.channel),
+      actions: entryActions(row.state),
+    };
+  }
+
+  /** Fetches the delivery state of the user's sends and writes it into the listed rows. */
+  async loadCloudHistory(): Promise<void> {
+    await standardCall('uploadHistory', {}, {
+      decode: (json): CloudItem[] => HistoryReplySchema.parse(json).data,
+      onSuccess: async (items) => {
+        const rows = this.rows;
+        if (rows === null) return;
+        const changed = mergeCloudItems(rows, items);
+        await withStore(async (db) => {
+          for (const row of changed) await db.updateOne(row);
+        });
+        await this.loadHistoryData({ loadCloud: false });
+      },
+      isShown: () => this.mounted,
+    });
+  }
+
+  /** The frames, for the online state of each entry; nothing is stored. */
+  async loadDeviceList(): Promise<void> {
+    await standardCall('userDevice', {}, {
+      decode: DeviceListRespond.fromJson,
+      onSuccess: async ({ data }) => {
+        this.frames = data;
+        await this.loadHistoryData({ loadCloud: false });
+      },
+      isShown: () => this.mounted,
+    });
+  }
+
+  /** Pull to refresh: both loads start, and the indicator ends at once. */
+  refresh(): void {
+    void this.loadHistoryData();
+    void this.loadDeviceList();
+  }
+
+  /** A swipe on an entry asks first; true when the row was deleted. */
+  async confirmDeleteOne(row: Upload): Promise<boolean> {
+    if (!(await showDeleteDialog(this.l10n))) return false;
+    log(`点击确定删除 ${row.id}`);
+    try {
+      await withStore((db) => db.deleteOne(row.id));
+    } catch (e) {
+      log(errorText(e));
+    }
+    await this.loadHistoryData();
+    return true;
+  }
+
+  /** The app bar's delete action: every row of the signed-in user, once confirmed. */
+  async deleteAll(): Promise<void> {
+    if (!(await showDeleteDialog(this.l10n))) return;
+    try {
+      const userId = (await Preferences.getInstance()).getString('user_id');
+      if (userId !== undefined) await withStore((db) => db.delete(userId));
+    } catch (e) {
+      log(errorText(e));
+    }
+    await this.loadHistoryData();
+  }
+
+  /** The empty state's button: pick photos and send them. */
+  async sharePhoto(): Promise<void> {
+    const picked = await ports().picker.pick(SHARE_PICKER);
+    if (!picked || picked.length === 0) {
+      log('image 为空');
+      return;
+    }
+    await openSendPhotoPage(this.navigator, picked);
+    log('返回分享记录页面');
+    void this.loadHistoryData();
+  }
+
+  /** An entry's link. */
+  runAction(action: EntryAction, row: Upload): Promise<void> {
+    switch (action) {
+      case 'share':
+        return this.share(row);
+      case 'revoke':
+        return this.revoke(row.upload_file_key, row);
+      case 'resend':
+        // a direct send cannot be delivered again from the cloud: it is sent anew
+        return row.channel === 'im' ? this.share(row) : this.resend(row.upload_file_key, row);
+    }
+  }
+
+  private async writeRow(row: Upload, state: number): Promise<void> {
+    row.state = state;
+    await withStore((db) => db.updateOne(row));
+    await this.loadHistoryData({ loadCloud: false });
+  }
+
+  private ownKeys(upload_file_key: string, row: Upload): Record<string, string> {
+    return { upload_file_key, device_id: row.device_id, type: row.type !== 0 ? 'video' : 'image' };
+  }
+
+  /** Asks the cloud to deliver a storage send to its frame again. */
+  async resend(upload_file_key: string, row: Upload): Promise<void> {
+    const found = row.state;
+    try {
+      await this.writeRow(row, STATE_SENT);
+    } catch (e) {
+      log(errorText(e));
+      return;
+    }
+    let outcome = 'success';
+    await standardCall('resend', this.ownKeys(upload_file_key, row), {
+      onSuccess: () => {
+        log('重发成功');
+        void this.loadCloudHistory();
+      },
+      onFailure: (o) => (outcome = o),
+    });
+    if (outcome === 'success') return;
+    // a refusal is only logged; a call that never got an answer has said "请下拉刷新重试"
+    if (outcome === 'refused' || outcome === 'status') log('重发失败');
+    await this.restore(row, found);
+  }
+
+  /** Asks the cloud to take a send back from its frame. */
+  async revoke(upload_file_key: string, row: Upload): Promise<void> {
+    const found = row.state;
+    try {
+      await this.writeRow(row, STATE_REVOKING);
+    } catch (e) {
+      log(errorText(e));
+      return;
+    }
+    log(`撤回 device_id ${row.device_id}, uploadFileKey ${upload_file_key}`);
+    let outcome = 'success';
+    await standardCall('revoke', this.ownKeys(upload_file_key, row), {
+      onSuccess: async () => {
+        log('撤回成功');
+        // a direct send is gone at once; a storage send waits for the frame's word
+        if (row.channel === 'im') await this.writeRow(row, STATE_REVOKED);
+        else void this.loadCloudHistory();
+      },
+      onFailure: (o) => (outcome = o),
+    });
+    if (outcome === 'success') return;
+    if (outcome === 'refused' || outcome === 'status') log('撤回失败');
+    await this.restore(row, found);
+  }
+
+  /** Puts back exactly the state the action found. */
+  private async restore(row: Upload, state: number): Promise<void> {
+    try {
+      await this.writeRow(row, state);
+    } catch (e) {
+      log(errorText(e));
+    }
+  }
+
+  /** Sends the same album items again, from the photo or video screen. */
+  async share(row: Upload): Promise<void> {
+    let ids: string[];
+    try {
+      ids = assetIds(row);
+    } catch (e) {
+      log(errorText(e));
+      return;
+    }
+    const found = await lookUpAssets(ids);
+    reportMissing(found.length, ids.length);
+    if (found.length === 0) return;
+    if (row.type === 0) await openSendPhotoPage(this.navigator, found);
+    else if (row.type === 1) await openSendVideoPage(this.navigator, found);
+    else return;
+    void this.loadHistoryData({ loadCloud: false });
+  }
+
+  /** A tap on an entry: the details of its send. */
+  openDetails(entry: HistoryEntry): void {
+    const { row } = entry;
+    let ids: string[] = [];
+    try {
+      ids = assetIds(row);
+    } catch (e) {
+      log(errorText(e));
+    }
+    const props = { assetIds: ids, target: targetText(row), date: formatDate(row.create_time), status: statusWord(row.state, row.channel) };
+    void (row.type !== 0 ? openSendVideoDetailsPage(this.navigator, props) : openSendDetailsPage(this.navigator, props));
+  }
+}
