@@ -78,6 +78,8 @@ export function relay(ctx: CloudContext, gate: RelayGate, ws: WebSocket, query: 
   });
   tcp.on('end', () => {
     if (ws.readyState === ws.OPEN) ws.send('end');
+    // the server is done; a browser that never ends its side does not keep the relay
+    tcp.setTimeout(imLimits(ctx.config).idleMs, () => tcp.destroy());
   });
   tcp.on('error', (err) => {
     failure = err;
