@@ -57,10 +57,11 @@ async function shownPhotos(page: Page): Promise<string[]> {
 }
 
 describe('a photo send', () => {
-  it('three photos to two frames: "发送成功", the screen closes, both frames show them upright, two rows on the phone', async () => {
+  it('three photos to two frames away: "发送成功", the screen closes, both frames show them upright once connected, two rows on the phone', async () => {
     const mobile = freshMobile('134');
     const user = await product.signUp(mobile, PASSWORD);
-    const frames = [await product.newFrame(true), await product.newFrame(true)];
+    // frames connected at the send would take the message socket; these go through storage
+    const frames = [await product.newFrame(false), await product.newFrame(false)];
     await product.bind(user, frames[0]!, '客厅');
     await product.bind(user, frames[1]!, '书房');
 
@@ -89,6 +90,7 @@ describe('a photo send', () => {
     // the success mark stays two seconds: wait for it in the page, not by sampling from here
     await page.locator('.loading-overlay', { hasText: '发送成功' }).waitFor({ timeout: 60_000 });
     await screen.waitFor({ state: 'detached' });
+    for (const f of frames) await product.api(`/api/dev/frames/${f.id}`, { online: true });
 
     for (const f of frames) {
       const view = await context.newPage();
