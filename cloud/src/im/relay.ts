@@ -85,6 +85,8 @@ export function relay(ctx: CloudContext, gate: RelayGate, ws: WebSocket, query: 
     failure = err;
   });
   tcp.on('close', () => {
+    // a paused WebSocket would not hear the browser answer its close
+    ws.resume();
     if (ws.readyState !== ws.OPEN) return;
     if (failure) ws.close(connected ? RELAY_FAILED : RELAY_CONNECT_FAILED, reason(failure.message));
     else ws.close(1000, '');
