@@ -78,11 +78,15 @@ export function relay(ctx: CloudContext, gate: RelayGate, ws: WebSocket, query: 
   });
   tcp.on('end', () => {
     if (ws.readyState === ws.OPEN) ws.send('end');
+    // the server is done; a browser that never ends its side does not keep the relay
+    tcp.setTimeout(imLimits(ctx.config).idleMs, () => tcp.destroy());
   });
   tcp.on('error', (err) => {
     failure = err;
   });
   tcp.on('close', () => {
+    // a paused WebSocket would not hear the browser answer its close
+    ws.resume();
     if (ws.readyState !== ws.OPEN) return;
     if (failure) ws.close(connected ? RELAY_FAILED : RELAY_CONNECT_FAILED, reason(failure.message));
     else ws.close(1000, '');
