@@ -1,9 +1,9 @@
+import { openHistoryPage } from '../../HistoryPage/openHistoryPage';
 import { IonIcon } from '@ionic/react';
 import { ProfileRespond } from '@velmora/contract';
 import { chevronForward } from 'ionicons/icons';
 import { checkLogin } from '../../../common/checkLogin';
 import { log } from '../../../common/log';
-import type { Navigator } from '../../../common/navigator';
 import { Preferences } from '../../../common/preferences';
 import { ScreenState, useScreenState } from '../../../common/ScreenState';
 import { standardCall } from '../../../common/standardCall';
@@ -21,14 +21,6 @@ import './MyPage.css';
 
 /** The fixed version text at the end of the release row. */
 export const RELEASE_TEXT = '1.09';
-
-/** Opens the share history; the history screen puts its opener here. */
-export type HistoryOpener = (nav: Navigator) => Promise<unknown>;
-let historyOpener: HistoryOpener | null = null;
-
-export function setHistoryOpener(open: HistoryOpener): void {
-  historyOpener = open;
-}
 
 /** A whole number written in decimal, nothing else. */
 function integerOf(text: string): number | null {
@@ -108,8 +100,7 @@ export class MyPageState extends ScreenState {
 
   /** "分享记录": the history screen, also when signed out. */
   openShareHistory(): void {
-    if (historyOpener) void historyOpener(this.navigator);
-    else log('no history screen in this build');
+    void openHistoryPage(this.navigator);
   }
 
   openGuide(): void {
