@@ -3,8 +3,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import { STATUS_CODES } from 'node:http';
-import path from 'node:path';
-import type { CloudConfig } from './config';
+import { databaseTarget, type CloudConfig } from './config';
 import { SystemClock, systemRandom, type Clock, type CloudContext } from './context';
 import { openDatabase } from './db/database';
 import { registerBanners } from './banners/routes';
@@ -44,7 +43,7 @@ export interface CloudDeps {
 
 export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Promise<Cloud> {
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const db = await openDatabase(path.join(config.dataDir, 'velmora.db'));
+  const db = await openDatabase(databaseTarget(config));
   const timeouts = connectionTimeouts(config.timeouts);
   const app = Fastify({
     bodyLimit: config.bodyLimit,
