@@ -2,10 +2,11 @@
 // is reported and the others still run; the exit code then says that something broke.
 import { firstScreen } from './sections/firstScreen';
 import { lighthouseMobile } from './sections/lighthouse';
+import { load } from './sections/load';
 import { packaging } from './sections/packaging';
 import type { Section } from './section';
 
-const sections: Section[] = [firstScreen, lighthouseMobile, packaging];
+const sections: Section[] = [firstScreen, lighthouseMobile, packaging, load];
 
 const only = process.argv.slice(2);
 for (const s of sections) {
