@@ -2,11 +2,12 @@
 // is reported and the others still run; the exit code then says that something broke.
 import { firstScreen } from './sections/firstScreen';
 import { lighthouseMobile } from './sections/lighthouse';
+import { load } from './sections/load';
 import { packaging } from './sections/packaging';
 import { videoCompress } from './sections/videoCompress';
 import type { Section } from './section';
 
-const sections: Section[] = [firstScreen, lighthouseMobile, packaging, videoCompress];
+const sections: Section[] = [firstScreen, lighthouseMobile, packaging, videoCompress, load];
 
 const only = process.argv.slice(2);
 for (const s of sections) {

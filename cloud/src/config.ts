@@ -1,7 +1,8 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import net from 'node:net';
 import path from 'node:path';
 import { accountLimitsFromEnv, type AccountLimits } from './accounts/limits';
+import type { DatabaseTarget } from './db/database';
 import type { AddressLimit } from './http/api';
 import type { ConnectionTimeouts } from './http/timeouts';
 import type { PushLimits } from './push/limits';
@@ -14,6 +15,12 @@ export interface CloudConfig {
   readonly host: string;
   /** Folder of the SQLite file and the object store. */
   readonly dataDir: string;
+  /** A PostgreSQL server (`postgres://…`) to keep the tables in; null keeps them in SQLite. */
+  readonly databaseUrl?: string | null;
+  /** The PostgreSQL schema of this cloud's tables. */
+  readonly databaseSchema?: string;
+  /** Connections each cloud process keeps open to PostgreSQL. */
+  readonly databasePoolSize?: number;
   /** Address that links and presigned URLs are built on; defaults to http://host:port. */
   readonly publicBaseUrl: string | null;
   readonly devMode: boolean;
@@ -143,6 +150,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
     port: intOr(env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.VELMORA_DATA || './data'),
+    databaseUrl: env.VELMORA_DATABASE_URL || null,
+    databaseSchema: env.VELMORA_DATABASE_SCHEMA || 'public',
+    databasePoolSize: intOr(env.VELMORA_DATABASE_POOL, 10),
     publicBaseUrl: env.VELMORA_PUBLIC_URL || null,
     devMode,
     devOnNetwork: env.VELMORA_DEV === '1',
@@ -162,9 +172,21 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
   };
 }
 
-/** Settings for a test cloud: in-memory friendly defaults, overridable. */
+/**
+ * Settings for a test cloud: in-memory friendly defaults, overridable. With
+ * VELMORA_TEST_DATABASE_URL set, its tables go to PostgreSQL, in a schema of its own that a
+ * restart on the same data folder finds again.
+ */
 export function testConfig(overrides: Partial<CloudConfig> & { dataDir: string }): CloudConfig {
+  const pgUrl = process.env.VELMORA_TEST_DATABASE_URL;
   return {
+    ...(pgUrl
+      ? {
+          databaseUrl: pgUrl,
+          databaseSchema: `t_${createHash('sha256').update(path.resolve(overrides.dataDir)).digest('hex').slice(0, 24)}`,
+          databasePoolSize: 4,
+        }
+      : {}),
     port: 0,
     host: '127.0.0.1',
     publicBaseUrl: null,
@@ -251,4 +273,10 @@ export function startupCheck(config: CloudConfig, smsSenderConfigured: boolean):
     );
   }
   return { refusal: null, warnings };
+}
+
+/** Where the cloud keeps its tables, from its settings. */
+export function databaseTarget(config: CloudConfig): DatabaseTarget {
+  if (!config.databaseUrl) return { engine: 'sqlite', file: path.join(config.dataDir, 'velmora.db') };
+  return { engine: 'postgres', url: config.databaseUrl, schema: config.databaseSchema ?? 'public', poolSize: config.databasePoolSize ?? 10 };
 }

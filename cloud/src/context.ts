@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Bus } from './bus/bus';
 import type { CloudConfig } from './config';
 import type { Db } from './db/database';
 
@@ -28,6 +29,8 @@ export interface CloudContext {
   readonly config: CloudConfig;
   readonly db: Db;
   readonly clock: Clock;
+  /** The other cloud processes serving the same address, if any. */
+  readonly bus: Bus;
   random(bytes: number): Buffer;
   /** A console line for the operator (dev outbox, hints); silent when quiet. */
   say(line: string): void;

@@ -1,10 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import { STATUS_CODES } from 'node:http';
-import path from 'node:path';
-import type { CloudConfig } from './config';
+import { LocalBus, PgBus, type Bus } from './bus/bus';
+import { databaseTarget, type CloudConfig } from './config';
 import { SystemClock, systemRandom, type Clock, type CloudContext } from './context';
 import { openDatabase } from './db/database';
 import { registerBanners } from './banners/routes';
@@ -49,7 +50,19 @@ export interface CloudDeps {
 
 export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Promise<Cloud> {
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const db = await openDatabase(path.join(config.dataDir, 'velmora.db'));
+  const target = databaseTarget(config);
+  const db = await openDatabase(target);
+  const instanceId = randomBytes(8).toString('hex');
+  let bus: Bus;
+  try {
+    bus =
+      target.engine === 'postgres'
+        ? await PgBus.open(target.url, target.schema, instanceId, (e) => console.error('cloud bus:', e instanceof Error ? e.message : e))
+        : new LocalBus(instanceId);
+  } catch (e) {
+    await db.destroy();
+    throw e;
+  }
   const timeouts = connectionTimeouts(config.timeouts);
   const app = Fastify({
     bodyLimit: config.bodyLimit,
@@ -71,6 +84,7 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
   const ctx: CloudContext = {
     config,
     db,
+    bus,
     clock: deps.clock ?? new SystemClock(),
     random: deps.random ?? systemRandom,
     say: (line) => {
@@ -183,6 +197,7 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
       for (const fn of closers.reverse()) await fn();
       await messageServer(ctx).stop();
       await app.close();
+      await bus.close();
       await db.destroy();
     },
     onClose(fn) {

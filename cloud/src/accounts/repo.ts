@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { sql, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { CloudContext } from '../context';
 import type { UsersTable } from '../db/accountsSchema';
 import type { Db } from '../db/database';
+import { atomically, insertionOrder, isUniqueViolation } from '../db/engine';
 
 // Every query of accounts lives here. Functions take the database or an open transaction,
 // so a service can make several of them one atomic step.
@@ -14,7 +15,7 @@ export const CANCELLED = 'cancelled';
 
 /** Runs `work` in one transaction; a throw rolls it back. */
 export function inTransaction<T>(ctx: CloudContext, work: (tx: Db) => Promise<T>): Promise<T> {
-  return ctx.db.transaction().execute(work);
+  return atomically(ctx.db, work);
 }
 
 // ---- users
@@ -55,7 +56,7 @@ export async function createUser(ctx: CloudContext, u: NewUser): Promise<UserRow
   try {
     await ctx.db.insertInto('users').values(row).execute();
   } catch (e) {
-    if (e instanceof Error && 'code' in e && String(e.code).startsWith('SQLITE_CONSTRAINT')) throw new AccountExists();
+    if (isUniqueViolation(e)) throw new AccountExists();
     throw e;
   }
   return row;
@@ -92,14 +93,15 @@ export async function insertToken(
   await inTransaction(ctx, async (tx) => {
     await tx.deleteFrom('access_tokens').where('created_at', '<=', expiredAt).execute();
     await tx.insertInto('access_tokens').values({ token_hash: row.tokenHash, user_id: row.userId, created_at: row.createdAt }).execute();
-    // rowid grows with every insert, so it orders a user's tokens even when clock readings tie
+    // insertion order ranks a user's tokens even when clock readings tie
+    const order = insertionOrder(tx, 'access_tokens');
     const newest = tx
       .selectFrom('access_tokens')
-      .select(sql<number>`rowid`.as('r'))
+      .select(order.as('r'))
       .where('user_id', '=', row.userId)
-      .orderBy(sql`rowid`, 'desc')
+      .orderBy(order, 'desc')
       .limit(keep);
-    await tx.deleteFrom('access_tokens').where('user_id', '=', row.userId).where(sql<number>`rowid`, 'not in', newest).execute();
+    await tx.deleteFrom('access_tokens').where('user_id', '=', row.userId).where(order, 'not in', newest).execute();
   });
 }
 

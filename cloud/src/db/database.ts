@@ -1,24 +1,59 @@
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
+import pg from 'pg';
+import { isUniqueViolation } from './engine';
 import { migrations } from './migrations/index';
 import type { DB } from './schema';
 
 export type Db = Kysely<DB>;
 
-/** Opens (or creates) the SQLite file and brings it to the latest schema. */
-export async function openDatabase(file: string): Promise<Db> {
+/** Where the cloud keeps its tables: a SQLite file by default, or a PostgreSQL server. */
+export type DatabaseTarget =
+  | { engine: 'sqlite'; file: string }
+  | { engine: 'postgres'; url: string; schema: string; poolSize: number };
+
+// Times are milliseconds in int8 columns; they stay far below 2^53, so numbers hold them exactly.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/** Opens (or creates) the database and brings it to the latest schema. */
+export async function openDatabase(target: DatabaseTarget): Promise<Db> {
+  const db = target.engine === 'postgres' ? await openPostgres(target) : openSqlite(target.file);
+  const provider: MigrationProvider = { getMigrations: async () => migrations };
+  // named outright: PostgreSQL's introspection sees the bookkeeping tables of every schema
+  const migrationTableSchema = target.engine === 'postgres' ? target.schema : undefined;
+  const { error } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest();
+  if (error) {
+    await db.destroy();
+    throw error;
+  }
+  return db;
+}
+
+function openSqlite(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new Database(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
-  const provider: MigrationProvider = { getMigrations: async () => migrations };
-  const { error } = await new Migrator({ db, provider }).migrateToLatest();
-  if (error) {
-    await db.destroy();
-    throw error;
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+async function openPostgres(target: { url: string; schema: string; poolSize: number }): Promise<Db> {
+  // the name goes into a statement and a connection option, so only a plain identifier will do
+  if (!SCHEMA_NAME.test(target.schema)) throw new Error(`not a schema name: ${target.schema}`);
+  const pool = new pg.Pool({ connectionString: target.url, max: target.poolSize, options: `-c search_path=${target.schema}` });
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await sql`create schema if not exists ${sql.id(target.schema)}`.execute(db);
+  } catch (e) {
+    // another instance starting at the same moment made it first
+    if (!isUniqueViolation(e)) {
+      await db.destroy();
+      throw e;
+    }
   }
   return db;
 }

@@ -1,9 +1,9 @@
-import { sql } from 'kysely';
 import type { FramesTable } from '../db/framesSchema';
 import type { CloudContext } from '../context';
+import { insertionOrder } from '../db/engine';
 
-// frames come back in the order they were made (SQLite's row order; clock readings can tie)
-const madeOrder = sql`frames.rowid`;
+// frames come back in the order they were made (clock readings can tie)
+const madeOrder = (ctx: CloudContext) => insertionOrder(ctx.db, 'frames');
 
 /** A frame as stored. */
 export type FrameRow = FramesTable;
@@ -38,11 +38,11 @@ export async function frameCodeTaken(ctx: CloudContext, column: 'token' | 'temp_
 }
 
 export async function allFrames(ctx: CloudContext): Promise<FrameRow[]> {
-  return ctx.db.selectFrom('frames').selectAll().orderBy(madeOrder).execute();
+  return ctx.db.selectFrom('frames').selectAll().orderBy(madeOrder(ctx)).execute();
 }
 
 export async function seededFrames(ctx: CloudContext): Promise<FrameRow[]> {
-  return ctx.db.selectFrom('frames').selectAll().where('seeded', '=', 1).orderBy(madeOrder).execute();
+  return ctx.db.selectFrom('frames').selectAll().where('seeded', '=', 1).orderBy(madeOrder(ctx)).execute();
 }
 
 /** The user's frames in the order they were bound. */

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { CloudContext } from '../context';
+import { atomically, isUniqueViolation } from '../db/engine';
 import { objectPath } from '../objects/repo';
 import { AccountExists } from '../accounts/repo';
 
@@ -14,14 +15,14 @@ export async function setMobile(ctx: CloudContext, id: string, mobile: string): 
   try {
     await ctx.db.updateTable('users').set({ mobile }).where('id', '=', id).execute();
   } catch (e) {
-    if (e instanceof Error && 'code' in e && String(e.code).startsWith('SQLITE_CONSTRAINT')) throw new AccountExists();
+    if (isUniqueViolation(e)) throw new AccountExists();
     throw e;
   }
 }
 
 /** Makes `key` the user's avatar; answers the key it replaced ("" for none), or null when no active user has the id. */
 export async function swapAvatar(ctx: CloudContext, id: string, key: string): Promise<string | null> {
-  return ctx.db.transaction().execute(async (tx) => {
+  return atomically(ctx.db, async (tx) => {
     const row = await tx.selectFrom('users').select(['avatar', 'status']).where('id', '=', id).executeTakeFirst();
     if (!row || row.status !== 'active') return null;
     await tx.updateTable('users').set({ avatar: key }).where('id', '=', id).execute();

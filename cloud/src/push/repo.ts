@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
 import type { CloudContext } from '../context';
+import { insertionOrder, noLimit } from '../db/engine';
 
 export interface PushDeviceRow {
   push_id: string;
@@ -60,9 +60,9 @@ export async function unownedOfAddressBeyond(ctx: CloudContext, clientAddress: s
     .where('client_address', '=', clientAddress)
     .where('user_id', 'is', null)
     .orderBy('updated_at', 'desc')
-    .orderBy(sql`rowid`, 'desc')
+    .orderBy(insertionOrder(ctx.db, 'push_devices'), 'desc')
+    .limit(noLimit(ctx.db))
     .offset(keep)
-    .limit(-1)
     .execute();
   return rows.map((r) => r.push_id);
 }

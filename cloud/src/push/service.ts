@@ -39,6 +39,10 @@ export class PushService {
 
   constructor(private readonly ctx: CloudContext) {
     this.limits = pushLimits(ctx.config.pushLimits);
+    // a phone's stream may be held by another cloud process: it delivers what it hears
+    ctx.bus.subscribe((m) => {
+      if (m.type === 'push') void this.pushHere(m.user, m.note as PushNote).catch(() => {});
+    });
   }
 
   /**
@@ -154,7 +158,13 @@ export class PushService {
   }
 
   /** Sends to every push id of the user; answers how many push ids had an open stream. */
+  /** Sends to the user's streams here and at every other process; answers how many here got it. */
   async pushToUser(userId: string, note: PushNote): Promise<number> {
+    this.ctx.bus.publish({ type: 'push', from: this.ctx.bus.instanceId, user: userId, note });
+    return this.pushHere(userId, note);
+  }
+
+  private async pushHere(userId: string, note: PushNote): Promise<number> {
     let sent = 0;
     for (const pushId of await pushIdsOfUser(this.ctx, userId)) if (this.pushTo(pushId, note)) sent++;
     return sent;

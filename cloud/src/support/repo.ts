@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { CloudContext } from '../context';
+import { atomically } from '../db/engine';
 import type { SupportMessagesTable } from '../db/supportSchema';
 
 export type SupportRow = Selectable<SupportMessagesTable>;
@@ -21,7 +22,7 @@ export function insertMessages(
   ctx: CloudContext,
   rows: readonly { user_id: string; sender: 'user' | 'agent'; text: string; created_at: number }[],
 ): Promise<SupportRow[]> {
-  return ctx.db.transaction().execute(async (tx) => {
+  return atomically(ctx.db, async (tx) => {
     const out: SupportRow[] = [];
     for (const row of rows) out.push(await tx.insertInto('support_messages').values(row).returningAll().executeTakeFirstOrThrow());
     return out;

@@ -1,12 +1,13 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { CloudContext } from '../context';
+import { atomically } from '../db/engine';
 import type { SendsTable } from '../db/sendsSchema';
 
 export type SendRow = Selectable<SendsTable>;
 
 /** A send and one waiting delivery row per target frame, together. */
 export async function insertSend(ctx: CloudContext, row: Insertable<SendsTable>, frameIds: readonly string[]): Promise<void> {
-  await ctx.db.transaction().execute(async (tx) => {
+  await atomically(ctx.db, async (tx) => {
     await tx.insertInto('sends').values(row).execute();
     await tx
       .insertInto('deliveries')
@@ -100,7 +101,7 @@ export async function claimSocketSend(ctx: CloudContext, sessionId: string, user
  */
 export async function holdFrames(ctx: CloudContext, socketSend: SendRow, held: Insertable<SendsTable>, dropped: readonly string[]): Promise<void> {
   const kept = (JSON.parse(socketSend.frames) as string[]).filter((f) => !dropped.includes(f));
-  await ctx.db.transaction().execute(async (tx) => {
+  await atomically(ctx.db, async (tx) => {
     await tx.insertInto('sends').values(held).execute();
     await tx
       .insertInto('deliveries')

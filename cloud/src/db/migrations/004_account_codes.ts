@@ -1,16 +1,17 @@
 import type { Kysely, Migration } from 'kysely';
+import { TIME, serialKey } from '../engine';
 
 export const m004_account_codes: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema
       .createTable('sms_codes')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', ...serialKey(db))
       .addColumn('mobile', 'text', (c) => c.notNull())
       .addColumn('code_hash', 'text', (c) => c.notNull())
       .addColumn('ip', 'text', (c) => c.notNull())
-      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('created_at', TIME, (c) => c.notNull())
       .addColumn('wrong_tries', 'integer', (c) => c.notNull().defaultTo(0))
-      .addColumn('spent_at', 'integer')
+      .addColumn('spent_at', TIME)
       .execute();
     await db.schema.createIndex('sms_codes_mobile').on('sms_codes').columns(['mobile', 'created_at']).execute();
     await db.schema.createIndex('sms_codes_ip').on('sms_codes').columns(['ip', 'created_at']).execute();
@@ -18,9 +19,9 @@ export const m004_account_codes: Migration = {
 
     await db.schema
       .createTable('login_attempts')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', ...serialKey(db))
       .addColumn('mobile', 'text', (c) => c.notNull())
-      .addColumn('at', 'integer', (c) => c.notNull())
+      .addColumn('at', TIME, (c) => c.notNull())
       .execute();
     await db.schema.createIndex('login_attempts_mobile').on('login_attempts').columns(['mobile', 'at']).execute();
     await db.schema.createIndex('login_attempts_at').on('login_attempts').column('at').execute();
@@ -29,8 +30,8 @@ export const m004_account_codes: Migration = {
       .createTable('wechat_codes')
       .addColumn('code_hash', 'text', (c) => c.primaryKey())
       .addColumn('openid', 'text', (c) => c.notNull())
-      .addColumn('created_at', 'integer', (c) => c.notNull())
-      .addColumn('spent_at', 'integer')
+      .addColumn('created_at', TIME, (c) => c.notNull())
+      .addColumn('spent_at', TIME)
       .execute();
     await db.schema.createIndex('wechat_codes_created').on('wechat_codes').column('created_at').execute();
   },

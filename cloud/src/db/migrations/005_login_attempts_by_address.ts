@@ -1,4 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
+import { TIME, serialKey } from '../engine';
 
 // Failures now count per number and client address; the old rows name no address, and
 // they only ever hold one short window, so they are dropped rather than carried over.
@@ -7,10 +8,10 @@ export const m005_login_attempts_by_address: Migration = {
     await db.schema.dropTable('login_attempts').execute();
     await db.schema
       .createTable('login_attempts')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', ...serialKey(db))
       .addColumn('mobile', 'text', (c) => c.notNull())
       .addColumn('ip', 'text', (c) => c.notNull())
-      .addColumn('at', 'integer', (c) => c.notNull())
+      .addColumn('at', TIME, (c) => c.notNull())
       .execute();
     await db.schema.createIndex('login_attempts_mobile_ip').on('login_attempts').columns(['mobile', 'ip', 'at']).execute();
     await db.schema.createIndex('login_attempts_ip').on('login_attempts').columns(['ip', 'at']).execute();

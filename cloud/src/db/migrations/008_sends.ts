@@ -1,4 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
+import { TIME } from '../engine';
 
 export const m008_sends: Migration = {
   async up(db: Kysely<unknown>) {
@@ -10,8 +11,8 @@ export const m008_sends: Migration = {
       .addColumn('files', 'text', (c) => c.notNull())
       .addColumn('descriptions', 'text', (c) => c.notNull())
       .addColumn('frames', 'text', (c) => c.notNull())
-      .addColumn('created_at', 'integer', (c) => c.notNull())
-      .addColumn('stored_at', 'integer')
+      .addColumn('created_at', TIME, (c) => c.notNull())
+      .addColumn('stored_at', TIME)
       .execute();
     await db.schema.createIndex('sends_user').on('sends').columns(['user_id', 'created_at']).execute();
     // one row per send and target frame: 0 waiting, 100 received, -2 failed
@@ -20,7 +21,7 @@ export const m008_sends: Migration = {
       .addColumn('send_id', 'text', (c) => c.notNull().references('sends.id').onDelete('cascade'))
       .addColumn('frame_id', 'text', (c) => c.notNull().references('frames.id').onDelete('cascade'))
       .addColumn('state', 'integer', (c) => c.notNull().defaultTo(0))
-      .addColumn('updated_at', 'integer', (c) => c.notNull())
+      .addColumn('updated_at', TIME, (c) => c.notNull())
       .addPrimaryKeyConstraint('deliveries_pk', ['send_id', 'frame_id'])
       .execute();
     await db.schema.createIndex('deliveries_frame').on('deliveries').columns(['frame_id', 'state']).execute();

@@ -1,0 +1,160 @@
+import { endpoints, orderedBody, PresignUrlZipRespond, User } from '@velmora/contract';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { testConfig } from '../src/config';
+import { PRESENCE_WINDOW_MS } from '../src/frames/hub';
+import { buildCloud, type Cloud } from '../src/server';
+import { storeZip } from './uploadsKit';
+
+const pgUrl = process.env.VELMORA_TEST_DATABASE_URL;
+const root = path.resolve(import.meta.dirname, '../..');
+
+async function post(base: string, p: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${base}${p}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined | false>, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** A second cloud process on the same database and store, as a deployment runs it. */
+function spawnInstance(env: Record<string, string>): Promise<{ base: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'cloud/src/main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMORA_SEED_FRAMES: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const out: string[] = [];
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`instance did not start:\n${out.join('')}`)), 30_000);
+    const onData = (c: Buffer) => {
+      out.push(c.toString());
+      const m = /Velmora is running at (\S+)/.exec(out.join(''));
+      if (m) {
+        clearTimeout(timer);
+        resolve({ base: m[1], child });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`instance exited with ${code}:\n${out.join('')}`)));
+  });
+}
+
+interface DevFrame {
+  id: string;
+  temp_token: string;
+  online: number;
+}
+
+async function frameOnline(base: string, id: string): Promise<number | undefined> {
+  const res = (await (await fetch(`${base}/api/dev/frames`)).json()) as { data: DevFrame[] };
+  return res.data.find((f) => f.id === id)?.online;
+}
+
+/** What a frame page watching over `base` has been shown: the entry names of each send. */
+function watch(base: string, frameId: string): { sends: Map<string, string[]>; close(): void } {
+  const sends = new Map<string, string[]>();
+  const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/frame/${frameId}/view`);
+  ws.on('message', (data) => {
+    const m = JSON.parse(String(data)) as { type: string; send_id?: string; photos?: Array<{ src: string }> };
+    if (m.type === 'photos' && m.send_id) sends.set(m.send_id, (m.photos ?? []).map((p) => decodeURIComponent(p.src.split('/').pop()!)));
+  });
+  return { sends, close: () => ws.close() };
+}
+
+describe.skipIf(!pgUrl)('two cloud processes on one database and one store', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-two-'));
+  const schema = `two_${Date.now().toString(36)}`;
+  let a: Cloud;
+  let aBase: string;
+  let b: { base: string; child: ChildProcess };
+
+  beforeAll(async () => {
+    a = await buildCloud(testConfig({ dataDir, databaseUrl: pgUrl, databaseSchema: schema }));
+    aBase = await a.listen();
+    b = await spawnInstance({
+      VELMORA_DATABASE_URL: pgUrl!,
+      VELMORA_DATABASE_SCHEMA: schema,
+      VELMORA_DATA: dataDir,
+      VELMORA_QUIET: '1',
+      VELMORA_ACCOUNT_CALLS_PER_MINUTE: '10000',
+    });
+  }, 60_000);
+  afterAll(async () => {
+    b?.child.kill('SIGKILL');
+    await a?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('a phone on one sends to a frame on the other; the push reaches the phone; a killed process leaves its frames offline and the next link gets the held send', async () => {
+    // the phone talks only to A
+    const mobile = `136${String(Date.now()).slice(-8)}`;
+    await post(aBase, '/api/user/verifyCode', { mobile });
+    const { code } = (await (await fetch(`${aBase}/api/dev/sms/latest?mobile=${mobile}`)).json()) as { code: string };
+    const creds = User.fromJson(await post(aBase, '/api/user/regist', { mobile, password: 'two-pass-1', verfiy_code: code })).data;
+    const auth = { user_id: creds.user_id, access_token: creds.access_token };
+    const { push_id } = (await post(aBase, '/api/push/register', { app_key: 'k', device_id: 'phone-1', ...auth })) as { push_id: string };
+    const stream = await fetch(`${aBase}/api/push/stream?push_id=${push_id}&device_id=phone-1`);
+    const reader = stream.body!.getReader();
+    let heard = '';
+    const pump = (async () => {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        heard += new TextDecoder().decode(value);
+      }
+    })();
+
+    // the frame is connected to B only
+    const frame = ((await post(b.base, '/api/dev/frames', { online: true })) as { data: DevFrame }).data;
+    const bind = await post(aBase, `/api${endpoints.bindDevice.path}`, orderedBody(endpoints.bindDevice, { ...auth, device_token: frame.temp_token, device_name: '客厅' }));
+    expect(bind.statusCode).toBe(200);
+    await until('A to see the frame online', async () => (await frameOnline(aBase, frame.id)) === 1);
+    const page = watch(aBase, frame.id);
+
+    const send = async (names: string[]) => {
+      const reply = await post(aBase, `/api${endpoints.presignedUrlZipOss.path}`, orderedBody(endpoints.presignedUrlZipOss, {
+        ...auth,
+        files: JSON.stringify(names),
+        desc: JSON.stringify(names.map(() => '')),
+        deviceIds: JSON.stringify([frame.id]),
+        mediaType: 'image',
+      }));
+      const roads = PresignUrlZipRespond.fromJson(reply).data;
+      expect(roads.s3_device_ids).toEqual([frame.id]);
+      const zip = storeZip(names.map((name) => ({ name, data: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]) })));
+      const put = await fetch(roads.url, { method: 'PUT', headers: { 'content-type': 'application/octet-stream' }, body: zip });
+      expect(put.status).toBe(200);
+    };
+
+    await send(['a.jpg', 'b.jpg']);
+    await until('the page on A to show the photos B received', async () => [...page.sends.values()].some((n) => n.join() === 'a.jpg,b.jpg'));
+    await until('the push note to reach the stream on A', async () => heard.includes('发送成功'));
+
+    // B dies without a word: within the window A counts its frames offline
+    b.child.kill('SIGKILL');
+    const killedAt = Date.now();
+    await until('A to count the frame offline', async () => (await frameOnline(aBase, frame.id)) === 0, PRESENCE_WINDOW_MS + 10_000);
+    expect(Date.now() - killedAt).toBeLessThan(PRESENCE_WINDOW_MS + 5_000);
+
+    // what is sent meanwhile waits, and the frame's next link, to A, receives it
+    await send(['c.jpg']);
+    await post(aBase, `/api/dev/frames/${frame.id}`, { online: true });
+    await until('the held send to reach the frame on A', async () => [...page.sends.values()].some((n) => n.join() === 'c.jpg'));
+    page.close();
+    await reader.cancel();
+    await pump.catch(() => {});
+  }, 90_000);
+});
