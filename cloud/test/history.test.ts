@@ -6,7 +6,7 @@ import { frameHub } from '../src/frames/hub';
 import { frameLinkSecret } from '../src/frames/service';
 import type { FrameSimulator } from '../src/frames/simulator';
 import { deliveriesOf, sendByKey } from '../src/uploads/repo';
-import { devJson, eventually, manyAccounts, type Creds, type DevEntry } from './framesHelpers';
+import { devFrames, devJson, eventually, manyAccounts, type Creds, type DevEntry } from './framesHelpers';
 import { startTestCloud, type TestCloud } from './harness';
 import { boundFrame, newUser, presign, putArchive, storeZip } from './uploadsKit';
 
@@ -30,10 +30,17 @@ async function stateOf(key: string, frameId: string): Promise<number | undefined
   return (await deliveriesOf(t.cloud.ctx, send!.id)).find((d) => d.frame_id === frameId)?.state;
 }
 
-/** A stored one-photo send to the frames, delivered to those that are online. */
+/**
+ * A stored one-photo send to the frames, delivered to those that are online. Connected frames
+ * would take the message socket, so they step away for the presign and come back after the PUT.
+ */
 async function sent(owner: Creds, frames: DevEntry[]): Promise<string> {
+  const online = (await devFrames(t)).filter((f) => f.online === 1 && frames.some((g) => g.id === f.id));
+  for (const f of online) await devJson(t, 'POST', `/api/dev/frames/${f.id}`, { online: false });
   const data = await presign(t, owner, ['a1.jpg'], [''], frames.map((f) => f.id));
+  expect(data.s3_device_ids).toEqual(frames.map((f) => f.id));
   expect((await putArchive(data.url, storeZip([{ name: 'a1.jpg', data: jpeg }]))).status).toBe(200);
+  for (const f of online) await devJson(t, 'POST', `/api/dev/frames/${f.id}`, { online: true });
   return data.key;
 }
 
@@ -50,9 +57,9 @@ describe('the upload history', () => {
     const [on, off] = [await boundFrame(t, owner, true), await boundFrame(t, owner, false)];
     const key = await sent(owner, [on, off]);
     await eventually(async () => (await stateOf(key, on.id)) === 100, 'the online frame has it');
-    // a send over the message socket is named by its session
-    const socketKey = (await presign(t, owner, ['b.jpg'], [''], [on.id])).key;
-    await t.cloud.ctx.db.updateTable('sends').set({ session_id: 'sess-1' }).where('object_key', '=', socketKey).execute();
+    // a send to a connected frame goes over the message socket, and is named by its session
+    const socket = await presign(t, owner, ['b.jpg'], [''], [on.id]);
+    expect(socket.im_device_ids).toEqual([on.id]);
     const stranger = await newUser(t);
     await sent(stranger, [await boundFrame(t, stranger, false)]);
 
@@ -61,7 +68,7 @@ describe('the upload history', () => {
       expect.arrayContaining([
         { FileKey: key, DeviceId: on.id, Progress: 100 },
         { FileKey: key, DeviceId: off.id, Progress: 0 },
-        { SessionId: ['sess-1'], DeviceId: on.id, Progress: 0 },
+        { SessionId: [socket.session_id], DeviceId: on.id, Progress: 0 },
       ]),
     );
     expect(items).toHaveLength(3);

@@ -1,4 +1,4 @@
-import { endpoints, orderedBody, PresignUrlZipRespond, User } from '@velmora/contract';
+import { endpoints, ImRegistRespond, orderedBody, PresignUrlZipRespond, User } from '@velmora/contract';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { testConfig } from '../src/config';
 import { PRESENCE_WINDOW_MS } from '../src/frames/hub';
+import { messageServer } from '../src/im/server';
 import { buildCloud, type Cloud } from '../src/server';
+import { dial, helloOf, stream as streamArchive } from './imKit';
 import { storeZip } from './uploadsKit';
 
 const pgUrl = process.env.VELMORA_TEST_DATABASE_URL;
@@ -32,7 +34,7 @@ async function until<T>(what: string, probe: () => Promise<T | undefined | false
 function spawnInstance(env: Record<string, string>): Promise<{ base: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'cloud/src/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMORA_SEED_FRAMES: '0', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMORA_SEED_FRAMES: '0', VELMORA_IM_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const out: string[] = [];
@@ -133,13 +135,25 @@ describe.skipIf(!pgUrl)('two cloud processes on one database and one store', () 
         mediaType: 'image',
       }));
       const roads = PresignUrlZipRespond.fromJson(reply).data;
-      expect(roads.s3_device_ids).toEqual([frame.id]);
       const zip = storeZip(names.map((name) => ({ name, data: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]) })));
+      if (roads.im_device_ids.includes(frame.id)) {
+        // connected at another process, yet the socket road names this one, and this one takes the archive
+        expect(roads.port).toBe(messageServer(a.ctx).advertised()?.port);
+        const imId = ImRegistRespond.fromJson(await post(aBase, `/api${endpoints.imRegist.path}`, orderedBody(endpoints.imRegist, auth))).data.fcm_token;
+        const phone = dial(roads.port, helloOf(roads.session_id, imId));
+        expect(await phone.answer).toBe('ok');
+        await streamArchive(phone.socket, zip);
+        await phone.ended;
+        phone.socket.destroy();
+        return 'im';
+      }
+      expect(roads.s3_device_ids).toEqual([frame.id]);
       const put = await fetch(roads.url, { method: 'PUT', headers: { 'content-type': 'application/octet-stream' }, body: zip });
       expect(put.status).toBe(200);
+      return 's3';
     };
 
-    await send(['a.jpg', 'b.jpg']);
+    expect(await send(['a.jpg', 'b.jpg'])).toBe('im');
     await until('the page on A to show the photos B received', async () => [...page.sends.values()].some((n) => n.join() === 'a.jpg,b.jpg'));
     await until('the push note to reach the stream on A', async () => heard.includes('发送成功'));
 
@@ -150,7 +164,7 @@ describe.skipIf(!pgUrl)('two cloud processes on one database and one store', () 
     expect(Date.now() - killedAt).toBeLessThan(PRESENCE_WINDOW_MS + 5_000);
 
     // what is sent meanwhile waits, and the frame's next link, to A, receives it
-    await send(['c.jpg']);
+    expect(await send(['c.jpg'])).toBe('s3');
     await post(aBase, `/api/dev/frames/${frame.id}`, { online: true });
     await until('the held send to reach the frame on A', async () => [...page.sends.values()].some((n) => n.join() === 'c.jpg'));
     page.close();

@@ -20,7 +20,7 @@ async function runMain(env: Record<string, string>): Promise<Run> {
   const base: NodeJS.ProcessEnv = { ...process.env };
   for (const k of Object.keys(base)) if (k === 'NODE_ENV' || k === 'HOST' || k.startsWith('VELMORA_')) delete base[k];
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: { ...base, PORT: '0', VELMORA_DATA: dataDir, VELMORA_APP_DIR: '', VELMORA_SEED_FRAMES: '0', VELMORA_QUIET: '1', ...env },
+    env: { ...base, PORT: '0', VELMORA_DATA: dataDir, VELMORA_APP_DIR: '', VELMORA_SEED_FRAMES: '0', VELMORA_QUIET: '1', VELMORA_IM_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
