@@ -2,7 +2,9 @@ import react from '@vitejs/plugin-react';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+
+const ZOD_JITLESS = 'globalThis.__zod_globalConfig ??= { jitless: true };';
 
 const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|txt|map|wasm)$/;
 
@@ -32,8 +34,28 @@ function precompress(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [react(), precompress()],
+/**
+ * Nothing in the page holds its first paint: the stylesheet is only preloaded here and applied
+ * by the start-up script before it draws. The first banner is preloaded as the image request
+ * the carousel makes, so that request is answered from the preload.
+ */
+function startUpHints(bannerBase: string): Plugin {
+  return {
+    name: 'velmora-start-up-hints',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const styled = html.replace(/<link rel="stylesheet"([^>]*)>/g, '<link rel="preload" as="style" data-app-style$1>');
+        const banner = `<link rel="preload" as="image" fetchpriority="high" href="${bannerBase}banner_0.png">`;
+        return styled.replace("</head>", `  ${banner}\n  </head>`);
+      },
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), precompress(), startUpHints(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_BANNER_BASE_URL || './banners/')],
   base: './',
   build: {
     outDir: 'dist',
@@ -50,6 +72,10 @@ export default defineConfig({
         moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }],
       },
       output: {
+        // The shell's content policy forbids eval, and zod probes for it with `Function('')` as
+        // it builds its first object schema, which the browser reports as a policy violation.
+        // Its config must say jitless before the schemas of the chunk that holds it are built.
+        banner: (chunk) => (chunk.moduleIds.some((id) => /[\\/]zod[\\/]v4[\\/]core[\\/]core\.js$/.test(id)) ? ZOD_JITLESS : ''),
         codeSplitting: {
           // React is a third of the start-up code and changes least often: its own file stays
           // cached across releases, and no file is over the size warning.
@@ -58,4 +84,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

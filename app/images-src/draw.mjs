@@ -1,21 +1,38 @@
-// Draws the app's packaged pictures from the SVGs here, at three times their size.
+// Draws the app's packaged pictures from the SVGs here, for screens of 1, 2 and 3 device
+// pixels per CSS pixel, each as WebP and as PNG (JPEG for the pictures shown on white).
 // Run from the repository root: node --import tsx app/images-src/draw.mjs
+//
+// "name.png" stays the largest copy, so an <img> that names it alone still looks sharp;
+// "name@1x.png" and "name@2x.png" are the smaller ones, and each has a ".webp" twin.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 import { findChromium } from '../../e2e/harness.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const out = path.join(here, '../public/assets/images');
 const SCALE = 3;
-// already drawn large enough for a sharp carousel
+// drawn large in its SVG: the carousel shows it at a third of that
 const ownScale = { banner_0: 1 };
 // pictures shown on white that are JPEG files
 const jpeg = new Set(['no-data']);
 
+async function write(name, ext, scale, image) {
+  const suffix = scale === SCALE ? '' : `@${scale}x`;
+  const base = path.join(out, `${name}${suffix}`);
+  if (ext === 'jpg') await image.clone().jpeg({ quality: 90, mozjpeg: true }).toFile(`${base}.jpg`);
+  else await image.clone().png({ compressionLevel: 9, effort: 10 }).toFile(`${base}.png`);
+  // flat drawings pack best losslessly; gradients and shadows as lossy WebP with exact edges of alpha
+  const lossless = await image.clone().webp({ lossless: true, effort: 6 }).toBuffer();
+  const lossy = await image.clone().webp({ quality: 88, alphaQuality: 100, effort: 6 }).toBuffer();
+  fs.writeFileSync(`${base}.webp`, lossless.length <= lossy.length * 1.2 ? lossless : lossy);
+}
+
 fs.mkdirSync(out, { recursive: true });
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+const sizes = {};
 for (const file of fs.readdirSync(here).filter((f) => f.endsWith('.svg'))) {
   const name = file.slice(0, -4);
   const svg = fs.readFileSync(path.join(here, file), 'utf8');
@@ -24,12 +41,16 @@ for (const file of fs.readdirSync(here).filter((f) => f.endsWith('.svg'))) {
   const [w, h] = [Number(m[1]), Number(m[2])];
   const page = await browser.newPage({ viewport: { width: w, height: h }, deviceScaleFactor: ownScale[name] ?? SCALE });
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-  const el = page.locator('svg');
-  if (jpeg.has(name)) {
-    await el.screenshot({ path: path.join(out, `${name}.jpg`), type: 'jpeg', quality: 92 });
-  } else {
-    await el.screenshot({ path: path.join(out, `${name}.png`), type: 'png', omitBackground: true });
-  }
+  const shot = await page.locator('svg').screenshot({ type: 'png', omitBackground: !jpeg.has(name) });
   await page.close();
+  const ext = jpeg.has(name) ? 'jpg' : 'png';
+  const big = sharp(shot);
+  const { width, height } = await big.metadata();
+  for (const scale of [1, 2, 3]) {
+    const image = scale === SCALE ? big : sharp(shot).resize(Math.round((width * scale) / SCALE), Math.round((height * scale) / SCALE), { kernel: 'lanczos3' });
+    await write(name, ext, scale, image);
+  }
+  sizes[name] = { width: Math.round(width / SCALE), height: Math.round(height / SCALE), ext };
 }
 await browser.close();
+console.log(JSON.stringify(sizes));
