@@ -18,6 +18,15 @@ const SCALE = 3;
 const ownScale = { banner_0: 1 };
 // pictures shown on white that are JPEG files
 const jpeg = new Set(['no-data']);
+// the app's icon: drawn at the sizes phones install and show it at, and copied as it is for
+// the browser tab; the maskable one keeps the drawing inside the circle a launcher may cut
+const ICON = 'icon';
+const iconSizes = [
+  ['icon-192', 192, false],
+  ['icon-512', 512, false],
+  ['icon-maskable-512', 512, true],
+  ['apple-touch-icon', 180, true],
+];
 
 async function write(name, ext, scale, image) {
   const suffix = scale === SCALE ? '' : `@${scale}x`;
@@ -33,7 +42,24 @@ async function write(name, ext, scale, image) {
 fs.mkdirSync(out, { recursive: true });
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
 const sizes = {};
-for (const file of fs.readdirSync(here).filter((f) => f.endsWith('.svg'))) {
+{
+  const svg = fs.readFileSync(path.join(here, `${ICON}.svg`), 'utf8');
+  fs.writeFileSync(path.join(out, `${ICON}.svg`), svg);
+  for (const [name, size, maskable] of iconSizes) {
+    const page = await browser.newPage({ viewport: { width: size, height: size } });
+    // a maskable icon's safe zone is the middle 80%: the drawing goes there on the brand orange
+    const inner = maskable ? Math.round(size * 0.72) : size;
+    const sized = svg.replace(/width="\d+" height="\d+"/, `width="${inner}" height="${inner}"`);
+    const body = maskable
+      ? `<div style="width:${size}px;height:${size}px;background:#ff8a1f;display:flex;align-items:center;justify-content:center">${sized}</div>`
+      : sized;
+    await page.setContent(`<html><body style="margin:0;background:transparent">${body}</body></html>`);
+    const shot = await page.locator(maskable ? 'div' : 'svg').screenshot({ type: 'png', omitBackground: !maskable });
+    await page.close();
+    await sharp(shot).png({ compressionLevel: 9, effort: 10 }).toFile(path.join(out, `${name}.png`));
+  }
+}
+for (const file of fs.readdirSync(here).filter((f) => f.endsWith('.svg') && f !== `${ICON}.svg`)) {
   const name = file.slice(0, -4);
   const svg = fs.readFileSync(path.join(here, file), 'utf8');
   const m = /width="(\d+)" height="(\d+)"/.exec(svg);

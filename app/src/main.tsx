@@ -8,6 +8,7 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import { createRoot } from 'react-dom/client';
 import { Preferences } from './common/preferences';
+import { registerServiceWorker, RUNNING_BUILD } from './common/appUpdate';
 import { WechatSession } from './common/wechatSession';
 import { MyApp } from './MyApp';
 import { browserPlatform } from './platform';
@@ -44,3 +45,6 @@ platform.statusBar.setStyle({ transparent: true, darkIcons: true });
 void applyPreloadedStyles().then(() => createRoot(document.getElementById('root')!).render(<MyApp />));
 // 3. WeChat start-up requests, for the whole run
 WechatSession.start(platform.wechat).listenForRequests();
+// 4. the installed app: cached for offline starts; a new version waits (common/appUpdate)
+document.documentElement.dataset.build = String(RUNNING_BUILD);
+registerServiceWorker();
