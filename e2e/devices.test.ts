@@ -246,7 +246,8 @@ describe('binding by scanning the frame page\'s QR code', () => {
 describe('the scanner offline', () => {
   it('a decoder that cannot be fetched says "网络错误" and lets the camera go', async () => {
     const { page, context } = await signedInPhone(await signUp(), { camera: true });
-    await page.route(/\/assets\/ponyfill-[^/]*\.js$/, (r) => r.abort('internetdisconnected'));
+    // on the context: the app's service worker fetches lazy chunks, and a page's routes never see that
+    await context.route(/\/assets\/ponyfill-[^/]*\.js$/, (r) => r.abort('internetdisconnected'));
     // every camera stream the page is handed, to see that it is stopped
     await page.evaluate(() => {
       const media = navigator.mediaDevices;

@@ -148,12 +148,12 @@ describe('screens in chunks of their own', () => {
     const consent = page.locator('[data-route="privacy-dialog"]');
     const link = consent.getByRole('button', { name: '隐私协议' });
     // offline for the policy screen's code only
-    await page.route(/\/assets\/PolicyPage-[^/]*\.js$/, (r) => r.abort('internetdisconnected'));
+    await context.route(/\/assets\/PolicyPage-[^/]*\.js$/, (r) => r.abort('internetdisconnected'));
     await link.click();
     await page.locator('.loading-overlay .loading-text').getByText('网络错误', { exact: true }).waitFor();
     await page.locator('[data-route="PolicyPage"]').waitFor({ state: 'detached' });
     expect(await consent.isVisible()).toBe(true);
-    await page.unroute(/\/assets\/PolicyPage-[^/]*\.js$/);
+    await context.unroute(/\/assets\/PolicyPage-[^/]*\.js$/);
     await link.click();
     expect(await page.locator('.policy-page .page-title').innerText()).toBe('隐私政策');
     await axeCheck(page, 'the privacy policy');
