@@ -2,7 +2,10 @@ import react from '@vitejs/plugin-react';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const ZOD_JITLESS = 'globalThis.__zod_globalConfig ??= { jitless: true };';
 
 const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|txt|map|wasm)$/;
 
@@ -32,8 +35,113 @@ function precompress(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [react(), precompress()],
+/**
+ * Nothing in the page holds its first paint: the stylesheet is only preloaded here and applied
+ * by the start-up script before it draws. The first banner is preloaded as the image request
+ * the carousel makes, so that request is answered from the preload.
+ */
+function startUpHints(bannerBase: string): Plugin {
+  return {
+    name: 'velmora-start-up-hints',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const styled = html.replace(/<link rel="stylesheet"([^>]*)>/g, '<link rel="preload" as="style" data-app-style$1>');
+        const banner = `<link rel="preload" as="image" fetchpriority="high" href="${bannerBase}banner_0.png">`;
+        return styled.replace("</head>", `  ${banner}\n  </head>`);
+      },
+    },
+  };
+}
+
+/** What the page itself loads before Home is drawn: its script, preloads and stylesheets. */
+function firstScreenFiles(outDir: string): Set<string> {
+  const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  return new Set([...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!));
+}
+
+/**
+ * The installable app. The service worker keeps the shell, the first screen's chunks, the
+ * packaged pictures and the QR reader's wasm; other screens' chunks are kept as first used.
+ * It never answers for the API (the relay included), presigned object addresses or frame
+ * pages, which must reach the cloud. A new version waits until the next cold start, or
+ * until the app applies it (common/appUpdate), so nothing takes over during a send.
+ */
+function installable(): Plugin[] {
+  let outDir = '';
+  const where: Plugin = {
+    name: 'velmora-out-dir',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+  };
+  return [where, ...VitePWA({
+    registerType: 'prompt',
+    // registered by the app itself, which decides when an update may take over
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: false,
+    manifest: {
+      name: 'Velmora',
+      short_name: 'Velmora',
+      description: 'Velmora 相框的手机助手',
+      id: './',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#ffffff',
+      background_color: '#ffffff',
+      lang: 'zh-CN',
+      icons: [
+        { src: 'assets/images/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'assets/images/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'assets/images/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['index.html', 'assets/*.{js,css,wasm}', 'assets/images/*.{png,jpg,webp,svg}'],
+      // the compressed copies are the cloud's business, not the cache's
+      globIgnores: ['**/*.br', '**/*.gz'],
+      manifestTransforms: [
+        (entries) => {
+          const first = firstScreenFiles(outDir);
+          const kept = entries.filter(
+            (e) => !/^assets\/[^/]+\.(?:js|css)$/.test(e.url) || first.has(e.url),
+          )
+            .filter((e) => !/\.wasm$/.test(e.url) || /zxing_reader/.test(e.url))
+            // every browser that runs the worker takes WebP: the smaller PNG copies come when asked
+            .filter((e) => !/@\dx\.(?:png|jpg)$/.test(e.url));
+          return { manifest: kept, warnings: [] };
+        },
+      ],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: false,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/api(?:\/|$)/, /^\/objects\//, /^\/frame\//, /^\/banners\//],
+      runtimeCaching: [
+        {
+          // hashed chunks of the screens opened later: their names change with their content
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css|wasm)$/.test(url.pathname),
+          handler: 'CacheFirst',
+          options: { cacheName: 'velmora-screens', expiration: { maxEntries: 200 } },
+        },
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/images/'),
+          handler: 'CacheFirst',
+          options: { cacheName: 'velmora-pictures', expiration: { maxEntries: 100 } },
+        },
+      ],
+    },
+  })];
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), precompress(), startUpHints(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_BANNER_BASE_URL || './banners/'), installable()],
   base: './',
   build: {
     outDir: 'dist',
@@ -50,6 +158,10 @@ export default defineConfig({
         moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }],
       },
       output: {
+        // The shell's content policy forbids eval, and zod probes for it with `Function('')` as
+        // it builds its first object schema, which the browser reports as a policy violation.
+        // Its config must say jitless before the schemas of the chunk that holds it are built.
+        banner: (chunk) => (chunk.moduleIds.some((id) => /[\\/]zod[\\/]v4[\\/]core[\\/]core\.js$/.test(id)) ? ZOD_JITLESS : ''),
         codeSplitting: {
           // React is a third of the start-up code and changes least often: its own file stays
           // cached across releases, and no file is over the size warning.
@@ -58,4 +170,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

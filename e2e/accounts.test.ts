@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshMobile, launchBrowser, openPhone, startProduct, type Product } from './harness';
+import { axeCheck, freshMobile, launchBrowser, openPhone, type Product, startProduct } from './harness';
 
 let product: Product;
 let browser: Browser;
@@ -54,11 +54,13 @@ describe('accounts, zh-CN', () => {
     const login = page.locator('.login-page');
     expect(await login.locator('.page-title').innerText()).toBe('登录');
     expect(await login.getByRole('tab').allInnerTexts()).toEqual(['短信登录', '密码登录']);
+    await axeCheck(page, 'the sign-in screen, SMS mode');
 
     // the two modes, also by swiping; the number typed stays
     await login.locator('.login-mode:not([inert]) input[name="mobile"]').fill('139');
     await swipe(page, '.login-modes', -150);
     await expect.poll(() => login.getAttribute('data-mode')).toBe('password');
+    await axeCheck(page, 'the sign-in screen, password mode');
     expect(await login.locator('.password-mode .wechat-entry').count()).toBe(0);
     expect(await login.locator('.password-mode input[name="mobile"]').inputValue()).toBe('139');
     await swipe(page, '.login-modes', 150);
@@ -69,9 +71,12 @@ describe('accounts, zh-CN', () => {
     await login.locator('.sms-mode .to-regist').click();
     const regist = page.locator('.regist-page');
     const consent = page.locator('[data-route="regist-consent"]');
+    await consent.waitFor();
+    await axeCheck(page, 'the registration consent dialog');
     await consent.getByRole('button', { name: '同意' }).click();
     await consent.waitFor({ state: 'detached' });
     expect(await regist.locator('.consent-box').isChecked()).toBe(true);
+    await axeCheck(page, 'the registration screen');
 
     const mobile = freshMobile();
     await regist.locator('input[name="mobile"]').fill(mobile);
@@ -128,12 +133,14 @@ describe('accounts, zh-CN', () => {
     expect(await password.getAttribute('type')).toBe('text');
     await login.locator('.password-mode .account-submit').click();
     await overlaySays(page, '手机号或者密码不正确');
+    await axeCheck(page, 'the loading overlay with a message');
     expect(await login.locator('.password-mode .account-submit').isEnabled()).toBe(true);
     expect(await password.inputValue()).toBe('wrong-pass');
 
     await login.locator('.password-mode .to-forget').click();
     const reset = page.locator('.forget-password-page');
     expect(await reset.locator('.page-title').innerText()).toBe('忘记密码');
+    await axeCheck(page, 'the password reset screen');
     await reset.locator('input[name="newPassword"]').fill('fresh22');
     await reset.locator('input[name="repeatPassword"]').fill('fresh2');
     await reset.locator('input[name="mobile"]').fill(mobile);
@@ -161,6 +168,8 @@ describe('accounts, zh-CN', () => {
     const login = page.locator('.login-page');
     await login.locator('.wechat-entry').click();
     const sheet = page.locator('[data-route="wechat-consent"]');
+    await sheet.waitFor();
+    await axeCheck(page, 'the WeChat consent sheet');
     await sheet.getByRole('button', { name: '拒绝' }).click();
     await overlaySays(page, '微信登录出错');
     await sheet.waitFor({ state: 'detached' });
@@ -185,6 +194,7 @@ describe('accounts, zh-CN', () => {
     const frame = page.frameLocator('.policy-page iframe');
     const intro = frame.locator('a[href$="/video/intro"]');
     await intro.waitFor();
+    await axeCheck(page, 'the privacy page');
     const view = page.frames().find((f) => f.url().endsWith('/api/privacy'))!;
     const asked: string[] = [];
     page.on('request', (r) => asked.push(new URL(r.url()).pathname));
@@ -207,6 +217,7 @@ describe('accounts, en-US', () => {
     const login = page.locator('.login-page');
     expect(await login.locator('.page-title').innerText()).toBe('Login');
     expect(await login.getByRole('tab').allInnerTexts()).toEqual(['Sms login', 'Password login']);
+    await axeCheck(page, 'the sign-in screen in English');
     await login.locator('.sms-mode .account-submit').click();
     await overlaySays(page, "Mobile can't blank");
 
@@ -217,6 +228,7 @@ describe('accounts, en-US', () => {
     await regist.locator('.account-submit').click();
     await overlaySays(page, 'Please read the privacy policy carefully and agree to it before using it');
     await regist.locator('.consent-box').check();
+    await axeCheck(page, 'the registration screen in English');
 
     const mobile = freshMobile();
     await regist.locator('input[name="mobile"]').fill(mobile);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshMobile, launchBrowser, openPhone, type Product, signInThroughMy, startProduct } from './harness';
+import { axeCheck, freshMobile, launchBrowser, openPhone, type Product, signInThroughMy, startProduct } from './harness';
 
 // The phone's back gesture, as the browser's back: it closes the top screen or dialog, leaves
 // a busy dialog up, and on the tabs leaves the app. The address never changes.
@@ -56,6 +56,7 @@ describe('the browser back', () => {
     await markDocument(page);
     await page.getByRole('tab', { name: '我的' }).click();
     await page.locator('.login-page').waitFor();
+    await axeCheck(page, 'the sign-in screen');
 
     await page.goBack();
     await page.locator('.login-page').waitFor({ state: 'detached' });
@@ -73,6 +74,7 @@ describe('the browser back', () => {
   it('closes the privacy consent dialog with the effect of "拒绝": Home asks again next time', async () => {
     const { page, context } = await openPhone(browser, product.base);
     await page.locator('[data-route="privacy-dialog"]').waitFor();
+    await axeCheck(page, 'the consent dialog');
     await page.goBack();
     await expect.poll(() => routes(page)).toEqual([]);
     expect(await page.evaluate(() => localStorage.getItem('velmora.pref.agree'))).toBe(null);
@@ -92,6 +94,7 @@ describe('the browser back', () => {
     await list.locator('.device-card-edit').click();
     const rename = page.locator('[data-route="rename-dialog"]');
     await rename.locator('input[name="deviceName"]').fill('Kitchen');
+    await axeCheck(page, 'the rename dialog with a new name typed');
 
     await page.goBack();
     await rename.waitFor({ state: 'detached' });
@@ -125,6 +128,7 @@ describe('the browser back', () => {
     await rename.getByRole('button', { name: '提交' }).click();
     const busy = page.locator('[data-route="busy-dialog"]');
     await busy.waitFor();
+    await axeCheck(page, 'the busy dialog');
 
     await page.goBack();
     expect(await routes(page)).toEqual(['AllDevice', 'busy-dialog']);
@@ -149,8 +153,10 @@ describe('the browser back', () => {
     await page.locator('.home-add-device').click();
     const bind = page.locator('.bind-device-page');
     await bind.locator('input[name="frameId"]').fill(frame.temp_token);
+    await axeCheck(page, 'the binding screen with a code typed');
     await bind.locator('.bind-submit').click();
     await page.locator('.all-device-page .device-card').nth(1).waitFor();
+    await axeCheck(page, 'the frame list after a bind');
     expect(await routes(page)).toEqual(['AllDevice']);
 
     await page.goBack();

@@ -246,7 +246,8 @@ describe('binding by scanning the frame page\'s QR code', () => {
 describe('the scanner offline', () => {
   it('a decoder that cannot be fetched says "网络错误" and lets the camera go', async () => {
     const { page, context } = await signedInPhone(await signUp(), { camera: true });
-    await page.route(/\/assets\/ponyfill-[^/]*\.js$/, (r) => r.abort('internetdisconnected'));
+    // on the context: the app's service worker fetches lazy chunks, and a page's routes never see that
+    await context.route(/\/assets\/ponyfill-[^/]*\.js$/, (r) => r.abort('internetdisconnected'));
     // every camera stream the page is handed, to see that it is stopped
     await page.evaluate(() => {
       const media = navigator.mediaDevices;
@@ -427,12 +428,14 @@ describe('Home', () => {
     await expect.poll(() => items.evaluateAll((els) => els.map((e) => e.getAttribute('data-state')))).toEqual(states);
     const srcs = await items.evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src));
     if (reachable) {
-      expect(srcs.every((s) => s.startsWith('blob:'))).toBe(true);
-      expect(await items.evaluateAll((els) => els.map((e) => e.getAttribute('data-url')))).toEqual(
-        [0, 1, 2].map((n) => `${product.base}/banners/banner_${n}.png`),
-      );
+      const urls = [0, 1, 2].map((n) => `${product.base}/banners/banner_${n}.png`);
+      expect(srcs).toEqual(urls);
+      expect(await items.evaluateAll((els) => els.map((e) => e.getAttribute('data-url')))).toEqual(urls);
       // the browser asks for and gets the smaller WebP behind the same address
       expect(types).toEqual(['image/webp', 'image/webp', 'image/webp']);
+      // the first banner came once, from the page's preload, which the carousel's request reused
+      const fetched = await page.evaluate((u) => performance.getEntriesByName(u).map((e) => (e as PerformanceResourceTiming).initiatorType), urls[0]);
+      expect(fetched).toEqual(['link']);
     } else {
       expect(srcs).toEqual([0, 1, 2].map(() => `${product.base}/assets/images/banner_0.png`));
     }

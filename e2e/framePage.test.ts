@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startProduct, type Product } from './harness';
+import { axeCheck, launchBrowser, type Product, startProduct } from './harness';
 
 // The simulated frame's page in a real browser: it watches the frame, and is never the frame.
 
@@ -49,6 +49,7 @@ describe('simulated frames', () => {
       if (m.type() === 'error') problems.push(m.text());
     });
     await page.goto(frame.page);
+    await axeCheck(page, 'a frame page');
     await expect.poll(() => page.locator('#state-text').innerText()).toBe('离线');
     expect(await page.locator('#code').innerText()).toBe(frame.temp_token);
     expect(await page.locator('#qr svg').count()).toBe(1);
@@ -92,6 +93,7 @@ describe('simulated frames', () => {
     const res = await page.goto(`${product.base}/frame/ffffffffffffffff`);
     expect(res?.status()).toBe(404);
     expect(await page.locator('h1').innerText()).toBe('没有这个相框');
+    await axeCheck(page, 'the page of an unknown frame');
     // the page's own style applies under its policy
     expect(await page.locator('.card').evaluate((el) => getComputedStyle(el).borderRadius)).toBe('20px');
     await context.close();

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser } from './harness';
+import { axeCheck, launchBrowser } from './harness';
 import { startStandServer, type StandServer } from './stands';
 
 interface Item {
@@ -290,6 +290,7 @@ describe('intake limits', () => {
     await capture.locator('.capture-screen[data-phase="ready"]').waitFor();
     await capture.locator('.capture-record').click();
     await capture.locator('.capture-screen[data-phase="recording"]').waitFor();
+    await axeCheck(page, 'the camera screen while recording');
     await capture.locator('.capture-record').click();
     await capture.waitFor({ state: 'detached' });
     await expect.poll(async () => (await settled()).overlay).toBe(overlay);
@@ -326,6 +327,7 @@ describe('intake limits', () => {
     const last = picker().getByRole('checkbox', { name: 'p50.jpg' });
     const ticked = (cell = last) => cell.getAttribute('aria-checked');
     expect([await ticked(), await last.getAttribute('aria-disabled')]).toEqual(['false', 'true']);
+    await axeCheck(page, 'the asset picker full at 50');
     // a tap on it does nothing
     await last.click({ force: true });
     expect(await ticked()).toBe('false');

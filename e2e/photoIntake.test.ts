@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readExif } from './fixtures/exif';
-import { freshMobile, launchBrowser, openPhone, type Product, signInThroughMy, startProduct } from './harness';
+import { axeCheck, freshMobile, launchBrowser, openPhone, type Product, signInThroughMy, startProduct } from './harness';
 
 // From the Home screen's photo tile to the send-photo screen: through the album picker with
 // files from the device's chooser, and through the camera.
@@ -27,6 +27,7 @@ async function signedInPhone(): Promise<Page> {
   await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '同意' }).click();
   await signInThroughMy(page, user.mobile, PASSWORD);
   await page.locator('.home-page').waitFor();
+await axeCheck(page, 'Home, signed in');
   return page;
 }
 
@@ -67,9 +68,12 @@ describe('photo intake from Home', () => {
     const page = await signedInPhone();
     await page.locator('.home-send-photo').click();
     const sheet = page.locator('[data-route="photo-sheet"]');
+    await sheet.waitFor();
+    await axeCheck(page, 'the photo sheet');
     await sheet.getByRole('button', { name: '相册' }).click();
     const picker = page.locator('[data-route="asset-picker"]');
     await picker.locator('.picker-empty').waitFor();
+    await axeCheck(page, 'the empty asset picker');
     const done = picker.locator('.picker-done');
     expect([await done.innerText(), await done.isDisabled()]).toEqual(['确定(0)', true]);
     const [a, b] = await jpegs(page);
@@ -85,8 +89,10 @@ describe('photo intake from Home', () => {
       ['beach.jpg', 'true'],
     ]);
     await expect.poll(() => picker.locator('.picker-thumb[data-loaded="true"] img').count()).toBe(2);
+    await axeCheck(page, 'the asset picker with two photos ticked');
     await done.click();
     await page.locator('[data-route="SendPhotoPage"]').waitFor();
+    await axeCheck(page, 'the send-photo screen with two photos');
     expect(await pages(page)).toEqual(['SendPhotoPage']);
     expect(await page.locator('[data-route="photo-sheet"]').count()).toBe(0);
     expect((await library(page)).map((i) => i.title)).toEqual(['beach.jpg', 'tower.jpg']);
@@ -99,6 +105,7 @@ describe('photo intake from Home', () => {
     await page.locator('[data-route="photo-sheet"]').getByRole('button', { name: '相机' }).click();
     const capture = page.locator('[data-route="camera-capture"]');
     await capture.locator('.capture-screen[data-phase="ready"]').waitFor();
+    await axeCheck(page, 'the camera screen');
     expect(await page.locator('[data-route="photo-sheet"]').count()).toBe(0);
     await capture.getByRole('button', { name: '拍照' }).click();
     await page.locator('[data-route="SendPhotoPage"]').waitFor();

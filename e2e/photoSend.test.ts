@@ -82,12 +82,13 @@ describe('a photo send', () => {
       { name: 'c.jpg', mimeType: 'image/jpeg', buffer: await photo() },
     ]);
     await expect.poll(() => picker.locator('.picker-done').innerText()).toBe('确定(3)');
+    await axeCheck(page, 'the asset picker with three photos');
     await picker.locator('.picker-done').click();
 
     const screen = page.locator('[data-route="SendPhotoPage"]');
     await expect.poll(() => screen.locator('.send-frame-card').count()).toBe(2);
     await screen.locator('.send-photo-all input').check();
-    await axeCheck(page, 'the send-photo screen');
+    await axeCheck(page, 'the send-photo screen with every frame ticked');
     await screen.locator('.send-photo-send').click();
     // the success mark stays two seconds: wait for it in the page, not by sampling from here
     await page.locator('.loading-overlay', { hasText: '上传成功' }).waitFor({ timeout: 60_000 });
@@ -97,6 +98,7 @@ describe('a photo send', () => {
       const view = await context.newPage();
       await view.goto(f.page);
       await expect.poll(() => view.locator('#received-items img').count(), { timeout: 30_000 }).toBe(3);
+      await axeCheck(view, 'a frame page showing the photos');
       // the sideways photo (orientation 6) stands upright: portrait, its red corner turned to the top right
       expect((await shownPhotos(view)).sort()).toEqual(['60x80 red top-right', '80x60 red top-left', '80x60 red top-left']);
       await view.close();

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startProduct, type Product } from './harness';
+import { axeCheck, launchBrowser, type Product, startProduct } from './harness';
 
 // The app shell runs under the cloud's content security policy: nothing it loads is refused.
 
@@ -34,16 +34,19 @@ describe('the app under its policy', () => {
     const res = await page.goto(product.base);
     expect(res?.headers()['content-security-policy']).toContain("'wasm-unsafe-eval'");
     await expect.poll(() => page.locator('.app-title').innerText()).toBe('Velmora');
+    await axeCheck(page, 'Home with the consent dialog');
     await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '同意' }).click();
     // signed out, the My tab opens the sign-in screen
     await page.getByRole('tab', { name: '我的' }).click();
+    await page.locator('.login-page').waitFor();
+    await axeCheck(page, 'the sign-in screen');
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('tab', { name: '首页' }).click();
     await expect.poll(() => page.locator('.app-title').innerText()).toBe('Velmora');
+    await axeCheck(page, 'Home, consent given');
     const violations = await page.evaluate(() => (window as unknown as { violations: string[] }).violations);
-    // zod tries `new Function` once to learn whether it may compile parsers; refused, it
-    // parses without them. That probe is the only refusal allowed.
-    expect(violations.filter((v) => v !== 'script-src eval')).toEqual([]);
+    // not even zod's probe for `new Function`: the build tells it not to try
+    expect(violations).toEqual([]);
     expect(problems).toEqual([]);
     await context.close();
   });

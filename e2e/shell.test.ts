@@ -47,6 +47,27 @@ describe('app shell', () => {
     await context.close();
   });
 
+  it.each<[string, number, string]>([
+    ['a phone of 2 device pixels per CSS pixel gets the 2× WebP copies', 2, '@2x.webp'],
+    ['a phone of 3 gets the largest copies, under the names the app uses', 3, '.webp'],
+  ])("Home's packaged pictures: %s", async (_label, scale, ending) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: scale, isMobile: true, locale: 'zh-CN' });
+    const page = await context.newPage();
+    await page.goto(product.base);
+    const pictures = page.locator('.home-page picture img');
+    await expect.poll(() => pictures.count()).toBe(4);
+    await expect.poll(() => pictures.evaluateAll((els) => els.every((e) => (e as HTMLImageElement).complete))).toBe(true);
+    const shown = await pictures.evaluateAll((els) =>
+      els.map((e) => {
+        const img = e as HTMLImageElement;
+        return { name: new URL(img.currentSrc).pathname.split('/').pop()!, loaded: img.naturalWidth > 0 };
+      }),
+    );
+    expect(shown.map((p) => p.name)).toEqual(['home-my-device-icon', 'add-device-icon', 'home-send-photo', 'home-send-video'].map((n) => `${n}${ending}`));
+    expect(shown.every((p) => p.loaded)).toBe(true);
+    await context.close();
+  });
+
   it('shows the other language at the next redraw when the device language changes', async () => {
     const { page, context } = await openPhone(browser, product.base);
     // the device's languages as the page sees them, changeable while it runs
@@ -127,12 +148,12 @@ describe('screens in chunks of their own', () => {
     const consent = page.locator('[data-route="privacy-dialog"]');
     const link = consent.getByRole('button', { name: '隐私协议' });
     // offline for the policy screen's code only
-    await page.route(/\/assets\/PolicyPage-[^/]*\.js$/, (r) => r.abort('internetdisconnected'));
+    await context.route(/\/assets\/PolicyPage-[^/]*\.js$/, (r) => r.abort('internetdisconnected'));
     await link.click();
     await page.locator('.loading-overlay .loading-text').getByText('网络错误', { exact: true }).waitFor();
     await page.locator('[data-route="PolicyPage"]').waitFor({ state: 'detached' });
     expect(await consent.isVisible()).toBe(true);
-    await page.unroute(/\/assets\/PolicyPage-[^/]*\.js$/);
+    await context.unroute(/\/assets\/PolicyPage-[^/]*\.js$/);
     await link.click();
     expect(await page.locator('.policy-page .page-title').innerText()).toBe('隐私政策');
     await axeCheck(page, 'the privacy policy');

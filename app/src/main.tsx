@@ -8,11 +8,30 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import { createRoot } from 'react-dom/client';
 import { Preferences } from './common/preferences';
+import { registerServiceWorker, RUNNING_BUILD } from './common/appUpdate';
 import { WechatSession } from './common/wechatSession';
 import { MyApp } from './MyApp';
 import { browserPlatform } from './platform';
 import { installPlatform } from './platform/registry';
 import './theme.css';
+
+/** Turns the page's preloaded stylesheets into applied ones; resolves when each has loaded or failed. */
+function applyPreloadedStyles(): Promise<unknown> {
+  const preloads = [...document.querySelectorAll<HTMLLinkElement>('link[data-app-style]')];
+  return Promise.all(
+    preloads.map(
+      (preload) =>
+        new Promise<void>((resolve) => {
+          const link = document.createElement('link');
+          link.rel = 'stylesheet';
+          if (preload.crossOrigin !== null) link.crossOrigin = preload.crossOrigin;
+          link.href = preload.href;
+          link.onload = link.onerror = () => resolve();
+          preload.after(link);
+        }),
+    ),
+  );
+}
 
 setupIonicReact({ mode: 'md', animated: true });
 
@@ -22,7 +41,10 @@ Preferences.wire(platform.preferences);
 
 // 1. status bar: transparent, dark icons
 platform.statusBar.setStyle({ transparent: true, darkIcons: true });
-// 2. the application root, on the tabs
-createRoot(document.getElementById('root')!).render(<MyApp />);
+// 2. the application root, on the tabs, once the styles the page only preloaded apply
+void applyPreloadedStyles().then(() => createRoot(document.getElementById('root')!).render(<MyApp />));
 // 3. WeChat start-up requests, for the whole run
 WechatSession.start(platform.wechat).listenForRequests();
+// 4. the installed app: cached for offline starts; a new version waits (common/appUpdate)
+document.documentElement.dataset.build = String(RUNNING_BUILD);
+registerServiceWorker();

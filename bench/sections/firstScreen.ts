@@ -54,7 +54,8 @@ export const firstScreen: Section = {
     const product = await startProduct();
     const browser = await launchBrowser();
     try {
-      const once = async (): Promise<Drawn> => {
+      // a cold start, then a warm one in the same profile: drawn from the service worker's cache
+      const once = async (): Promise<{ cold: Drawn; warm: Drawn }> => {
         const context = await browser.newContext({
           viewport: { width: 390, height: 844 },
           deviceScaleFactor: 2,
@@ -65,17 +66,23 @@ export const firstScreen: Section = {
         try {
           const page = await context.newPage();
           await page.addInitScript(WATCH_FIRST_SCREEN);
-          await page.goto(product.base, { waitUntil: 'commit' });
-          await page.waitForFunction(() => window.__firstScreen !== undefined, undefined, { timeout: 30_000 });
-          return (await page.evaluate(() => window.__firstScreen))!;
+          const draw = async (): Promise<Drawn> => {
+            await page.goto(product.base, { waitUntil: 'commit' });
+            await page.waitForFunction(() => window.__firstScreen !== undefined, undefined, { timeout: 30_000 });
+            return (await page.evaluate(() => window.__firstScreen))!;
+          };
+          const cold = await draw();
+          await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+          return { cold, warm: await draw() };
         } finally {
           await context.close();
         }
       };
       // the first load also warms the cloud's file serving; it is not counted
       await once();
-      const runs: Drawn[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await once());
+      const pairs: { cold: Drawn; warm: Drawn }[] = [];
+      for (let i = 0; i < RUNS; i++) pairs.push(await once());
+      const runs = pairs.map((p) => p.cold);
 
       const files = [...new Set(runs[0].scripts)];
       const sized = await Promise.all(
@@ -93,6 +100,9 @@ export const firstScreen: Section = {
       const times = runs.map((r) => r.at);
       console.log(`cold start: ${Math.round(median(times))} ms to the first screen (median of ${RUNS})`);
       console.log(`  runs: ${times.map((t) => Math.round(t)).join(', ')} ms`);
+      const warm = pairs.map((p) => p.warm.at);
+      console.log(`warm start: ${Math.round(median(warm))} ms to the first screen from the service worker's cache (median of ${RUNS})`);
+      console.log(`  runs: ${warm.map((t) => Math.round(t)).join(', ')} ms`);
     } finally {
       await browser.close();
       await product.stop();

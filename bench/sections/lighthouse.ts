@@ -106,6 +106,9 @@ export const lighthouseMobile: Section = {
         .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative')
         .map((a) => a.id);
       if (failing.length > 0) console.log(`  audits below 90: ${failing.join(', ')}`);
+      // the whole report, to read what an audit found (VELMORA_LIGHTHOUSE_REPORT=file.json)
+      const keep = process.env.VELMORA_LIGHTHOUSE_REPORT;
+      if (keep) fs.writeFileSync(keep, JSON.stringify(lhr));
     } finally {
       await chromium.stop();
       await product.stop();

@@ -1,5 +1,5 @@
-// Draws the Home screen's three banner pictures (750 × 360, orange and white) as SVG and
-// renders them to PNG and WebP with sharp. Run again after changing a drawing:
+// Draws the Home screen's three banner pictures (in a 750 × 360 drawing, orange and white) as
+// SVG and renders them to PNG and WebP with sharp at the carousel's size. Run again after changing a drawing:
 //   npx tsx cloud/assets/makeBanners.ts
 import fs from 'node:fs';
 import path from 'node:path';
@@ -207,8 +207,13 @@ function bannerSend(): string {
     ${frame(548, 108, 170, 134, sunset(138, 102, 'pic2'))}`;
 }
 
+// The carousel shows a banner 312 × 150 CSS pixels on a 390-wide phone: drawn at twice that,
+// a phone of 2 device pixels per CSS pixel gets every pixel it shows and no more.
+const OUT_W = 624;
+const OUT_H = 300;
+
 function svg(body: string): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">${body}</svg>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${OUT_W}" height="${OUT_H}" viewBox="0 0 ${W} ${H}">${body}</svg>`;
 }
 
 const out = path.join(import.meta.dirname, 'banners');

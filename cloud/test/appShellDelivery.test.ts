@@ -13,6 +13,8 @@ import { buildCloud, type Cloud } from '../src/server';
 const SCRIPT = `export const greeting = ${JSON.stringify('你好 '.repeat(400))};\n`;
 const SHELL = `<!doctype html><title>app</title><script type="module" src="./assets/index-Ab_3x-9Z.js"></script>`;
 
+const WORKER = `self.addEventListener('fetch', () => {});\n`;
+
 let cloud: Cloud;
 let base: string;
 let dataDir: string;
@@ -28,6 +30,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'index.html'), SHELL);
   fs.writeFileSync(path.join(appDir, 'assets', 'images', 'home-my-device-icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   fs.writeFileSync(path.join(appDir, 'assets', 'images', 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  fs.writeFileSync(path.join(appDir, 'sw.js'), WORKER);
+  fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{"name":"Velmora"}');
   cloud = await buildCloud(testConfig({ dataDir, appDir }));
   base = await cloud.listen();
 });
@@ -87,6 +91,22 @@ describe('the app shell and its assets', () => {
     expect(res.status).toBe(200);
     expect(res.headers['cache-control']).toBe('no-cache');
     expect(res.headers['content-encoding']).toBeUndefined();
+  });
+
+  it.each<[string, RegExp]>([
+    ['/sw.js', /^(?:text|application)\/javascript/],
+    ['/manifest.webmanifest', /^application\/manifest\+json/],
+  ])('%s is served with its type and checked again on each use, so a new version is seen', async (p, type) => {
+    const res = await raw(p);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toMatch(type);
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it("the shell's policy lets it start its own worker and read its own manifest", async () => {
+    const csp = String((await raw('/')).headers['content-security-policy']);
+    expect(csp).toMatch(/worker-src 'self'/);
+    expect(csp).toMatch(/manifest-src 'self'/);
   });
 
   it('/favicon.ico answers the app icon', async () => {

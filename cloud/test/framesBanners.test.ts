@@ -17,7 +17,7 @@ describe('banner pictures', () => {
     expect(maxAge).toBeGreaterThanOrEqual(7 * 24 * 3600);
     const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
     expect(meta.format).toBe('png');
-    expect([meta.width, meta.height]).toEqual([750, 360]);
+    expect([meta.width, meta.height]).toEqual([624, 300]);
   });
 
   it('the three pictures differ', async () => {
@@ -50,7 +50,7 @@ describe('banner pictures', () => {
       expect(res.headers.get('vary')).toMatch(/accept/i);
       const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
       expect(meta.format).toBe(format);
-      expect([meta.width, meta.height]).toEqual([750, 360]);
+      expect([meta.width, meta.height]).toEqual([624, 300]);
     });
 
     it('the WebP is smaller, and has its own tag that a PNG request does not match', async () => {

@@ -6,7 +6,7 @@ export function showBusyDialog(text: string): Route<void> {
   return Navigator.instance.pushRoute<void>(
     () => (
       <div className="busy-dialog">
-        <IonSpinner name="crescent" />
+        <IonSpinner name="crescent" aria-hidden="true" />
         <span className="busy-dialog-text" data-title>{text}...</span>
       </div>
     ),

@@ -1,6 +1,7 @@
 import { Device } from '@velmora/contract';
 import { useLocalizations } from '../l10n/LocalizationsProvider';
 import './DeviceCard.css';
+import { Picture } from './Picture';
 
 export interface DeviceCardProps {
   device: Device;
@@ -15,20 +16,20 @@ export function DeviceCard({ device, onShare, onEdit, onDelete }: DeviceCardProp
   const l10n = useLocalizations();
   return (
     <div className="device-card" data-device-id={device.id}>
-      <img className="device-card-picture" src="assets/images/frame.png" alt="" />
+      <Picture className="device-card-picture" name="frame" width={50} height={43} />
       <div className="device-card-title">{`${device.name}(${device.token})`}</div>
       <div className="device-card-online" data-online={online}>
-        <img src={online ? 'assets/images/online.png' : 'assets/images/offline.png'} alt="" />
+        <Picture name={online ? 'online' : 'offline'} width={12} height={12} />
         <span>{online ? '在线' : '离线'}</span>
       </div>
       <button type="button" className="device-card-icon device-card-share" aria-label={l10n.share} onClick={() => onShare(device.temp_token)}>
-        <img src="assets/images/share.png" alt="" />
+        <Picture name="share" width={24} height={24} />
       </button>
       <button type="button" className="device-card-icon device-card-edit" aria-label={l10n.edit} onClick={() => onEdit(device.id, device.name)}>
-        <img src="assets/images/edit.png" alt="" />
+        <Picture name="edit" width={24} height={24} />
       </button>
       <button type="button" className="device-card-icon device-card-delete" aria-label={l10n.delete} onClick={() => onDelete(device.id)}>
-        <img src="assets/images/delete.png" alt="" />
+        <Picture name="delete" width={24} height={24} />
       </button>
     </div>
   );

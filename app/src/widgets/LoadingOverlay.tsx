@@ -76,7 +76,7 @@ export function LoadingOverlayHost() {
       <div className={cls} role="status" data-kind={show.kind}>
         {show.kind === 'busy' && (
           <>
-            <IonSpinner name="crescent" color="light" />
+            <IonSpinner name="crescent" color="light" aria-hidden="true" />
             {show.status && <div className="loading-text">{show.status}</div>}
           </>
         )}

@@ -11,7 +11,7 @@ export function SubmitButton({ label, busy, onPress, className }: { label: strin
       aria-busy={busy || undefined}
       onClick={onPress}
     >
-      {busy && <IonSpinner name="crescent" className="submit-button-spinner" />}
+      {busy && <IonSpinner name="crescent" className="submit-button-spinner" aria-hidden="true" />}
       <span>{label}</span>
     </button>
   );

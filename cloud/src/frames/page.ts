@@ -37,16 +37,16 @@ export function framePageCsp(nonce: string): string {
 }
 
 const STYLE = `
-  :root { --accent: #ff8a1f; --accent-dark: #e8730a; --ink: #2b2b2b; --muted: #6e6e6e; }
+  :root { --accent: #ff8a1f; --accent-dark: #b35500; --ink: #2b2b2b; --muted: #707070; }
   * { box-sizing: border-box; }
   html, body { margin: 0; background: #fff; color: var(--ink);
     font-family: -apple-system, "PingFang SC", "Noto Sans SC", "Helvetica Neue", Arial, sans-serif; }
   body { min-height: 100vh; display: flex; flex-direction: column; align-items: center; }
   header { width: 100%; padding: 16px 20px; display: flex; align-items: center; justify-content: space-between;
-    background: linear-gradient(135deg, var(--accent), #ffb35c); color: #fff; }
+    background: linear-gradient(135deg, var(--accent), #ffb35c); color: #1f1f1f; }
   .brand { font-weight: 700; letter-spacing: .5px; font-size: 18px; }
   .pill { display: inline-flex; align-items: center; gap: 6px; padding: 4px 12px; border-radius: 999px;
-    background: rgba(255,255,255,.25); font-size: 14px; font-weight: 600; }
+    background: rgba(255,255,255,.45); font-size: 14px; font-weight: 600; }
   .dot { width: 9px; height: 9px; border-radius: 50%; background: #d9d9d9; }
   .pill[data-online="?"] .dot { background: #ffe0bf; }
   .pill[data-online="1"] .dot { background: #3ddc84; box-shadow: 0 0 0 3px rgba(61,220,132,.3); }

@@ -18,6 +18,7 @@ import { showQrcode } from '../helper/showQrcode';
 import { showRenameDialog, showUnbindDialog } from './dialogs';
 import { TextController } from './TextController';
 import './AllDevice.css';
+import { Picture } from '../../widgets/Picture';
 
 /** How long the camera message stays before the settings open. */
 export const SETTINGS_AFTER_MS = 2000;
@@ -182,7 +183,7 @@ export function AllDevice() {
           </div>
         ) : (
           <div className="device-empty">
-            <img src="assets/images/no-data.jpg" alt="" width={223} height={200} />
+            <Picture name="no-data" ext="jpg" width={223} height={200} />
             <div className="device-empty-text">{l10n.noDeviceYet}</div>
             <div className="device-empty-bind">{bind}</div>
           </div>

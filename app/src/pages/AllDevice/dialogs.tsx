@@ -1,6 +1,7 @@
 import type { AppLocalizations } from '../../l10n/AppLocalizations';
 import { Navigator } from '../../common/navigator';
 import { charCount, limitChars, useText, type TextController } from './TextController';
+import { Picture } from '../../widgets/Picture';
 
 /** A frame name has at most this many characters. */
 export const NAME_MAX = 20;
@@ -56,7 +57,7 @@ export async function showUnbindDialog(l10n: AppLocalizations): Promise<boolean>
         <div className="unbind-dialog-head">
           <div className="unbind-dialog-title" data-title>{l10n.unbindDevice}</div>
           <button type="button" className="unbind-dialog-close" aria-label={l10n.close} onClick={() => route.pop()}>
-            <img src="assets/images/close-bt.png" alt="" />
+            <Picture name="close-bt" width={25} height={25} />
           </button>
         </div>
         <div className="unbind-dialog-question">确认解绑此设备？</div>

@@ -13,6 +13,7 @@ import { NAME_MAX } from '../AllDevice/dialogs';
 import { limitChars } from '../AllDevice/TextController';
 import { SubmitButton } from '../../widgets/SubmitButton';
 import './BindDevicePage.css';
+import { Picture } from '../../widgets/Picture';
 
 /** Where the binding screen was opened from; it behaves the same from both. */
 export type BindFrom = 'home' | 'deviceList';
@@ -94,7 +95,7 @@ export function BindDevicePage({ from }: { from: BindFrom }) {
                 void s.onScanIcon();
               }}
             >
-              <img src="assets/images/scan-btn.png" alt="" />
+              <Picture name="scan-btn" width={30} height={30} />
             </button>
           }
         />

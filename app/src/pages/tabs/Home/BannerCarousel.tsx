@@ -4,7 +4,8 @@ import { config } from '../../../config';
 import { NetworkImage } from './networkImage';
 
 export const BANNER_COUNT = 3;
-export const BANNER_FALLBACK = 'assets/images/banner_0.png';
+/** The packaged banner, shown for any banner that cannot be loaded. */
+export const BANNER_FALLBACK = { name: 'banner_0', width: 320, height: 153 };
 
 /** The address of banner n. */
 export function bannerUrl(n: number): string {
@@ -22,7 +23,7 @@ export function BannerCarousel() {
       <Swiper loop centeredSlides slidesPerView={1.25} spaceBetween={0} autoplay={false} watchSlidesProgress>
         {slides.map(({ n, copy }, i) => (
           <SwiperSlide key={i} className="banner-slide" data-banner={n} data-copy={copy || undefined} aria-hidden={copy || undefined}>
-            <NetworkImage className="banner-image" url={bannerUrl(n)} fallback={BANNER_FALLBACK} />
+            <NetworkImage className="banner-image" url={bannerUrl(n)} fallback={BANNER_FALLBACK} priority={n === 0} />
           </SwiperSlide>
         ))}
       </Swiper>

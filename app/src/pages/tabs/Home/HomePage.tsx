@@ -18,6 +18,7 @@ import { albumPhotos, albumVideo, openCameraImagePick, openCameraVideoPick } fro
 import { showMediaSheet } from './MediaSheet';
 import { UmengHelper } from './UmengHelper';
 import './HomePage.css';
+import { Picture } from '../../../widgets/Picture';
 
 /** What the top banner says for every notification, whatever it carries. */
 export const PUSH_BANNER_TEXT = '您发送的50张照片“小鹿的相框”已经接收成功';
@@ -172,22 +173,22 @@ export function HomePage() {
         </button>
       </div>
       <div className="home-device-card">
-        <img className="home-device-picture" src="assets/images/home-my-device-icon.png" alt="" />
+        <Picture className="home-device-picture" name="home-my-device-icon" width={105} height={90} />
         <div className="home-device-caption">
           <div className="home-device-title">添加设备</div>
           {!s.hasDevice && <div className="home-device-line" />}
         </div>
         <button type="button" className="home-add-device" aria-label={l10n.addDevice} onClick={() => void s.scan()}>
-          <img src="assets/images/add-device-icon.png" alt="" />
+          <Picture name="add-device-icon" width={50} height={50} />
         </button>
       </div>
       <div className="home-section-title">一键推送</div>
       <div className="home-send-tiles">
         <button type="button" className="home-send-tile home-send-photo" aria-label={l10n.sendPhoto} onClick={() => void s.openSendEntry('photo')}>
-          <img src="assets/images/home-send-photo.png" alt="" />
+          <Picture name="home-send-photo" width={168} height={140} />
         </button>
         <button type="button" className="home-send-tile home-send-video" aria-label={l10n.sendVideo} onClick={() => void s.openSendEntry('video')}>
-          <img src="assets/images/home-send-video.png" alt="" />
+          <Picture name="home-send-video" width={168} height={140} />
         </button>
       </div>
       <TopBannerHost />

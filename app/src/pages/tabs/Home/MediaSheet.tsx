@@ -9,10 +9,14 @@ export interface SheetActions {
   camera(sheet: Route<void>): void;
 }
 
-function MediaSheet({ route, actions }: { route: Route<void>; actions: SheetActions }) {
+function MediaSheet({ route, kind, actions }: { route: Route<void>; kind: SheetKind; actions: SheetActions }) {
   const l10n = useLocalizations();
   return (
     <div className="media-sheet">
+      {/* the sheet shows no title; screen readers name it after the tile that opened it */}
+      <h2 className="visually-hidden" data-title>
+        {kind === 'photo' ? l10n.sendPhoto : l10n.sendVideo}
+      </h2>
       <div className="media-sheet-actions">
         <button type="button" className="media-sheet-action" onClick={() => actions.album(route)}>
           {l10n.photo}
@@ -30,5 +34,5 @@ function MediaSheet({ route, actions }: { route: Route<void>; actions: SheetActi
 
 /** The photo or the video sheet, up from the bottom over Home; the route is its handle. */
 export function showMediaSheet(nav: Navigator, kind: SheetKind, actions: SheetActions): Route<void> {
-  return nav.pushRoute<void>((route) => <MediaSheet route={route} actions={actions} />, { kind: 'sheet', name: `${kind}-sheet` });
+  return nav.pushRoute<void>((route) => <MediaSheet route={route} kind={kind} actions={actions} />, { kind: 'sheet', name: `${kind}-sheet` });
 }

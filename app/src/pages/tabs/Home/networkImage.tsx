@@ -1,71 +1,82 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
+import { pictureSrcSet } from '../../../widgets/Picture';
 
-// Pictures once loaded stay for the run and are not fetched again; a failure is tried
-// again the next time the picture is asked for.
-const cache = new Map<string, Promise<string | null>>();
-const loaded = new Map<string, string>();
+// Pictures are fetched as images, so the request states the formats the browser decodes (a
+// server can answer with WebP) and is the very request a <link rel="preload" as="image"> made.
+// Once loaded a picture stays for the run; a failure is tried again the next time it is asked for.
+const cache = new Map<string, Promise<boolean>>();
+const loaded = new Set<string>();
 
-function load(url: string): Promise<string | null> {
+function load(url: string): Promise<boolean> {
   let p = cache.get(url);
   if (!p) {
-    // the same preference an <img> states, so a server can answer with WebP
-    p = fetch(url, { headers: { accept: 'image/webp,image/*;q=0.8' } })
-      .then(async (res) => {
-        if (!res.ok) return null;
-        const blob = await res.blob();
-        if (!blob.type.startsWith('image/')) return null;
-        const src = URL.createObjectURL(blob);
-        loaded.set(url, src);
-        return src;
-      })
-      .catch(() => null)
-      .then((src) => {
-        if (src === null) cache.delete(url);
-        return src;
-      });
+    const img = new Image();
+    img.src = url;
+    p = img.decode().then(
+      () => {
+        loaded.add(url);
+        return true;
+      },
+      () => {
+        cache.delete(url);
+        return false;
+      },
+    );
     cache.set(url, p);
   }
   return p;
 }
 
-type Shown = { kind: 'loading' } | { kind: 'image'; src: string } | { kind: 'fallback' };
+type Shown = 'loading' | 'image' | 'fallback';
 
 /** A picture from the network: a spinner while it loads, the packaged one when it cannot. */
-export function NetworkImage({ url, fallback, className }: { url: string; fallback: string; className?: string }) {
-  const [shown, setShown] = useState<Shown>(() => {
-    const src = loaded.get(url);
-    return src ? { kind: 'image', src } : { kind: 'loading' };
-  });
+export function NetworkImage({ url, fallback, className, priority }: { url: string; fallback: { name: string; width: number; height: number }; className?: string; priority?: boolean }) {
+  const [shown, setShown] = useState<Shown>(() => (loaded.has(url) ? 'image' : 'loading'));
   useEffect(() => {
     let live = true;
     if (!loaded.has(url)) {
-      void load(url).then((src) => {
-        if (live) setShown(src ? { kind: 'image', src } : { kind: 'fallback' });
+      void load(url).then((ok) => {
+        if (live) setShown(ok ? 'image' : 'fallback');
       });
     }
     return () => {
       live = false;
     };
   }, [url]);
-  if (shown.kind === 'loading') {
+  if (shown === 'loading') {
     return (
       <div className={`${className ?? ''} network-image-loading`.trim()} data-state="loading">
-        <IonSpinner name="circular" />
+        <IonSpinner name="circular" aria-hidden="true" />
       </div>
     );
   }
-  const src = shown.kind === 'image' ? shown.src : fallback;
+  if (shown === 'fallback') {
+    return (
+      <picture className="packaged-picture">
+        <source type="image/webp" srcSet={pictureSrcSet(fallback.name, 'webp')} />
+        <img
+          className={className}
+          data-state="fallback"
+          data-url={url}
+          src={`assets/images/${fallback.name}.png`}
+          srcSet={pictureSrcSet(fallback.name, 'png')}
+          width={fallback.width}
+          height={fallback.height}
+          alt=""
+        />
+      </picture>
+    );
+  }
   return (
     <img
       className={className}
-      data-state={shown.kind}
+      data-state="image"
       data-url={url}
-      src={src}
+      src={url}
       alt=""
-      onError={() => {
-        if (shown.kind === 'image') setShown({ kind: 'fallback' });
-      }}
+      fetchPriority={priority ? 'high' : undefined}
+      onError={() => setShown('fallback')}
     />
   );
 }

@@ -129,7 +129,7 @@ export function AssetPicker(props: AssetPickerWidget) {
         </WatchContext.Provider>
         {!s.complete && (
           <div ref={end} className="picker-more">
-            <IonSpinner name="crescent" />
+            <IonSpinner name="crescent" aria-hidden="true" />
           </div>
         )}
         {s.complete && s.items.length === 0 && <div className="picker-empty">{l10n.libraryEmpty}</div>}

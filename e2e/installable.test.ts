@@ -1,0 +1,177 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium, freshMobile, launchBrowser, openPhone, type Product, signInThroughMy, startProduct } from './harness';
+
+// The installed app: its service worker really installed in headless Chromium, the app started
+// offline from its cache, and a second build that waits for the next cold start.
+
+const root = path.resolve(import.meta.dirname, '..');
+const PASSWORD = 'secret1';
+
+let browser: Browser;
+let product: Product;
+/** The folder the cloud serves the app from; a test may put another build there. */
+let served: string;
+
+function copyInto(from: string, to: string): void {
+  fs.rmSync(to, { recursive: true, force: true });
+  fs.cpSync(from, to, { recursive: true });
+}
+
+beforeAll(async () => {
+  served = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-served-app-'));
+  copyInto(path.join(root, 'app/dist'), served);
+  product = await startProduct({ VELMORA_APP_DIR: served });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await product?.stop();
+  if (served) fs.rmSync(served, { recursive: true, force: true });
+});
+
+/** Waits until the app's service worker is active and controls the page. */
+async function controlled(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 }).toBe(true);
+}
+
+async function signedInWithAFrame(page: Page, name: string): Promise<void> {
+  const user = await product.signUp(freshMobile('133'), PASSWORD);
+  await product.bind(user, await product.newFrame(true), name);
+  await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '同意' }).click();
+  await signInThroughMy(page, user.mobile, PASSWORD);
+  await page.locator('.home-page').waitFor();
+}
+
+const build = (page: Page) => page.evaluate(() => document.documentElement.dataset.build);
+
+describe('the installed app', () => {
+  it('starts offline from its cache: Home, the stored frames, "网络错误" on a refresh; online again, the call succeeds', async () => {
+    const { page, context } = await openPhone(browser, product.base);
+    await signedInWithAFrame(page, '客厅');
+    await controlled(page);
+    // the frame list once online, so its screen's chunk is kept and the list stored
+    await page.locator('.home-all-devices').click();
+    const list = page.locator('.all-device-page');
+    await list.locator('.device-card').first().waitFor();
+    await page.goBack();
+    await list.waitFor({ state: 'detached' });
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('.home-page[data-mounted="true"]').waitFor();
+    // the banners settle, as pictures or as the packaged one, and never spin for ever
+    const banners = page.locator('.banner-slide:not([data-copy]) .banner-image');
+    await expect
+      .poll(() => banners.evaluateAll((els) => els.map((e) => e.getAttribute('data-state')).every((s) => s === 'image' || s === 'fallback')))
+      .toBe(true);
+    await page.locator('.home-all-devices').click();
+    await expect.poll(() => list.locator('.device-card-title').allInnerTexts()).toEqual([expect.stringMatching(/^客厅\(/)]);
+    await page.getByText('网络错误', { exact: true }).first().waitFor();
+
+    await context.setOffline(false);
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/user/user_device'));
+    await list.getByRole('button', { name: '刷新' }).click();
+    expect((await answered).status()).toBe(200);
+    await context.close();
+  });
+
+  it('a second build waits: the running app keeps its version, a send under way ends, and the next cold start runs the new one', async () => {
+    const next = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-next-app-'));
+    try {
+      const made = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', '--outDir', next, '--emptyOutDir'], {
+        cwd: path.join(root, 'app'),
+        env: { ...process.env, NODE_ENV: 'production', VITE_BUILD_NUMBER: '2' },
+        encoding: 'utf8',
+      });
+      expect(made.status, made.stderr).toBe(0);
+
+      const { page, context } = await openPhone(browser, product.base);
+      await signedInWithAFrame(page, '书房');
+      await controlled(page);
+      expect(await build(page)).toBe('1');
+
+      // a send whose presign answer is held until the new build is installed
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      await page.route('**/api/upload/presignedUrlZipOss', async (r) => {
+        await held;
+        await r.continue();
+      });
+      await page.locator('.home-send-photo').click();
+      await page.locator('[data-route="photo-sheet"]').getByRole('button', { name: '相册' }).click();
+      const picker = page.locator('[data-route="asset-picker"]');
+      const jpeg = await page.evaluate(async () => {
+        const c = new OffscreenCanvas(64, 48);
+        c.getContext('2d')!.fillRect(0, 0, 64, 48);
+        return [...new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg' })).arrayBuffer())];
+      });
+      await picker.locator('.picker-file-input').setInputFiles([{ name: 'a.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) }]);
+      await expect.poll(() => picker.locator('.picker-done').innerText()).toBe('确定(1)');
+      await picker.locator('.picker-done').click();
+      const screen = page.locator('[data-route="SendPhotoPage"]');
+      await expect.poll(() => screen.locator('.send-frame-card').count()).toBe(1);
+      await screen.locator('.send-photo-all input').check();
+      const asked = page.waitForRequest((r) => r.url().endsWith('/api/upload/presignedUrlZipOss'));
+      await screen.locator('.send-photo-send').click();
+      await asked;
+
+      copyInto(next, served);
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+      await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null), { timeout: 30_000 }).toBe(true);
+      expect(await build(page)).toBe('1');
+
+      release();
+      await page.locator('.loading-overlay', { hasText: '发送成功' }).waitFor({ timeout: 60_000 });
+      await screen.waitFor({ state: 'detached' });
+      expect(await build(page)).toBe('1');
+
+      // a cold start: every window of the app closed, then opened again
+      await page.close();
+      const again = await context.newPage();
+      await expect
+        .poll(
+          async () => {
+            await again.goto(product.base);
+            return build(again);
+          },
+          { timeout: 30_000 },
+        )
+        .toBe('2');
+      await context.close();
+    } finally {
+      copyInto(path.join(root, 'app/dist'), served);
+      fs.rmSync(next, { recursive: true, force: true });
+    }
+  });
+
+  it('passes Chromium\'s installability check with a manifest that has no errors', async () => {
+    // installing needs a profile of its own: off-the-record windows cannot install
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-install-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      viewport: { width: 390, height: 844 },
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(product.base);
+      await controlled(page);
+      const cdp = await context.newCDPSession(page);
+      const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[] };
+      expect(manifest.url).toBe(`${product.base}/manifest.webmanifest`);
+      expect(manifest.errors).toEqual([]);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
+      expect(installabilityErrors).toEqual([]);
+    } finally {
+      await context.close();
+      fs.rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
