@@ -89,6 +89,26 @@ describe('a direct send', () => {
     expect(Buffer.from(await photo.arrayBuffer())).toEqual(photoB);
   });
 
+  it('a browser that closes the relay right after its half-close still gets the whole of a large archive stored', async () => {
+    const { owner, imId, frames } = await sender(true);
+    // large enough that the relay still holds part of it when the browser goes
+    const big = storeZip([{ name: 'big.jpg', data: Buffer.concat([photoA, Buffer.alloc(3 * 1024 * 1024, 7)]) }]);
+    const data = await presign(t, owner, ['big.jpg'], [''], [frames[0].id]);
+    const ws = new WebSocket(`${t.base.replace(/^http/, 'ws')}/api/im/relay?host=${data.ip}&port=${data.port}`);
+    const heard: Array<string | Buffer> = [];
+    ws.on('message', (m, isBinary) => heard.push(isBinary ? Buffer.from(m as Buffer) : m.toString()));
+    await eventually(async () => heard.includes('open'), 'the relay is connected');
+    ws.send(Buffer.from(helloOf(data.session_id, imId)));
+    await eventually(async () => heard.length > 1, 'the server answers');
+    expect(heard[1]).toEqual(Buffer.from('ok'));
+    for (let i = 0; i < big.length; i += 64 * 1024) ws.send(big.subarray(i, i + 64 * 1024));
+    ws.send('end');
+    // the browser tears down at once, as a phone leaving the screen does
+    ws.close();
+    await eventually(async () => (await sendByKey(t.cloud.ctx, data.im_file_key))?.stored_at != null, 'the archive is stored');
+    expect(fs.readFileSync(objectPath(t.cloud.ctx, 'velmora', data.im_file_key))).toEqual(big);
+  });
+
   it('a frame that dropped: connect 1 with the connected one; the held send reaches the other after the offline PUT', async () => {
     const { owner, imId, frames } = await sender(true, true);
     const [stays, drops] = frames;

@@ -23,6 +23,9 @@ const QuerySchema = z.object({ host: z.string().min(1).max(255), port: z.string(
 /** Past this much unsent to the browser, the relay stops reading the TCP socket. */
 const HIGH_WATER = 1024 * 1024;
 
+/** Bytes the relay holds for a message server that reads slower than the phone sends. */
+const MAX_QUEUED = 64 * 1024 * 1024;
+
 /** A close reason fits in 123 bytes. */
 function reason(text: string): string {
   const b = Buffer.from(text, 'utf8');
@@ -92,18 +95,33 @@ export function relay(ctx: CloudContext, gate: RelayGate, ws: WebSocket, query: 
     else ws.close(1000, '');
   });
 
+  let browserEnded = false;
   ws.on('message', (data, isBinary) => {
     if (!isBinary) {
-      if (data.toString() === 'end') tcp.end();
+      if (data.toString() === 'end') {
+        browserEnded = true;
+        tcp.end();
+      }
       return;
     }
-    if (!tcp.write(bytesOf(data))) {
-      ws.pause();
-      tcp.once('drain', () => ws.resume());
+    // The message server is ours and local, so it drains fast; what waits for it is bounded here.
+    // (Pausing the WebSocket instead stalled for good once a few MiB were queued.)
+    tcp.write(bytesOf(data));
+    if (tcp.writableLength > MAX_QUEUED) {
+      failure = new Error('the message server does not keep up');
+      ws.close(RELAY_FAILED, reason(failure.message));
+      tcp.destroy();
     }
   });
   ws.on('close', () => {
     gate.leave();
+    // after the browser's half-close its last bytes may still be queued here: they go on to the
+    // server, which ends the connection once it has the archive (or the idle time-out does)
+    if (browserEnded && !tcp.destroyed) {
+      tcp.resume();
+      tcp.setTimeout(imLimits(ctx.config).idleMs, () => tcp.destroy());
+      return;
+    }
     tcp.destroy();
   });
   ws.on('error', () => tcp.destroy());
