@@ -127,7 +127,8 @@ describe('the installed app', () => {
       expect(await build(page)).toBe('1');
 
       release();
-      await page.locator('.loading-overlay', { hasText: '发送成功' }).waitFor({ timeout: 60_000 });
+      // the frame is connected, so the photo goes over the message socket
+      await page.locator('.loading-overlay', { hasText: '上传成功' }).waitFor({ timeout: 60_000 });
       await screen.waitFor({ state: 'detached' });
       expect(await build(page)).toBe('1');
 

@@ -61,7 +61,7 @@ export async function startStandServer(opts: StandOptions = {}): Promise<StandSe
       hmr: false,
       watch: null,
       proxy: opts.cloud
-        ? Object.fromEntries(['/api', '/objects', '/banners'].map((p) => [p, { target: opts.cloud, changeOrigin: false }]))
+        ? Object.fromEntries(['/api', '/objects', '/banners'].map((p) => [p, { target: opts.cloud, changeOrigin: false, ws: p === '/api' }]))
         : undefined,
     },
     // deps are found and pre-bundled up front, so no page reloads half-way through a test
