@@ -9,21 +9,15 @@ import { presignHeldSend, presignPhotoSend, presignVideoSend, resendSend, revoke
 const DEFAULT_UPLOAD_LIMIT = { max: 60, windowMs: 60_000 };
 
 export function registerUploads(app: FastifyInstance, ctx: CloudContext): void {
-  postApi(
-    app,
-    endpoints.presignedUrlZipOss.path,
-    async (req) => {
-      const userId = await requireUser(ctx, req);
-      const data = await presignPhotoSend(ctx, userId, {
-        files: req.text('files'),
-        desc: req.text('desc'),
-        deviceIds: req.text('deviceIds'),
-        mediaType: req.text('mediaType'),
-      });
-      return { data };
-    },
-    { perAddress: ctx.config.uploadsPerAddress ?? DEFAULT_UPLOAD_LIMIT },
-  );
+  const limit = { perAddress: ctx.config.uploadsPerAddress ?? DEFAULT_UPLOAD_LIMIT };
+  const sendFields = (req: { text(key: string): string }) => ({
+    files: req.text('files'),
+    desc: req.text('desc'),
+    deviceIds: req.text('deviceIds'),
+    mediaType: req.text('mediaType'),
+  });
+
+  postApi(app, endpoints.presignedUrlZipOss.path, async (req) => ({ data: await presignPhotoSend(ctx, await requireUser(ctx, req), sendFields(req)) }), limit);
 
   // the phone stores the archive of a held send; the send and its frames are known already
   postApi(
@@ -35,24 +29,10 @@ export function registerUploads(app: FastifyInstance, ctx: CloudContext): void {
       const data = await presignHeldSend(ctx, userId, req.text('upload_cloud_id'), req.text('mediaType'));
       return { data };
     },
-    { perAddress: ctx.config.uploadsPerAddress ?? DEFAULT_UPLOAD_LIMIT },
+    limit,
   );
 
-  postApi(
-    app,
-    endpoints.presignedUrlVideoOss.path,
-    async (req) => {
-      const userId = await requireUser(ctx, req);
-      const data = await presignVideoSend(ctx, userId, {
-        files: req.text('files'),
-        desc: req.text('desc'),
-        deviceIds: req.text('deviceIds'),
-        mediaType: req.text('mediaType'),
-      });
-      return { data };
-    },
-    { perAddress: ctx.config.uploadsPerAddress ?? DEFAULT_UPLOAD_LIMIT },
-  );
+  postApi(app, endpoints.presignedUrlVideoOss.path, async (req) => ({ data: await presignVideoSend(ctx, await requireUser(ctx, req), sendFields(req)) }), limit);
 
   postApi(app, endpoints.uploadHistory.path, async (req) => {
     const userId = await requireUser(ctx, req);
