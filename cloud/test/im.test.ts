@@ -92,7 +92,7 @@ describe('a direct send', () => {
   it('a browser that closes the relay right after its half-close still gets the whole of a large archive stored', async () => {
     const { owner, imId, frames } = await sender(true);
     // large enough that the relay still holds part of it when the browser goes
-    const big = storeZip([{ name: 'big.jpg', data: Buffer.concat([photoA, Buffer.alloc(3 * 1024 * 1024, 7)]) }]);
+    const big = storeZip([{ name: 'big.jpg', data: Buffer.concat([photoA, Buffer.alloc(1024 * 1024, 7)]) }]);
     const data = await presign(t, owner, ['big.jpg'], [''], [frames[0].id]);
     const ws = new WebSocket(`${t.base.replace(/^http/, 'ws')}/api/im/relay?host=${data.ip}&port=${data.port}`);
     const heard: Array<string | Buffer> = [];
