@@ -1,4 +1,5 @@
 import net from 'node:net';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { messageServer } from '../src/im/server';
 import { eventually, manyAccounts, type Creds, type DevEntry } from './framesHelpers';
@@ -94,6 +95,40 @@ describe('slow openings on the message port', () => {
       await socketSend();
     } finally {
       for (const s of slow) s.stop();
+    }
+  });
+});
+
+describe('slow openings through the relay', () => {
+  it('are closed by the message server behind them, and free the relay for phones', async () => {
+    const relayUrl = `${t.base.replace(/^http/, 'ws')}/api/im/relay?host=127.0.0.1&port=${imPort}`;
+    const hello = helloOf('0'.repeat(32), 'a'.repeat(64));
+    const slow = Array.from({ length: CAP }, () => {
+      const ws = new WebSocket(relayUrl);
+      let sent = 0;
+      const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+      ws.once('message', async () => {
+        while (ws.readyState === WebSocket.OPEN && sent < hello.length) {
+          ws.send(Buffer.from(hello[sent++]));
+          await sleep(LIMIT_MS / 4);
+        }
+      });
+      return { ws, closed, left: () => hello.length - sent };
+    });
+    try {
+      const codes = await Promise.all(slow.map((s) => s.closed));
+      // closed for their slowness, not turned away at the door
+      for (const code of codes) expect(code).not.toBe(1013);
+      for (const s of slow) expect(s.left()).toBeGreaterThan(0);
+      const phone = new WebSocket(relayUrl);
+      try {
+        const first = await new Promise<string>((resolve) => phone.once('message', (m: Buffer) => resolve(m.toString())));
+        expect(first).toBe('open');
+      } finally {
+        phone.terminate();
+      }
+    } finally {
+      for (const s of slow) s.ws.terminate();
     }
   });
 });
