@@ -75,8 +75,12 @@ export class MessageServer {
     const limits = imLimits(this.ctx.config);
     this.sockets.add(socket);
     const life = setTimeout(() => socket.destroy(), limits.sessionMs);
+    // a deadline for the whole first message, not a silence limit: a client dripping a byte
+    // at a time would otherwise hold its place for minutes
+    const opening = setTimeout(() => socket.destroy(), limits.firstMessageMs);
     socket.on('close', () => {
       clearTimeout(life);
+      clearTimeout(opening);
       this.sockets.delete(socket);
     });
     // a reset or a write after the phone left; the socket is gone either way
@@ -90,6 +94,7 @@ export class MessageServer {
       hello = Buffer.concat([hello, chunk]);
       const h = parseHello(hello);
       if (h === 'more') return;
+      clearTimeout(opening);
       socket.off('data', onData);
       socket.off('end', onEarlyEnd);
       socket.pause();

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Transform, Writable, type Readable } from 'node:stream';
@@ -7,7 +7,7 @@ import type { CloudContext } from '../context';
 
 // Objects are plain files under <dataDir>/objects/<bucket>/<key>. An upload is written to a
 // temporary file beside its place and renamed in only when whole, so a reader never sees half
-// an object and of two uploads to one key one wins entirely.
+// an object and of two uploads to one key one wins entirely. Once stored, an object never changes.
 
 const PART = '.part';
 
@@ -40,6 +40,24 @@ export async function writeObject(file: string, body: Readable, length: number, 
     undefined,
     magic,
   );
+}
+
+/**
+ * Whether `body` is exactly the stored object, which stays as it is either way. Reads the body
+ * whole; a body of another length than `length` is a LengthMismatch.
+ */
+export async function sameAsStored(file: string, body: Readable, length: number): Promise<boolean> {
+  const incoming = createHash('sha256');
+  let count = 0;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    count += chunk.length;
+    if (count > length) throw new LengthMismatch(`more than ${length} bytes`);
+    incoming.update(chunk);
+  }
+  if (count !== length) throw new LengthMismatch(`${count} of ${length} bytes`);
+  const stored = createHash('sha256');
+  for await (const chunk of fs.createReadStream(file) as AsyncIterable<Buffer>) stored.update(chunk);
+  return incoming.digest().equals(stored.digest());
 }
 
 export class TooLarge extends Error {}

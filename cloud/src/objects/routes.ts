@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import { objectStoreSettings } from '../config';
 import type { CloudContext } from '../context';
-import { LengthMismatch, objectPath, removeOrphans, WrongContent, writeObject } from './repo';
+import { LengthMismatch, objectPath, removeOrphans, sameAsStored, WrongContent, writeObject } from './repo';
 import { checkPresigned, isValidKey, OBJECTS_PREFIX, uploadCap } from './service';
 
 /** Called once an object is stored whole. */
@@ -48,8 +48,24 @@ export async function registerObjects(
       const rule = rules.upload(target.key);
       if (length > Math.min(uploadCap(settings, target.key), rule?.maxBytes ?? Infinity)) return fail(reply, 413, 'EntityTooLarge');
       if (rule && request.headers['content-type'] !== rule.contentType) return fail(reply, 415, 'UnsupportedMediaType');
+      const file = objectPath(ctx, target.bucket, target.key);
+      const storedSize = await fs.promises.stat(file).then(
+        (st) => st.size,
+        () => null,
+      );
+      if (storedSize !== null) {
+        // frames, pages and caches hold what was stored: a URL used again may only repeat it
+        if (storedSize !== length) return fail(reply, 412, 'PreconditionFailed');
+        try {
+          return (await sameAsStored(file, request.body as Readable, length)) ? reply.code(200).send() : fail(reply, 412, 'PreconditionFailed');
+        } catch (e) {
+          if (e instanceof LengthMismatch) return fail(reply, 400, 'IncompleteBody');
+          request.log.error({ err: e }, 'object upload failed');
+          return fail(reply, 500, 'InternalError');
+        }
+      }
       try {
-        await writeObject(objectPath(ctx, target.bucket, target.key), request.body as Readable, length, rule?.magic);
+        await writeObject(file, request.body as Readable, length, rule?.magic);
       } catch (e) {
         if (e instanceof LengthMismatch) return fail(reply, 400, 'IncompleteBody');
         if (e instanceof WrongContent) return fail(reply, 415, 'UnsupportedMediaType');

@@ -169,7 +169,7 @@ const isVideo = (send: SendRow) => send.media_type === 'video';
 export async function archiveStored(ctx: CloudContext, key: string): Promise<string | null> {
   const send = await sendByKey(ctx, key);
   if (!send) return null;
-  // a second PUT to the same URL replaces the archive; frames already have the first
+  // the store takes a second PUT to the same URL only with the same bytes; its frames were told once
   if (await markStored(ctx, send.id, ctx.clock.now())) await deliverStored(ctx, send.id);
   return send.id;
 }
