@@ -4,10 +4,11 @@ import { firstScreen } from './sections/firstScreen';
 import { lighthouseMobile } from './sections/lighthouse';
 import { load } from './sections/load';
 import { packaging } from './sections/packaging';
+import { roads } from './sections/roads';
 import { videoCompress } from './sections/videoCompress';
-import type { Section } from './section';
+import { figures, type Section } from './section';
 
-const sections: Section[] = [firstScreen, lighthouseMobile, packaging, videoCompress, load];
+const sections: Section[] = [firstScreen, lighthouseMobile, packaging, videoCompress, roads, load];
 
 const only = process.argv.slice(2);
 for (const s of sections) {

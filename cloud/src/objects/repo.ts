@@ -10,6 +10,8 @@ import type { CloudContext } from '../context';
 // an object and of two uploads to one key one wins entirely.
 
 const PART = '.part';
+/** How much of an upload may wait in memory for the disk. */
+const SINK_BUFFER = 1024 * 1024;
 
 export function objectsRoot(ctx: CloudContext): string {
   return path.join(ctx.config.dataDir, 'objects');
@@ -77,9 +79,14 @@ async function store(
   });
   const out = await fs.promises.open(tmp, 'wx', 0o600);
   try {
+    // chunks that queue while a write is out go to the disk together, in one call
     const sink = new Writable({
+      highWaterMark: SINK_BUFFER,
       write(chunk: Buffer, _enc, done) {
         out.write(chunk).then(() => done(), done);
+      },
+      writev(chunks, done) {
+        out.writev(chunks.map((c) => c.chunk as Buffer)).then(() => done(), done);
       },
     });
     await pipeline(body, counter, sink);
