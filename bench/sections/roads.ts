@@ -12,6 +12,8 @@ import { endpoints, orderedBody, PresignUrlZipRespond } from '@velmora/contract'
 import { benchCloud, boundFrame, fakePhotos, newPhone, photoZip, post, put, socketSend, type BenchPhone } from '../cloud';
 import { figure, median, type Section } from '../section';
 
+export const PUT_ROAD = 'PUT road against a raw node:http upload';
+export const SOCKET_ROAD = 'socket road against raw node:net';
 const PHOTOS = 50;
 const PHOTO_BYTES = 1_300_000;
 const RUNS = 7;
@@ -134,7 +136,7 @@ export const roads: Section = {
         const line = `${name}: ${cloud.toFixed(0)} MB/s, ratio ${(cloud / plain).toFixed(2)} of raw`;
         console.log(line);
         console.log(`  raw ${plain.toFixed(0)} MB/s; runs: cloud ${a.map((ms) => rate(archive.length, ms).toFixed(0)).join(', ')}, raw ${b.map((ms) => rate(archive.length, ms).toFixed(0)).join(', ')} MB/s`);
-        figure(name === 'PUT road' ? 'PUT road against raw node:http' : 'socket road against raw node:net', line.slice(name.length + 2));
+        figure(name === 'PUT road' ? PUT_ROAD : SOCKET_ROAD, line.slice(name.length + 2));
       }
       console.log('  MB = 10^6 bytes; the median of each side; raw = the same bytes into a synced file, nothing else');
     } finally {
