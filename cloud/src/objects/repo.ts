@@ -54,6 +54,20 @@ export function writeObjectUpTo(file: string, body: Readable, maxBytes: number):
   return store(file, body, maxBytes, () => undefined, (n) => new TooLarge(`more than ${n} bytes`));
 }
 
+/** Writes every byte of the chunks; the disk may take fewer than asked at once. */
+async function writeAll(out: fs.promises.FileHandle, chunks: Buffer[]): Promise<void> {
+  let left = chunks;
+  while (left.length > 0) {
+    let { bytesWritten } = await out.writev(left);
+    if (bytesWritten === 0 && left.some((c) => c.length > 0)) throw new Error('the disk took no bytes');
+    while (left.length > 0 && bytesWritten >= left[0].length) {
+      bytesWritten -= left[0].length;
+      left = left.slice(1);
+    }
+    if (bytesWritten > 0) left = [left[0].subarray(bytesWritten), ...left.slice(1)];
+  }
+}
+
 async function store(
   file: string,
   body: Readable,
@@ -83,10 +97,10 @@ async function store(
     const sink = new Writable({
       highWaterMark: SINK_BUFFER,
       write(chunk: Buffer, _enc, done) {
-        out.write(chunk).then(() => done(), done);
+        writeAll(out, [chunk]).then(() => done(), done);
       },
       writev(chunks, done) {
-        out.writev(chunks.map((c) => c.chunk as Buffer)).then(() => done(), done);
+        writeAll(out, chunks.map((c) => c.chunk as Buffer)).then(() => done(), done);
       },
     });
     await pipeline(body, counter, sink);
