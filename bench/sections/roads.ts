@@ -16,7 +16,7 @@ export const PUT_ROAD = 'PUT road against a raw node:http upload';
 export const SOCKET_ROAD = 'socket road against raw node:net';
 const PHOTOS = 50;
 const PHOTO_BYTES = 1_300_000;
-const RUNS = 7;
+const RUNS = 11;
 const MB = 1e6;
 
 /** Streams a body into a file and syncs it, as the object store does. */
