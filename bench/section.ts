@@ -11,3 +11,13 @@ export function median(xs: readonly number[]): number {
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
+
+/** The headline figures of this run, in the order the sections gave them, for the closing table. */
+export const figures: Array<{ what: string; value: string }> = [];
+
+/** Notes a headline figure for the table at the end; a later one of the same name replaces it. */
+export function figure(what: string, value: string): void {
+  const at = figures.findIndex((f) => f.what === what);
+  if (at >= 0) figures[at] = { what, value };
+  else figures.push({ what, value });
+}

@@ -3,9 +3,11 @@
 import { gzipSync } from 'node:zlib';
 import { launchBrowser, startProduct } from '../../e2e/harness';
 import { ensureAppBuilt } from '../../scripts/appBuild.mjs';
-import { median, type Section } from '../section';
+import { figure, median, type Section } from '../section';
 
 const RUNS = 5;
+export const COLD_START = 'cold start of the app (headless Chromium)';
+export const FIRST_SCREEN_JS = 'first screen, gzipped JavaScript';
 // KB here is 1000 bytes.
 const KB = 1000;
 
@@ -95,10 +97,12 @@ export const firstScreen: Section = {
       const gz = sized.reduce((n, f) => n + f.gz, 0);
       const raw = sized.reduce((n, f) => n + f.raw, 0);
       console.log(`first screen: ${Math.round(gz / KB)} KB of gzipped JavaScript`);
+      figure(FIRST_SCREEN_JS, `${Math.round(gz / KB)} KB in ${sized.length} files (goal ≤ 250 KB)`);
       console.log(`  ${sized.length} files, ${Math.round(raw / KB)} KB before gzip (KB = 1000 bytes; gzip at zlib's default level)`);
       for (const f of sized) console.log(`  ${(f.gz / KB).toFixed(1).padStart(7)} KB  ${f.file}`);
       const times = runs.map((r) => r.at);
       console.log(`cold start: ${Math.round(median(times))} ms to the first screen (median of ${RUNS})`);
+      figure(COLD_START, `${Math.round(median(times))} ms to the first screen drawn (median of ${RUNS}); warm ${Math.round(median(pairs.map((p) => p.warm.at)))} ms`);
       console.log(`  runs: ${times.map((t) => Math.round(t)).join(', ')} ms`);
       const warm = pairs.map((p) => p.warm.at);
       console.log(`warm start: ${Math.round(median(warm))} ms to the first screen from the service worker's cache (median of ${RUNS})`);

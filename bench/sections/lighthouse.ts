@@ -7,7 +7,7 @@ import path from 'node:path';
 import lighthouse from 'lighthouse';
 import { findChromium, startProduct } from '../../e2e/harness';
 import { ensureAppBuilt } from '../../scripts/appBuild.mjs';
-import type { Section } from '../section';
+import { figure, type Section } from '../section';
 
 const CATEGORIES = [
   ['performance', 'performance'],
@@ -100,6 +100,7 @@ export const lighthouseMobile: Section = {
       const s = (ms: number | undefined) => (ms === undefined ? '?' : `${(ms / 1000).toFixed(1)} s`);
       const ms = (v: number | undefined) => (v === undefined ? '?' : `${Math.round(v)} ms`);
       console.log(`lighthouse mobile: ${scores.join(', ')}; LCP ${s(lcp)}, TBT ${ms(tbt)}`);
+      figure('Lighthouse, mobile preset', `${scores.join(', ')}; LCP ${s(lcp)}, TBT ${ms(tbt)}`);
       for (const w of lhr.runWarnings) console.log(`  warning: ${w}`);
       // what costs the most points, to know where to look next
       const failing = Object.values(lhr.audits)

@@ -1,18 +1,22 @@
 // The cloud under load: the two calls every phone makes most, with 100 connections, beside a
-// bare Fastify route in the same run so the figure means something on any machine.
+// bare Fastify route in the same run so the figure means something on any machine; then
+// phones sending photo archives at once over both roads, each archive checked on every frame.
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { endpoints, orderedBody } from '@velmora/contract';
-import { testConfig, type CloudConfig } from '../../cloud/src/config';
-import { buildCloud } from '../../cloud/src/server';
-import type { Section } from '../section';
+import type { FrameSimulator, SimulatorDelivery } from '../../cloud/src/frames/simulator';
+import { benchCloud, boundFrame, fakePhotos, newPhone, photoZip, sendPhotos, type BenchCloud } from '../cloud';
+import { figure, type Section } from '../section';
 
 const CONNECTIONS = 100;
 const SECONDS = 8;
-const MANY = 1_000_000;
+/** Phones sending at once, each to one connected frame (socket road) and one away (storage). */
+const PHONES = 20;
+const ROUNDS = 5;
+const PHOTOS_PER_SEND = 5;
+const PHOTO_BYTES = 300_000;
+/** How long the frames may take to fetch everything once the sends are done. */
+const DELIVERY_MS = 120_000;
 
 interface Run {
   rps: number;
@@ -43,56 +47,112 @@ async function okReplies(url: string, body: string, n: number): Promise<number> 
   return ok;
 }
 
-async function post(base: string, p: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${base}/api${p}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  return (await res.json()) as Record<string, unknown>;
-}
-
-/** A cloud as `npm start` runs it, minus the per-address limits: all the load comes from one address. */
-async function loadCloud(engine: 'sqlite' | 'postgres'): Promise<{ base: string; close(): Promise<void> }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-load-'));
-  const pg = process.env.VELMORA_TEST_DATABASE_URL;
-  const overrides: Partial<CloudConfig> = {
-    uploadsPerAddress: { max: MANY, windowMs: 60_000 },
-    bindPerAddress: { max: MANY, windowMs: 60_000 },
-    accountLimits: { codesPerAddressDaily: MANY },
-  };
-  const config = testConfig({ dataDir, ...overrides });
-  const cloud = await buildCloud(
-    engine === 'postgres'
-      ? { ...config, databaseUrl: pg, databaseSchema: `load_${Date.now()}`, databasePoolSize: 20 }
-      : { ...config, databaseUrl: null },
-  );
-  const base = await cloud.listen();
-  return {
-    base,
-    async close() {
-      await cloud.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-async function phoneWithFrame(base: string): Promise<{ user_id: string; access_token: string; frameId: string }> {
-  const mobile = '139' + String(Date.now()).slice(-8);
-  await post(base, '/user/verifyCode', { mobile });
-  const { code } = (await (await fetch(`${base}/api/dev/sms/latest?mobile=${mobile}`)).json()) as { code: string };
-  const user = (await post(base, '/user/regist', { mobile, password: 'load-pass-1', verfiy_code: code })) as { data: { user_id: string; access_token: string } };
-  const creds = { user_id: user.data.user_id, access_token: user.data.access_token };
-  const made = await fetch(`${base}/api/dev/frames`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ online: false }) });
-  const frame = ((await made.json()) as { data: { id: string; temp_token: string } }).data;
-  await post(base, endpoints.bindDevice.path, orderedBody(endpoints.bindDevice, { ...creds, device_token: frame.temp_token, device_name: '客厅' }));
-  return { ...creds, frameId: frame.id };
-}
-
 function line(name: string, r: Run): string {
   return `${name}: ${Math.round(r.rps).toLocaleString('en')} requests/s, p99 ${r.p99} ms, ${r.errors} errors`;
 }
 
+function percentile(xs: readonly number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+}
+
+/** Resolves once every frame has had `count` deliveries, or after the time-out with what came. */
+function deliveries(frames: FrameSimulator[], count: number): { done: Promise<void>; got: Map<string, SimulatorDelivery[]> } {
+  const got = new Map<string, SimulatorDelivery[]>(frames.map((f) => [f.frameId, []]));
+  const done = new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, DELIVERY_MS);
+    const check = () => {
+      if ([...got.values()].every((d) => d.length >= count)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    for (const f of frames) {
+      f.on('delivery', (d) => {
+        got.get(f.frameId)!.push(d);
+        check();
+      });
+    }
+    check();
+  });
+  return { done, got };
+}
+
+/**
+ * PHONES phones send a 5-photo archive at once, ROUNDS times over: every send goes to a
+ * connected frame over the message socket and to a frame that is away through storage. The
+ * frames away connect afterwards and fetch what waits for them. Every frame must end with
+ * every archive whole: the names, lengths and checksums of all its photos.
+ */
+async function burst(t: BenchCloud, engine: string): Promise<string> {
+  const phones = await Promise.all(
+    Array.from({ length: PHONES }, async (_, i) => {
+      const phone = await newPhone(t.base);
+      const home = await boundFrame(t, phone, true);
+      const away = await boundFrame(t, phone, false);
+      const photos = fakePhotos(PHOTOS_PER_SEND, PHOTO_BYTES, 100 + i);
+      return { phone, home, away, photos, archive: photoZip(photos) };
+    }),
+  );
+  const homes = deliveries(phones.map((p) => p.home), ROUNDS);
+  const times: number[] = [];
+  let bytes = 0;
+  let socketBytes = 0;
+  let failed = 0;
+  const firstErrors: string[] = [];
+  const t0 = performance.now();
+  for (let r = 0; r < ROUNDS; r++) {
+    const results = await Promise.allSettled(phones.map((p) => sendPhotos(t.base, p.phone, [p.home.frameId, p.away.frameId], p.photos, p.archive)));
+    for (const res of results) {
+      if (res.status === 'fulfilled') {
+        times.push(res.value.ms);
+        bytes += res.value.put + res.value.socket;
+        socketBytes += res.value.socket;
+      } else {
+        failed++;
+        if (firstErrors.length < 3) firstErrors.push(String(res.reason));
+      }
+    }
+  }
+  const seconds = (performance.now() - t0) / 1000;
+  await homes.done;
+  const aways = deliveries(phones.map((p) => p.away), ROUNDS);
+  await Promise.all(phones.map((p) => p.away.connect()));
+  await aways.done;
+
+  // whole: as many deliveries as sends, each with this phone's photos, byte for byte in length
+  let whole = 0;
+  let broken = 0;
+  for (const p of phones) {
+    const want = JSON.stringify(p.photos.map((ph) => [ph.name, ph.data.length]));
+    for (const got of [homes.got.get(p.home.frameId)!, aways.got.get(p.away.frameId)!]) {
+      for (const d of got) {
+        const ok = d.state === 100 && 'photos' in d && JSON.stringify(d.photos.map((ph) => [ph.name, ph.size])) === want;
+        if (ok) whole++;
+        else broken++;
+      }
+    }
+  }
+  const expected = PHONES * ROUNDS * 2;
+  const errors = failed + broken + Math.max(0, expected - whole - broken);
+  const sends = times.length;
+  const summary = `${(sends / seconds).toFixed(1)} sends/s, ${(bytes / 1e6 / seconds).toFixed(0)} MB/s, p99 ${Math.round(percentile(times, 99))} ms, ${errors} errors`;
+  console.log(
+    `  [${engine}] ${PHONES} phones at once × ${ROUNDS} rounds, ${PHOTOS_PER_SEND}-photo archives of ${(phones[0].archive.length / 1e6).toFixed(1)} MB to a connected and an away frame: ${summary}`,
+  );
+  console.log(
+    `  [${engine}]   ${whole} of ${expected} archives delivered whole (${PHONES * ROUNDS} over the socket road, ${PHONES * ROUNDS} through storage); ${(socketBytes / 1e6).toFixed(0)} MB over the socket, ${((bytes - socketBytes) / 1e6).toFixed(0)} MB by PUT; median ${Math.round(percentile(times, 50))} ms a send`,
+  );
+  if (failed > 0) console.log(`  [${engine}]   ${failed} sends failed, the first: ${firstErrors.join(' | ')}`);
+  if (broken > 0) console.log(`  [${engine}]   ${broken} deliveries came broken`);
+  return `${PHONES} phones: ${summary}, ${whole}/${expected} delivered whole`;
+}
+
 async function measure(engine: 'sqlite' | 'postgres'): Promise<void> {
-  const cloud = await loadCloud(engine);
+  const cloud = await benchCloud(engine);
   try {
-    const phone = await phoneWithFrame(cloud.base);
+    const phone = await newPhone(cloud.base);
+    const frame = await boundFrame(cloud, phone, false);
     const creds = { user_id: phone.user_id, access_token: phone.access_token };
     const list = JSON.stringify(orderedBody(endpoints.userDevice, creds));
     const presign = JSON.stringify(
@@ -100,7 +160,7 @@ async function measure(engine: 'sqlite' | 'postgres'): Promise<void> {
         ...creds,
         files: JSON.stringify(['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg', 'e.jpg']),
         desc: JSON.stringify(['', '', '', '', '']),
-        deviceIds: JSON.stringify([phone.frameId]),
+        deviceIds: JSON.stringify([frame.frameId]),
         mediaType: 'image',
       }),
     );
@@ -119,9 +179,12 @@ async function measure(engine: 'sqlite' | 'postgres'): Promise<void> {
       console.log(`  [${engine}] ${line('bare Fastify route', b)}`);
       console.log(`  [${engine}] ${line('/user/user_device', d)}, ratio ${(d.rps / b.rps).toFixed(2)} of bare`);
       console.log(`  [${engine}] ${line('/upload/presignedUrlZipOss', p)}, ratio ${(p.rps / b.rps).toFixed(2)} of bare`);
+      const calls = `/user/user_device ${Math.round(d.rps).toLocaleString('en')}/s (p99 ${d.p99} ms, ${(d.rps / b.rps).toFixed(2)} of bare Fastify), presign ${Math.round(p.rps).toLocaleString('en')}/s (p99 ${p.p99} ms), ${d.errors + p.errors} errors`;
+      figure(`the cloud under load, ${engine}, ${CONNECTIONS} connections`, calls);
     } finally {
       await bare.close();
     }
+    figure(`the cloud under load, ${engine}, both roads`, await burst(cloud, engine));
   } finally {
     await cloud.close();
   }
@@ -129,10 +192,13 @@ async function measure(engine: 'sqlite' | 'postgres'): Promise<void> {
 
 export const load: Section = {
   id: 'load',
-  title: `the cloud under load (autocannon, ${CONNECTIONS} connections, ${SECONDS} s per call)`,
+  title: `the cloud under load (autocannon, ${CONNECTIONS} connections, ${SECONDS} s per call; then ${PHONES} phones sending at once over both roads)`,
   async run() {
     await measure('sqlite');
     if (process.env.VELMORA_TEST_DATABASE_URL) await measure('postgres');
-    else console.log('  [postgres] skipped: set VELMORA_TEST_DATABASE_URL=postgres://… to measure it');
+    else {
+      console.log('  [postgres] skipped: set VELMORA_TEST_DATABASE_URL=postgres://… to measure it');
+      figure('the cloud under load, postgres', 'skipped: VELMORA_TEST_DATABASE_URL is not set');
+    }
   },
 };

@@ -14,8 +14,9 @@ import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../e2e/harness';
 import { startStandServer } from '../../e2e/stands';
 import type { PackRequest, PackResult } from '../../app/test/stands/packagingProtocol';
-import { median, type Section } from '../section';
+import { figure, median, type Section } from '../section';
 
+export const PACKAGING = 'packaging, app against sharp';
 const PHOTOS = 50;
 const FEW = 10;
 const RUNS = 3;
@@ -198,6 +199,7 @@ export const packaging: Section = {
         const a = median(app) / 1000;
         const b = median(vips) / 1000;
         console.log(`packaging ${PHOTOS} x ${(WIDTH * HEIGHT) / 1e6} MP: app ${a.toFixed(1)} s, sharp ${b.toFixed(1)} s, ratio ${(a / b).toFixed(2)}`);
+        figure(PACKAGING, `${PHOTOS} × ${(WIDTH * HEIGHT) / 1e6} MP: app ${a.toFixed(1)} s, sharp ${b.toFixed(1)} s, ratio ${(a / b).toFixed(2)}`);
         console.log(`  medians of ${RUNS} alternating runs; app ${app.map((t) => (t / 1000).toFixed(2)).join(', ')} s; sharp ${vips.map((t) => (t / 1000).toFixed(2)).join(', ')} s`);
         console.log(`  the app's pool: ${cores} workers (navigator.hardwareConcurrency); sharp: ${os.availableParallelism()} jobs, one thread each`);
         const p10 = Math.max(...peaks10) / MB;

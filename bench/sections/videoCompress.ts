@@ -10,8 +10,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { launchBrowser } from '../../e2e/harness';
 import { startStandServer } from '../../e2e/stands';
-import { median, type Section } from '../section';
+import { figure, median, type Section } from '../section';
 
+export const VIDEO = 'video, app against ffmpeg';
 const SECONDS = 30;
 const RUNS = 3;
 const root = path.resolve(import.meta.dirname, '../..');
@@ -63,6 +64,7 @@ export const videoCompress: Section = {
   async run() {
     if (!haveFfmpeg()) {
       console.log('  skipped: ffmpeg is missing (Debian: apt-get install -y ffmpeg)');
+      figure(VIDEO, 'skipped: ffmpeg is missing');
       return;
     }
     ensureSource();
@@ -98,6 +100,7 @@ export const videoCompress: Section = {
       console.log(`  app (Chromium, WebCodecs): median ${(a / 1000).toFixed(2)} s, ${((SECONDS * 1000) / a).toFixed(1)}× realtime, ${(appBytes / 1e6).toFixed(1)} MB`);
       console.log(`  ffmpeg (libx264 veryfast): median ${(f / 1000).toFixed(2)} s, ${((SECONDS * 1000) / f).toFixed(1)}× realtime, ${(ffBytes / 1e6).toFixed(1)} MB`);
       console.log(`  ratio app / ffmpeg: ${(a / f).toFixed(2)} (goal ≤ 1.5); app realtime factor ${((SECONDS * 1000) / a).toFixed(1)}× (goal ≥ 5×)`);
+      figure(VIDEO, `${SECONDS} s of 1080p: app ${(a / 1000).toFixed(1)} s, ffmpeg ${(f / 1000).toFixed(1)} s, ratio ${(a / f).toFixed(2)}; app ${((SECONDS * 1000) / a).toFixed(1)}× realtime`);
     } finally {
       await stands.close();
       await browser.close();

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Transform, Writable, type Readable } from 'node:stream';
+import { Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { CloudContext } from '../context';
 
@@ -10,6 +10,8 @@ import type { CloudContext } from '../context';
 // an object and of two uploads to one key one wins entirely. Once stored, an object never changes.
 
 const PART = '.part';
+/** How much of an upload may wait in memory for the disk. */
+const SINK_BUFFER = 1024 * 1024;
 
 export function objectsRoot(ctx: CloudContext): string {
   return path.join(ctx.config.dataDir, 'objects');
@@ -70,6 +72,20 @@ export function writeObjectUpTo(file: string, body: Readable, maxBytes: number):
   return store(file, body, maxBytes, () => undefined, (n) => new TooLarge(`more than ${n} bytes`));
 }
 
+/** Writes every byte of the chunks; the disk may take fewer than asked at once. */
+async function writeAll(out: fs.promises.FileHandle, chunks: Buffer[]): Promise<void> {
+  let left = chunks;
+  while (left.length > 0) {
+    let { bytesWritten } = await out.writev(left);
+    if (bytesWritten === 0 && left.some((c) => c.length > 0)) throw new Error('the disk took no bytes');
+    while (left.length > 0 && bytesWritten >= left[0].length) {
+      bytesWritten -= left[0].length;
+      left = left.slice(1);
+    }
+    if (bytesWritten > 0) left = [left[0].subarray(bytesWritten), ...left.slice(1)];
+  }
+}
+
 async function store(
   file: string,
   body: Readable,
@@ -82,25 +98,40 @@ async function store(
   const tmp = `${file}.${randomBytes(8).toString('hex')}${PART}`;
   let count = 0;
   let head = Buffer.alloc(0);
-  const counter = new Transform({
-    transform(chunk: Buffer, _enc, done) {
+  /** Counts and checks bytes on their way to the disk; answers why they must stop, if they must. */
+  const refusal = (chunks: Buffer[]): Error | null => {
+    for (const chunk of chunks) {
       count += chunk.length;
       if (magic && head.length < magic.length) {
         head = Buffer.concat([head, chunk.subarray(0, magic.length - head.length)]);
-        if (!head.equals(Buffer.from(magic).subarray(0, head.length))) return done(new WrongContent('not the expected kind of file'));
+        if (!head.equals(Buffer.from(magic).subarray(0, head.length))) return new WrongContent('not the expected kind of file');
       }
-      if (count > maxBytes) done(tooLong(maxBytes));
-      else done(null, chunk);
-    },
-  });
+      if (count > maxBytes) return tooLong(maxBytes);
+    }
+    return null;
+  };
   const out = await fs.promises.open(tmp, 'wx', 0o600);
   try {
+    // chunks that queue while a write is out go to the disk together, in one call; the checks
+    // sit here rather than in a stream of their own, whose small buffer would keep batches small
+    const take = (chunks: Buffer[], done: (e?: Error | null) => void) => {
+      const stop = refusal(chunks);
+      if (stop) return done(stop);
+      writeAll(out, chunks).then(() => done(), done);
+    };
     const sink = new Writable({
+      highWaterMark: SINK_BUFFER,
       write(chunk: Buffer, _enc, done) {
-        out.write(chunk).then(() => done(), done);
+        take([chunk], done);
+      },
+      writev(chunks, done) {
+        take(
+          chunks.map((c) => c.chunk as Buffer),
+          done,
+        );
       },
     });
-    await pipeline(body, counter, sink);
+    await pipeline(body, sink);
     checkWhole(count);
     if (magic && head.length < magic.length) throw new WrongContent('too short for its kind');
     await out.sync();
