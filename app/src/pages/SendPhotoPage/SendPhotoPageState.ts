@@ -6,6 +6,7 @@ import {
   PresignUrlZipRespond,
   type PresignUrlZipData,
 } from '@velmora/contract';
+import { beginWork, trackWork } from '../../common/appUpdate';
 import { log } from '../../common/log';
 import { Preferences } from '../../common/preferences';
 import { standardCall, withoutQuery } from '../../common/standardCall';
@@ -109,6 +110,11 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
       showSnackBar(this.l10n.pleaseSelectDevice);
       return;
     }
+    // each road the reply names holds updates back on its own once it starts
+    return trackWork(this.askForRoads(ids));
+  }
+
+  private async askForRoads(ids: string[]): Promise<void> {
     this.setState(() => (this.sending = true));
     const names: string[] = [];
     const descs: string[] = [];
@@ -174,7 +180,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
     ip: string,
     port: number,
   ): Promise<void> {
-    return uplaodFile(this, this.roads, url, session_id, im_file_key, s3_device_ids, im_device_ids, key, ip, port);
+    return trackWork(uplaodFile(this, this.roads, url, session_id, im_file_key, s3_device_ids, im_device_ids, key, ip, port));
   }
 
   /**
@@ -189,6 +195,8 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
     ip: string,
     port: number,
   ): Promise<void> {
+    // the connection holds updates back until it ends, whichever way
+    const connected = beginWork();
     try {
       const prefs = await Preferences.getInstance();
       const imId = prefs.getString('im_id');
@@ -198,19 +206,24 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
       let frames: DeviceIds = im_device_ids;
       socket.listen({
         onData: (chunk) => {
-          void this.imReceived(socket, archive, latin1(chunk), session_id, im_file_key, () => frames, (ids) => (frames = ids)).catch(
-            (e: unknown) => log(errorText(e)),
-          );
+          void trackWork(
+            this.imReceived(socket, archive, latin1(chunk), session_id, im_file_key, () => frames, (ids) => (frames = ids), connected),
+          ).catch((e: unknown) => log(errorText(e)));
         },
-        onDone: () => log('=======socket连接已经关闭'),
+        onDone: () => {
+          connected();
+          log('=======socket连接已经关闭');
+        },
         onError: (e) => {
           log(`Error: ${errorText(e)}`);
           socket.destroy();
+          connected();
           LoadingOverlay.error(this.l10n.networkError);
           if (this.mounted) this.setState(() => (this.sending = false));
         },
       });
     } catch (e) {
+      connected();
       log('传输出错');
       LoadingOverlay.error(this.l10n.networkError);
       if (this.mounted) this.setState(() => (this.sending = false));
@@ -227,6 +240,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
     im_file_key: string,
     frames: () => DeviceIds,
     setFrames: (ids: DeviceIds) => void,
+    connectionEnded: () => void,
   ): Promise<void> {
     log(`服务器返回Received: ${text}`);
     let goAhead: boolean;
@@ -243,6 +257,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
     if (goAhead) {
       await this.streamArchive(socket, archive);
       socket.close();
+      connectionEnded();
       if (!(await this.recordImSend(session_id, im_file_key, frames()))) return;
     }
     this.totalBytes -= archive.length;
@@ -251,6 +266,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
       this.route?.pop();
     }
     socket.destroy();
+    connectionEnded();
   }
 
   private async streamArchive(socket: TcpSocket, archive: GalleryFile): Promise<void> {
@@ -321,7 +337,11 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
   }
 
   /** The offline road: the held send gets its own presigned upload of the same archive. */
-  async uploadOfflineFile(archive: GalleryFile, upload_cloud_id: unknown): Promise<void> {
+  uploadOfflineFile(archive: GalleryFile, upload_cloud_id: unknown): Promise<void> {
+    return trackWork(this.presignOffline(archive, upload_cloud_id));
+  }
+
+  private async presignOffline(archive: GalleryFile, upload_cloud_id: unknown): Promise<void> {
     const free = () => this.setState(() => (this.sending = false));
     if (typeof upload_cloud_id !== 'string') {
       // the held send's id must be a text; anything else cannot be asked for
@@ -345,7 +365,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
 
   /** The cloud road: PUTs the archive to the presigned address and records the send per frame. */
   requestUploadFile(archive: GalleryFile, url: string, s3_device_ids: PresignUrlZipData['s3_device_ids'], key: string): void {
-    void this.putArchive(archive, url, s3_device_ids, key).catch((e: unknown) => log(String(e)));
+    void trackWork(this.putArchive(archive, url, s3_device_ids, key)).catch((e: unknown) => log(String(e)));
   }
 
   private async putArchive(archive: GalleryFile, url: string, s3_device_ids: PresignUrlZipData['s3_device_ids'], key: string): Promise<void> {
