@@ -148,7 +148,8 @@ describe('the installed app', () => {
       expect(await build(page)).toBe('1');
 
       release();
-      await page.locator('.loading-overlay', { hasText: '发送成功' }).waitFor({ timeout: 60_000 });
+      // the socket road says "上传成功", the cloud road "发送成功"
+      await page.locator('.loading-overlay', { hasText: /^(上传成功|发送成功)$/ }).waitFor({ timeout: 60_000 });
       await screen.waitFor({ state: 'detached' });
       expect(await build(page)).toBe('1');
 
