@@ -12,8 +12,8 @@ declare global {
 }
 
 // The share history in real Chromium against the real cloud and its simulated frames. The app
-// runs from its sources behind a stand that passes the cloud through, so the journeys can open
-// the history before a screen of the app leads there.
+// runs from its sources behind a stand that passes the cloud through, so the journeys can reach
+// into the library; one opens the history as a user does, the others straight from the stand.
 
 let product: Product;
 let stands: StandServer;
@@ -104,8 +104,13 @@ async function pull(page: Page): Promise<void> {
   await drag(page, { x: box.x + box.width / 2, y: box.y + 20 }, { x: box.x + box.width / 2, y: box.y + 320 });
 }
 
-async function openHistory(page: Page) {
-  await page.evaluate(() => window.historyApp.openHistory());
+/** Opens the share history through the stand, or as a user does, through the My tab's row. */
+async function openHistory(page: Page, through: 'stand' | 'my-tab' = 'stand') {
+  if (through === 'stand') await page.evaluate(() => window.historyApp.openHistory());
+  else {
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.locator('.my-row-history').click();
+  }
   const history = page.locator('[data-route="HistoryPage"]');
   await history.locator('.history-entry').first().waitFor();
   return history;
@@ -131,7 +136,7 @@ describe('the share history', () => {
     const { page, frame, close } = await phoneWithFrame();
     try {
       await send(page, ['a.jpg']);
-      const history = await openHistory(page);
+      const history = await openHistory(page, 'my-tab');
       const entry = history.locator('.history-entry').first();
       await expect.poll(() => entry.locator('.history-title').innerText()).toBe(`发送相片到 客厅(${frame.token})`);
       await expect.poll(() => entry.locator('.history-badge').innerText()).toBe('1');

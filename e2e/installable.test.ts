@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, freshMobile, launchBrowser, openPhone, type Product, signInThroughMy, startProduct } from './harness';
 
@@ -16,6 +16,21 @@ let browser: Browser;
 let product: Product;
 /** The folder the cloud serves the app from; a test may put another build there. */
 let served: string;
+/** The app built again as build 2, once for the file, when a test first asks. */
+let next: string | null = null;
+
+function nextBuild(): string {
+  if (next) return next;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-next-app-'));
+  const made = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', '--outDir', dir, '--emptyOutDir'], {
+    cwd: path.join(root, 'app'),
+    env: { ...process.env, NODE_ENV: 'production', VITE_BUILD_NUMBER: '2' },
+    encoding: 'utf8',
+  });
+  expect(made.status, made.stderr).toBe(0);
+  next = dir;
+  return dir;
+}
 
 function copyInto(from: string, to: string): void {
   fs.rmSync(to, { recursive: true, force: true });
@@ -25,13 +40,15 @@ function copyInto(from: string, to: string): void {
 beforeAll(async () => {
   served = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-served-app-'));
   copyInto(path.join(root, 'app/dist'), served);
-  product = await startProduct({ VELMORA_APP_DIR: served });
+  // the cloud names build 2 as the newest, so the My tab shows its "new" badge
+  product = await startProduct({ VELMORA_APP_DIR: served, VELMORA_APP_VERSION: '2', VELMORA_APP_VERSION_MSG: '新版本已发布' });
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
   await product?.stop();
   if (served) fs.rmSync(served, { recursive: true, force: true });
+  if (next) fs.rmSync(next, { recursive: true, force: true });
 });
 
 /** Waits until the app's service worker is active and controls the page. */
@@ -46,6 +63,40 @@ async function signedInWithAFrame(page: Page, name: string): Promise<void> {
   await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '同意' }).click();
   await signInThroughMy(page, user.mobile, PASSWORD);
   await page.locator('.home-page').waitFor();
+}
+
+/** Waits until the build now in the served folder is installed and waits to take over. */
+async function installed(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+  await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null), { timeout: 30_000 }).toBe(true);
+}
+
+/** A photo send from Home to every frame, its presign answer held until `release`. */
+async function heldPhotoSend(page: Page): Promise<{ release: () => void; screen: Locator }> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/api/upload/presignedUrlZipOss', async (r) => {
+    await held;
+    await r.continue();
+  });
+  await page.locator('.home-send-photo').click();
+  await page.locator('[data-route="photo-sheet"]').getByRole('button', { name: '相册' }).click();
+  const picker = page.locator('[data-route="asset-picker"]');
+  const jpeg = await page.evaluate(async () => {
+    const c = new OffscreenCanvas(64, 48);
+    c.getContext('2d')!.fillRect(0, 0, 64, 48);
+    return [...new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg' })).arrayBuffer())];
+  });
+  await picker.locator('.picker-file-input').setInputFiles([{ name: 'a.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) }]);
+  await expect.poll(() => picker.locator('.picker-done').innerText()).toBe('确定(1)');
+  await picker.locator('.picker-done').click();
+  const screen = page.locator('[data-route="SendPhotoPage"]');
+  await expect.poll(() => screen.locator('.send-frame-card').count()).toBe(1);
+  await screen.locator('.send-photo-all input').check();
+  const asked = page.waitForRequest((r) => r.url().endsWith('/api/upload/presignedUrlZipOss'));
+  await screen.locator('.send-photo-send').click();
+  await asked;
+  return { release, screen };
 }
 
 const build = (page: Page) => page.evaluate(() => document.documentElement.dataset.build);
@@ -82,48 +133,18 @@ describe('the installed app', () => {
   });
 
   it('a second build waits: the running app keeps its version, a send under way ends, and the next cold start runs the new one', async () => {
-    const next = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-next-app-'));
+    const next = nextBuild();
     try {
-      const made = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', '--outDir', next, '--emptyOutDir'], {
-        cwd: path.join(root, 'app'),
-        env: { ...process.env, NODE_ENV: 'production', VITE_BUILD_NUMBER: '2' },
-        encoding: 'utf8',
-      });
-      expect(made.status, made.stderr).toBe(0);
-
       const { page, context } = await openPhone(browser, product.base);
       await signedInWithAFrame(page, '书房');
       await controlled(page);
       expect(await build(page)).toBe('1');
 
       // a send whose presign answer is held until the new build is installed
-      let release!: () => void;
-      const held = new Promise<void>((r) => (release = r));
-      await page.route('**/api/upload/presignedUrlZipOss', async (r) => {
-        await held;
-        await r.continue();
-      });
-      await page.locator('.home-send-photo').click();
-      await page.locator('[data-route="photo-sheet"]').getByRole('button', { name: '相册' }).click();
-      const picker = page.locator('[data-route="asset-picker"]');
-      const jpeg = await page.evaluate(async () => {
-        const c = new OffscreenCanvas(64, 48);
-        c.getContext('2d')!.fillRect(0, 0, 64, 48);
-        return [...new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg' })).arrayBuffer())];
-      });
-      await picker.locator('.picker-file-input').setInputFiles([{ name: 'a.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) }]);
-      await expect.poll(() => picker.locator('.picker-done').innerText()).toBe('确定(1)');
-      await picker.locator('.picker-done').click();
-      const screen = page.locator('[data-route="SendPhotoPage"]');
-      await expect.poll(() => screen.locator('.send-frame-card').count()).toBe(1);
-      await screen.locator('.send-photo-all input').check();
-      const asked = page.waitForRequest((r) => r.url().endsWith('/api/upload/presignedUrlZipOss'));
-      await screen.locator('.send-photo-send').click();
-      await asked;
+      const { release, screen } = await heldPhotoSend(page);
 
       copyInto(next, served);
-      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
-      await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null), { timeout: 30_000 }).toBe(true);
+      await installed(page);
       expect(await build(page)).toBe('1');
 
       release();
@@ -147,7 +168,46 @@ describe('the installed app', () => {
       await context.close();
     } finally {
       copyInto(path.join(root, 'app/dist'), served);
-      fs.rmSync(next, { recursive: true, force: true });
+    }
+  });
+
+  it('the version row with its "new" badge lets the waiting build in, but not while a send is still on its way', async () => {
+    const next = nextBuild();
+    try {
+      const { page, context, logs } = await openPhone(browser, product.base);
+      await signedInWithAFrame(page, '阳台');
+      await controlled(page);
+
+      // the send screen is left while its roads are still asked for: the send goes on without it
+      const { release, screen } = await heldPhotoSend(page);
+      await screen.locator('.page-back').click();
+      await screen.waitFor({ state: 'detached' });
+      copyInto(next, served);
+      await installed(page);
+      await page.getByRole('tab', { name: '我的' }).click();
+      await page.locator('.my-row-new').waitFor();
+      const row = page.locator('.my-row-release');
+      await row.click();
+      await page.locator('.loading-overlay', { hasText: '新版本已发布' }).waitFor();
+      await expect.poll(() => logs.includes('update: busy')).toBe(true);
+      expect(await build(page)).toBe('1');
+
+      release();
+      // once the send is over, a press reloads the page into the new build
+      await expect
+        .poll(
+          async () => {
+            const now = await build(page).catch(() => 'reloading');
+            if (now === '1') await row.click({ timeout: 2000 }).catch(() => undefined);
+            return now;
+          },
+          { timeout: 60_000, interval: 1000 },
+        )
+        .toBe('2');
+      expect(logs).toContain('update: applying');
+      await context.close();
+    } finally {
+      copyInto(path.join(root, 'app/dist'), served);
     }
   });
 

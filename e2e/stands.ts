@@ -60,6 +60,7 @@ export async function startStandServer(opts: StandOptions = {}): Promise<StandSe
       strictPort: opts.port !== undefined,
       hmr: false,
       watch: null,
+      // the message socket's relay under /api is a WebSocket: its upgrade goes through as well
       proxy: opts.cloud
         ? Object.fromEntries(['/api', '/objects', '/banners'].map((p) => [p, { target: opts.cloud, changeOrigin: false, ws: p === '/api' }]))
         : undefined,

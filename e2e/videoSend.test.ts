@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeCheck, freshMobile, launchBrowser, openPhone, signInThroughMy, startProduct, type Product } from './harness';
 
 // The whole video send: picked on the phone, compressed there, PUT into the cloud's object
-// store, delivered to a simulated frame and played on its page.
+// store, delivered to a simulated frame and played on its page, then found in the share history.
 
 let product: Product;
 let browser: Browser;
@@ -58,6 +58,15 @@ describe('a video send', () => {
       .poll(() => video.evaluate((v: HTMLVideoElement) => (v.currentTime > 0.2 && !v.paused ? `${v.videoWidth}x${v.videoHeight}` : 'not yet')), { timeout: 30_000 })
       .toBe('1280x720');
     await axeCheck(view, 'the frame page with a video');
+
+    // the share history, from the My tab's row, holds the send as a video
+    await page.bringToFront();
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.locator('.my-row-history').click();
+    const entry = page.locator('[data-route="HistoryPage"] .history-entry');
+    await expect.poll(() => entry.count()).toBe(1);
+    expect(await entry.locator('.history-title').innerText()).toBe(`发送视频到 客厅(${frame.token})`);
+    expect(await entry.locator('.history-badge').innerText()).toBe('1');
     await context.close();
   });
 });

@@ -6,6 +6,7 @@ import { log } from '../../common/log';
 import { useScreenState } from '../../common/ScreenState';
 import type { GalleryItem } from '../../platform/GalleryPort';
 import { PageHeader } from '../../widgets/PageHeader';
+import { Picture } from '../../widgets/Picture';
 import { useText } from '../AllDevice/TextController';
 import { _SendPhotoPageState, stripText, type FrameCard, type PhotoTile, type SendPhotoPageProps } from './SendPhotoPageState';
 import type { SendScreenState } from './SendScreenState';
@@ -69,7 +70,7 @@ function PhotoTileView({ tile, size, s }: { tile: Extract<PhotoTile, { kind: 'ph
       </button>
       <div className="send-photo-strip">{stripText(tile.description)}</div>
       <button type="button" className="send-photo-close" aria-label={`${s.l10n.close} ${tile.index + 1}`} onClick={() => s.removePhoto(tile.index)}>
-        <img src="assets/images/close-bt.png" alt="" />
+        <Picture name="close-bt" width={18} height={18} />
       </button>
     </div>
   );
@@ -85,7 +86,7 @@ function AddTile({ live, size, s, label }: { live: boolean; size: number; s: Sen
       aria-label={label}
       onClick={() => (live ? void s.repick() : log('添加相片'))}
     >
-      <img src="assets/images/add-media-btn.png" alt="" />
+      <Picture name="add-media-btn" width={30} height={30} />
     </button>
   );
 }
@@ -109,10 +110,10 @@ function FrameCardView({ card, s }: { card: FrameCard; s: SendScreenModel }) {
   const title = `${device.name}(${device.token})`;
   return (
     <div className="send-frame-card" role="listitem" data-device-id={device.id} onClick={() => void s.deviceCardTapped(card.index)}>
-      <img className="send-frame-picture" src="assets/images/frame.png" alt="" />
+      <Picture className="send-frame-picture" name="frame" width={49} height={42} />
       <div className="send-frame-title">{title}</div>
       <div className="send-frame-online" data-online={online}>
-        <img src={online ? 'assets/images/online.png' : 'assets/images/offline.png'} alt="" />
+        <Picture name={online ? 'online' : 'offline'} width={12} height={12} />
         <span>{online ? '在线' : '离线'}</span>
       </div>
       <div className="send-frame-tick">

@@ -1,18 +1,15 @@
 import {
-  DeviceListRespond,
   IM_GO_AHEAD,
   imHello,
   ImRegistRespond,
   ImServerMessage,
   PresignUrlZipRespond,
-  type Device,
   type PresignUrlZipData,
 } from '@velmora/contract';
-import { rememberDeviceList } from '../../common/deviceListStore';
+import { beginWork, trackWork } from '../../common/appUpdate';
 import { log } from '../../common/log';
 import { Preferences } from '../../common/preferences';
-import { ScreenState } from '../../common/ScreenState';
-import { redactReply, standardCall, withoutQuery } from '../../common/standardCall';
+import { standardCall, withoutQuery } from '../../common/standardCall';
 import { SqliteProvider } from '../../common/SqliteProvider';
 import { Upload } from '../../common/Upload';
 import type { PickerConfig } from '../../platform/AssetPickerPort';
@@ -21,54 +18,13 @@ import type { GalleryFile, GalleryItem } from '../../platform/GalleryPort';
 import type { TcpSocket } from '../../platform/TcpSocketPort';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { showSnackBar } from '../../widgets/SnackBar';
-import { limitChars, TextController } from '../AllDevice/TextController';
 import { entryName, makeCover, uplaodFile, type ArchiveRoads } from './packaging';
-import { decodeSelected, listText, recomputeTicks, SELECTED_DEVICES, tickedFrames, tickedIds } from './deviceSelection';
+import { tickedFrames, tickedIds } from './deviceSelection';
+import { SendScreenState, type SendScreenProps } from './SendScreenState';
 
-export interface SendPhotoPageProps {
-  /** The picked photos, in the order given. */
-  assets: readonly GalleryItem[];
-}
+export type SendPhotoPageProps = SendScreenProps;
 
-/** The longest description a photo takes, in characters. */
-export const DESCRIPTION_MAX = 30;
-/** The strip of a photo without a description; the same in both languages. */
-export const NO_DESCRIPTION = '添加描述';
-/** The add tile's edge until the screen width is known. */
-const FIRST_TILE_SIZE = 110;
-
-/** What the strip along a photo's bottom edge says. */
-export function stripText(description: string): string {
-  return description === '' ? NO_DESCRIPTION : description;
-}
-
-export type PhotoTile =
-  /** `live` is false until the first rebuild: the tile then only logs. */
-  | { readonly kind: 'add'; readonly live: boolean }
-  | { readonly kind: 'photo'; readonly index: number; readonly item: GalleryItem; readonly description: string };
-
-export interface FrameCard {
-  /** Position of the frame in `devices`. */
-  readonly index: number;
-  readonly device: Device;
-  readonly ticked: boolean;
-}
-
-/** Asks a text field for the keyboard focus; the view that shows the field follows. */
-export class FocusNode {
-  private readonly listeners = new Set<() => void>();
-  requests = 0;
-
-  requestFocus(): void {
-    this.requests += 1;
-    for (const fn of this.listeners) fn();
-  }
-
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
-}
+export { DESCRIPTION_MAX, FocusNode, NO_DESCRIPTION, stripText, type FrameCard, type PhotoTile } from './SendScreenState';
 
 /** The picker as the add tile opens it: up to 50 photos, the current ones preselected. */
 export function repickConfig(selected: readonly GalleryItem[]): PickerConfig {
@@ -102,32 +58,11 @@ type DeviceIds = PresignUrlZipData['im_device_ids'];
 
 const OK_STATUSES: ReadonlySet<number> = new Set([200, 203]);
 
-export class _SendPhotoPageState extends ScreenState<SendPhotoPageProps> {
-  readonly descriptionController = new TextController();
-  readonly descriptionFocus = new FocusNode();
-  /** The photos to send; removing and re-picking change this list, not the caller's. */
-  assets: GalleryItem[];
-  selectAll = false;
-  /** One per photo, by position in `assets`; "" for none. */
-  descriptions: string[] = [];
-  descIndex = 0;
-  sending = false;
-  cover = '';
-  files = '[]';
-  count = 0;
+export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
   totalBytes = 0;
   sentBytes = 0;
   progress = 0;
   compressProgress = 0;
-  photoTiles: PhotoTile[] = [{ kind: 'add', live: false }];
-  frameCards: FrameCard[] = [];
-  devices: readonly Device[] = [];
-  current: DeviceListRespond = { data: [] };
-  /** One tick per frame, by position in `devices`. */
-  _selectedDevices: boolean[] = [];
-  /** The ids remembered under "selected-devices". */
-  selectedDeviceTemp: string[] = [];
-  tileSize = FIRST_TILE_SIZE;
   /** Where a packed archive goes next: the direct send and the cloud upload. */
   roads: ArchiveRoads = {
     imUpload: (archive, im_file_key, session_id, im_device_ids, ip, port) =>
@@ -135,29 +70,19 @@ export class _SendPhotoPageState extends ScreenState<SendPhotoPageProps> {
     requestUploadFile: (archive, url, s3_device_ids, key) => this.requestUploadFile(archive, url, s3_device_ids, key),
   };
 
-  constructor(widget: SendPhotoPageProps) {
-    super(widget);
-    this.assets = [...widget.assets];
-  }
-
   /** A running LAN discovery, until the screen goes. */
   private discovery: { stop(): Promise<void> } | null = null;
+
+  protected repickConfig(): PickerConfig {
+    return repickConfig(this.assets);
+  }
 
   override initState(): void {
     void this.registIm();
   }
 
-  /**
-   * The view calls this once its first frame is on screen, with the screen's width: the
-   * tiles are sized from it before anything loads.
-   */
-  firstFrameDrawn(width: number): void {
-    log(String(width));
-    this.setState(() => (this.tileSize = (width - 30 - 10) / 3));
-    void this.checkLogin();
-    this.reloadPhotoList();
-    void this.getTemp();
-    void this.loadDeviceList();
+  override firstFrameDrawn(width: number): void {
+    super.firstFrameDrawn(width);
     void this.searchLocalDevice();
   }
 
@@ -176,152 +101,6 @@ export class _SendPhotoPageState extends ScreenState<SendPhotoPageProps> {
     });
   }
 
-  async checkLogin(): Promise<void> {
-    const prefs = await Preferences.getInstance();
-    if (prefs.getString('mobile') !== undefined) this.setState();
-  }
-
-  reloadPhotoList(): void {
-    this.setState(() => {
-      const tiles: PhotoTile[] = [{ kind: 'add', live: true }];
-      this.assets.forEach((item, index) => {
-        if (this.descriptions.length < this.assets.length) this.descriptions.push('');
-        tiles.push({ kind: 'photo', index, item, description: this.descriptions[index] });
-      });
-      this.photoTiles = tiles;
-    });
-  }
-
-  /** Restores the remembered ticks and shows the cached frame list. */
-  async getTemp(): Promise<void> {
-    try {
-      const prefs = await Preferences.getInstance();
-      this.setState(() => {
-        const remembered = prefs.getString(SELECTED_DEVICES);
-        if (remembered === undefined) return;
-        log('selectedDeviceTemp: ');
-        log(remembered);
-        this.selectedDeviceTemp = decodeSelected(remembered);
-      });
-      const cached = prefs.getString('deviceList');
-      log(cached === undefined ? 'null' : redactReply(cached));
-      if (cached === undefined || !this.mounted) return;
-      this.current = DeviceListRespond.fromJson(JSON.parse(cached));
-      if (this.current.data.length > 0) {
-        this.devices = this.current.data;
-        recomputeTicks(this.devices, this.selectedDeviceTemp, this._selectedDevices);
-        this.renderDeviceList();
-      }
-    } catch (e) {
-      log(e instanceof Error ? `${e.name}: ${e.message}` : String(e));
-    }
-  }
-
-  /** Loads the frames from the service; the cache keys are written as the device list writes them. */
-  async loadDeviceList(): Promise<void> {
-    this.setState();
-    await standardCall('userDevice', {}, {
-      decode: DeviceListRespond.fromJson,
-      onSuccess: async (list, text) => {
-        // closed before the reply: nothing is stored or shown
-        if (!this.mounted) return;
-        this.current = list;
-        this.devices = list.data;
-        await rememberDeviceList(list, text);
-        recomputeTicks(this.devices, this.selectedDeviceTemp, this._selectedDevices);
-        this.renderDeviceList();
-      },
-      isShown: () => this.mounted,
-    });
-    this.setState();
-  }
-
-  /** Rebuilds the frame cards: the last frame of the list on top. */
-  renderDeviceList(): void {
-    log(`renderDeviceList ,selectall ${this.selectAll}`);
-    log(`_selectedDevices ${listText(this._selectedDevices)}`);
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.frameCards = this.devices
-        .map((device, index) => ({ index, device, ticked: this.selectAll || this._selectedDevices[index] === true }))
-        .reverse();
-    });
-  }
-
-  async saveDeviceSelect(): Promise<void> {
-    const prefs = await Preferences.getInstance();
-    this.selectedDeviceTemp = tickedIds(this.devices, this._selectedDevices);
-    await prefs.setString(SELECTED_DEVICES, JSON.stringify(this.selectedDeviceTemp));
-  }
-
-  /** The "All" tick box changed. */
-  selectAllChanged(v: boolean): Promise<void> {
-    this.setState(() => (this.selectAll = v));
-    this._selectedDevices.fill(v);
-    this.renderDeviceList();
-    return this.saveDeviceSelect();
-  }
-
-  /** The tick box of the frame at position `i` changed. */
-  deviceTickChanged(i: number, v: boolean): Promise<void> {
-    log(`deivce click ${v}`);
-    this._selectedDevices[i] = v;
-    if (!v) this.selectAll = false;
-    this.renderDeviceList();
-    return this.saveDeviceSelect();
-  }
-
-  /** A tap anywhere else on the card of the frame at position `i`. */
-  deviceCardTapped(i: number): Promise<void> {
-    this.setState(() => {
-      const v = !this._selectedDevices[i];
-      this._selectedDevices[i] = v;
-      if (!v) this.selectAll = false;
-    });
-    this.renderDeviceList();
-    return this.saveDeviceSelect();
-  }
-
-  /** The add tile: picks the photos again; the descriptions start over. */
-  async repick(): Promise<void> {
-    log('添加相片');
-    const picked = await ports().picker.pick(repickConfig(this.assets));
-    if (!picked) return;
-    this.setState(() => {
-      this.assets = [...picked];
-      this.descriptions = [];
-    });
-    this.reloadPhotoList();
-  }
-
-  /** A photo's thumbnail: the field now edits its description. */
-  pickDescription(i: number): void {
-    this.descriptionFocus.requestFocus();
-    log(`编辑描述${i}`);
-    this.descriptionController.text = this.descriptions[i] ?? '';
-    this.descIndex = i;
-  }
-
-  /** The description field changed to `typed`. */
-  descriptionChanged(typed: string): void {
-    const t = limitChars(typed, DESCRIPTION_MAX);
-    this.descriptionController.text = t;
-    log(t);
-    this.setState(() => {
-      // with no photo at descIndex (none listed, or it was removed) the text belongs to none
-      if (this.descIndex < this.assets.length) this.descriptions[this.descIndex] = t;
-    });
-    this.reloadPhotoList();
-  }
-
-  /** A photo's close button. */
-  removePhoto(i: number): void {
-    log(`删除${i}`);
-    this.assets.splice(i, 1);
-    if (i < this.descriptions.length) this.descriptions.splice(i, 1);
-    this.reloadPhotoList();
-  }
-
   /** The send button: names the photos and asks the service which roads the archive takes. */
   async _send(): Promise<void> {
     this.totalBytes = 0;
@@ -331,6 +110,11 @@ export class _SendPhotoPageState extends ScreenState<SendPhotoPageProps> {
       showSnackBar(this.l10n.pleaseSelectDevice);
       return;
     }
+    // each road the reply names holds updates back on its own once it starts
+    return trackWork(this.askForRoads(ids));
+  }
+
+  private async askForRoads(ids: string[]): Promise<void> {
     this.setState(() => (this.sending = true));
     const names: string[] = [];
     const descs: string[] = [];
@@ -396,7 +180,7 @@ export class _SendPhotoPageState extends ScreenState<SendPhotoPageProps> {
     ip: string,
     port: number,
   ): Promise<void> {
-    return uplaodFile(this, this.roads, url, session_id, im_file_key, s3_device_ids, im_device_ids, key, ip, port);
+    return trackWork(uplaodFile(this, this.roads, url, session_id, im_file_key, s3_device_ids, im_device_ids, key, ip, port));
   }
 
   /**
@@ -411,6 +195,8 @@ export class _SendPhotoPageState extends ScreenState<SendPhotoPageProps> {
     ip: string,
     port: number,
   ): Promise<void> {
+    // the connection holds updates back until it ends, whichever way
+    const connected = beginWork();
     try {
       const prefs = await Preferences.getInstance();
       const imId = prefs.getString('im_id');
@@ -420,19 +206,24 @@ export class _SendPhotoPageState extends ScreenState<SendPhotoPageProps> {
       let frames: DeviceIds = im_device_ids;
       socket.listen({
         onData: (chunk) => {
-          void this.imReceived(socket, archive, latin1(chunk), session_id, im_file_key, () => frames, (ids) => (frames = ids)).catch(
-            (e: unknown) => log(errorText(e)),
-          );
+          void trackWork(
+            this.imReceived(socket, archive, latin1(chunk), session_id, im_file_key, () => frames, (ids) => (frames = ids), connected),
+          ).catch((e: unknown) => log(errorText(e)));
         },
-        onDone: () => log('=======socket连接已经关闭'),
+        onDone: () => {
+          connected();
+          log('=======socket连接已经关闭');
+        },
         onError: (e) => {
           log(`Error: ${errorText(e)}`);
           socket.destroy();
+          connected();
           LoadingOverlay.error(this.l10n.networkError);
           if (this.mounted) this.setState(() => (this.sending = false));
         },
       });
     } catch (e) {
+      connected();
       log('传输出错');
       LoadingOverlay.error(this.l10n.networkError);
       if (this.mounted) this.setState(() => (this.sending = false));
@@ -449,6 +240,7 @@ export class _SendPhotoPageState extends ScreenState<SendPhotoPageProps> {
     im_file_key: string,
     frames: () => DeviceIds,
     setFrames: (ids: DeviceIds) => void,
+    connectionEnded: () => void,
   ): Promise<void> {
     log(`服务器返回Received: ${text}`);
     let goAhead: boolean;
@@ -465,6 +257,7 @@ export class _SendPhotoPageState extends ScreenState<SendPhotoPageProps> {
     if (goAhead) {
       await this.streamArchive(socket, archive);
       socket.close();
+      connectionEnded();
       if (!(await this.recordImSend(session_id, im_file_key, frames()))) return;
     }
     this.totalBytes -= archive.length;
@@ -473,6 +266,7 @@ export class _SendPhotoPageState extends ScreenState<SendPhotoPageProps> {
       this.route?.pop();
     }
     socket.destroy();
+    connectionEnded();
   }
 
   private async streamArchive(socket: TcpSocket, archive: GalleryFile): Promise<void> {
@@ -543,7 +337,11 @@ export class _SendPhotoPageState extends ScreenState<SendPhotoPageProps> {
   }
 
   /** The offline road: the held send gets its own presigned upload of the same archive. */
-  async uploadOfflineFile(archive: GalleryFile, upload_cloud_id: unknown): Promise<void> {
+  uploadOfflineFile(archive: GalleryFile, upload_cloud_id: unknown): Promise<void> {
+    return trackWork(this.presignOffline(archive, upload_cloud_id));
+  }
+
+  private async presignOffline(archive: GalleryFile, upload_cloud_id: unknown): Promise<void> {
     const free = () => this.setState(() => (this.sending = false));
     if (typeof upload_cloud_id !== 'string') {
       // the held send's id must be a text; anything else cannot be asked for
@@ -567,7 +365,7 @@ export class _SendPhotoPageState extends ScreenState<SendPhotoPageProps> {
 
   /** The cloud road: PUTs the archive to the presigned address and records the send per frame. */
   requestUploadFile(archive: GalleryFile, url: string, s3_device_ids: PresignUrlZipData['s3_device_ids'], key: string): void {
-    void this.putArchive(archive, url, s3_device_ids, key).catch((e: unknown) => log(String(e)));
+    void trackWork(this.putArchive(archive, url, s3_device_ids, key)).catch((e: unknown) => log(String(e)));
   }
 
   private async putArchive(archive: GalleryFile, url: string, s3_device_ids: PresignUrlZipData['s3_device_ids'], key: string): Promise<void> {

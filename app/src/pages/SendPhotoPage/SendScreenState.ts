@@ -9,10 +9,46 @@ import type { GalleryItem } from '../../platform/GalleryPort';
 import { ports } from '../../platform/registry';
 import { limitChars, TextController } from '../AllDevice/TextController';
 import { decodeSelected, listText, recomputeTicks, SELECTED_DEVICES, tickedIds } from './deviceSelection';
-import { DESCRIPTION_MAX, FocusNode, type FrameCard, type PhotoTile } from './SendPhotoPageState';
 
+/** The longest description an item takes, in characters. */
+export const DESCRIPTION_MAX = 30;
+/** The strip of an item without a description; the same in both languages. */
+export const NO_DESCRIPTION = '添加描述';
 /** The add tile's edge until the screen width is known. */
 const FIRST_TILE_SIZE = 110;
+
+/** What the strip along an item's bottom edge says. */
+export function stripText(description: string): string {
+  return description === '' ? NO_DESCRIPTION : description;
+}
+
+export type PhotoTile =
+  /** `live` is false until the first rebuild: the tile then only logs. */
+  | { readonly kind: 'add'; readonly live: boolean }
+  | { readonly kind: 'photo'; readonly index: number; readonly item: GalleryItem; readonly description: string };
+
+export interface FrameCard {
+  /** Position of the frame in `devices`. */
+  readonly index: number;
+  readonly device: Device;
+  readonly ticked: boolean;
+}
+
+/** Asks a text field for the keyboard focus; the view that shows the field follows. */
+export class FocusNode {
+  private readonly listeners = new Set<() => void>();
+  requests = 0;
+
+  requestFocus(): void {
+    this.requests += 1;
+    for (const fn of this.listeners) fn();
+  }
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+}
 
 export interface SendScreenProps {
   readonly assets: readonly GalleryItem[];

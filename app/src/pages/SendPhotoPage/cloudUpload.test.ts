@@ -2,6 +2,7 @@ import type { Device } from '@velmora/contract';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { applyWaitingUpdate, isWorkRunning } from '../../common/appUpdate';
 import { Navigator } from '../../common/navigator';
 import { Preferences } from '../../common/preferences';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
@@ -349,5 +350,45 @@ describe('the cloud road', () => {
     expect(shows).not.toContain('success:发送成功');
     expect(closed()).toBe(false);
     expect((await historyOf('u-1')).filter((u) => u.upload_file_key === 'obj-3')).toHaveLength(1);
+  });
+});
+
+describe('updates while a photo send runs', () => {
+  beforeAll(() => installNodePlatform({ files }));
+
+  it('wait while the roads are asked for, and are let through once the service refuses', async () => {
+    let answer: (() => void) | null = null;
+    service.presign = (_q, _b, res) => (answer = () => res.end('{"statusCode":500,"message":"存储不可用"}'));
+    const { state, closed } = await shown(['/pictures/a.jpg']);
+    expect(isWorkRunning()).toBe(false);
+    const sent = state._send();
+    await until(() => answer !== null, 'the presign asked');
+    expect(applyWaitingUpdate()).toBe('busy');
+    answer!();
+    await sent;
+    expect(state.sending).toBe(false);
+    expect(isWorkRunning()).toBe(false);
+    expect(closed()).toBe(false);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['a PUT that succeeds: until the send is recorded', 200, true],
+    ['a PUT answered 500: until the failure frees the button', 500, false],
+  ])('wait through %s', async (_label, status, recorded) => {
+    let answer: (() => void) | null = null;
+    service.put = (_q, _b, res) => (answer = () => res.writeHead(status).end());
+    const { state, closed } = await shown(['/pictures/a.jpg']);
+    const archive = await packed(state, 300_000);
+    const key = `obj-wait-${status}`;
+    state.requestUploadFile(archive, `${service.base}/store/${key}`, ['f-hall'], key);
+    await until(() => answer !== null, 'the PUT is in');
+    expect(applyWaitingUpdate()).toBe('busy');
+    answer!();
+    await until(() => !isWorkRunning(), 'the send over');
+    if (recorded) expect(closed()).toBe(true);
+    expect(state.sending).toBe(false);
+    expect((await historyOf('u-1')).filter((u) => u.upload_file_key === key)).toHaveLength(recorded ? 1 : 0);
+    // nothing waits in these tests: with no work left, the update is let through and finds none
+    expect(applyWaitingUpdate()).toBe('none');
   });
 });

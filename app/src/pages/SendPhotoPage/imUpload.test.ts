@@ -3,6 +3,7 @@ import type { Device } from '@velmora/contract';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { applyWaitingUpdate, isWorkRunning } from '../../common/appUpdate';
 import { Navigator } from '../../common/navigator';
 import { Preferences } from '../../common/preferences';
 import { SqliteProvider } from '../../common/SqliteProvider';
@@ -83,6 +84,7 @@ class Service {
   base = '';
   regist: Handler = (_b, res) => res.end('{"statusCode":200,"data":{}}');
   offline: Handler = (_b, res) => res.end('{}');
+  put: Handler = (_b, res) => res.writeHead(200).end();
   requests: { path: string; body: Buffer }[] = [];
 
   async start(): Promise<void> {
@@ -93,7 +95,7 @@ class Service {
         const body = Buffer.concat(chunks);
         const path = req.url ?? '';
         this.requests.push({ path, body });
-        if (req.method === 'PUT') res.writeHead(200).end();
+        if (req.method === 'PUT') this.put(body, res);
         else if (path === '/api/im/regist') this.regist(body, res);
         else if (path === '/api/upload/presignUrlOfflineOss') this.offline(body, res);
         else res.writeHead(404).end();
@@ -114,6 +116,7 @@ class Service {
   reset(): void {
     this.regist = (_b, res) => res.end('{"statusCode":200,"data":{}}');
     this.offline = (_b, res) => res.end('{}');
+    this.put = (_b, res) => res.writeHead(200).end();
     this.requests = [];
   }
 
@@ -370,6 +373,58 @@ describe('the socket road', () => {
     expect(s.run.lines).toContain('传输出错');
     expect(overlay()).toBe('error:网络错误');
     expect(s.state.sending).toBe(false);
+  });
+});
+
+describe('updates while the socket road runs', () => {
+  afterEach(async () => {
+    await emptyUploadTable();
+  });
+
+  it('wait for the server, the stream and the offline PUT that outlives the screen, and no longer', async () => {
+    let answer: (() => void) | null = null;
+    service.put = (_b, res) => (answer = () => res.writeHead(200).end());
+    service.offline = offlineReply();
+    const s = await shown(50_000);
+    await send(s);
+    await until(() => messages.conns[0]?.hello === 'to-S1-IM-7', 'the hello heard');
+    // connected, and the server has not answered yet
+    expect(applyWaitingUpdate()).toBe('busy');
+    messages.conns[0].say('{"connect":1,"id":"held-1","deviceIds":["f-kitchen"]}');
+    await until(s.closed, 'the screen closed');
+    await until(() => answer !== null, 'the offline PUT is in');
+    expect(applyWaitingUpdate()).toBe('busy');
+    answer!();
+    await until(() => !isWorkRunning(), 'the send over');
+    expect((await rows()).map((u) => [u.device_id, u.channel])).toEqual([
+      ['f-kitchen', 'im'],
+      ['f-hall', 's3'],
+    ]);
+  });
+
+  it.each<[string, (c: Conn) => void]>([
+    ['a connection reset mid-stream', (c) => c.say('ok')],
+    ['a server that closes without a word', (c) => c.socket.end()],
+  ])('are let through again after %s', async (_label, onHello) => {
+    messages.onHello = onHello;
+    messages.onBody = (c) => {
+      if (c.body.length > 200_000 && !c.socket.destroyed) c.socket.resetAndDestroy();
+    };
+    const s = await shown(16_000_000);
+    await send(s);
+    await until(() => messages.conns[0]?.closed === true, 'the connection gone');
+    await until(() => !isWorkRunning(), 'the road over');
+    expect(await rows()).toEqual([]);
+  });
+
+  it('are let through at once after a refused connection', async () => {
+    const s = await shown(1000);
+    const spare = net.createServer();
+    await new Promise<void>((r) => spare.listen(0, '127.0.0.1', r));
+    const closedPort = (spare.address() as AddressInfo).port;
+    await new Promise<void>((r) => spare.close(() => r()));
+    await s.state.imUpload(s.archive, 'im-key-1', 'S1', IDS, '127.0.0.1', closedPort);
+    expect(isWorkRunning()).toBe(false);
   });
 });
 

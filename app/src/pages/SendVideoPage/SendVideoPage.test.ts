@@ -7,6 +7,7 @@ import { freshRun, signIn, until, type Run } from '../../../test/cloudKit';
 import { CopyCompressor } from '../../../test/copyCompressor';
 import { NodeFileSystem } from '../../../test/nodeFiles';
 import { FixtureGallery } from '../../../test/stands/galleryFixture';
+import { applyWaitingUpdate, isWorkRunning } from '../../common/appUpdate';
 import { Navigator } from '../../common/navigator';
 import { SqliteProvider } from '../../common/SqliteProvider';
 import type { Upload } from '../../common/Upload';
@@ -279,5 +280,64 @@ describe('sending a video', () => {
     expect(service.presignBodies).toEqual([]);
     expect(s.state.sending).toBe(false);
     expect(s.compressor.runs).toBe(0);
+  });
+});
+
+describe('updates while a video send runs', () => {
+  it('wait through the compression and the PUT, and are let through once the send is recorded', async () => {
+    let answer: (() => void) | null = null;
+    service.put = (_q, res) => (answer = () => res.writeHead(200).end());
+    const s = await shown();
+    let release!: () => void;
+    s.compressor.hold = new Promise((r) => (release = r));
+    expect(isWorkRunning()).toBe(false);
+    await s.state._send();
+    await until(() => s.progress.some((p) => p.value === 0.5), 'compression half-way');
+    expect(applyWaitingUpdate()).toBe('busy');
+    release();
+    await until(() => answer !== null, 'the PUT is in');
+    expect(applyWaitingUpdate()).toBe('busy');
+    answer!();
+    await until(() => s.closed(), 'the screen closed');
+    await until(() => !isWorkRunning(), 'the send over');
+    expect(await historyOf('u-1')).toHaveLength(2);
+    // nothing waits in this test: with no work left, the update is let through and finds none
+    expect(applyWaitingUpdate()).toBe('none');
+  });
+
+  it.each<[string, (s: Shown) => Promise<void>]>([
+    [
+      'a failed compression',
+      async (s) => {
+        s.compressor.fail = true;
+        await s.state._send();
+        await until(() => s.overlays.includes('error:压缩失败，请重试'), 'the failure shown');
+      },
+    ],
+    [
+      'leaving during the compression',
+      async (s) => {
+        let release!: () => void;
+        s.compressor.hold = new Promise((r) => (release = r));
+        await s.state._send();
+        await until(() => s.progress.some((p) => p.value === 0.5), 'compression half-way');
+        s.close();
+        release();
+      },
+    ],
+    [
+      'leaving during the PUT',
+      async (s) => {
+        service.put = () => undefined;
+        await s.state._send();
+        await until(() => service.puts.length === 1 && service.puts[0].body.length === VIDEO.length, 'the PUT is in');
+        s.close();
+      },
+    ],
+  ])('are let through again after %s', async (_label, act) => {
+    const s = await shown();
+    await act(s);
+    await until(() => !isWorkRunning(), 'the send over');
+    expect(await historyOf('u-1')).toEqual([]);
   });
 });

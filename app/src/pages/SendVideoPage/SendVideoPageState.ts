@@ -1,4 +1,5 @@
 import { PresignUrlVideoRespond } from '@velmora/contract';
+import { trackWork } from '../../common/appUpdate';
 import { log } from '../../common/log';
 import { Preferences } from '../../common/preferences';
 import { SqliteProvider } from '../../common/SqliteProvider';
@@ -71,6 +72,10 @@ export class _SendVideoPageState extends SendScreenState<SendVideoPageProps> {
       showSnackBar(this.l10n.pleaseSelectDevice);
       return;
     }
+    return trackWork(this.askForAddress());
+  }
+
+  private async askForAddress(): Promise<void> {
     this.progress = 0;
     const names: string[] = [];
     try {
@@ -111,7 +116,11 @@ export class _SendVideoPageState extends SendScreenState<SendVideoPageProps> {
   }
 
   /** Compresses the video into the work folder and hands it to the PUT. */
-  async uplaodFile(url: string): Promise<void> {
+  uplaodFile(url: string): Promise<void> {
+    return trackWork(this.compressAndPut(url));
+  }
+
+  private async compressAndPut(url: string): Promise<void> {
     const { files, gallery, videoCompressor, os } = ports();
     log(`上传地址：${withoutQuery(url)}`);
     const tmp = await files.temporaryDirectory();
@@ -146,7 +155,7 @@ export class _SendVideoPageState extends SendScreenState<SendVideoPageProps> {
 
   /** PUTs the compressed file to the presigned address and records the send per ticked frame. */
   requestUploadFile(path: string, url: string): void {
-    void this.putVideo(path, url).catch((e: unknown) => log(String(e)));
+    void trackWork(this.putVideo(path, url)).catch((e: unknown) => log(String(e)));
   }
 
   private async putVideo(path: string, url: string): Promise<void> {

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { isWorkRunning } from '../../../common/appUpdate';
 import { Navigator } from '../../../common/navigator';
 import { Preferences } from '../../../common/preferences';
 import { NodeFileSystem } from '../../../../test/nodeFiles';
@@ -90,6 +91,28 @@ describe('personal information: the avatar upload', () => {
     await state.getPresignUrl(await pictureFile());
     expect(overlay()).toBe(want);
     expect(state.avatar).toBe('');
+  });
+});
+
+describe('personal information: updates while the avatar goes up', () => {
+  it.each([
+    [200, 'success:上传成功'],
+    [403, 'toast:上传失败'],
+  ])('wait through the presign and a PUT answered %i, and no longer', async (status, want) => {
+    const { state } = await scriptedMyInfo();
+    // the server runs in this process: it sees what the app holds back while it answers
+    const seen: [string, boolean][] = [];
+    kit.scripted.reply = (path) => {
+      seen.push([path, isWorkRunning()]);
+      return path === '/upload/presignedUrlAvatar' ? presignTo('/x.jpg?sig=1') : { status, body: '' };
+    };
+    await state.getPresignUrl(await pictureFile());
+    expect(seen).toEqual([
+      ['/upload/presignedUrlAvatar', true],
+      ['/x.jpg?sig=1', true],
+    ]);
+    expect(overlay()).toBe(want);
+    expect(isWorkRunning()).toBe(false);
   });
 });
 

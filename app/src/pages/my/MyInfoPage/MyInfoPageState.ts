@@ -1,4 +1,5 @@
 import { AvatarPresignUrlRespond, ProfileRespond } from '@velmora/contract';
+import { trackWork } from '../../../common/appUpdate';
 import { log } from '../../../common/log';
 import type { Route } from '../../../common/navigator';
 import { Preferences } from '../../../common/preferences';
@@ -163,7 +164,11 @@ export class MyInfoPageState extends ScreenState {
   }
 
   /** Asks for the upload address, then uploads the picture at `path`. */
-  async getPresignUrl(path: string): Promise<void> {
+  getPresignUrl(path: string): Promise<void> {
+    return trackWork(this.presignAndPut(path));
+  }
+
+  private async presignAndPut(path: string): Promise<void> {
     const l10n = this.l10n;
     LoadingOverlay.busy(l10n.uploading);
     await standardCall('presignedUrlAvatar', {}, {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { configure } from '../../../config';
 import { cloudSuite, freshMobile, freshRun, overlay, routeNames, signIn, startKitCloud, stored, until } from '../../../../test/cloudKit';
+import { beginWork } from '../../../common/appUpdate';
 import { MyPageState } from './MyPage';
 
 // the newest build the cloud names, and what it says about it
@@ -43,6 +44,29 @@ describe('My tab: the version check', () => {
     expect(s.updateAvailable).toBe(false);
     expect(kit.scripted.bodies('/app/version')).toContainEqual({ user_id: '', access_token: '' });
     s.unmount();
+  });
+});
+
+describe('My tab: the release row and a waiting version', () => {
+  it('with the badge, asks for the update, refused while work runs; without the badge, asks for none', async () => {
+    freshRun(kit.cloud.api);
+    configure({ buildNumber: String(NEWEST - 1) });
+    const s = await shownMyTab();
+    const end = beginWork();
+    try {
+      expect(s.tapRelease()).toBe('busy');
+    } finally {
+      end();
+    }
+    // no service worker in this test: nothing waits to take over
+    expect(s.tapRelease()).toBe('none');
+    expect(overlay()).toBe(`toast:${MESSAGE}`);
+    s.unmount();
+
+    configure({ buildNumber: String(NEWEST) });
+    const current = await shownMyTab();
+    expect(current.tapRelease()).toBe(null);
+    current.unmount();
   });
 });
 

@@ -2,6 +2,7 @@ import { openHistoryPage } from '../../HistoryPage/openHistoryPage';
 import { IonIcon } from '@ionic/react';
 import { ProfileRespond } from '@velmora/contract';
 import { chevronForward } from 'ionicons/icons';
+import { applyWaitingUpdate, type ApplyResult } from '../../../common/appUpdate';
 import { checkLogin } from '../../../common/checkLogin';
 import { log } from '../../../common/log';
 import { Preferences } from '../../../common/preferences';
@@ -137,9 +138,17 @@ export class MyPageState extends ScreenState {
     }
   }
 
-  /** "发布版本": the update message, when there is one. */
-  tapRelease(): void {
-    if (this.updateAvailable) LoadingOverlay.toast(this.updateMessage);
+  /**
+   * "发布版本": with the badge, the update message, and a new version that waits takes over
+   * (the page reloads into it), unless a send, an upload or a compression runs. Null without
+   * the badge.
+   */
+  tapRelease(): ApplyResult | null {
+    if (!this.updateAvailable) return null;
+    LoadingOverlay.toast(this.updateMessage);
+    const applied = applyWaitingUpdate();
+    log(`update: ${applied}`);
+    return applied;
   }
 }
 
