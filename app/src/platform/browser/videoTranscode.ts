@@ -26,6 +26,7 @@ import {
   StreamTarget,
   type StreamTargetChunk,
 } from 'mediabunny';
+import { log } from '../../common/log';
 
 export const VIDEO_TARGET = {
   width: 1280,
@@ -66,8 +67,11 @@ function ensureAac(): Promise<void> {
 }
 
 export interface TranscodeRun {
-  /** Settles when the output is whole; rejects when refused, failed or cancelled. */
-  readonly done: Promise<void>;
+  /**
+   * Settles with the output's length when it is whole; rejects when refused, failed or
+   * cancelled. Bytes written past that length belong to an abandoned attempt.
+   */
+  readonly done: Promise<number>;
   cancel(): void;
 }
 
@@ -94,6 +98,7 @@ export function transcodeToMp4(source: Blob, writable: WritableStream<StreamTarg
   const done = (async () => {
     await ensureAac();
     const input = new Input({ source: new BlobSource(source), formats: ALL_FORMATS });
+    const writer = writable.getWriter();
     try {
       let video;
       try {
@@ -105,9 +110,30 @@ export function transcodeToMp4(source: Blob, writable: WritableStream<StreamTarg
       if (!(await video.canDecode())) throw new TranscodeRefused(`cannot decode ${(await video.getCodec()) ?? 'unknown'} video`);
       const plan = await planVideo(video);
       if (stop.signal.aborted) throw cancelled();
-      if (plan) await quickRoad(input, video, plan, writable, onProgress, stop.signal);
-      else await canvasRoad(input, video, writable, onProgress, stop.signal);
+      let shown = 0;
+      const rising = (fraction: number) => {
+        if (fraction <= shown) return;
+        shown = fraction;
+        onProgress(fraction);
+      };
+      if (plan) {
+        const quick = measured(writer);
+        try {
+          await quickRoad(input, video, plan, quick.target, rising, stop.signal);
+          await writer.close();
+          return quick.length();
+        } catch (e) {
+          if (stop.signal.aborted || e instanceof TranscodeRefused) throw e;
+          // a codec that gave up (too many at once on a phone, say) gets one more try, the slow way
+          log(`quick video road failed, resizing on a canvas instead: ${e instanceof Error ? e.message : String(e)}`);
+        }
+      }
+      const slow = measured(writer);
+      await canvasRoad(input, video, slow.target, rising, stop.signal);
+      await writer.close();
+      return slow.length();
     } finally {
+      writer.releaseLock();
       input.dispose();
     }
   })();
@@ -117,6 +143,18 @@ export function transcodeToMp4(source: Blob, writable: WritableStream<StreamTarg
       stop.abort();
     },
   };
+}
+
+/** Passes writes on to `writer` and keeps the end of the furthest one. */
+function measured(writer: WritableStreamDefaultWriter<StreamTargetChunk>): { target: WritableStream<StreamTargetChunk>; length(): number } {
+  let end = 0;
+  const target = new WritableStream<StreamTargetChunk>({
+    async write(chunk) {
+      end = Math.max(end, chunk.position + chunk.data.byteLength);
+      await writer.write(chunk);
+    },
+  });
+  return { target, length: () => end };
 }
 
 interface VideoPlan {
@@ -368,8 +406,26 @@ async function quickRoad(
     onProgress(Math.min(0.99, covered / duration));
   };
   let next = 0;
+  // segments done ahead of the muxer wait in memory: at most two rounds of them
+  let muxing = 0;
+  let moved: (() => void) | null = null;
+  const muxMoved = () => {
+    moved?.();
+    moved = null;
+  };
   const worker = async () => {
     while (next < segments.length && !signal.aborted) {
+      while (next - muxing >= 2 * pairs && !signal.aborted) {
+        await new Promise<void>((resolve) => {
+          const before = moved;
+          moved = () => {
+            before?.();
+            resolve();
+          };
+          signal.addEventListener('abort', () => resolve(), { once: true });
+        });
+      }
+      if (signal.aborted || next >= segments.length) return;
       const seg = segments[next++];
       try {
         await encodeSegment(sink, seg, plan, offset, onCovered, signal);
@@ -386,7 +442,9 @@ async function quickRoad(
   };
   const muxVideo = async () => {
     let meta: EncodedVideoChunkMetadata | undefined;
-    for (const seg of segments) {
+    for (const [i, seg] of segments.entries()) {
+      muxing = i;
+      muxMoved();
       let at = 0;
       for (;;) {
         if (seg.failed) throw seg.failed instanceof Error ? seg.failed : new Error(String(seg.failed));
