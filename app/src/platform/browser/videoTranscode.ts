@@ -77,8 +77,10 @@ export interface TranscodeRun {
 
 /** Encoders this engine may offer for H.264, best first: High, Main, Baseline, all at level 3.1. */
 const AVC_CODECS = ['avc1.64001f', 'avc1.4d401f', 'avc1.42001f'];
-/** Frames in flight in one decoder/encoder pair; a decoded 1080p frame holds about 3 MB. */
-const QUEUE_LIMIT = 6;
+/** Packets queued at one decoder: enough for a decoder that works on several frames at once. */
+const DECODE_QUEUE = 8;
+/** Decoded frames queued at one encoder; a 1080p frame holds about 3 MB. */
+const ENCODE_QUEUE = 4;
 /** Packets read past a segment's last key frame, for its frames that come later in decode order. */
 const REORDER_LOOKAHEAD = 16;
 /** The fewest packets worth a decoder/encoder pair of their own. */
@@ -96,7 +98,9 @@ const cancelled = () => new TranscodeRefused('cancelled');
 export function transcodeToMp4(source: Blob, writable: WritableStream<StreamTargetChunk>, onProgress: (fraction: number) => void): TranscodeRun {
   const stop = new AbortController();
   const done = (async () => {
-    await ensureAac();
+    // the wasm encoder loads while the source is read
+    const aac = ensureAac();
+    aac.catch(() => undefined);
     const input = new Input({ source: new BlobSource(source), formats: ALL_FORMATS });
     const writer = writable.getWriter();
     try {
@@ -109,6 +113,7 @@ export function transcodeToMp4(source: Blob, writable: WritableStream<StreamTarg
       if (!video) throw new TranscodeRefused('the file has no video track');
       if (!(await video.canDecode())) throw new TranscodeRefused(`cannot decode ${(await video.getCodec()) ?? 'unknown'} video`);
       const plan = await planVideo(video);
+      await aac;
       if (stop.signal.aborted) throw cancelled();
       let shown = 0;
       const rising = (fraction: number) => {
@@ -360,7 +365,7 @@ async function encodeSegment(
       if (signal.aborted) throw cancelled();
       if (failure) break;
       decoder.decode(packet.toEncodedVideoChunk());
-      await whenReady(() => decoder.decodeQueueSize + encoder.encodeQueueSize < QUEUE_LIMIT || failure !== null || signal.aborted, [decoder, encoder]);
+      await whenReady(() => (decoder.decodeQueueSize < DECODE_QUEUE && encoder.encodeQueueSize < ENCODE_QUEUE) || failure !== null || signal.aborted, [decoder, encoder]);
     }
     if (!failure && !signal.aborted) await decoder.flush();
     if (!failure && !signal.aborted) await encoder.flush();
