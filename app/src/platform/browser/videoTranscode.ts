@@ -241,7 +241,9 @@ interface Segment {
   readonly startIndex: number;
   /** Timestamp where the next segment starts (Infinity for the last). */
   readonly endTime: number;
-  readonly startTime: number;
+  /** The same bounds in microseconds, as the decoder's frames carry them. */
+  readonly startMicros: number;
+  readonly endMicros: number;
   readonly packets: EncodedPacket[];
   meta: EncodedVideoChunkMetadata | undefined;
   ended: boolean;
@@ -267,8 +269,9 @@ async function cutSegments(sink: EncodedPacketSink, pairs: number): Promise<Segm
       first: all[startIndex],
       startIndex,
       endIndex,
-      startTime: s === 0 ? -Infinity : all[startIndex].timestamp,
       endTime: endIndex < all.length ? all[endIndex].timestamp : Infinity,
+      startMicros: s === 0 ? -Infinity : all[startIndex].microsecondTimestamp,
+      endMicros: endIndex < all.length ? all[endIndex].microsecondTimestamp : Infinity,
       packets: [],
       meta: undefined,
       ended: false,
@@ -303,8 +306,11 @@ async function encodeSegment(
   let failure: unknown = null;
   const durations = new Map<number, number>();
   let lastSlot = -Infinity;
+  // frames and bounds both in whole microseconds, so that neighbours agree on the slot between
+  // them; the tolerance covers the microseconds lost to truncation
+  const slotOf = (micros: number) => Math.floor((micros / 1e6 + offset) * (plan.frameRate ?? 1) + 1e-3);
   // the first slot of the next segment is its own: its key frame must not be dropped there
-  const slotEnd = plan.frameRate ? Math.floor((seg.endTime + offset) * plan.frameRate + 1e-6) : Infinity;
+  const slotEnd = plan.frameRate ? slotOf(seg.endMicros) : Infinity;
   let first = true;
   const push = () => {
     seg.wake?.();
@@ -326,13 +332,12 @@ async function encodeSegment(
   const decoder = new VideoDecoder({
     output: (frame) => {
       try {
-        const at = frame.timestamp / 1e6;
         // a frame of the neighbouring segment, decoded here only for its references
-        if (failure || at < seg.startTime || at >= seg.endTime) return;
-        let timestamp = at + offset;
+        if (failure || frame.timestamp < seg.startMicros || frame.timestamp >= seg.endMicros) return;
+        let timestamp = frame.timestamp / 1e6 + offset;
         let duration = (frame.duration ?? 0) / 1e6;
         if (plan.frameRate) {
-          const slot = Math.floor(timestamp * plan.frameRate + 1e-6);
+          const slot = slotOf(frame.timestamp);
           if (slot <= lastSlot || slot >= slotEnd) return;
           lastSlot = slot;
           timestamp = slot / plan.frameRate;
