@@ -24,6 +24,9 @@ declare global {
 // MP4 fitted into 1280 × 720; sources it cannot use fail with "error" and leave no target.
 
 const CLIP = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/clip1080.mp4'));
+// 2 s of 640 × 360 at 60 fps, a key frame every 31 frames (off the 30 fps grid), stored turned by 90°: it is cut
+// into segments encoded side by side, and thinned to 30 fps across their joins
+const PORTRAIT = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/portrait60.mp4'));
 
 let browser: Browser;
 let server: StandServer;
@@ -62,16 +65,21 @@ function silentWav(seconds: number): Buffer {
   return Buffer.concat([head, data]);
 }
 
-/** The streams of an MP4 as ffprobe reads them, when ffprobe is there. */
-function probe(file: Buffer): Array<Record<string, string | number>> | null {
+type Stream = Record<string, string | number> & { side_data_list?: Array<{ rotation?: number }> };
+
+/** The streams of an MP4 as ffprobe reads them, and whether ffmpeg decodes it without an error; null without ffprobe. */
+function probe(file: Buffer): { streams: Stream[]; decodes: boolean } | null {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-probe-'));
   try {
     const p = path.join(dir, 'out.mp4');
     fs.writeFileSync(p, file);
-    const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,codec_type,width,height,avg_frame_rate', '-of', 'json', p], {
-      encoding: 'utf8',
-    });
-    return (JSON.parse(out) as { streams: Array<Record<string, string | number>> }).streams;
+    const out = execFileSync(
+      'ffprobe',
+      ['-v', 'error', '-show_entries', 'stream=codec_name,codec_type,width,height,avg_frame_rate,nb_frames:stream_side_data=rotation', '-of', 'json', p],
+      { encoding: 'utf8' },
+    );
+    const errors = execFileSync('ffmpeg', ['-v', 'error', '-i', p, '-f', 'null', '-'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    return { streams: (JSON.parse(out) as { streams: Stream[] }).streams, decodes: errors.trim() === '' };
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw e;
@@ -89,13 +97,26 @@ describe('the video compressor', () => {
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
     const out = Buffer.from(await page.evaluate(() => window.videoStand.read('/tmp/sendTemp/upload.mp4')), 'base64');
     expect(out.subarray(4, 8).toString('latin1')).toBe('ftyp');
-    const streams = probe(out);
-    if (streams) {
-      expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({ codec_name: 'h264', width: 1280, height: 720 });
-      expect(streams.find((s) => s.codec_type === 'audio')).toMatchObject({ codec_name: 'aac' });
+    const probed = probe(out);
+    if (probed) {
+      expect(probed.streams.find((s) => s.codec_type === 'video')).toMatchObject({ codec_name: 'h264', width: 1280, height: 720 });
+      expect(probed.streams.find((s) => s.codec_type === 'audio')).toMatchObject({ codec_name: 'aac' });
+      expect(probed.decodes).toBe(true);
     }
     // nothing of the run is left in the compressor's own folder
     expect(await page.evaluate(() => window.videoStand.list('/tmp/videoCompressor'))).toEqual([]);
+  });
+
+  it('keeps a turned 60 fps clip turned, at 30 fps, every frame decodable across the segment joins', async () => {
+    await page.evaluate((b64) => window.videoStand.put('/gallery/portrait.mp4', b64), PORTRAIT.toString('base64'));
+    const { result } = await page.evaluate(() => window.videoStand.compress('/gallery/portrait.mp4', '/tmp/portrait', '/tmp/portrait/upload.mp4'));
+    expect(result).toBe('/tmp/portrait/upload.mp4');
+    const probed = probe(Buffer.from(await page.evaluate(() => window.videoStand.read('/tmp/portrait/upload.mp4')), 'base64'));
+    if (!probed) return;
+    const video = probed.streams.find((s) => s.codec_type === 'video');
+    expect(video).toMatchObject({ codec_name: 'h264', width: 640, height: 360, avg_frame_rate: '30/1', nb_frames: '60' });
+    expect(video?.side_data_list?.[0]?.rotation).toBe(90);
+    expect(probed.decodes).toBe(true);
   });
 
   it.each([

@@ -3,10 +3,14 @@
 // (a) the app's compressor (mediabunny on WebCodecs, in its worker) in headless Chromium,
 // the clip already in OPFS; (b) Debian's ffmpeg with libx264 -preset veryfast to the same
 // target. The sides alternate and the medians are compared, as the host's noise reaches 2×.
+// One untimed app run goes first: under the dev server the worker's modules are compiled on
+// first use, which a built app does not do. The app's output is probed to show it still meets
+// its target (H.264 within 1280 × 720 at ≤ 30 fps, AAC).
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { launchBrowser } from '../../e2e/harness';
 import { startStandServer } from '../../e2e/stands';
@@ -14,7 +18,7 @@ import { figure, median, type Section } from '../section';
 
 export const VIDEO = 'video, app against ffmpeg';
 const SECONDS = 30;
-const RUNS = 3;
+const RUNS = 5;
 const root = path.resolve(import.meta.dirname, '../..');
 const cache = path.join(root, 'bench/.cache/video');
 const source = path.join(cache, 'source-1080p-30s.mp4');
@@ -24,6 +28,7 @@ declare global {
     videoStand: {
       fetchInto(url: string, path: string): Promise<void>;
       timed(input: string, folder: string, target: string): Promise<{ ms: number; bytes: number; result: string | null }>;
+      read(path: string): Promise<string>;
     };
   }
 }
@@ -44,6 +49,19 @@ function ensureSource(): void {
     '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '12M', '-pix_fmt', 'yuv420p',
     '-c:a', 'aac', '-b:a', '192k', '-shortest', '-movflags', '+faststart', source,
   ]);
+}
+
+/** The app output's streams as ffprobe sees them, one line. */
+function describe(file: string): string {
+  const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,width,height,avg_frame_rate,nb_frames,bit_rate', '-of', 'json', file], { encoding: 'utf8' });
+  const streams = (JSON.parse(out) as { streams: Array<Record<string, string | number | undefined>> }).streams;
+  return streams
+    .map((s) =>
+      s.width
+        ? `${s.codec_name} ${s.width} × ${s.height} at ${s.avg_frame_rate} fps, ${s.nb_frames} frames, ${(Number(s.bit_rate) / 1e6).toFixed(2)} Mbit/s`
+        : `${s.codec_name} ${(Number(s.bit_rate) / 1e3).toFixed(0)} kbit/s`,
+    )
+    .join('; ');
 }
 
 /** ffmpeg to the app's target; answers milliseconds and the output's length. */
@@ -80,6 +98,8 @@ export const videoCompress: Section = {
     try {
       const { page, close } = await stands.open(browser, 'test/stands/videoCompressor.ts');
       await page.evaluate((u) => window.videoStand.fetchInto(u, '/gallery/source.mp4'), `${base}/source.mp4`);
+      console.log(`  ${os.availableParallelism()} cores, load average ${os.loadavg()[0].toFixed(1)} at the start`);
+      await page.evaluate(() => window.videoStand.timed('/gallery/source.mp4', '/tmp/sendTemp', '/tmp/sendTemp/upload.mp4'));
       const app: number[] = [];
       const ff: number[] = [];
       let appBytes = 0;
@@ -94,7 +114,10 @@ export const videoCompress: Section = {
         ffBytes = f.bytes;
         console.log(`  run ${i + 1}: app ${(a.ms / 1000).toFixed(2)} s, ffmpeg ${(f.ms / 1000).toFixed(2)} s`);
       }
+      const appOut = path.join(cache, 'app-out.mp4');
+      fs.writeFileSync(appOut, Buffer.from(await page.evaluate(() => window.videoStand.read('/tmp/sendTemp/upload.mp4')), 'base64'));
       await close();
+      console.log(`  app output: ${describe(appOut)}`);
       const a = median(app);
       const f = median(ff);
       console.log(`  app (Chromium, WebCodecs): median ${(a / 1000).toFixed(2)} s, ${((SECONDS * 1000) / a).toFixed(1)}× realtime, ${(appBytes / 1e6).toFixed(1)} MB`);

@@ -70,9 +70,10 @@ async function compress(req: Extract<VideoRequest, { op: 'compress' }>): Promise
       last = percent;
       post({ type: 'progress', percent });
     });
-    await running.done;
+    const length = await running.done;
+    // a first attempt that was given up may have written further
+    h.truncate(length);
     h.flush();
-    const length = h.getSize();
     h.close();
     closed = true;
     await moveInto(req.scratch, req.target);

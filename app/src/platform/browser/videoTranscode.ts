@@ -1,18 +1,32 @@
 // The phone's video compression: H.264 fitted into 1280 × 720 at about 2.5 Mbit/s and at most
 // 30 frames per second, AAC sound, in MP4 with its index first so a frame can play it while
 // it still downloads. Runs wherever WebCodecs does (a worker, the page, a benchmark page).
+//
+// The quick road decodes with VideoDecoder and hands the full-size frames straight to a
+// VideoEncoder configured at the target size, which scales them on the way in (no canvas, no
+// RGB round trip). The video is cut at its key frames into segments that several
+// decoder/encoder pairs work on at once; their outputs are joined in order. Engines whose
+// encoder does not scale get mediabunny's Conversion, which resizes on a canvas.
 import {
   ALL_FORMATS,
+  AudioSampleSink,
+  AudioSampleSource,
   BlobSource,
   canEncodeAudio,
   Conversion,
+  EncodedPacket,
+  EncodedPacketSink,
+  EncodedVideoPacketSource,
   Input,
+  type InputAudioTrack,
+  type InputVideoTrack,
   Mp4OutputFormat,
   Output,
   Quality,
   StreamTarget,
   type StreamTargetChunk,
 } from 'mediabunny';
+import { log } from '../../common/log';
 
 export const VIDEO_TARGET = {
   width: 1280,
@@ -53,10 +67,28 @@ function ensureAac(): Promise<void> {
 }
 
 export interface TranscodeRun {
-  /** Settles when the output is whole; rejects when refused, failed or cancelled. */
-  readonly done: Promise<void>;
+  /**
+   * Settles with the output's length when it is whole; rejects when refused, failed or
+   * cancelled. Bytes written past that length belong to an abandoned attempt.
+   */
+  readonly done: Promise<number>;
   cancel(): void;
 }
+
+/** Encoders this engine may offer for H.264, best first: High, Main, Baseline, all at level 3.1. */
+const AVC_CODECS = ['avc1.64001f', 'avc1.4d401f', 'avc1.42001f'];
+/** Packets queued at one decoder: enough for a decoder that works on several frames at once. */
+const DECODE_QUEUE = 8;
+/** Decoded frames queued at one encoder; a 1080p frame holds about 3 MB. */
+const ENCODE_QUEUE = 4;
+/** Packets read past a segment's last key frame, for its frames that come later in decode order. */
+const REORDER_LOOKAHEAD = 16;
+/** The fewest packets worth a decoder/encoder pair of their own. */
+const MIN_SEGMENT_PACKETS = 30;
+/** The most packets in one segment, so that segments waiting for their turn stay small. */
+const MAX_SEGMENT_PACKETS = 300;
+
+const cancelled = () => new TranscodeRefused('cancelled');
 
 /**
  * Compresses `source` into `writable` (positioned writes). Progress is reported from 0 to 1.
@@ -64,11 +96,13 @@ export interface TranscodeRun {
  * refused before anything is written.
  */
 export function transcodeToMp4(source: Blob, writable: WritableStream<StreamTargetChunk>, onProgress: (fraction: number) => void): TranscodeRun {
-  let conversion: Conversion | null = null;
-  let cancelled = false;
+  const stop = new AbortController();
   const done = (async () => {
-    await ensureAac();
+    // the wasm encoder loads while the source is read
+    const aac = ensureAac();
+    aac.catch(() => undefined);
     const input = new Input({ source: new BlobSource(source), formats: ALL_FORMATS });
+    const writer = writable.getWriter();
     try {
       let video;
       try {
@@ -78,42 +112,443 @@ export function transcodeToMp4(source: Blob, writable: WritableStream<StreamTarg
       }
       if (!video) throw new TranscodeRefused('the file has no video track');
       if (!(await video.canDecode())) throw new TranscodeRefused(`cannot decode ${(await video.getCodec()) ?? 'unknown'} video`);
-      const size = fitInto(await video.getDisplayWidth(), await video.getDisplayHeight());
-      const stats = await video.computePacketStats(120);
-      const frameRate = stats.averagePacketRate > VIDEO_TARGET.maxFrameRate + 0.5 ? VIDEO_TARGET.maxFrameRate : undefined;
-      const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'reserve' }), target: new StreamTarget(writable) });
-      conversion = await Conversion.init({
-        input,
-        output,
-        tracks: 'primary',
-        video: {
-          codec: 'avc',
-          width: size.width,
-          height: size.height,
-          fit: 'fill',
-          frameRate,
-          quality: new Quality({ bitrate: VIDEO_TARGET.videoBitrate }),
-          forceTranscode: true,
-        },
-        audio: { codec: 'aac', quality: new Quality({ bitrate: VIDEO_TARGET.audioBitrate }), forceTranscode: true },
-      });
-      if (cancelled) throw new TranscodeRefused('cancelled');
-      const kept = conversion.utilizedTracks.some((t) => t.isVideoTrack());
-      if (!conversion.isValid || !kept) {
-        const why = conversion.discardedTracks.map((d) => `${d.track.type}: ${d.reason}`).join(', ');
-        throw new TranscodeRefused(`cannot compress this video (${why || 'no track kept'})`);
+      const plan = await planVideo(video);
+      await aac;
+      if (stop.signal.aborted) throw cancelled();
+      let shown = 0;
+      const rising = (fraction: number) => {
+        if (fraction <= shown) return;
+        shown = fraction;
+        onProgress(fraction);
+      };
+      if (plan) {
+        const quick = measured(writer);
+        try {
+          await quickRoad(input, video, plan, quick.target, rising, stop.signal);
+          await writer.close();
+          return quick.length();
+        } catch (e) {
+          if (stop.signal.aborted || e instanceof TranscodeRefused) throw e;
+          // a codec that gave up (too many at once on a phone, say) gets one more try, the slow way
+          log(`quick video road failed, resizing on a canvas instead: ${e instanceof Error ? e.message : String(e)}`);
+        }
       }
-      conversion.onProgress = onProgress;
-      await conversion.execute();
+      const slow = measured(writer);
+      await canvasRoad(input, video, slow.target, rising, stop.signal);
+      await writer.close();
+      return slow.length();
     } finally {
+      writer.releaseLock();
       input.dispose();
     }
   })();
   return {
     done,
     cancel() {
-      cancelled = true;
-      void conversion?.cancel();
+      stop.abort();
     },
   };
+}
+
+/** Passes writes on to `writer` and keeps the end of the furthest one. */
+function measured(writer: WritableStreamDefaultWriter<StreamTargetChunk>): { target: WritableStream<StreamTargetChunk>; length(): number } {
+  let end = 0;
+  const target = new WritableStream<StreamTargetChunk>({
+    async write(chunk) {
+      end = Math.max(end, chunk.position + chunk.data.byteLength);
+      await writer.write(chunk);
+    },
+  });
+  return { target, length: () => end };
+}
+
+interface VideoPlan {
+  readonly decoderConfig: VideoDecoderConfig;
+  readonly encoderConfig: VideoEncoderConfig;
+  readonly rotation: 0 | 90 | 180 | 270;
+  /** Set when the source runs faster than the cap; frames are then kept one per 1/cap slot. */
+  readonly frameRate: number | undefined;
+}
+
+/** The quick road's settings, or null where this engine cannot take it. */
+async function planVideo(video: InputVideoTrack): Promise<VideoPlan | null> {
+  if (typeof VideoDecoder === 'undefined' || typeof VideoEncoder === 'undefined') return null;
+  const decoderConfig = await video.getDecoderConfig();
+  if (!decoderConfig) return null;
+  const rotation = await video.getRotation();
+  const shown = fitInto(await video.getDisplayWidth(), await video.getDisplayHeight());
+  // frames are encoded as stored, and the track says how to turn them
+  const size = rotation % 180 === 0 ? shown : { width: shown.height, height: shown.width };
+  const stats = await video.computePacketStats(120);
+  const frameRate = stats.averagePacketRate > VIDEO_TARGET.maxFrameRate + 0.5 ? VIDEO_TARGET.maxFrameRate : undefined;
+  for (const codec of AVC_CODECS) {
+    const encoderConfig: VideoEncoderConfig = {
+      codec,
+      width: size.width,
+      height: size.height,
+      bitrate: VIDEO_TARGET.videoBitrate,
+      bitrateMode: 'variable',
+      framerate: Math.min(VIDEO_TARGET.maxFrameRate, Math.round(stats.averagePacketRate) || VIDEO_TARGET.maxFrameRate),
+      latencyMode: 'quality',
+      avc: { format: 'avc' },
+    };
+    const support = await VideoEncoder.isConfigSupported(encoderConfig).catch(() => null);
+    if (!support?.supported) continue;
+    if (!(await encoderScales(encoderConfig.codec))) return null;
+    return { decoderConfig, encoderConfig, rotation, frameRate };
+  }
+  return null;
+}
+
+let scaling: Map<string, Promise<boolean>> | null = null;
+
+/** Whether this engine's encoder takes frames larger than its configured size (Chromium's does). */
+function encoderScales(codec: string): Promise<boolean> {
+  scaling ??= new Map();
+  let known = scaling.get(codec);
+  if (!known) {
+    known = new Promise<boolean>((resolve) => {
+      let chunks = 0;
+      const finish = (ok: boolean) => {
+        if (encoder.state !== 'closed') encoder.close();
+        resolve(ok);
+      };
+      const encoder = new VideoEncoder({ output: () => void chunks++, error: () => finish(false) });
+      const frame = new VideoFrame(new Uint8Array(320 * 180 * 1.5), { format: 'I420', codedWidth: 320, codedHeight: 180, timestamp: 0 });
+      try {
+        encoder.configure({ codec, width: 160, height: 90, bitrate: 200_000, avc: { format: 'avc' } });
+        encoder.encode(frame, { keyFrame: true });
+        encoder.flush().then(
+          () => finish(chunks > 0),
+          () => finish(false),
+        );
+      } catch {
+        finish(false);
+      } finally {
+        frame.close();
+      }
+    });
+    scaling.set(codec, known);
+  }
+  return known;
+}
+
+/** A run of packets from one key frame to the next chosen one, encoded by its own pair. */
+interface Segment {
+  readonly first: EncodedPacket;
+  /** Index of the first packet of the next segment (or the packet count). */
+  readonly endIndex: number;
+  readonly startIndex: number;
+  /** Timestamp where the next segment starts (Infinity for the last). */
+  readonly endTime: number;
+  /** The same bounds in microseconds, as the decoder's frames carry them. */
+  readonly startMicros: number;
+  readonly endMicros: number;
+  readonly packets: EncodedPacket[];
+  meta: EncodedVideoChunkMetadata | undefined;
+  ended: boolean;
+  failed: unknown;
+  wake: (() => void) | null;
+}
+
+/** Cuts the video at key frames into segments sized for `pairs` decoder/encoder pairs. */
+async function cutSegments(sink: EncodedPacketSink, pairs: number): Promise<Segment[]> {
+  const all: EncodedPacket[] = [];
+  for await (const p of sink.packets(undefined, undefined, { metadataOnly: true })) all.push(p);
+  const firstKey = all.findIndex((p) => p.type === 'key');
+  if (firstKey < 0) return [];
+  const total = all.length - firstKey;
+  const wanted = Math.min(MAX_SEGMENT_PACKETS, Math.max(MIN_SEGMENT_PACKETS, Math.ceil(total / (2 * pairs))));
+  const starts = [firstKey];
+  for (let i = firstKey + 1; i < all.length; i++) {
+    if (all[i].type === 'key' && i - starts[starts.length - 1] >= wanted && all.length - i >= MIN_SEGMENT_PACKETS / 2) starts.push(i);
+  }
+  return starts.map((startIndex, s) => {
+    const endIndex = starts[s + 1] ?? all.length;
+    return {
+      first: all[startIndex],
+      startIndex,
+      endIndex,
+      endTime: endIndex < all.length ? all[endIndex].timestamp : Infinity,
+      startMicros: s === 0 ? -Infinity : all[startIndex].microsecondTimestamp,
+      endMicros: endIndex < all.length ? all[endIndex].microsecondTimestamp : Infinity,
+      packets: [],
+      meta: undefined,
+      ended: false,
+      failed: null,
+      wake: null,
+    };
+  });
+}
+
+/** Resolves once `ready()` holds, checking whenever one of `codecs` takes a job off its queue. */
+function whenReady(ready: () => boolean, codecs: Array<VideoDecoder | VideoEncoder>): Promise<void> {
+  if (ready()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!ready()) return;
+      for (const c of codecs) c.removeEventListener('dequeue', check);
+      resolve();
+    };
+    for (const c of codecs) c.addEventListener('dequeue', check);
+  });
+}
+
+/** Decodes one segment and encodes its frames at the target size into `seg.packets`. */
+async function encodeSegment(
+  sink: EncodedPacketSink,
+  seg: Segment,
+  plan: VideoPlan,
+  offset: number,
+  onCovered: (seconds: number) => void,
+  signal: AbortSignal,
+): Promise<void> {
+  let failure: unknown = null;
+  const durations = new Map<number, number>();
+  let lastSlot = -Infinity;
+  // frames and bounds both in whole microseconds, so that neighbours agree on the slot between
+  // them; the tolerance covers the microseconds lost to truncation
+  const slotOf = (micros: number) => Math.floor((micros / 1e6 + offset) * (plan.frameRate ?? 1) + 1e-3);
+  // the first slot of the next segment is its own: its key frame must not be dropped there
+  const slotEnd = plan.frameRate ? slotOf(seg.endMicros) : Infinity;
+  let first = true;
+  const push = () => {
+    seg.wake?.();
+    seg.wake = null;
+  };
+  const encoder = new VideoEncoder({
+    output: (chunk, meta) => {
+      if (!seg.meta && meta?.decoderConfig) seg.meta = meta;
+      const bytes = new Uint8Array(chunk.byteLength);
+      chunk.copyTo(bytes);
+      const duration = durations.get(chunk.timestamp) ?? 1 / (plan.frameRate ?? 30);
+      durations.delete(chunk.timestamp);
+      seg.packets.push(new EncodedPacket(bytes, chunk.type, chunk.timestamp / 1e6, duration));
+      onCovered(duration);
+      push();
+    },
+    error: (e) => (failure ??= e),
+  });
+  const decoder = new VideoDecoder({
+    output: (frame) => {
+      try {
+        // a frame of the neighbouring segment, decoded here only for its references
+        if (failure || frame.timestamp < seg.startMicros || frame.timestamp >= seg.endMicros) return;
+        let timestamp = frame.timestamp / 1e6 + offset;
+        let duration = (frame.duration ?? 0) / 1e6;
+        if (plan.frameRate) {
+          const slot = slotOf(frame.timestamp);
+          if (slot <= lastSlot || slot >= slotEnd) return;
+          lastSlot = slot;
+          timestamp = slot / plan.frameRate;
+          duration = 1 / plan.frameRate;
+        }
+        if (timestamp < 0) return;
+        const micros = Math.round(timestamp * 1e6);
+        durations.set(micros, duration || 1 / 30);
+        const shifted = new VideoFrame(frame, { timestamp: micros, duration: Math.round((duration || 1 / 30) * 1e6) });
+        encoder.encode(shifted, { keyFrame: first });
+        first = false;
+        shifted.close();
+      } catch (e) {
+        failure ??= e;
+      } finally {
+        frame.close();
+      }
+    },
+    error: (e) => (failure ??= e),
+  });
+  try {
+    encoder.configure(plan.encoderConfig);
+    decoder.configure(plan.decoderConfig);
+    let index = seg.startIndex;
+    const start = await sink.getKeyPacket(seg.first.timestamp);
+    if (!start || start.sequenceNumber !== seg.first.sequenceNumber) throw new Error(`no key frame at ${seg.first.timestamp} s`);
+    for await (const packet of sink.packets(start)) {
+      if (index >= seg.endIndex && (packet.timestamp >= seg.endTime || index >= seg.endIndex + REORDER_LOOKAHEAD)) break;
+      index++;
+      if (signal.aborted) throw cancelled();
+      if (failure) break;
+      decoder.decode(packet.toEncodedVideoChunk());
+      await whenReady(() => (decoder.decodeQueueSize < DECODE_QUEUE && encoder.encodeQueueSize < ENCODE_QUEUE) || failure !== null || signal.aborted, [decoder, encoder]);
+    }
+    if (!failure && !signal.aborted) await decoder.flush();
+    if (!failure && !signal.aborted) await encoder.flush();
+    if (signal.aborted) throw cancelled();
+    if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
+  } finally {
+    if (decoder.state !== 'closed') decoder.close();
+    if (encoder.state !== 'closed') encoder.close();
+  }
+}
+
+/** Several decoder/encoder pairs over the segments; the muxer takes their packets in order. */
+async function quickRoad(
+  input: Input,
+  video: InputVideoTrack,
+  plan: VideoPlan,
+  writable: WritableStream<StreamTargetChunk>,
+  onProgress: (fraction: number) => void,
+  cancel: AbortSignal,
+): Promise<void> {
+  // a failed segment stops the others too
+  const halt = new AbortController();
+  const signal = halt.signal;
+  cancel.addEventListener('abort', () => halt.abort(), { once: true });
+  const sink = new EncodedPacketSink(video);
+  const pairs = Math.max(1, Math.min(4, Math.floor((navigator.hardwareConcurrency || 2) / 2)));
+  const segments = await cutSegments(sink, pairs);
+  if (segments.length === 0) throw new TranscodeRefused('the video has no key frame');
+  const offset = -Math.max(await input.getFirstTimestamp(), 0);
+  const duration = Math.max(await input.computeDuration() + offset, 0.001);
+  const videoPackets = segments[segments.length - 1].endIndex - segments[0].startIndex;
+
+  const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'reserve' }), target: new StreamTarget(writable) });
+  const videoSource = new EncodedVideoPacketSource('avc');
+  output.addVideoTrack(videoSource, { rotation: plan.rotation, frameRate: plan.frameRate, maximumPacketCount: videoPackets + 64 });
+  const audio = await audioPlan(await input.getPrimaryAudioTrack().catch(() => null), duration);
+  if (audio) output.addAudioTrack(audio.source, { maximumPacketCount: audio.maximumPacketCount });
+  await output.start();
+
+  let covered = 0;
+  const onCovered = (seconds: number) => {
+    covered += seconds;
+    onProgress(Math.min(0.99, covered / duration));
+  };
+  let next = 0;
+  // segments done ahead of the muxer wait in memory: at most two rounds of them
+  let muxing = 0;
+  let moved: (() => void) | null = null;
+  const muxMoved = () => {
+    moved?.();
+    moved = null;
+  };
+  const worker = async () => {
+    while (next < segments.length && !signal.aborted) {
+      while (next - muxing >= 2 * pairs && !signal.aborted) {
+        await new Promise<void>((resolve) => {
+          const before = moved;
+          moved = () => {
+            before?.();
+            resolve();
+          };
+          signal.addEventListener('abort', () => resolve(), { once: true });
+        });
+      }
+      if (signal.aborted || next >= segments.length) return;
+      const seg = segments[next++];
+      try {
+        await encodeSegment(sink, seg, plan, offset, onCovered, signal);
+      } catch (e) {
+        seg.failed = e;
+        halt.abort();
+      } finally {
+        seg.ended = true;
+        seg.wake?.();
+        seg.wake = null;
+      }
+      if (seg.failed) return;
+    }
+  };
+  const muxVideo = async () => {
+    let meta: EncodedVideoChunkMetadata | undefined;
+    for (const [i, seg] of segments.entries()) {
+      muxing = i;
+      muxMoved();
+      let at = 0;
+      for (;;) {
+        if (seg.failed) throw seg.failed instanceof Error ? seg.failed : new Error(String(seg.failed));
+        if (signal.aborted) throw cancelled();
+        while (at < seg.packets.length) {
+          const packet = seg.packets[at];
+          // the output is no longer held once it is in the muxer
+          seg.packets[at++] = undefined as unknown as EncodedPacket;
+          await videoSource.add(packet, meta === undefined ? (meta = seg.meta) : undefined);
+        }
+        if (seg.ended && !seg.failed && at >= seg.packets.length) break;
+        await new Promise<void>((resolve) => (seg.wake = resolve));
+      }
+    }
+    if (meta === undefined) throw new TranscodeRefused('no frame could be decoded');
+    videoSource.close();
+  };
+  const muxAudio = async () => {
+    if (!audio) return;
+    for await (const sample of new AudioSampleSink(audio.track).samples()) {
+      try {
+        if (signal.aborted) throw cancelled();
+        const at = sample.timestamp + offset;
+        if (at < 0) continue;
+        sample.setTimestamp(at);
+        await audio.source.add(sample);
+      } finally {
+        sample.close();
+      }
+    }
+    audio.source.close();
+  };
+  try {
+    const workers = Array.from({ length: Math.min(pairs, segments.length) }, worker);
+    await Promise.all([muxVideo(), muxAudio(), ...workers]);
+    await output.finalize();
+    onProgress(1);
+  } catch (e) {
+    await output.cancel().catch(() => undefined);
+    const failed = segments.find((seg) => seg.failed)?.failed;
+    throw cancel.aborted ? cancelled() : (failed ?? e);
+  }
+}
+
+/** The AAC track for the sound, when there is sound this engine can decode and encode. */
+async function audioPlan(track: InputAudioTrack | null, duration: number): Promise<{ track: InputAudioTrack; source: AudioSampleSource; maximumPacketCount: number } | null> {
+  if (!track || !(await track.canDecode())) return null;
+  const channels = Math.min(2, await track.getNumberOfChannels());
+  const rate = await track.getSampleRate();
+  const sampleRate = rate === 44_100 || rate === 48_000 ? rate : 48_000;
+  if (!(await canEncodeAudio('aac', { numberOfChannels: channels, sampleRate, bitrate: VIDEO_TARGET.audioBitrate }))) return null;
+  const source = new AudioSampleSource({
+    codec: 'aac',
+    quality: new Quality({ bitrate: VIDEO_TARGET.audioBitrate }),
+    transform: { numberOfChannels: channels, sampleRate },
+  });
+  // AAC frames hold 1024 samples; the margin covers priming and a short header
+  return { track, source, maximumPacketCount: Math.ceil((1.5 * duration * sampleRate) / 1024) + 64 };
+}
+
+/** mediabunny's Conversion, which resizes each frame on a canvas: for encoders that do not scale. */
+async function canvasRoad(
+  input: Input,
+  video: InputVideoTrack,
+  writable: WritableStream<StreamTargetChunk>,
+  onProgress: (fraction: number) => void,
+  signal: AbortSignal,
+): Promise<void> {
+  const size = fitInto(await video.getDisplayWidth(), await video.getDisplayHeight());
+  const stats = await video.computePacketStats(120);
+  const frameRate = stats.averagePacketRate > VIDEO_TARGET.maxFrameRate + 0.5 ? VIDEO_TARGET.maxFrameRate : undefined;
+  const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'reserve' }), target: new StreamTarget(writable) });
+  const conversion = await Conversion.init({
+    input,
+    output,
+    tracks: 'primary',
+    video: {
+      codec: 'avc',
+      width: size.width,
+      height: size.height,
+      fit: 'fill',
+      frameRate,
+      quality: new Quality({ bitrate: VIDEO_TARGET.videoBitrate }),
+      forceTranscode: true,
+    },
+    audio: { codec: 'aac', quality: new Quality({ bitrate: VIDEO_TARGET.audioBitrate }), forceTranscode: true },
+  });
+  if (signal.aborted) throw cancelled();
+  const kept = conversion.utilizedTracks.some((t) => t.isVideoTrack());
+  if (!conversion.isValid || !kept) {
+    const why = conversion.discardedTracks.map((d) => `${d.track.type}: ${d.reason}`).join(', ');
+    throw new TranscodeRefused(`cannot compress this video (${why || 'no track kept'})`);
+  }
+  signal.addEventListener('abort', () => void conversion.cancel(), { once: true });
+  conversion.onProgress = onProgress;
+  await conversion.execute();
 }
