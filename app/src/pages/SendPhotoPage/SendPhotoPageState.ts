@@ -425,12 +425,7 @@ export class _SendPhotoPageState extends ScreenState<SendPhotoPageProps> {
           );
         },
         onDone: () => log('=======socket连接已经关闭'),
-        onError: (e) => {
-          log(`Error: ${errorText(e)}`);
-          socket.destroy();
-          LoadingOverlay.error(this.l10n.networkError);
-          if (this.mounted) this.setState(() => (this.sending = false));
-        },
+        onError: (e) => this.socketFailed(socket, e),
       });
     } catch (e) {
       log('传输出错');
@@ -463,7 +458,14 @@ export class _SendPhotoPageState extends ScreenState<SendPhotoPageProps> {
       if (message.deviceIds !== undefined && message.deviceIds !== null) setFrames(message.deviceIds);
     }
     if (goAhead) {
-      await this.streamArchive(socket, archive);
+      try {
+        await this.streamArchive(socket, archive);
+      } catch (e) {
+        // a server that ended the connection under the archive may raise no error event: the
+        // failed write is the only word of it, and nothing was sent
+        this.socketFailed(socket, e);
+        return;
+      }
       socket.close();
       if (!(await this.recordImSend(session_id, im_file_key, frames()))) return;
     }
@@ -473,6 +475,14 @@ export class _SendPhotoPageState extends ScreenState<SendPhotoPageProps> {
       this.route?.pop();
     }
     socket.destroy();
+  }
+
+  /** The socket road broke: it ends here, with the word and the button free. */
+  private socketFailed(socket: TcpSocket, e: unknown): void {
+    log(`Error: ${errorText(e)}`);
+    socket.destroy();
+    LoadingOverlay.error(this.l10n.networkError);
+    if (this.mounted) this.setState(() => (this.sending = false));
   }
 
   private async streamArchive(socket: TcpSocket, archive: GalleryFile): Promise<void> {

@@ -225,6 +225,8 @@ describe('the cloud road', () => {
     await restarted;
     expect(p.shows).not.toContain('success:发送成功');
     expect(await rows()).toEqual([]);
+    // the cloud lets go of the broken body a moment after the phone has given up on it
+    await until(() => storeFiles().length === before.length, 'the partial archive gone');
     expect(storeFiles()).toEqual(before);
     expect(await deliveryStates(first.key)).not.toContain(100);
 
@@ -240,5 +242,40 @@ describe('the cloud road', () => {
     await until(p.closed, 'the screen closed on success');
     expect(hall.sim.shownPhotos.sort()).toEqual(NAMES);
     expect((await rows()).map((r) => [r.channel, r.device_id, r.upload_file_key])).toEqual([['im', hall.device.id, again.im_file_key]]);
+  });
+});
+
+describe('the socket road', () => {
+  it.each<[string, Fault['how']]>([
+    ['reset', 'reset'],
+    ['closed, as by a phone whose app was killed,', 'close'],
+  ])('a connection %s half-way through the archive: "网络错误", no row, no object, no frame; the retry arrives whole', async (_label, how) => {
+    const hall = await frame('Hall', true);
+    const p = await phone([hall.device]);
+    const archive = archiveBytes();
+    const before = storeFiles();
+    const first = await presign(t, owner, NAMES, ['', '', '', ''], [hall.device.id]);
+    expect(first.session_id).not.toBe('');
+    im.arm({ request: 'to-', direction: 'up', afterBytes: archive.length / 2, how });
+    await send(p, first, await packed(p, archive, NAMES, 1));
+    await im.struck;
+    await until(() => p.shows.includes('error:网络错误') && !p.state.sending, 'the failure shown and the button freed');
+    expect(p.shows).not.toContain('success:上传成功');
+    expect(p.closed()).toBe(false);
+    expect(await rows()).toEqual([]);
+    // the server has let go of the connection and kept nothing of it
+    await until(() => storeFiles().length === before.length, 'the partial archive gone');
+    expect(storeFiles()).toEqual(before);
+    expect(await deliveryStates(first.im_file_key)).not.toContain(100);
+    expect(hall.got).toEqual([]);
+    expect(hall.sim.shownPhotos).toEqual([]);
+
+    const again = await presign(t, owner, NAMES, ['', '', '', ''], [hall.device.id]);
+    await send(p, again, await packed(p, archive, NAMES, 1));
+    await until(() => hall.got.some((d) => d.state === 100), 'the frame received the retry');
+    await until(p.closed, 'the screen closed on success');
+    expect(hall.got.map((d) => d.state)).toEqual([100]);
+    expect(hall.sim.shownPhotos.sort()).toEqual(NAMES);
+    expect((await rows()).map((r) => [r.channel, r.device_id, r.session_id])).toEqual([['im', hall.device.id, again.session_id]]);
   });
 });
