@@ -1,4 +1,4 @@
-import type { Device, PresignUrlZipData } from '@velmora/contract';
+import { endpoints, orderedBody, type Device, type PresignUrlZipData } from '@velmora/contract';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +10,8 @@ import { objectsRoot } from '../../../../cloud/src/objects/repo';
 import { buildCloud, type Cloud } from '../../../../cloud/src/server';
 import { messageServer } from '../../../../cloud/src/im/server';
 import { deliveriesOf, sendByKey } from '../../../../cloud/src/uploads/repo';
-import { newDevFrame, registerUser, simulatorOf, type Creds } from '../../../../cloud/test/framesHelpers';
+import { receivedSends } from '../../../../cloud/src/uploads/service';
+import { eventually, registerUser, simulatorOf, type Creds } from '../../../../cloud/test/framesHelpers';
 import type { TestCloud } from '../../../../cloud/test/harness';
 import { registIm } from '../../../../cloud/test/imKit';
 import { boundFrame, presign, storeZip } from '../../../../cloud/test/uploadsKit';
@@ -277,5 +278,56 @@ describe('the socket road', () => {
     expect(hall.got.map((d) => d.state)).toEqual([100]);
     expect(hall.sim.shownPhotos.sort()).toEqual(NAMES);
     expect((await rows()).map((r) => [r.channel, r.device_id, r.session_id])).toEqual([['im', hall.device.id, again.session_id]]);
+  });
+});
+
+describe('a frame fetching a send', () => {
+  it.each<[string, boolean]>([
+    ['loses its link half-way through the download: the send waits and comes whole when it is back', true],
+    ['has its download cut half-way and stays linked: it fails the send, and a resend comes whole', false],
+  ])('%s', async (_label, losesLink) => {
+    const hall = await frame('Hall', false);
+    const p = await phone([hall.device]);
+    const archive = archiveBytes();
+    const sent = await presign(t, owner, NAMES, ['', '', '', ''], [hall.device.id]);
+    await send(p, sent, await packed(p, archive, NAMES, 1));
+    await until(p.closed, 'the screen closed on success');
+    expect((await rows()).map((r) => [r.channel, r.state])).toEqual([['s3', 0]]);
+
+    http.arm({
+      request: 'GET /objects/',
+      direction: 'down',
+      afterBytes: archive.length / 2,
+      how: (cut) => {
+        if (losesLink) hall.sim.stop();
+        cut();
+      },
+    });
+    await hall.sim.connect();
+    await http.struck;
+    if (losesLink) {
+      await until(() => !hall.sim.connected, 'the frame gone');
+      expect(await deliveryStates(sent.key)).toEqual([0]);
+    } else {
+      await until(() => hall.got.length > 0, 'the frame reported');
+      expect(hall.got.map((d) => d.state)).toEqual([-2]);
+      await eventually(async () => (await deliveryStates(sent.key))[0] === -2, 'the failure recorded');
+    }
+    // neither the frame nor its page shows any of it
+    expect(hall.sim.shownPhotos).toEqual([]);
+    expect(await receivedSends(cloud.ctx, hall.device.id)).toEqual([]);
+
+    if (losesLink) await hall.sim.connect();
+    else {
+      const again = await t.post(
+        endpoints.resend.path,
+        orderedBody(endpoints.resend, { ...owner, upload_file_key: sent.key, device_id: hall.device.id, type: 'image' }),
+      );
+      expect(again.statusCode).toBe(200);
+    }
+    await until(() => hall.got.some((d) => d.state === 100), 'the frame received the send');
+    expect(hall.sim.shownPhotos.sort()).toEqual(NAMES);
+    await eventually(async () => (await deliveryStates(sent.key))[0] === 100, 'the receipt recorded');
+    expect(await receivedSends(cloud.ctx, hall.device.id)).toHaveLength(1);
   });
 });
