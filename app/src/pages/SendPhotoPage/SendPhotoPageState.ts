@@ -358,11 +358,17 @@ export class _SendPhotoPageState extends ScreenState<SendPhotoPageProps> {
       this.sending = true;
     });
     const free = () => this.setState(() => (this.sending = false));
+    // only a success reply that then fails to decode leaves the screen as it is; a refusal that
+    // fails to decode frees the button like any other
+    let successShaped = false;
     await standardCall(
       'presignedUrlZipOss',
       { files: this.files, desc: JSON.stringify(descs), deviceIds: JSON.stringify(ids), mediaType: 'image' },
       {
-        decode: PresignUrlZipRespond.fromJson,
+        decode: (json) => {
+          successShaped = true;
+          return PresignUrlZipRespond.fromJson(json);
+        },
         onSuccess: ({ data }) => {
           // a reply that names no road would leave the screen busy with nothing on its way
           if (data.url === '' && data.session_id === '') {
@@ -377,8 +383,7 @@ export class _SendPhotoPageState extends ScreenState<SendPhotoPageProps> {
           );
         },
         onSettled: (outcome) => {
-          // a success reply that does not decode leaves the screen as it is
-          if (outcome !== 'success' && outcome !== 'decode') free();
+          if (outcome !== 'success' && !(outcome === 'decode' && successShaped)) free();
         },
         isShown: () => this.mounted,
       },
@@ -562,14 +567,19 @@ export class _SendPhotoPageState extends ScreenState<SendPhotoPageProps> {
       LoadingOverlay.error(this.l10n.networkError);
       return;
     }
+    let successShaped = false;
     await standardCall(
       'presignUrlOfflineOss',
       { files: this.files, desc: JSON.stringify(this.descriptions), deviceIds: '[]', upload_cloud_id, mediaType: 'image' },
       {
-        decode: PresignUrlZipRespond.fromJson,
+        decode: (json) => {
+          successShaped = true;
+          return PresignUrlZipRespond.fromJson(json);
+        },
         onSuccess: ({ data }) => this.requestUploadFile(archive, data.url, data.s3_device_ids, data.key),
+        // as the presign of the send: only an undecodable success leaves the button as it is
         onFailure: (outcome) => {
-          if (outcome !== 'decode') free();
+          if (!(outcome === 'decode' && successShaped)) free();
         },
       },
     );
