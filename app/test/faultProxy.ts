@@ -13,12 +13,15 @@ export interface Fault {
   readonly afterBytes: number;
   /** 'reset' sends RST both ways; 'close' a plain FIN, as a phone whose app was killed. */
   readonly how: 'reset' | 'close' | ((cut: () => void) => void);
+  /** How many connections it breaks before it is spent; one unless told. */
+  readonly times?: number;
 }
 
 export class FaultProxy {
   private server: net.Server | null = null;
   private readonly pairs = new Set<[net.Socket, net.Socket]>();
   private fault: Fault | null = null;
+  private left = 0;
   private firedOnce: (() => void) | null = null;
   /** Resolves when the armed fault has struck. */
   struck: Promise<void> = Promise.resolve();
@@ -37,9 +40,10 @@ export class FaultProxy {
     return this;
   }
 
-  /** Arms one fault; it strikes the next connection that carries its request, once. */
+  /** Arms one fault; it strikes the next connections that carry its request. */
   arm(fault: Fault): void {
     this.fault = fault;
+    this.left = fault.times ?? 1;
     this.struck = new Promise((r) => (this.firedOnce = r));
   }
 
@@ -51,7 +55,7 @@ export class FaultProxy {
     const upstream = net.connect({ host: '127.0.0.1', port: this.targetPort, allowHalfOpen: true });
     const pair: [net.Socket, net.Socket] = [client, upstream];
     this.pairs.add(pair);
-    let watching = false;
+    let watching: Fault | null = null;
     let counted = 0;
     const cut = (how: 'reset' | 'close') => {
       for (const s of pair) {
@@ -60,11 +64,13 @@ export class FaultProxy {
       }
     };
     const count = (n: number, dir: Direction): boolean => {
-      const f = this.fault;
-      if (!watching || !f || f.direction !== dir) return false;
+      const f = watching;
+      if (!f || f !== this.fault || f.direction !== dir) return false;
       counted += n;
       if (counted <= f.afterBytes) return false;
-      this.fault = null;
+      watching = null;
+      this.left -= 1;
+      if (this.left <= 0) this.fault = null;
       this.firedOnce?.();
       if (typeof f.how === 'function') f.how(() => cut('reset'));
       else cut(f.how);
@@ -72,7 +78,7 @@ export class FaultProxy {
     };
     client.on('data', (chunk: Buffer) => {
       const f = this.fault;
-      if (!watching && f && chunk.toString('latin1').includes(f.request)) watching = true;
+      if (!watching && f && chunk.toString('latin1').includes(f.request)) watching = f;
       // the chunk that crosses the line is the first one lost
       if (!count(chunk.length, 'up') && upstream.writable) upstream.write(chunk);
     });
