@@ -250,6 +250,7 @@ describe('the socket road', () => {
   it.each<[string, Fault['how']]>([
     ['reset', 'reset'],
     ['closed, as by a phone whose app was killed,', 'close'],
+    ['dropped by a cloud restart', restartCloud],
   ])('a connection %s half-way through the archive: "网络错误", no row, no object, no frame; the retry arrives whole', async (_label, how) => {
     const hall = await frame('Hall', true);
     const p = await phone([hall.device]);
@@ -261,6 +262,7 @@ describe('the socket road', () => {
     await send(p, first, await packed(p, archive, NAMES, 1));
     await im.struck;
     await until(() => p.shows.includes('error:网络错误') && !p.state.sending, 'the failure shown and the button freed');
+    await restarted;
     expect(p.shows).not.toContain('success:上传成功');
     expect(p.closed()).toBe(false);
     expect(await rows()).toEqual([]);
@@ -271,7 +273,10 @@ describe('the socket road', () => {
     expect(hall.got).toEqual([]);
     expect(hall.sim.shownPhotos).toEqual([]);
 
+    // a restart dropped the frame's link too; it comes back before the user tries again
+    if (!hall.sim.connected) await hall.sim.connect();
     const again = await presign(t, owner, NAMES, ['', '', '', ''], [hall.device.id]);
+    expect(again.session_id).not.toBe('');
     await send(p, again, await packed(p, archive, NAMES, 1));
     await until(() => hall.got.some((d) => d.state === 100), 'the frame received the retry');
     await until(p.closed, 'the screen closed on success');
