@@ -4,7 +4,7 @@ import type { CloudContext } from '../context';
 import { objectPath, writeObjectUpTo } from '../objects/repo';
 import { parseHello, type Hello } from './protocol';
 import { exchangeAnswer } from './service';
-import { archiveNames } from '../uploads/archive';
+import { readsToItsEnd } from '../uploads/archive';
 import { archiveStored } from '../uploads/service';
 import type { SendRow } from '../uploads/repo';
 
@@ -123,7 +123,7 @@ export class MessageServer {
     try {
       // the phone's half-close is the only end mark, and a phone that dies half-way closes too:
       // only an archive that reads to its end is one
-      await writeObjectUpTo(objectPath(this.ctx, settings.bucket, send.object_key), socket, settings.maxUploadBytes, archiveNames);
+      await writeObjectUpTo(objectPath(this.ctx, settings.bucket, send.object_key), socket, settings.maxUploadBytes, readsToItsEnd);
     } catch {
       // too large, too slow, cut off or not a whole archive: the partial file is gone and nothing is delivered
       socket.destroy();
