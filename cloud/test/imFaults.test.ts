@@ -75,14 +75,18 @@ describe('an archive cut short on the socket road', () => {
     expect(Object.values(await states(t, data.im_file_key))).toEqual([0]);
   });
 
-  it('the whole archive over the same road is stored and delivered', async () => {
+  // a whole archive is taken whatever it holds: judging the entries is the frames' part
+  it.each<[string, Buffer, number]>([
+    ['the whole archive', archive, 100],
+    ['a whole archive with an entry outside its folder', storeZip([{ name: '../a1.jpg', data: randomBytes(1000) }]), -2],
+  ])('%s over the same road is stored and reaches the frame, which reports %s', async (_label, body, state) => {
     const { imId, data, got } = await socketSend();
     const phone = dial(data.port, helloOf(data.session_id, imId));
     expect(await phone.answer).toBe('ok');
-    await stream(phone.socket, archive);
+    await stream(phone.socket, body);
     await phone.closed;
-    await eventually(async () => got.length > 0, 'the frame received it');
-    expect(got.map((d) => d.state)).toEqual([100]);
+    await eventually(async () => got.length > 0, 'the frame reported');
+    expect(got.map((d) => d.state)).toEqual([state]);
     expect(storedFiles(t)).toContain(`velmora/${data.im_file_key}`);
   });
 });
