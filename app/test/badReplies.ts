@@ -137,3 +137,32 @@ export async function craftedServer(): Promise<{ base: string; answer(r: Crafted
       }),
   };
 }
+
+/** The text of a reply as a sound reader takes it: by its declared charset, else as UTF-8. */
+export function replyText(body: Buffer, contentType: string | null): string {
+  const m = contentType ? /charset=([^;\s]+)/i.exec(contentType) : null;
+  try {
+    return new TextDecoder(m ? m[1] : 'utf-8').decode(body);
+  } catch {
+    return new TextDecoder('utf-8').decode(body);
+  }
+}
+
+/** What the reply means to a sound reader: success only for a JSON object with statusCode 200 that decodes. */
+export function wouldSucceed(body: Buffer, contentType: string | null, status: number, decode?: (j: unknown) => unknown): boolean {
+  if (status !== 200) return false;
+  let json: unknown;
+  try {
+    json = JSON.parse(replyText(body, contentType));
+  } catch {
+    return false;
+  }
+  const isObject = typeof json === 'object' && json !== null && !Array.isArray(json);
+  if (!isObject || (json as { statusCode?: unknown }).statusCode !== 200) return false;
+  try {
+    decode?.(json);
+    return true;
+  } catch {
+    return false;
+  }
+}

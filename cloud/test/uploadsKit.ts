@@ -37,7 +37,8 @@ export function putArchive(url: string, body: Uint8Array): Promise<Response> {
   return fetch(url, {
     method: 'PUT',
     headers: { 'content-type': 'application/octet-stream', 'content-length': String(body.length) },
-    body,
+    // a copy of its own buffer, which every fetch typing takes as a body
+    body: new Uint8Array(body),
   });
 }
 

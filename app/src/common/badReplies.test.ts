@@ -11,7 +11,7 @@ import {
 } from '@velmora/contract';
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { badReply, craftedServer } from '../../test/badReplies';
+import { badReply, craftedServer, wouldSucceed } from '../../test/badReplies';
 import { installNodePlatform } from '../../test/nodePlatform';
 import { lookupAppLocalizations } from '../l10n/locale';
 import { selectLocalizations } from '../l10n/LocalizationsProvider';
@@ -71,32 +71,6 @@ beforeEach(() => {
 
 function ownKeys(name: EndpointName): Record<string, string> {
   return Object.fromEntries(endpoints[name].keys.filter((k) => k !== 'user_id' && k !== 'access_token').map((k) => [k, 'x']));
-}
-
-/** What the reply means to a sound reader: success only for a JSON object with statusCode 200 that decodes. */
-function wouldSucceed(body: Buffer, contentType: string | null, status: number, decode?: (j: unknown) => unknown): boolean {
-  if (status !== 200) return false;
-  const m = contentType ? /charset=([^;\s]+)/i.exec(contentType) : null;
-  let text: string;
-  try {
-    text = new TextDecoder(m ? m[1] : 'utf-8').decode(body);
-  } catch {
-    text = new TextDecoder('utf-8').decode(body);
-  }
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    return false;
-  }
-  const isObject = typeof json === 'object' && json !== null && !Array.isArray(json);
-  if (!isObject || (json as { statusCode?: unknown }).statusCode !== 200) return false;
-  try {
-    decode?.(json);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe('every call site against broken and hostile replies', () => {

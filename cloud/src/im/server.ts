@@ -4,6 +4,7 @@ import type { CloudContext } from '../context';
 import { objectPath, writeObjectUpTo } from '../objects/repo';
 import { parseHello, type Hello } from './protocol';
 import { exchangeAnswer } from './service';
+import { readsToItsEnd } from '../uploads/archive';
 import { archiveStored } from '../uploads/service';
 import type { SendRow } from '../uploads/repo';
 
@@ -125,9 +126,11 @@ export class MessageServer {
   private async receive(socket: net.Socket, send: SendRow): Promise<void> {
     const settings = objectStoreSettings(this.ctx.config);
     try {
-      await writeObjectUpTo(objectPath(this.ctx, settings.bucket, send.object_key), socket, settings.maxUploadBytes);
+      // the phone's half-close is the only end mark, and a phone that dies half-way closes too:
+      // only an archive that reads to its end is one
+      await writeObjectUpTo(objectPath(this.ctx, settings.bucket, send.object_key), socket, settings.maxUploadBytes, readsToItsEnd);
     } catch {
-      // too large, too slow, or cut off: the partial file is gone and nothing is delivered
+      // too large, too slow, cut off or not a whole archive: the partial file is gone and nothing is delivered
       socket.destroy();
       return;
     }

@@ -66,10 +66,12 @@ export class TooLarge extends Error {}
 
 /**
  * Writes `body` as the object when it ends within `maxBytes`, for bodies whose length nobody
- * declared; answers the length. A longer body is cut off and leaves nothing.
+ * declared; answers the length. A longer body is cut off and leaves nothing. Without a length,
+ * an orderly end may still be a sender that went away half-way: `isWhole` looks at the bytes
+ * before they become the object, and a refusal (it throws) leaves nothing either.
  */
-export function writeObjectUpTo(file: string, body: Readable, maxBytes: number): Promise<number> {
-  return store(file, body, maxBytes, () => undefined, (n) => new TooLarge(`more than ${n} bytes`));
+export function writeObjectUpTo(file: string, body: Readable, maxBytes: number, isWhole?: (partFile: string) => Promise<unknown>): Promise<number> {
+  return store(file, body, maxBytes, () => undefined, (n) => new TooLarge(`more than ${n} bytes`), undefined, isWhole);
 }
 
 /** Writes every byte of the chunks; the disk may take fewer than asked at once. */
@@ -93,6 +95,7 @@ async function store(
   checkWhole: (count: number) => void,
   tooLong: (max: number) => Error = (max) => new LengthMismatch(`more than ${max} bytes`),
   magic?: Uint8Array,
+  isWhole?: (partFile: string) => Promise<unknown>,
 ): Promise<number> {
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
   const tmp = `${file}.${randomBytes(8).toString('hex')}${PART}`;
@@ -135,6 +138,7 @@ async function store(
     checkWhole(count);
     if (magic && head.length < magic.length) throw new WrongContent('too short for its kind');
     await out.sync();
+    if (isWhole) await isWhole(tmp);
     await out.close();
     await fs.promises.rename(tmp, file);
     return count;

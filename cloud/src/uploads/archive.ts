@@ -87,6 +87,28 @@ async function walk(source: Buffer | string, want: (name: string) => boolean): P
   });
 }
 
+/**
+ * Resolves when the file is a whole ZIP archive, its directory there and read to its end;
+ * what the entries hold is left to the frames, which refuse what they cannot take.
+ */
+export async function readsToItsEnd(file: string): Promise<void> {
+  // names undecoded: nothing here judges them
+  const zip = await new Promise<Zip>((resolve, reject) =>
+    yauzl.open(file, { lazyEntries: true, decodeStrings: false, autoClose: true }, (err, z) =>
+      err || !z ? reject(new ArchiveRefused(err?.message ?? 'unreadable archive')) : resolve(z),
+    ),
+  );
+  await new Promise<void>((resolve, reject) => {
+    zip.on('entry', () => zip.readEntry());
+    zip.on('end', () => resolve());
+    zip.on('error', (e: Error) => {
+      zip.close();
+      reject(new ArchiveRefused(e.message));
+    });
+    zip.readEntry();
+  });
+}
+
 /** Every photo of an archive, checked; refuses the whole archive at the first fault. */
 export async function readPhotoArchive(source: Buffer | string): Promise<ArchiveEntry[]> {
   return (await walk(source, () => true)).read;

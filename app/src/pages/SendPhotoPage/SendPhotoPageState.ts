@@ -142,11 +142,17 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
       this.sending = true;
     });
     const free = () => this.setState(() => (this.sending = false));
+    // only a success reply that then fails to decode leaves the screen as it is; a refusal that
+    // fails to decode frees the button like any other
+    let successShaped = false;
     await standardCall(
       'presignedUrlZipOss',
       { files: this.files, desc: JSON.stringify(descs), deviceIds: JSON.stringify(ids), mediaType: 'image' },
       {
-        decode: PresignUrlZipRespond.fromJson,
+        decode: (json) => {
+          successShaped = true;
+          return PresignUrlZipRespond.fromJson(json);
+        },
         onSuccess: ({ data }) => {
           // a reply that names no road would leave the screen busy with nothing on its way
           if (data.url === '' && data.session_id === '') {
@@ -161,8 +167,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
           );
         },
         onSettled: (outcome) => {
-          // a success reply that does not decode leaves the screen as it is
-          if (outcome !== 'success' && outcome !== 'decode') free();
+          if (outcome !== 'success' && !(outcome === 'decode' && successShaped)) free();
         },
         isShown: () => this.mounted,
       },
@@ -215,11 +220,8 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
           log('=======socket连接已经关闭');
         },
         onError: (e) => {
-          log(`Error: ${errorText(e)}`);
-          socket.destroy();
           connected();
-          LoadingOverlay.error(this.l10n.networkError);
-          if (this.mounted) this.setState(() => (this.sending = false));
+          this.socketFailed(socket, e);
         },
       });
     } catch (e) {
@@ -255,7 +257,15 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
       if (message.deviceIds !== undefined && message.deviceIds !== null) setFrames(message.deviceIds);
     }
     if (goAhead) {
-      await this.streamArchive(socket, archive);
+      try {
+        await this.streamArchive(socket, archive);
+      } catch (e) {
+        // a server that ended the connection under the archive may raise no error event: the
+        // failed write is the only word of it, and nothing was sent
+        this.socketFailed(socket, e);
+        connectionEnded();
+        return;
+      }
       socket.close();
       connectionEnded();
       if (!(await this.recordImSend(session_id, im_file_key, frames()))) return;
@@ -267,6 +277,14 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
     }
     socket.destroy();
     connectionEnded();
+  }
+
+  /** The socket road broke: it ends here, with the word and the button free. */
+  private socketFailed(socket: TcpSocket, e: unknown): void {
+    log(`Error: ${errorText(e)}`);
+    socket.destroy();
+    LoadingOverlay.error(this.l10n.networkError);
+    if (this.mounted) this.setState(() => (this.sending = false));
   }
 
   private async streamArchive(socket: TcpSocket, archive: GalleryFile): Promise<void> {
@@ -350,14 +368,19 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
       LoadingOverlay.error(this.l10n.networkError);
       return;
     }
+    let successShaped = false;
     await standardCall(
       'presignUrlOfflineOss',
       { files: this.files, desc: JSON.stringify(this.descriptions), deviceIds: '[]', upload_cloud_id, mediaType: 'image' },
       {
-        decode: PresignUrlZipRespond.fromJson,
+        decode: (json) => {
+          successShaped = true;
+          return PresignUrlZipRespond.fromJson(json);
+        },
         onSuccess: ({ data }) => this.requestUploadFile(archive, data.url, data.s3_device_ids, data.key),
+        // as the presign of the send: only an undecodable success leaves the button as it is
         onFailure: (outcome) => {
-          if (outcome !== 'decode') free();
+          if (!(outcome === 'decode' && successShaped)) free();
         },
       },
     );
