@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { imLimits, objectStoreSettings } from '../config';
 import type { CloudContext } from '../context';
-import { objectPath, writeObjectUpTo } from '../objects/repo';
+import { objectStore } from '../objects/store';
 import { parseHello, type Hello } from './protocol';
 import { exchangeAnswer } from './service';
 import { archiveStored } from '../uploads/service';
@@ -120,7 +120,7 @@ export class MessageServer {
   private async receive(socket: net.Socket, send: SendRow): Promise<void> {
     const settings = objectStoreSettings(this.ctx.config);
     try {
-      await writeObjectUpTo(objectPath(this.ctx, settings.bucket, send.object_key), socket, settings.maxUploadBytes);
+      await objectStore(this.ctx).putUpTo(send.object_key, socket, settings.maxUploadBytes);
     } catch {
       // too large, too slow, or cut off: the partial file is gone and nothing is delivered
       socket.destroy();

@@ -16,10 +16,10 @@ import {
   type ReceivedPhoto,
   type ToViewer,
 } from '../frames/protocol';
-import { objectPath } from '../objects/repo';
-import { presignGet, presignPut, VIDEO_KEY_PREFIX } from '../objects/service';
+import { VIDEO_KEY_PREFIX } from '../objects/service';
+import { objectStore, rangeSource } from '../objects/store';
 import { pushToUser } from '../push/service';
-import { archiveNames, readPhoto } from './archive';
+import { archiveNames, readPhoto, type ArchiveSource } from './archive';
 import {
   deliveriesOf,
   deliveryState,
@@ -31,6 +31,7 @@ import {
   revokingFor,
   sendById,
   sendByKey,
+  unstoredOf,
   setDeliveryState,
   settleDelivery,
   waitingFor,
@@ -98,7 +99,7 @@ export async function presignPhotoSend(ctx: CloudContext, userId: string, req: P
     const id = ctx.random(16).toString('hex');
     const key = `photos/${id}.zip`;
     await insertSend(ctx, { id, object_key: key, frames: JSON.stringify(stored), ...common }, stored);
-    Object.assign(reply, { url: await presignPut(ctx, key), key, s3_device_ids: stored });
+    Object.assign(reply, { url: await objectStore(ctx).presignPut(key), key, s3_device_ids: stored });
   }
   if (im && direct.length > 0) {
     const id = ctx.random(16).toString('hex');
@@ -119,7 +120,7 @@ export async function presignHeldSend(ctx: CloudContext, userId: string, heldId:
   const held = heldId.length <= 64 ? await waitingHeldSend(ctx, heldId, userId) : undefined;
   if (!held) throw new Refusal(BAD_REQUEST, '"upload_cloud_id" names no send waiting for its photos');
   return {
-    url: await presignPut(ctx, held.object_key),
+    url: await objectStore(ctx).presignPut(held.object_key),
     key: held.object_key,
     im_file_key: '',
     session_id: '',
@@ -160,7 +161,7 @@ export async function presignVideoSend(ctx: CloudContext, userId: string, req: P
     },
     frameIds,
   );
-  return { url: await presignPut(ctx, key), key };
+  return { url: await objectStore(ctx).presignPut(key), key };
 }
 
 const isVideo = (send: SendRow) => send.media_type === 'video';
@@ -189,7 +190,7 @@ function descriptionsOf(send: SendRow): Record<string, string> {
 async function offer(ctx: CloudContext, send: SendRow, frameId: string): Promise<void> {
   const hub = frameHub(ctx);
   if (!hub.isOnline(frameId)) return;
-  const url = await presignGet(ctx, send.object_key);
+  const url = await objectStore(ctx).presignGet(send.object_key);
   if (isVideo(send)) {
     hub.send(frameId, { type: 'video', send_id: send.id, url });
     return;
@@ -210,11 +211,23 @@ export async function deliverWaiting(ctx: CloudContext, frameId: string): Promis
   for (const sendId of await revokingFor(ctx, frameId, DELIVERY_REVOKING)) frameHub(ctx).send(frameId, { type: 'revoke', send_id: sendId });
 }
 
+/**
+ * Uploads to a remote store arrive without the cloud hearing of it: the phone's next look at
+ * its sends asks the store after the ones whose upload URL may still be in use.
+ */
+async function settleUploads(ctx: CloudContext, userId: string): Promise<void> {
+  const store = objectStore(ctx);
+  if (store.embedded) return;
+  const since = ctx.clock.now() - objectStoreSettings(ctx.config).urlLifetimeSec * 1000;
+  for (const key of await unstoredOf(ctx, userId, since)) await store.settle(key);
+}
+
 /** How many of a user's newest sends the history reports; more than the phone lists. */
 const HISTORY_SENDS = 200;
 
 /** The delivery state of the caller's sends, one item per send and frame, oldest first. */
 export async function uploadHistory(ctx: CloudContext, userId: string): Promise<UploadHistoryItem[]> {
+  await settleUploads(ctx, userId);
   return (await historyOf(ctx, userId, HISTORY_SENDS)).map((d) =>
     d.session_id !== null
       ? { SessionId: [d.session_id], DeviceId: d.frame_id, Progress: d.state }
@@ -263,13 +276,19 @@ const PAGE_SENDS = 20;
 
 /** The photos of a send as the frame page shows them, from the archive itself. */
 async function photosOf(ctx: CloudContext, send: SendRow, frameId: string): Promise<ReceivedPhoto[]> {
-  const names = await archiveNames(archiveFile(ctx, send));
+  const names = await archiveNames(await archiveOf(ctx, send));
   const desc = descriptionsOf(send);
   return names.map((name) => ({ src: photoPath(frameId, send.id, name), desc: desc[name] ?? '' }));
 }
 
-export function archiveFile(ctx: CloudContext, send: SendRow): string {
-  return objectPath(ctx, objectStoreSettings(ctx.config).bucket, send.object_key);
+/** A send's stored object, as archive readers take it; throws when the store has none. */
+export async function archiveOf(ctx: CloudContext, send: SendRow): Promise<ArchiveSource> {
+  const store = objectStore(ctx);
+  const file = store.localFile(send.object_key);
+  if (file) return file;
+  const source = await rangeSource(store, send.object_key);
+  if (!source) throw new Error('the archive is not in the store');
+  return source;
 }
 
 /**
@@ -327,15 +346,18 @@ export async function receivedPhoto(ctx: CloudContext, frameId: string, sendId: 
   const send = await sendById(ctx, sendId);
   if (!send || isVideo(send)) return null;
   try {
-    return await readPhoto(archiveFile(ctx, send), name);
+    return await readPhoto(await archiveOf(ctx, send), name);
   } catch {
     return null;
   }
 }
 
-/** The file of a video a frame has received, or null when it has not received it. */
-export async function receivedVideoFile(ctx: CloudContext, frameId: string, sendId: string): Promise<string | null> {
+/** Where a frame's page reads a video the frame has received: a local file or a presigned URL; null when not received. */
+export async function receivedVideo(ctx: CloudContext, frameId: string, sendId: string): Promise<{ file: string } | { url: string } | null> {
   if ((await deliveryState(ctx, sendId, frameId)) !== DELIVERY_RECEIVED) return null;
   const send = await sendById(ctx, sendId);
-  return send && isVideo(send) ? archiveFile(ctx, send) : null;
+  if (!send || !isVideo(send)) return null;
+  const store = objectStore(ctx);
+  const file = store.localFile(send.object_key);
+  return file ? { file } : { url: await store.presignGet(send.object_key) };
 }
