@@ -173,7 +173,7 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
     async (_bucket, key) => {
       if (avatarOwner(key)) return avatarStored(ctx, key);
       // the phone's PUT is answered once its frames have been told
-      await archiveStored(ctx, key);
+      return (await archiveStored(ctx, key)) !== null;
     },
     avatarKeyRules,
   );

@@ -7,8 +7,8 @@ import { LengthMismatch, objectPath, removeOrphans, WrongContent, writeObject } 
 import { checkPresigned, isValidKey, OBJECTS_PREFIX, uploadCap } from './service';
 import { objectStore, type ObjectStore } from './store';
 
-/** Called once an object is stored whole. */
-export type StoredListener = (bucket: string, key: string) => Promise<void> | void;
+/** Called once an object is stored whole; false when the object is no upload the cloud takes. */
+export type StoredListener = (bucket: string, key: string) => Promise<boolean | void> | boolean | void;
 
 /** What the store asks of the objects under some keys, beyond a valid signature. */
 export interface KeyRules {
@@ -105,16 +105,16 @@ function registerS3Side(app: FastifyInstance, ctx: CloudContext, objects: Object
   const settings = objectStoreSettings(ctx.config);
   objects.onArrival(async (key) => {
     const size = await objects.size(key);
-    if (size === null) return;
+    if (size === null) return false;
     const rule = rules.upload(key);
     let fits = size <= Math.min(uploadCap(settings, key), rule?.maxBytes ?? Infinity);
     if (fits && rule) fits = size >= rule.magic.length && (await head(objects, key, rule.magic.length)).equals(Buffer.from(rule.magic));
     if (!fits) {
       // a PUT the store took but the cloud would have refused: it never counts
       await objects.delete(key);
-      return;
+      return false;
     }
-    await onStored(settings.bucket, key);
+    return (await onStored(settings.bucket, key)) !== false;
   });
 
   app.get(`${OBJECTS_PREFIX}/*`, async (request, reply) => {

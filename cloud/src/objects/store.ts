@@ -26,10 +26,10 @@ export interface ObjectStore {
   delete(key: string): Promise<void>;
   /** The object as a local file, where the store has one. */
   localFile(key: string): string | null;
-  /** Asks the store whether an awaited upload has arrived, and tells the listener once it has. */
+  /** Asks the store whether an upload has arrived and tells the listener; true once it counted. */
   settle(key: string): Promise<boolean>;
-  /** Called with each key the store learns is whole, by watching or by `settle`. */
-  onArrival(fn: (key: string) => Promise<void>): void;
+  /** Called with each key the store holds an object of, by watching or by `settle`; answers whether it counts. */
+  onArrival(fn: (key: string) => Promise<boolean>): void;
   close(): Promise<void>;
 }
 
@@ -92,7 +92,7 @@ class S3Store implements ObjectStore {
   readonly embedded = false;
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly awaited = new Set<string>();
-  private listener: ((key: string) => Promise<void>) | null = null;
+  private listener: ((key: string) => Promise<boolean>) | null = null;
   private closed = false;
   private readonly client: S3Client;
   private readonly bucket: string;
@@ -154,23 +154,24 @@ class S3Store implements ObjectStore {
   localFile(): null {
     return null;
   }
-  onArrival(fn: (key: string) => Promise<void>): void {
+  onArrival(fn: (key: string) => Promise<boolean>): void {
     this.listener = fn;
   }
 
   async settle(key: string): Promise<boolean> {
     if (this.closed || !this.listener) return false;
-    // S3 shows an object only once its PUT ended whole, so one that is there counts
     if ((await this.size(key)) === null) return false;
+    // S3 itself shows only whole PUTs, but not every compatible store does: the listener judges
+    if (!(await this.listener(key))) return false;
     this.awaited.delete(key);
-    await this.listener(key);
     return true;
   }
 
   /** Asks after the object until the URL that uploads it has expired. */
   private watch(key: string): void {
     const s = objectStoreSettings(this.ctx.config);
-    let left = Math.ceil((s.urlLifetimeSec * 1000) / s.pollMs) + 1;
+    // the store checks URLs at its own clock, so this one counts in real time too
+    const until = Date.now() + s.urlLifetimeSec * 1000 + s.pollMs;
     this.awaited.add(key);
     const tick = async () => {
       if (this.closed) return;
@@ -181,8 +182,11 @@ class S3Store implements ObjectStore {
         // the store did not answer this time; the next tick asks again
         console.error('object store:', e instanceof Error ? e.message : e);
       }
-      if (done || !this.awaited.has(key) || --left <= 0) {
+      if (done || !this.awaited.has(key)) return;
+      if (Date.now() > until) {
         this.awaited.delete(key);
+        // the URL has expired and what the store holds never counted: it is no upload
+        await this.delete(key).catch(() => undefined);
         return;
       }
       schedule();

@@ -17,7 +17,7 @@ import {
   type ToViewer,
 } from '../frames/protocol';
 import { VIDEO_KEY_PREFIX } from '../objects/service';
-import { objectStore, rangeSource } from '../objects/store';
+import { objectStore, rangeSource, type RangeSource } from '../objects/store';
 import { pushToUser } from '../push/service';
 import { archiveNames, readPhoto, type ArchiveSource } from './archive';
 import {
@@ -170,9 +170,49 @@ const isVideo = (send: SendRow) => send.media_type === 'video';
 export async function archiveStored(ctx: CloudContext, key: string): Promise<string | null> {
   const send = await sendByKey(ctx, key);
   if (!send) return null;
+  // the cloud did not see a remote store's PUT end: the object must show it is whole
+  if (!objectStore(ctx).embedded && !(await isWhole(ctx, send).catch(() => false))) return null;
   // a second PUT to the same URL replaces the archive; frames already have the first
   if (await markStored(ctx, send.id, ctx.clock.now())) await deliverStored(ctx, send.id);
   return send.id;
+}
+
+/**
+ * Whether a send's object ends where its own structure says: a zip's end record as its last
+ * bytes, or MP4 boxes that fill the object exactly. A cut-off upload fails either way; what
+ * the archive holds is the frame's to judge.
+ */
+async function isWhole(ctx: CloudContext, send: SendRow): Promise<boolean> {
+  const source = await rangeSource(objectStore(ctx), send.object_key);
+  if (!source) return false;
+  if (!isVideo(send)) {
+    // the end record is 22 bytes and a comment of at most 64 KiB
+    const from = Math.max(0, source.size - 22 - 0xffff);
+    const tail = await bytesOf(source, from, source.size);
+    for (let p = tail.length - 22; p >= 0; p--) {
+      if (tail.readUInt32LE(p) === 0x06054b50 && p + 22 + tail.readUInt16LE(p + 20) === tail.length) return true;
+    }
+    return false;
+  }
+  let at = 0;
+  while (at < source.size) {
+    const head = await bytesOf(source, at, Math.min(at + 16, source.size));
+    if (head.length < 8) return false;
+    let size = head.readUInt32BE(0);
+    if (size === 1) {
+      if (head.length < 16) return false;
+      size = Number(head.readBigUInt64BE(8));
+    } else if (size === 0) return at > 0;
+    if (size < 8 || at + size > source.size) return false;
+    at += size;
+  }
+  return at > 0;
+}
+
+async function bytesOf(source: RangeSource, start: number, end: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const c of await source.read(start, end)) chunks.push(c as Buffer);
+  return Buffer.concat(chunks);
 }
 
 /** Descriptions keyed by entry name; the phone lists them by position in "files". */
