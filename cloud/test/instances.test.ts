@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { testConfig } from '../src/config';
 import { PRESENCE_WINDOW_MS } from '../src/frames/hub';
 import { messageServer } from '../src/im/server';
+import { TOO_MANY_TEXT } from '../src/http/refusal';
 import { buildCloud, type Cloud } from '../src/server';
 import { dial, helloOf, stream as streamArchive } from './imKit';
 import { onS3 } from './harness';
@@ -191,4 +192,28 @@ describe.skipIf(!pgUrl)('two cloud processes on one database and one store', () 
     await reader.cancel();
     await pump.catch(() => {});
   }, 90_000);
+});
+
+describe.skipIf(!pgUrl)('per-address limits across processes', () => {
+  it('counts the calls of one address to either process together, each endpoint on its own', async () => {
+    const schema = `lim_${Date.now().toString(36)}`;
+    const dirs = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-lim-')));
+    const clouds = await Promise.all(
+      dirs.map((dataDir) => buildCloud(testConfig({ dataDir, databaseUrl: pgUrl, databaseSchema: schema, bindPerAddress: { max: 3, windowMs: 60_000 } }))),
+    );
+    try {
+      const bases = await Promise.all(clouds.map((c) => c.listen()));
+      const bind = (base: string) => post(base, `/api${endpoints.bindDevice.path}`, { user_id: 'u', access_token: 't', device_token: 'x', device_name: 'y' });
+      const answers = [];
+      for (const base of [bases[0], bases[1], bases[0], bases[1]]) answers.push((await bind(base)).message);
+      // three reach the endpoint, which refuses the stranger; the fourth is over the limit
+      expect(answers.slice(0, 3)).not.toContain(TOO_MANY_TEXT);
+      expect(answers[3]).toBe(TOO_MANY_TEXT);
+      // another endpoint's counter is its own
+      expect((await post(bases[1], `/api${endpoints.profile.path}`, { user_id: 'u', access_token: 't' })).message).not.toBe(TOO_MANY_TEXT);
+    } finally {
+      for (const c of clouds) await c.close();
+      for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+    }
+  });
 });
