@@ -1,8 +1,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import S3rver from '@20minutes/s3rver';
+import { createRequire } from 'node:module';
 import type { ObjectStoreSettings } from '../src/config';
+
+/** What the tests use of s3rver, which ships no types. */
+interface S3rverServer {
+  run(): Promise<{ address: string; port: number }>;
+  close(): Promise<void>;
+}
+type S3rverCtor = new (options: { port: number; address: string; silent: boolean; directory: string; configureBuckets: Array<{ name: string }> }) => S3rverServer;
+const S3rver = createRequire(import.meta.url)('@20minutes/s3rver') as S3rverCtor;
 
 /** The keys s3rver knows out of the box. */
 const KEYS = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' };

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { objectStoreSettings } from '../config';
 import type { CloudContext } from '../context';
-import { LengthMismatch, objectPath, removeOrphans, WrongContent, writeObject } from './repo';
+import { LengthMismatch, objectPath, objectsRoot, removeOrphans, WrongContent, writeObject } from './repo';
 import { checkPresigned, isValidKey, OBJECTS_PREFIX, uploadCap } from './service';
-import { objectStore, type ObjectStore } from './store';
+import { objectStore, STAGING, type ObjectStore } from './store';
 
 /** Called once an object is stored whole; false when the object is no upload the cloud takes. */
 export type StoredListener = (bucket: string, key: string) => Promise<boolean | void> | boolean | void;
@@ -103,6 +104,8 @@ export async function registerObjects(
  */
 function registerS3Side(app: FastifyInstance, ctx: CloudContext, objects: ObjectStore, onStored: StoredListener, rules: KeyRules): void {
   const settings = objectStoreSettings(ctx.config);
+  // bodies of socket sends that a stop cut off on their way to the store
+  void fs.promises.rm(path.join(objectsRoot(ctx), STAGING), { recursive: true, force: true });
   objects.onArrival(async (key) => {
     const size = await objects.size(key);
     if (size === null) return false;

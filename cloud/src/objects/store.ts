@@ -33,6 +33,9 @@ export interface ObjectStore {
   close(): Promise<void>;
 }
 
+/** The folder under the objects root where bodies wait before they go to a remote store. */
+export const STAGING = '.staging';
+
 /** A readable range of an object, as archive readers take it. */
 export interface RangeSource {
   readonly size: number;
@@ -137,7 +140,7 @@ class S3Store implements ObjectStore {
   }
   async putUpTo(key: string, body: Readable, maxBytes: number): Promise<number> {
     // S3 wants the length up front: the body waits in a staging file until it has ended
-    const staging = path.join(objectsRoot(this.ctx), '.staging', `${this.ctx.random(8).toString('hex')}`);
+    const staging = path.join(objectsRoot(this.ctx), STAGING, this.ctx.random(8).toString('hex'));
     const length = await writeObjectUpTo(staging, body, maxBytes);
     try {
       await this.client.send(
