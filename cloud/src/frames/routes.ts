@@ -11,7 +11,7 @@ import { frameHub, type Connection, type FrameLink, type FrameViewer } from './h
 import { framePageCsp, framePageHtml, missingFramePageHtml } from './page';
 import { FromFrameSchema, LINK_AUTH_SCHEME, UNKNOWN_FRAME_CLOSE, type ToFrame, type ToViewer } from './protocol';
 import { deliverWaiting, receivedPhoto, receivedSends, receivedVideo, reportDelivery } from '../uploads/service';
-import { sendFileRange } from '../http/ranges';
+import { sendFileRange, sendObjectRange } from '../http/ranges';
 import { bindByCode, changeFrameStatus, checkLinkSecret, deviceList, frameState, renameFrame } from './service';
 
 const SUCCESS_TEXT = '成功';
@@ -151,11 +151,10 @@ export async function registerFrames(app: FastifyInstance, ctx: CloudContext): P
   app.get<{ Params: { id: string; send: string } }>('/frame/:id/videos/:send', async (request, reply) => {
     const video = await receivedVideo(ctx, request.params.id, request.params.send);
     if (!video) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
-    // a remote store serves the ranges itself, for as long as the URL lives
-    if ('url' in video) return reply.header('cache-control', 'no-store').redirect(video.url, 302);
     reply.header('cache-control', 'private, max-age=3600');
     reply.header('content-security-policy', "default-src 'none'");
-    return sendFileRange(request, reply, video.file, 'video/mp4');
+    // through the cloud either way: the page may load media from its own origin only
+    return 'file' in video ? sendFileRange(request, reply, video.file, 'video/mp4') : sendObjectRange(request, reply, video.source, 'video/mp4');
   });
 }
 

@@ -392,12 +392,14 @@ export async function receivedPhoto(ctx: CloudContext, frameId: string, sendId: 
   }
 }
 
-/** Where a frame's page reads a video the frame has received: a local file or a presigned URL; null when not received. */
-export async function receivedVideo(ctx: CloudContext, frameId: string, sendId: string): Promise<{ file: string } | { url: string } | null> {
+/** Where a frame's page reads a video the frame has received: a local file or the store's object; null when not received. */
+export async function receivedVideo(ctx: CloudContext, frameId: string, sendId: string): Promise<{ file: string } | { source: RangeSource } | null> {
   if ((await deliveryState(ctx, sendId, frameId)) !== DELIVERY_RECEIVED) return null;
   const send = await sendById(ctx, sendId);
   if (!send || !isVideo(send)) return null;
   const store = objectStore(ctx);
   const file = store.localFile(send.object_key);
-  return file ? { file } : { url: await store.presignGet(send.object_key) };
+  if (file) return { file };
+  const source = await rangeSource(store, send.object_key);
+  return source ? { source } : null;
 }
