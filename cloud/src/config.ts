@@ -107,6 +107,10 @@ export interface ObjectStoreSettings {
   readonly maxVideoBytes: number;
   /** How long a presigned URL is good for. */
   readonly urlLifetimeSec: number;
+  /** An S3-compatible store to keep objects in, such as http://127.0.0.1:9000; null keeps them in the cloud's own. */
+  readonly endpoint: string | null;
+  /** How often the cloud asks an S3 store whether an upload it presigned has arrived. */
+  readonly pollMs: number;
 }
 
 /** Dev defaults; the secret only signs URLs for this machine's own store. */
@@ -118,6 +122,8 @@ export const defaultObjectStore: ObjectStoreSettings = {
   maxUploadBytes: 700 * 1024 * 1024,
   maxVideoBytes: 200 * 1024 * 1024,
   urlLifetimeSec: 15 * 60,
+  endpoint: null,
+  pollMs: 2000,
 };
 
 export function objectStoreSettings(config: CloudConfig): ObjectStoreSettings {
@@ -130,6 +136,11 @@ export function objectStoreSettings(config: CloudConfig): ObjectStoreSettings {
  */
 function objectStoreFromEnv(env: NodeJS.ProcessEnv, devMode: boolean): Partial<ObjectStoreSettings> {
   const s: { -readonly [K in keyof ObjectStoreSettings]?: ObjectStoreSettings[K] } = {};
+  if (env.VELMORA_S3_ENDPOINT) {
+    // a real store has keys of its own; a made-up secret would only make every URL fail
+    if (!env.VELMORA_S3_ACCESS_KEY || !env.VELMORA_S3_SECRET) throw new Error('VELMORA_S3_ENDPOINT needs VELMORA_S3_ACCESS_KEY and VELMORA_S3_SECRET');
+    s.endpoint = env.VELMORA_S3_ENDPOINT.replace(/\/+$/, '');
+  }
   if (env.VELMORA_S3_BUCKET) s.bucket = env.VELMORA_S3_BUCKET;
   if (env.VELMORA_S3_REGION) s.region = env.VELMORA_S3_REGION;
   if (env.VELMORA_S3_ACCESS_KEY) s.accessKeyId = env.VELMORA_S3_ACCESS_KEY;

@@ -17,6 +17,7 @@ import type { SmsSender } from './accounts/sms';
 import { registerPages } from './pages/routes';
 import { isApiPath, NO_SUCH_API, NO_SUCH_API_TEXT, Refusal, TOO_MANY_TEXT, USER_MESSAGE } from './http/refusal';
 import { registerAppShell, registerCompression } from './http/delivery';
+import { databaseRateLimitStore } from './http/rateLimitStore';
 import { APP_SHELL_CSP } from './http/headers';
 import { checkingIntervalMs, connectionTimeouts } from './http/timeouts';
 import { registerVersion } from './version/routes';
@@ -149,8 +150,10 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
 
   // Only routes that ask for a limit get one (postApi's perAddress); the answer is a refusal
   // the app shows as it is.
+  // several processes serve one address on PostgreSQL, so they count in the database
   await app.register(fastifyRateLimit, {
     global: false,
+    ...(target.engine === 'postgres' ? { store: databaseRateLimitStore(ctx) } : {}),
     errorResponseBuilder: () => new Refusal(USER_MESSAGE, TOO_MANY_TEXT),
   });
 
@@ -173,7 +176,7 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
     async (_bucket, key) => {
       if (avatarOwner(key)) return avatarStored(ctx, key);
       // the phone's PUT is answered once its frames have been told
-      await archiveStored(ctx, key);
+      return (await archiveStored(ctx, key)) !== null;
     },
     avatarKeyRules,
   );

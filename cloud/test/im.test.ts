@@ -1,15 +1,13 @@
 import { RefusalSchema } from '@velmora/contract';
 import { createHash, randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { z } from 'zod';
 import { messageServer } from '../src/im/server';
-import { objectPath } from '../src/objects/repo';
 import { sendByKey } from '../src/uploads/repo';
 import { devJson, eventually, manyAccounts, type Creds, type DevEntry } from './framesHelpers';
-import { startTestCloud, type TestCloud } from './harness';
+import { startTestCloud, storedBytes, type TestCloud } from './harness';
 import { decodePresign, dial, helloOf, nextDelivery, presignOffline, registIm, simOf, states, stream } from './imKit';
 import { boundFrame, newUser, presign, putArchive, storeZip } from './uploadsKit';
 
@@ -82,7 +80,7 @@ describe('a direct send', () => {
     for (const d of await Promise.all(got)) {
       expect(d).toMatchObject({ state: 100, photos: [{ name: 'a1.jpg', desc: '海边', size: photoA.length }, { name: 'b2.jpg', desc: '', size: photoB.length }] });
     }
-    expect(fs.readFileSync(objectPath(t.cloud.ctx, 'velmora', data.im_file_key))).toEqual(archive);
+    expect(await storedBytes(t.cloud, data.im_file_key)).toEqual(archive);
     await eventually(async () => Object.values(await states(t, data.im_file_key)).every((s) => s === 100), 'both at 100');
     const send = await sendByKey(t.cloud.ctx, data.im_file_key);
     const photo = await fetch(`${t.base}/frame/${frames[1].id}/photos/${send!.id}/b2.jpg`);
@@ -106,7 +104,7 @@ describe('a direct send', () => {
     // the browser tears down at once, as a phone leaving the screen does
     ws.close();
     await eventually(async () => (await sendByKey(t.cloud.ctx, data.im_file_key))?.stored_at != null, 'the archive is stored');
-    expect(fs.readFileSync(objectPath(t.cloud.ctx, 'velmora', data.im_file_key))).toEqual(big);
+    expect(await storedBytes(t.cloud, data.im_file_key)).toEqual(big);
   });
 
   it('a frame that dropped: connect 1 with the connected one; the held send reaches the other after the offline PUT', async () => {
@@ -147,7 +145,7 @@ describe('a direct send', () => {
     expect(held).toEqual({ connect: 0, id: expect.any(String) });
     await phone.ended;
     expect(await states(t, data.im_file_key)).toEqual({});
-    expect(fs.existsSync(objectPath(t.cloud.ctx, 'velmora', data.im_file_key))).toBe(false);
+    expect(await storedBytes(t.cloud, data.im_file_key)).toBeNull();
 
     const offline = decodePresign(await presignOffline(t, owner, held.id));
     expect(offline.s3_device_ids).toEqual([frames[0].id]);

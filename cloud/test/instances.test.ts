@@ -8,8 +8,11 @@ import WebSocket from 'ws';
 import { testConfig } from '../src/config';
 import { PRESENCE_WINDOW_MS } from '../src/frames/hub';
 import { messageServer } from '../src/im/server';
+import { TOO_MANY_TEXT } from '../src/http/refusal';
 import { buildCloud, type Cloud } from '../src/server';
 import { dial, helloOf, stream as streamArchive } from './imKit';
+import { onS3 } from './harness';
+import { startTestS3, type TestS3 } from './s3Kit';
 import { storeZip } from './uploadsKit';
 
 const pgUrl = process.env.VELMORA_TEST_DATABASE_URL;
@@ -72,6 +75,7 @@ function watch(base: string, frameId: string): { sends: Map<string, string[]>; c
   ws.on('message', (data) => {
     const m = JSON.parse(String(data)) as { type: string; send_id?: string; photos?: Array<{ src: string }> };
     if (m.type === 'photos' && m.send_id) sends.set(m.send_id, (m.photos ?? []).map((p) => decodeURIComponent(p.src.split('/').pop()!)));
+    if (m.type === 'revoked' && m.send_id) sends.delete(m.send_id);
   });
   return { sends, close: () => ws.close() };
 }
@@ -82,25 +86,33 @@ describe.skipIf(!pgUrl)('two cloud processes on one database and one store', () 
   let a: Cloud;
   let aBase: string;
   let b: { base: string; child: ChildProcess };
+  // with a remote store each process keeps its own data folder: nothing passes through a disk
+  let s3: TestS3 | null = null;
 
   beforeAll(async () => {
-    a = await buildCloud(testConfig({ dataDir, databaseUrl: pgUrl, databaseSchema: schema }));
+    s3 = onS3 ? await startTestS3() : null;
+    a = await buildCloud(testConfig({ dataDir, databaseUrl: pgUrl, databaseSchema: schema, objectStore: s3?.settings }));
     aBase = await a.listen();
+    const store = s3?.settings;
     b = await spawnInstance({
       VELMORA_DATABASE_URL: pgUrl!,
       VELMORA_DATABASE_SCHEMA: schema,
-      VELMORA_DATA: dataDir,
+      VELMORA_DATA: store ? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-two-b-')) : dataDir,
       VELMORA_QUIET: '1',
       VELMORA_ACCOUNT_CALLS_PER_MINUTE: '10000',
+      ...(store
+        ? { VELMORA_S3_ENDPOINT: store.endpoint!, VELMORA_S3_BUCKET: store.bucket!, VELMORA_S3_ACCESS_KEY: store.accessKeyId!, VELMORA_S3_SECRET: store.secretAccessKey! }
+        : {}),
     });
   }, 60_000);
   afterAll(async () => {
     b?.child.kill('SIGKILL');
     await a?.close();
+    await s3?.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('a phone on one sends to a frame on the other; the push reaches the phone; a killed process leaves its frames offline and the next link gets the held send', async () => {
+  it('a phone on one sends to a frame on the other; the push reaches the phone; a revoke through the other removes the photos; a killed process leaves its frames offline and the next link gets the held send', async () => {
     // the phone talks only to A
     const mobile = `136${String(Date.now()).slice(-8)}`;
     await post(aBase, '/api/user/verifyCode', { mobile });
@@ -145,17 +157,26 @@ describe.skipIf(!pgUrl)('two cloud processes on one database and one store', () 
         await streamArchive(phone.socket, zip);
         await phone.ended;
         phone.socket.destroy();
-        return 'im';
+        return { road: 'im', key: roads.im_file_key };
       }
       expect(roads.s3_device_ids).toEqual([frame.id]);
       const put = await fetch(roads.url, { method: 'PUT', headers: { 'content-type': 'application/octet-stream' }, body: zip });
       expect(put.status).toBe(200);
-      return 's3';
+      return { road: 's3', key: roads.key };
     };
 
-    expect(await send(['a.jpg', 'b.jpg'])).toBe('im');
-    await until('the page on A to show the photos B received', async () => [...page.sends.values()].some((n) => n.join() === 'a.jpg,b.jpg'));
+    const first = await send(['a.jpg', 'b.jpg']);
+    expect(first.road).toBe('im');
+    const shown = (names: string) => [...page.sends.values()].some((n) => n.join() === names);
+    await until('the page on A to show the photos B received', async () => shown('a.jpg,b.jpg'));
     await until('the push note to reach the stream on A', async () => heard.includes('发送成功'));
+
+    // the phone now asks B to take them back: the frame removes them and A's page drops them
+    const revoke = await post(b.base, `/api${endpoints.revoke.path}`, orderedBody(endpoints.revoke, { ...auth, upload_file_key: first.key, device_id: frame.id, type: 'image' }));
+    expect(revoke.statusCode).toBe(200);
+    await until('the page on A to drop the revoked photos', async () => !shown('a.jpg,b.jpg'));
+    const history = async () => (await post(aBase, `/api${endpoints.uploadHistory.path}`, orderedBody(endpoints.uploadHistory, auth))) as { data: Array<{ Progress: number }> };
+    await until('the frame to report them removed', async () => (await history()).data.some((d) => d.Progress === -5));
 
     // B dies without a word: within the window A counts its frames offline
     b.child.kill('SIGKILL');
@@ -164,11 +185,35 @@ describe.skipIf(!pgUrl)('two cloud processes on one database and one store', () 
     expect(Date.now() - killedAt).toBeLessThan(PRESENCE_WINDOW_MS + 5_000);
 
     // what is sent meanwhile waits, and the frame's next link, to A, receives it
-    expect(await send(['c.jpg'])).toBe('s3');
+    expect((await send(['c.jpg'])).road).toBe('s3');
     await post(aBase, `/api/dev/frames/${frame.id}`, { online: true });
     await until('the held send to reach the frame on A', async () => [...page.sends.values()].some((n) => n.join() === 'c.jpg'));
     page.close();
     await reader.cancel();
     await pump.catch(() => {});
   }, 90_000);
+});
+
+describe.skipIf(!pgUrl)('per-address limits across processes', () => {
+  it('counts the calls of one address to either process together, each endpoint on its own', async () => {
+    const schema = `lim_${Date.now().toString(36)}`;
+    const dirs = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-lim-')));
+    const clouds = await Promise.all(
+      dirs.map((dataDir) => buildCloud(testConfig({ dataDir, databaseUrl: pgUrl, databaseSchema: schema, bindPerAddress: { max: 3, windowMs: 60_000 } }))),
+    );
+    try {
+      const bases = await Promise.all(clouds.map((c) => c.listen()));
+      const bind = (base: string) => post(base, `/api${endpoints.bindDevice.path}`, { user_id: 'u', access_token: 't', device_token: 'x', device_name: 'y' });
+      const answers = [];
+      for (const base of [bases[0], bases[1], bases[0], bases[1]]) answers.push((await bind(base)).message);
+      // three reach the endpoint, which refuses the stranger; the fourth is over the limit
+      expect(answers.slice(0, 3)).not.toContain(TOO_MANY_TEXT);
+      expect(answers[3]).toBe(TOO_MANY_TEXT);
+      // another endpoint's counter is its own
+      expect((await post(bases[1], `/api${endpoints.profile.path}`, { user_id: 'u', access_token: 't' })).message).not.toBe(TOO_MANY_TEXT);
+    } finally {
+      for (const c of clouds) await c.close();
+      for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+    }
+  });
 });

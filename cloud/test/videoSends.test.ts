@@ -10,7 +10,7 @@ import type { FrameSimulator, SimulatorDelivery } from '../src/frames/simulator'
 import { checkPlayableMp4, Mp4Refused } from '../src/uploads/mp4';
 import { deliveriesOf, sendByKey } from '../src/uploads/repo';
 import { eventually, manyAccounts, type Creds, type DevEntry } from './framesHelpers';
-import { startTestCloud, type TestCloud } from './harness';
+import { onS3, startTestCloud, type TestCloud } from './harness';
 import { boundFrame, newUser, storeZip } from './uploadsKit';
 
 // A video send through the cloud: presigned like a photo send, one MP4 in the store, fetched
@@ -53,7 +53,7 @@ describe('presigning a video send', () => {
     const frame = await boundFrame(t, owner, false);
     const data = await presignVideo(owner, [frame.id]);
     expect(data.key).toMatch(/^videos\/[0-9a-f]{32}\.mp4$/);
-    expect(new URL(data.url).pathname).toBe(`/objects/velmora/${data.key}`);
+    expect(new URL(data.url).pathname).toBe(`${onS3 ? '' : '/objects'}/velmora/${data.key}`);
     expect((await sendByKey(t.cloud.ctx, data.key))?.media_type).toBe('video');
   });
 
@@ -69,7 +69,8 @@ describe('presigning a video send', () => {
     expect(RefusalSchema.parse(reply).statusCode).toBe(code);
   });
 
-  it('has the store refuse a video over 200 MiB before taking its body', async () => {
+  // a remote store takes the body; the cloud then removes what is over the cap (see s3.test)
+  it.skipIf(onS3)('has the store refuse a video over 200 MiB before taking its body', async () => {
     const owner = await newUser(t);
     const data = await presignVideo(owner, [(await boundFrame(t, owner, false)).id]);
     // headers alone: the store must answer before any body comes
@@ -124,7 +125,8 @@ describe('delivering a video to frames', () => {
     expect((await fetch(`${t.base}${msg.src.replace(frame.id, stranger.id)}`)).status).toBe(404);
   });
 
-  it.each([
+  // a remote store's PUT is seen only by its object, and one that is no whole MP4 never counts
+  it.skipIf(onS3).each([
     ['a photo archive', storeZip([{ name: 'a.jpg', data: Buffer.from([0xff, 0xd8, 0xff, 0xd9]) }])],
     ['an MP4 cut short', CLIP.subarray(0, CLIP.length - 1000)],
     ['random bytes', Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 97) % 256))],

@@ -10,6 +10,8 @@ export type Generated<T> = ColumnType<T, T | undefined, T>;
 
 export interface MetaTables {
   settings: { key: string; value: string };
+  /** Calls of one address to one endpoint in the window that ends at `resets_at`. */
+  rate_limits: { bucket: string; count: number; resets_at: number };
 }
 
 export type DB = MetaTables & AccountsTables & FramesTables & SendsTables & SupportTables;

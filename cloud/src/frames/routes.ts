@@ -10,8 +10,8 @@ import type { FrameState } from './protocol';
 import { frameHub, type Connection, type FrameLink, type FrameViewer } from './hub';
 import { framePageCsp, framePageHtml, missingFramePageHtml } from './page';
 import { FromFrameSchema, LINK_AUTH_SCHEME, UNKNOWN_FRAME_CLOSE, type ToFrame, type ToViewer } from './protocol';
-import { deliverWaiting, receivedPhoto, receivedSends, receivedVideoFile, reportDelivery } from '../uploads/service';
-import { sendFileRange } from '../http/ranges';
+import { deliverWaiting, receivedPhoto, receivedSends, receivedVideo, reportDelivery } from '../uploads/service';
+import { sendFileRange, sendObjectRange } from '../http/ranges';
 import { bindByCode, changeFrameStatus, checkLinkSecret, deviceList, frameState, renameFrame } from './service';
 
 const SUCCESS_TEXT = '成功';
@@ -149,11 +149,12 @@ export async function registerFrames(app: FastifyInstance, ctx: CloudContext): P
 
   // The videos a frame has received, for its page's player, which asks for them in ranges.
   app.get<{ Params: { id: string; send: string } }>('/frame/:id/videos/:send', async (request, reply) => {
-    const file = await receivedVideoFile(ctx, request.params.id, request.params.send);
-    if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    const video = await receivedVideo(ctx, request.params.id, request.params.send);
+    if (!video) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     reply.header('cache-control', 'private, max-age=3600');
     reply.header('content-security-policy', "default-src 'none'");
-    return sendFileRange(request, reply, file, 'video/mp4');
+    // through the cloud either way: the page may load media from its own origin only
+    return 'file' in video ? sendFileRange(request, reply, video.file, 'video/mp4') : sendObjectRange(request, reply, video.source, 'video/mp4');
   });
 }
 

@@ -1,5 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
+import type { Readable } from 'node:stream';
+import { deferred, type RangeSource } from '../objects/store';
 
 /**
  * Sends a file whole or, for a single "bytes=" range, in part: media players seek and read
@@ -12,12 +14,22 @@ export async function sendFileRange(request: FastifyRequest, reply: FastifyReply
   } catch {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   }
+  return sendRange(request, reply, size, (start, end) => fs.createReadStream(file, { start, end }), type);
+}
+
+/** The same for an object of a remote store, read by ranges as the player asks. */
+export function sendObjectRange(request: FastifyRequest, reply: FastifyReply, source: RangeSource, type: string): FastifyReply {
+  return sendRange(request, reply, source.size, (start, end) => deferred(() => source.read(start, end + 1)), type);
+}
+
+/** `open` reads the bytes from `start` to `end`, both included. */
+function sendRange(request: FastifyRequest, reply: FastifyReply, size: number, open: (start: number, end: number) => Readable, type: string): FastifyReply {
   reply.header('accept-ranges', 'bytes');
   reply.type(type);
   const m = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? '');
   if (!m || (m[1] === '' && m[2] === '')) {
     reply.header('content-length', String(size));
-    return reply.send(fs.createReadStream(file));
+    return reply.send(size === 0 ? '' : open(0, size - 1));
   }
   let start: number;
   let end: number;
@@ -36,5 +48,5 @@ export async function sendFileRange(request: FastifyRequest, reply: FastifyReply
   reply.code(206);
   reply.header('content-range', `bytes ${start}-${end}/${size}`);
   reply.header('content-length', String(end - start + 1));
-  return reply.send(fs.createReadStream(file, { start, end }));
+  return reply.send(open(start, end));
 }

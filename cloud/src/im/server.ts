@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { imLimits, objectStoreSettings } from '../config';
 import type { CloudContext } from '../context';
-import { objectPath, writeObjectUpTo } from '../objects/repo';
+import { objectStore } from '../objects/store';
 import { parseHello, type Hello } from './protocol';
 import { exchangeAnswer } from './service';
 import { readsToItsEnd } from '../uploads/archive';
@@ -128,7 +128,7 @@ export class MessageServer {
     try {
       // the phone's half-close is the only end mark, and a phone that dies half-way closes too:
       // only an archive that reads to its end is one
-      await writeObjectUpTo(objectPath(this.ctx, settings.bucket, send.object_key), socket, settings.maxUploadBytes, readsToItsEnd);
+      await objectStore(this.ctx).putUpTo(send.object_key, socket, settings.maxUploadBytes, readsToItsEnd);
     } catch {
       // too large, too slow, cut off or not a whole archive: the partial file is gone and nothing is delivered
       socket.destroy();

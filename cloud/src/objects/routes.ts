@@ -1,13 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { objectStoreSettings } from '../config';
 import type { CloudContext } from '../context';
-import { LengthMismatch, objectPath, removeOrphans, sameAsStored, WrongContent, writeObject } from './repo';
+import { LengthMismatch, objectPath, objectsRoot, removeOrphans, sameAsStored, WrongContent, writeObject } from './repo';
 import { checkPresigned, isValidKey, OBJECTS_PREFIX, uploadCap } from './service';
+import { objectStore, STAGING, type ObjectStore } from './store';
 
-/** Called once an object is stored whole. */
-export type StoredListener = (bucket: string, key: string) => Promise<void> | void;
+/** Called once an object is stored whole; false when the object is no upload the cloud takes. */
+export type StoredListener = (bucket: string, key: string) => Promise<boolean | void> | boolean | void;
 
 /** What the store asks of the objects under some keys, beyond a valid signature. */
 export interface KeyRules {
@@ -31,6 +33,12 @@ export async function registerObjects(
 ): Promise<void> {
   await removeOrphans(ctx);
   const settings = objectStoreSettings(ctx.config);
+  const objects = objectStore(ctx);
+  app.addHook('onClose', () => objects.close());
+  if (!objects.embedded) {
+    registerS3Side(app, ctx, objects, onStored, rules);
+    return;
+  }
 
   await app.register(async (store) => {
     // bodies go to disk as they arrive, whatever their type; nothing here parses them
@@ -104,6 +112,46 @@ export async function registerObjects(
       return reply.type('application/octet-stream').send(fs.createReadStream(file));
     });
   });
+}
+
+/**
+ * With an S3 store the phone's PUT never passes here: an object the store reports whole is
+ * held to the same rules before it counts, and public keys are read through the cloud.
+ */
+function registerS3Side(app: FastifyInstance, ctx: CloudContext, objects: ObjectStore, onStored: StoredListener, rules: KeyRules): void {
+  const settings = objectStoreSettings(ctx.config);
+  // bodies of socket sends that a stop cut off on their way to the store
+  void fs.promises.rm(path.join(objectsRoot(ctx), STAGING), { recursive: true, force: true });
+  objects.onArrival(async (key) => {
+    const size = await objects.size(key);
+    if (size === null) return false;
+    const rule = rules.upload(key);
+    let fits = size <= Math.min(uploadCap(settings, key), rule?.maxBytes ?? Infinity);
+    if (fits && rule) fits = size >= rule.magic.length && (await head(objects, key, rule.magic.length)).equals(Buffer.from(rule.magic));
+    if (!fits) {
+      // a PUT the store took but the cloud would have refused: it never counts
+      await objects.delete(key);
+      return false;
+    }
+    return (await onStored(settings.bucket, key)) !== false;
+  });
+
+  app.get(`${OBJECTS_PREFIX}/*`, async (request, reply) => {
+    const open = publicTarget(ctx, request, rules);
+    if (!open) return fail(reply, 404, 'NoSuchKey');
+    const size = await objects.size(open.key);
+    if (size === null) return fail(reply, 404, 'NoSuchKey');
+    reply.header('content-length', String(size));
+    reply.header('cache-control', 'public, max-age=31536000, immutable');
+    reply.header('x-content-type-options', 'nosniff');
+    return reply.type(open.contentType).send(await objects.read(open.key));
+  });
+}
+
+async function head(objects: ObjectStore, key: string, n: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const c of await objects.read(key, 0, n)) chunks.push(c as Buffer);
+  return Buffer.concat(chunks).subarray(0, n);
 }
 
 /** A GET without a signature of a key the rules open to everyone. */

@@ -28,13 +28,14 @@ export function uploadCap(s: ObjectStoreSettings, key: string): number {
 
 const clients = new WeakMap<CloudContext, S3Client>();
 
+/** Signs for the store in use: an S3-compatible one when named, else the cloud's own under /objects. */
 function client(ctx: CloudContext): S3Client {
   let c = clients.get(ctx);
   if (!c) {
     const s = objectStoreSettings(ctx.config);
     c = new S3Client({
       region: s.region,
-      endpoint: ctx.baseUrl() + OBJECTS_PREFIX,
+      endpoint: s.endpoint ?? ctx.baseUrl() + OBJECTS_PREFIX,
       forcePathStyle: true,
       credentials: { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey },
       // a checksum of the empty body would be signed into the URL and fail on a real store
@@ -46,21 +47,26 @@ function client(ctx: CloudContext): S3Client {
 }
 
 /**
- * A presigned URL for the phone to PUT an object; signed at the cloud's clock. With a content
- * type, the upload must declare exactly that type, or the signature does not match.
+ * A presigned URL, signed at the cloud's clock. A PUT with a content type must declare exactly
+ * that type, or the signature does not match.
  */
-export function presignPut(ctx: CloudContext, key: string, contentType?: string): Promise<string> {
+export function presign(ctx: CloudContext, method: 'PUT' | 'GET', key: string, contentType?: string): Promise<string> {
   const s = objectStoreSettings(ctx.config);
+  if (method === 'GET') return getSignedUrl(client(ctx), new GetObjectCommand({ Bucket: s.bucket, Key: key }), signOptions(ctx, s));
   return getSignedUrl(client(ctx), new PutObjectCommand({ Bucket: s.bucket, Key: key, ContentType: contentType }), {
     ...signOptions(ctx, s),
     ...(contentType ? { signableHeaders: new Set(['content-type']) } : {}),
   });
 }
 
+/** A presigned URL for the phone to PUT an object, without watching for it. */
+export function presignPut(ctx: CloudContext, key: string, contentType?: string): Promise<string> {
+  return presign(ctx, 'PUT', key, contentType);
+}
+
 /** A presigned URL for a frame to fetch an object. */
 export function presignGet(ctx: CloudContext, key: string): Promise<string> {
-  const s = objectStoreSettings(ctx.config);
-  return getSignedUrl(client(ctx), new GetObjectCommand({ Bucket: s.bucket, Key: key }), signOptions(ctx, s));
+  return presign(ctx, 'GET', key);
 }
 
 function signOptions(ctx: CloudContext, s: ObjectStoreSettings) {

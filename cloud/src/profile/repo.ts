@@ -1,7 +1,6 @@
-import fs from 'node:fs';
 import type { CloudContext } from '../context';
 import { atomically, isUniqueViolation } from '../db/engine';
-import { objectPath } from '../objects/repo';
+import { objectStore } from '../objects/store';
 import { AccountExists } from '../accounts/repo';
 
 // Queries of the profile: the user's row and the avatar picture in the object store.
@@ -30,6 +29,6 @@ export async function swapAvatar(ctx: CloudContext, id: string, key: string): Pr
   });
 }
 
-export async function deleteObject(ctx: CloudContext, bucket: string, key: string): Promise<void> {
-  await fs.promises.rm(objectPath(ctx, bucket, key), { force: true });
+export async function deleteObject(ctx: CloudContext, key: string): Promise<void> {
+  await objectStore(ctx).delete(key);
 }

@@ -5,7 +5,8 @@ import { AccountExists, findUserById, markCancelled } from '../accounts/repo';
 import type { Accounts } from '../accounts/service';
 import { checkMobile } from '../accounts/smsCodes';
 import { NOT_SIGNED_IN, Refusal, USER_MESSAGE } from '../http/refusal';
-import { OBJECTS_PREFIX, presignPut } from '../objects/service';
+import { OBJECTS_PREFIX } from '../objects/service';
+import { objectStore } from '../objects/store';
 import { deleteObject, setMobile, setNickname, swapAvatar } from './repo';
 
 /** Avatars live under this folder of the store, one subfolder per user. */
@@ -69,19 +70,18 @@ export async function cancelAccount(ctx: CloudContext, userId: string): Promise<
 /** A presigned PUT for a new avatar of the user; the profile shows it once it is stored. */
 export async function presignAvatar(ctx: CloudContext, userId: string): Promise<{ url: string }> {
   const key = `${AVATAR_FOLDER}/${userId}/${ctx.random(16).toString('hex')}.jpg`;
-  return { url: await presignPut(ctx, key, AVATAR_TYPE) };
+  return { url: await objectStore(ctx).presignPut(key, AVATAR_TYPE) };
 }
 
 /** A stored avatar becomes its owner's; the picture it replaces goes. */
 export async function avatarStored(ctx: CloudContext, key: string): Promise<void> {
   const owner = avatarOwner(key);
   if (!owner) return;
-  const bucket = objectStoreSettings(ctx.config).bucket;
   const before = await swapAvatar(ctx, owner, key);
   if (before === null) {
     // the account went meanwhile: nobody shows this picture
-    await deleteObject(ctx, bucket, key);
+    await deleteObject(ctx, key);
     return;
   }
-  if (before !== '' && before !== key) await deleteObject(ctx, bucket, before);
+  if (before !== '' && before !== key) await deleteObject(ctx, before);
 }

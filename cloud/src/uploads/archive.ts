@@ -1,5 +1,6 @@
 import { crc32 } from 'node:zlib';
 import yauzl from 'yauzl';
+import { deferred, type RangeSource } from '../objects/store';
 
 // Photo archives come from phones and go to frames: read them as hostile. A frame takes at
 // most 60 entries, each a bare name ending in ".jpg" (no folders, so nothing lands outside
@@ -23,12 +24,26 @@ export interface ArchiveEntry {
 
 type Zip = yauzl.ZipFile;
 
-function open(source: Buffer | string): Promise<Zip> {
+/** Where an archive is read from: its bytes, a local file, or ranges of a stored object. */
+export type ArchiveSource = Buffer | string | RangeSource;
+
+/** Reads an object by ranges, so a large archive in a remote store is never fetched whole. */
+class RangeReader extends yauzl.RandomAccessReader {
+  constructor(private readonly source: RangeSource) {
+    super();
+  }
+  override _readStreamForRange(start: number, end: number) {
+    return deferred(() => this.source.read(start, end));
+  }
+}
+
+function open(source: ArchiveSource): Promise<Zip> {
   const options = { lazyEntries: true, validateEntrySizes: true, strictFileNames: true, decodeStrings: true, autoClose: true };
   return new Promise((resolve, reject) => {
     const done = (err: Error | null, zip?: Zip) => (err || !zip ? reject(new ArchiveRefused(err?.message ?? 'unreadable archive')) : resolve(zip));
     if (typeof source === 'string') yauzl.open(source, options, done);
-    else yauzl.fromBuffer(source, options, done);
+    else if (Buffer.isBuffer(source)) yauzl.fromBuffer(source, options, done);
+    else yauzl.fromRandomAccessReader(new RangeReader(source), source.size, options, done);
   });
 }
 
@@ -36,7 +51,7 @@ function open(source: Buffer | string): Promise<Zip> {
  * Walks the archive's directory, checking every entry before any is used; `want` says which
  * entries to read. Resolves to the names in archive order and the entries read.
  */
-async function walk(source: Buffer | string, want: (name: string) => boolean): Promise<{ names: string[]; read: ArchiveEntry[] }> {
+async function walk(source: ArchiveSource, want: (name: string) => boolean): Promise<{ names: string[]; read: ArchiveEntry[] }> {
   const zip = await open(source);
   if (zip.entryCount > ARCHIVE_LIMITS.maxEntries) {
     zip.close();
@@ -110,17 +125,17 @@ export async function readsToItsEnd(file: string): Promise<void> {
 }
 
 /** Every photo of an archive, checked; refuses the whole archive at the first fault. */
-export async function readPhotoArchive(source: Buffer | string): Promise<ArchiveEntry[]> {
+export async function readPhotoArchive(source: ArchiveSource): Promise<ArchiveEntry[]> {
   return (await walk(source, () => true)).read;
 }
 
 /** The entry names of an archive, checked. */
-export async function archiveNames(file: string): Promise<string[]> {
+export async function archiveNames(file: ArchiveSource): Promise<string[]> {
   return (await walk(file, () => false)).names;
 }
 
 /** One photo of an archive, or null when it has none of that name. */
-export async function readPhoto(file: string, name: string): Promise<Buffer | null> {
+export async function readPhoto(file: ArchiveSource, name: string): Promise<Buffer | null> {
   const { read } = await walk(file, (n) => n === name);
   return read[0]?.data ?? null;
 }

@@ -146,6 +146,19 @@ export async function historyOf(ctx: CloudContext, userId: string, limit: number
     .execute();
 }
 
+/** Keys of a user's sends since `since` whose object has not arrived, uploads to the store only. */
+export async function unstoredOf(ctx: CloudContext, userId: string, since: number): Promise<string[]> {
+  const rows = await ctx.db
+    .selectFrom('sends')
+    .select('object_key')
+    .where('user_id', '=', userId)
+    .where('stored_at', 'is', null)
+    .where('session_id', 'is', null)
+    .where('created_at', '>=', since)
+    .execute();
+  return rows.map((r) => r.object_key);
+}
+
 /** Sets a delivery's state whatever it was; answers false when the send has no such frame. */
 export async function setDeliveryState(ctx: CloudContext, sendId: string, frameId: string, state: number, at: number): Promise<boolean> {
   const r = await ctx.db

@@ -16,10 +16,10 @@ import {
   type ReceivedPhoto,
   type ToViewer,
 } from '../frames/protocol';
-import { objectPath } from '../objects/repo';
-import { presignGet, presignPut, VIDEO_KEY_PREFIX } from '../objects/service';
+import { VIDEO_KEY_PREFIX } from '../objects/service';
+import { objectStore, rangeSource, type RangeSource } from '../objects/store';
 import { pushToUser } from '../push/service';
-import { archiveNames, readPhoto } from './archive';
+import { archiveNames, readPhoto, type ArchiveSource } from './archive';
 import {
   deliveriesOf,
   deliveryState,
@@ -31,6 +31,7 @@ import {
   revokingFor,
   sendById,
   sendByKey,
+  unstoredOf,
   setDeliveryState,
   settleDelivery,
   waitingFor,
@@ -98,7 +99,7 @@ export async function presignPhotoSend(ctx: CloudContext, userId: string, req: P
     const id = ctx.random(16).toString('hex');
     const key = `photos/${id}.zip`;
     await insertSend(ctx, { id, object_key: key, frames: JSON.stringify(stored), ...common }, stored);
-    Object.assign(reply, { url: await presignPut(ctx, key), key, s3_device_ids: stored });
+    Object.assign(reply, { url: await objectStore(ctx).presignPut(key), key, s3_device_ids: stored });
   }
   if (im && direct.length > 0) {
     const id = ctx.random(16).toString('hex');
@@ -119,7 +120,7 @@ export async function presignHeldSend(ctx: CloudContext, userId: string, heldId:
   const held = heldId.length <= 64 ? await waitingHeldSend(ctx, heldId, userId) : undefined;
   if (!held) throw new Refusal(BAD_REQUEST, '"upload_cloud_id" names no send waiting for its photos');
   return {
-    url: await presignPut(ctx, held.object_key),
+    url: await objectStore(ctx).presignPut(held.object_key),
     key: held.object_key,
     im_file_key: '',
     session_id: '',
@@ -160,7 +161,7 @@ export async function presignVideoSend(ctx: CloudContext, userId: string, req: P
     },
     frameIds,
   );
-  return { url: await presignPut(ctx, key), key };
+  return { url: await objectStore(ctx).presignPut(key), key };
 }
 
 const isVideo = (send: SendRow) => send.media_type === 'video';
@@ -169,9 +170,49 @@ const isVideo = (send: SendRow) => send.media_type === 'video';
 export async function archiveStored(ctx: CloudContext, key: string): Promise<string | null> {
   const send = await sendByKey(ctx, key);
   if (!send) return null;
+  // the cloud did not see a remote store's PUT end: the object must show it is whole
+  if (!objectStore(ctx).embedded && !(await isWhole(ctx, send).catch(() => false))) return null;
   // the store takes a second PUT to the same URL only with the same bytes; its frames were told once
   if (await markStored(ctx, send.id, ctx.clock.now())) await deliverStored(ctx, send.id);
   return send.id;
+}
+
+/**
+ * Whether a send's object ends where its own structure says: a zip's end record as its last
+ * bytes, or MP4 boxes that fill the object exactly. A cut-off upload fails either way; what
+ * the archive holds is the frame's to judge.
+ */
+async function isWhole(ctx: CloudContext, send: SendRow): Promise<boolean> {
+  const source = await rangeSource(objectStore(ctx), send.object_key);
+  if (!source) return false;
+  if (!isVideo(send)) {
+    // the end record is 22 bytes and a comment of at most 64 KiB
+    const from = Math.max(0, source.size - 22 - 0xffff);
+    const tail = await bytesOf(source, from, source.size);
+    for (let p = tail.length - 22; p >= 0; p--) {
+      if (tail.readUInt32LE(p) === 0x06054b50 && p + 22 + tail.readUInt16LE(p + 20) === tail.length) return true;
+    }
+    return false;
+  }
+  let at = 0;
+  while (at < source.size) {
+    const head = await bytesOf(source, at, Math.min(at + 16, source.size));
+    if (head.length < 8) return false;
+    let size = head.readUInt32BE(0);
+    if (size === 1) {
+      if (head.length < 16) return false;
+      size = Number(head.readBigUInt64BE(8));
+    } else if (size === 0) return at > 0;
+    if (size < 8 || at + size > source.size) return false;
+    at += size;
+  }
+  return at > 0;
+}
+
+async function bytesOf(source: RangeSource, start: number, end: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const c of await source.read(start, end)) chunks.push(c as Buffer);
+  return Buffer.concat(chunks);
 }
 
 /** Descriptions keyed by entry name; the phone lists them by position in "files". */
@@ -189,7 +230,7 @@ function descriptionsOf(send: SendRow): Record<string, string> {
 async function offer(ctx: CloudContext, send: SendRow, frameId: string): Promise<void> {
   const hub = frameHub(ctx);
   if (!hub.isOnline(frameId)) return;
-  const url = await presignGet(ctx, send.object_key);
+  const url = await objectStore(ctx).presignGet(send.object_key);
   if (isVideo(send)) {
     hub.send(frameId, { type: 'video', send_id: send.id, url });
     return;
@@ -210,11 +251,23 @@ export async function deliverWaiting(ctx: CloudContext, frameId: string): Promis
   for (const sendId of await revokingFor(ctx, frameId, DELIVERY_REVOKING)) frameHub(ctx).send(frameId, { type: 'revoke', send_id: sendId });
 }
 
+/**
+ * Uploads to a remote store arrive without the cloud hearing of it: the phone's next look at
+ * its sends asks the store after the ones whose upload URL may still be in use.
+ */
+async function settleUploads(ctx: CloudContext, userId: string): Promise<void> {
+  const store = objectStore(ctx);
+  if (store.embedded) return;
+  const since = ctx.clock.now() - objectStoreSettings(ctx.config).urlLifetimeSec * 1000;
+  for (const key of await unstoredOf(ctx, userId, since)) await store.settle(key);
+}
+
 /** How many of a user's newest sends the history reports; more than the phone lists. */
 const HISTORY_SENDS = 200;
 
 /** The delivery state of the caller's sends, one item per send and frame, oldest first. */
 export async function uploadHistory(ctx: CloudContext, userId: string): Promise<UploadHistoryItem[]> {
+  await settleUploads(ctx, userId);
   return (await historyOf(ctx, userId, HISTORY_SENDS)).map((d) =>
     d.session_id !== null
       ? { SessionId: [d.session_id], DeviceId: d.frame_id, Progress: d.state }
@@ -263,13 +316,19 @@ const PAGE_SENDS = 20;
 
 /** The photos of a send as the frame page shows them, from the archive itself. */
 async function photosOf(ctx: CloudContext, send: SendRow, frameId: string): Promise<ReceivedPhoto[]> {
-  const names = await archiveNames(archiveFile(ctx, send));
+  const names = await archiveNames(await archiveOf(ctx, send));
   const desc = descriptionsOf(send);
   return names.map((name) => ({ src: photoPath(frameId, send.id, name), desc: desc[name] ?? '' }));
 }
 
-export function archiveFile(ctx: CloudContext, send: SendRow): string {
-  return objectPath(ctx, objectStoreSettings(ctx.config).bucket, send.object_key);
+/** A send's stored object, as archive readers take it; throws when the store has none. */
+export async function archiveOf(ctx: CloudContext, send: SendRow): Promise<ArchiveSource> {
+  const store = objectStore(ctx);
+  const file = store.localFile(send.object_key);
+  if (file) return file;
+  const source = await rangeSource(store, send.object_key);
+  if (!source) throw new Error('the archive is not in the store');
+  return source;
 }
 
 /**
@@ -327,15 +386,20 @@ export async function receivedPhoto(ctx: CloudContext, frameId: string, sendId: 
   const send = await sendById(ctx, sendId);
   if (!send || isVideo(send)) return null;
   try {
-    return await readPhoto(archiveFile(ctx, send), name);
+    return await readPhoto(await archiveOf(ctx, send), name);
   } catch {
     return null;
   }
 }
 
-/** The file of a video a frame has received, or null when it has not received it. */
-export async function receivedVideoFile(ctx: CloudContext, frameId: string, sendId: string): Promise<string | null> {
+/** Where a frame's page reads a video the frame has received: a local file or the store's object; null when not received. */
+export async function receivedVideo(ctx: CloudContext, frameId: string, sendId: string): Promise<{ file: string } | { source: RangeSource } | null> {
   if ((await deliveryState(ctx, sendId, frameId)) !== DELIVERY_RECEIVED) return null;
   const send = await sendById(ctx, sendId);
-  return send && isVideo(send) ? archiveFile(ctx, send) : null;
+  if (!send || !isVideo(send)) return null;
+  const store = objectStore(ctx);
+  const file = store.localFile(send.object_key);
+  if (file) return { file };
+  const source = await rangeSource(store, send.object_key);
+  return source ? { source } : null;
 }

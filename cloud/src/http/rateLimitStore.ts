@@ -1,0 +1,62 @@
+import type { FastifyRateLimitOptions, FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import { sql } from 'kysely';
+import type { CloudContext } from '../context';
+
+/** How many counts go by between sweeps of the windows that have ended. */
+const SWEEP_EVERY = 500;
+
+/**
+ * A store for @fastify/rate-limit that keeps its counters in the database, so every cloud
+ * process behind one address counts the same calls. One upsert per call: a window that has
+ * ended starts over at 1, otherwise the count goes up.
+ */
+export function databaseRateLimitStore(ctx: CloudContext): FastifyRateLimitStoreCtor {
+  let counted = 0;
+
+  class DatabaseStore implements FastifyRateLimitStore {
+    private readonly scope: string;
+
+    constructor(options: FastifyRateLimitOptions & { routeInfo?: { method?: string | string[]; url?: string } }) {
+      // each route counts on its own, as the library's memory store does
+      const route = options.routeInfo;
+      this.scope = route?.url ? `${[route.method].flat().join(',')} ${route.url}` : '';
+    }
+
+    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow?: number): void {
+      const now = ctx.clock.now();
+      const window = timeWindow ?? 60_000;
+      const ended = sql<boolean>`rate_limits.resets_at <= ${now}`;
+      ctx.db
+        .insertInto('rate_limits')
+        .values({ bucket: `${this.scope}|${key}`, count: 1, resets_at: now + window })
+        .onConflict((oc) =>
+          oc.column('bucket').doUpdateSet({
+            count: sql<number>`case when ${ended} then 1 else rate_limits.count + 1 end`,
+            resets_at: sql<number>`case when ${ended} then ${now + window} else rate_limits.resets_at end`,
+          }),
+        )
+        .returning(['count', 'resets_at'])
+        .executeTakeFirstOrThrow()
+        .then(
+          (row) => {
+            callback(null, { current: Number(row.count), ttl: Math.max(0, Number(row.resets_at) - now) });
+            if (++counted % SWEEP_EVERY === 0) void sweep(ctx, now);
+          },
+          (e: unknown) => callback(e instanceof Error ? e : new Error(String(e))),
+        );
+    }
+
+    child(routeOptions: FastifyRateLimitOptions): FastifyRateLimitStore {
+      return new DatabaseStore(routeOptions);
+    }
+  }
+  return DatabaseStore;
+}
+
+async function sweep(ctx: CloudContext, now: number): Promise<void> {
+  try {
+    await ctx.db.deleteFrom('rate_limits').where('resets_at', '<=', now).execute();
+  } catch {
+    // the next sweep tries again; a stale row only starts over when it is counted
+  }
+}

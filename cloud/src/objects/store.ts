@@ -1,0 +1,241 @@
+import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { PassThrough, type Readable } from 'node:stream';
+import { objectStoreSettings } from '../config';
+import type { CloudContext } from '../context';
+import { objectPath, objectsRoot, writeObjectUpTo } from './repo';
+import { presign } from './service';
+
+/**
+ * Where objects live: the cloud's own folder, or an S3-compatible store. Everything that
+ * reads, writes or signs for an object goes through here, so either serves every road.
+ */
+export interface ObjectStore {
+  /** True when uploads are PUT to this cloud, which then hears of each whole object itself. */
+  readonly embedded: boolean;
+  /** A presigned PUT; with an S3 store the cloud then watches for the object to arrive. */
+  presignPut(key: string, contentType?: string): Promise<string>;
+  presignGet(key: string): Promise<string>;
+  /** The size of the whole object, or null when there is none. */
+  size(key: string): Promise<number | null>;
+  /** Bytes [start, end) of an object. */
+  read(key: string, start?: number, end?: number): Promise<Readable>;
+  /** Stores a body whose length nobody declared, up to `maxBytes`: whole, or not at all. */
+  /** `isWhole` may refuse the staged bytes before they become the object. */
+  putUpTo(key: string, body: Readable, maxBytes: number, isWhole?: (partFile: string) => Promise<unknown>): Promise<number>;
+  delete(key: string): Promise<void>;
+  /** The object as a local file, where the store has one. */
+  localFile(key: string): string | null;
+  /** Asks the store whether an upload has arrived and tells the listener; true once it counted. */
+  settle(key: string): Promise<boolean>;
+  /** Called with each key the store holds an object of, by watching or by `settle`; answers whether it counts. */
+  onArrival(fn: (key: string) => Promise<boolean>): void;
+  close(): Promise<void>;
+}
+
+/** The folder under the objects root where bodies wait before they go to a remote store. */
+export const STAGING = '.staging';
+
+/** A readable range of an object, as archive readers take it. */
+export interface RangeSource {
+  readonly size: number;
+  read(start: number, end: number): Promise<Readable>;
+}
+
+export async function rangeSource(store: ObjectStore, key: string): Promise<RangeSource | null> {
+  const size = await store.size(key);
+  return size === null ? null : { size, read: (start, end) => store.read(key, start, end) };
+}
+
+class EmbeddedStore implements ObjectStore {
+  readonly embedded = true;
+  constructor(private readonly ctx: CloudContext) {}
+
+  private file(key: string): string {
+    return objectPath(this.ctx, objectStoreSettings(this.ctx.config).bucket, key);
+  }
+  presignPut(key: string, contentType?: string): Promise<string> {
+    return presign(this.ctx, 'PUT', key, contentType);
+  }
+  presignGet(key: string): Promise<string> {
+    return presign(this.ctx, 'GET', key);
+  }
+  async size(key: string): Promise<number | null> {
+    try {
+      return (await fs.promises.stat(this.file(key))).size;
+    } catch {
+      return null;
+    }
+  }
+  async read(key: string, start = 0, end?: number): Promise<Readable> {
+    const stream = fs.createReadStream(this.file(key), { start, end: end === undefined ? undefined : end - 1 });
+    await new Promise<void>((resolve, reject) => stream.once('open', () => resolve()).once('error', reject));
+    return stream;
+  }
+  putUpTo(key: string, body: Readable, maxBytes: number, isWhole?: (partFile: string) => Promise<unknown>): Promise<number> {
+    return writeObjectUpTo(this.file(key), body, maxBytes, isWhole);
+  }
+  async delete(key: string): Promise<void> {
+    await fs.promises.rm(this.file(key), { force: true });
+  }
+  localFile(key: string): string {
+    return this.file(key);
+  }
+  // the cloud's own PUT route tells of every object as it is stored
+  async settle(): Promise<boolean> {
+    return false;
+  }
+  onArrival(): void {}
+  async close(): Promise<void> {}
+}
+
+const isMissing = (e: unknown) => e instanceof S3ServiceException && (e.$metadata.httpStatusCode === 404 || e.name === 'NotFound' || e.name === 'NoSuchKey');
+
+class S3Store implements ObjectStore {
+  readonly embedded = false;
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly awaited = new Set<string>();
+  private listener: ((key: string) => Promise<boolean>) | null = null;
+  private closed = false;
+  private readonly client: S3Client;
+  private readonly bucket: string;
+
+  constructor(
+    private readonly ctx: CloudContext,
+    endpoint: string,
+  ) {
+    const s = objectStoreSettings(ctx.config);
+    this.bucket = s.bucket;
+    this.client = new S3Client({
+      region: s.region,
+      endpoint,
+      forcePathStyle: true,
+      credentials: { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey },
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+    });
+  }
+
+  async presignPut(key: string, contentType?: string): Promise<string> {
+    const url = await presign(this.ctx, 'PUT', key, contentType);
+    this.watch(key);
+    return url;
+  }
+  presignGet(key: string): Promise<string> {
+    return presign(this.ctx, 'GET', key);
+  }
+  async size(key: string): Promise<number | null> {
+    try {
+      const r = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }));
+      return r.ContentLength ?? null;
+    } catch (e) {
+      if (isMissing(e)) return null;
+      throw e;
+    }
+  }
+  async read(key: string, start?: number, end?: number): Promise<Readable> {
+    const range = start === undefined && end === undefined ? undefined : `bytes=${start ?? 0}-${end === undefined ? '' : end - 1}`;
+    const r = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key, Range: range }));
+    return r.Body as Readable;
+  }
+  async putUpTo(key: string, body: Readable, maxBytes: number, isWhole?: (partFile: string) => Promise<unknown>): Promise<number> {
+    // S3 wants the length up front: the body waits in a staging file until it has ended
+    const staging = path.join(objectsRoot(this.ctx), STAGING, this.ctx.random(8).toString('hex'));
+    const length = await writeObjectUpTo(staging, body, maxBytes, isWhole);
+    try {
+      await this.client.send(
+        new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: fs.createReadStream(staging), ContentLength: length }),
+      );
+      return length;
+    } finally {
+      await fs.promises.rm(staging, { force: true });
+    }
+  }
+  async delete(key: string): Promise<void> {
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+  }
+  localFile(): null {
+    return null;
+  }
+  onArrival(fn: (key: string) => Promise<boolean>): void {
+    this.listener = fn;
+  }
+
+  async settle(key: string): Promise<boolean> {
+    if (this.closed || !this.listener) return false;
+    if ((await this.size(key)) === null) return false;
+    // S3 itself shows only whole PUTs, but not every compatible store does: the listener judges
+    if (!(await this.listener(key))) return false;
+    this.awaited.delete(key);
+    return true;
+  }
+
+  /** Asks after the object until the URL that uploads it has expired. */
+  private watch(key: string): void {
+    const s = objectStoreSettings(this.ctx.config);
+    // the store checks URLs at its own clock, so this one counts in real time too
+    const until = Date.now() + s.urlLifetimeSec * 1000 + s.pollMs;
+    this.awaited.add(key);
+    const tick = async () => {
+      if (this.closed) return;
+      let done = false;
+      try {
+        done = await this.settle(key);
+      } catch (e) {
+        // the store did not answer this time; the next tick asks again
+        console.error('object store:', e instanceof Error ? e.message : e);
+      }
+      if (done || !this.awaited.has(key)) return;
+      if (Date.now() > until) {
+        this.awaited.delete(key);
+        // the URL has expired and what the store holds never counted: it is no upload
+        await this.delete(key).catch(() => undefined);
+        return;
+      }
+      schedule();
+    };
+    const schedule = () => {
+      const t = setTimeout(() => {
+        this.timers.delete(t);
+        void tick();
+      }, s.pollMs);
+      t.unref();
+      this.timers.add(t);
+    };
+    schedule();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    this.client.destroy();
+  }
+}
+
+const stores = new WeakMap<CloudContext, ObjectStore>();
+
+/** The object store of one running cloud, chosen by its settings. */
+export function objectStore(ctx: CloudContext): ObjectStore {
+  let s = stores.get(ctx);
+  if (!s) {
+    const endpoint = objectStoreSettings(ctx.config).endpoint;
+    s = endpoint ? new S3Store(ctx, endpoint) : new EmbeddedStore(ctx);
+    stores.set(ctx, s);
+  }
+  return s;
+}
+
+/** A stream that follows one produced later; for readers that want a stream at once. */
+export function deferred(produce: () => Promise<Readable>): Readable {
+  const out = new PassThrough();
+  produce().then(
+    (src) => {
+      src.on('error', (e) => out.destroy(e));
+      src.pipe(out);
+    },
+    (e: unknown) => out.destroy(e instanceof Error ? e : new Error(String(e))),
+  );
+  return out;
+}
