@@ -10,7 +10,7 @@ import { objectPath } from '../src/objects/repo';
 import { sendByKey } from '../src/uploads/repo';
 import { devJson, eventually, manyAccounts, type Creds, type DevEntry } from './framesHelpers';
 import { startTestCloud, type TestCloud } from './harness';
-import { decodePresign, dial, helloOf, nextDelivery, presignOffline, registIm, simOf, states, stream } from './imKit';
+import { decodePresign, dial, digestOf, helloOf, nextDelivery, presignOffline, registIm, simOf, states, stream } from './imKit';
 import { boundFrame, newUser, presign, putArchive, storeZip } from './uploadsKit';
 
 let t: TestCloud;
@@ -91,8 +91,9 @@ describe('a direct send', () => {
 
   it('a browser that closes the relay right after its half-close still gets the whole of a large archive stored', async () => {
     const { owner, imId, frames } = await sender(true);
-    // large enough that the relay still holds part of it when the browser goes
-    const big = storeZip([{ name: 'big.jpg', data: Buffer.concat([photoA, Buffer.alloc(3 * 1024 * 1024, 7)]) }]);
+    // large enough that the relay still holds part of it when the browser goes, and that a cost
+    // per chunk growing with what came before runs past the test's time-out
+    const big = storeZip([{ name: 'big.jpg', data: Buffer.concat([photoA, Buffer.alloc(16 * 1024 * 1024, 7)]) }]);
     const data = await presign(t, owner, ['big.jpg'], [''], [frames[0].id]);
     const ws = new WebSocket(`${t.base.replace(/^http/, 'ws')}/api/im/relay?host=${data.ip}&port=${data.port}`);
     const heard: Array<string | Buffer> = [];
@@ -106,7 +107,7 @@ describe('a direct send', () => {
     // the browser tears down at once, as a phone leaving the screen does
     ws.close();
     await eventually(async () => (await sendByKey(t.cloud.ctx, data.im_file_key))?.stored_at != null, 'the archive is stored');
-    expect(fs.readFileSync(objectPath(t.cloud.ctx, 'velmora', data.im_file_key))).toEqual(big);
+    expect(digestOf(fs.readFileSync(objectPath(t.cloud.ctx, 'velmora', data.im_file_key)))).toEqual(digestOf(big));
   });
 
   it('a frame that dropped: connect 1 with the connected one; the held send reaches the other after the offline PUT', async () => {
