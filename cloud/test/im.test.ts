@@ -10,7 +10,7 @@ import { objectPath } from '../src/objects/repo';
 import { sendByKey } from '../src/uploads/repo';
 import { devJson, eventually, manyAccounts, type Creds, type DevEntry } from './framesHelpers';
 import { startTestCloud, type TestCloud } from './harness';
-import { decodePresign, dial, digestOf, helloOf, nextDelivery, presignOffline, registIm, simOf, states, stream } from './imKit';
+import { decodePresign, dial, digestOf, helloOf, nextDelivery, presignOffline, registIm, simOf, states, storedFiles, stream } from './imKit';
 import { boundFrame, newUser, presign, putArchive, storeZip } from './uploadsKit';
 
 let t: TestCloud;
@@ -244,6 +244,30 @@ describe('the relay', () => {
     } finally {
       await new Promise((r) => bystander.close(r));
     }
+  });
+
+  // the server takes the end of its connection for the end of the archive, so a browser that
+  // leaves part-way must not look like one that half-closed
+  it.each([
+    ['closes the relay', (ws: WebSocket) => ws.close()],
+    ['drops its connection', (ws: WebSocket) => ws.terminate()],
+  ])('a browser that %s before its half-close leaves no archive stored', async (_, leave) => {
+    const { owner, imId, frames } = await sender(true);
+    const data = await presign(t, owner, ['a1.jpg'], [''], [frames[0].id]);
+    const ws = new WebSocket(`${t.base.replace(/^http/, 'ws')}/api/im/relay?host=${data.ip}&port=${data.port}`);
+    const heard: Array<string | Buffer> = [];
+    ws.on('message', (m, isBinary) => heard.push(isBinary ? Buffer.from(m as Buffer) : m.toString()));
+    await eventually(async () => heard.includes('open'), 'the relay is connected');
+    ws.send(Buffer.from(helloOf(data.session_id, imId)));
+    await eventually(async () => heard.length > 1, 'the server answers');
+    expect(heard[1]).toEqual(Buffer.from('ok'));
+    ws.send(archive.subarray(0, archive.length >> 1));
+    const ofThisSend = () => storedFiles(t).filter((f) => f.includes(data.im_file_key));
+    await eventually(async () => ofThisSend().length > 0, 'the server is taking the archive');
+    leave(ws);
+    await eventually(async () => ofThisSend().length === 0, 'no file of the send left in the store');
+    expect((await sendByKey(t.cloud.ctx, data.im_file_key))?.stored_at).toBeNull();
+    expect(await states(t, data.im_file_key)).toEqual({ [frames[0].id]: 0 });
   });
 
   it('passes the server\'s end on, and closes normally once both sides have ended', async () => {
