@@ -8,7 +8,7 @@ import { messageServer } from '../src/im/server';
 import { sendByKey } from '../src/uploads/repo';
 import { devJson, eventually, manyAccounts, type Creds, type DevEntry } from './framesHelpers';
 import { startTestCloud, storedBytes, type TestCloud } from './harness';
-import { decodePresign, dial, helloOf, nextDelivery, presignOffline, registIm, simOf, states, stream } from './imKit';
+import { decodePresign, dial, digestOf, helloOf, nextDelivery, presignOffline, registIm, simOf, states, storedFiles, stream } from './imKit';
 import { boundFrame, newUser, presign, putArchive, storeZip } from './uploadsKit';
 
 let t: TestCloud;
@@ -89,8 +89,9 @@ describe('a direct send', () => {
 
   it('a browser that closes the relay right after its half-close still gets the whole of a large archive stored', async () => {
     const { owner, imId, frames } = await sender(true);
-    // large enough that the relay still holds part of it when the browser goes
-    const big = storeZip([{ name: 'big.jpg', data: Buffer.concat([photoA, Buffer.alloc(1024 * 1024, 7)]) }]);
+    // large enough that the relay still holds part of it when the browser goes, and that a cost
+    // per chunk growing with what came before runs past the test's time-out
+    const big = storeZip([{ name: 'big.jpg', data: Buffer.concat([photoA, Buffer.alloc(16 * 1024 * 1024, 7)]) }]);
     const data = await presign(t, owner, ['big.jpg'], [''], [frames[0].id]);
     const ws = new WebSocket(`${t.base.replace(/^http/, 'ws')}/api/im/relay?host=${data.ip}&port=${data.port}`);
     const heard: Array<string | Buffer> = [];
@@ -104,7 +105,8 @@ describe('a direct send', () => {
     // the browser tears down at once, as a phone leaving the screen does
     ws.close();
     await eventually(async () => (await sendByKey(t.cloud.ctx, data.im_file_key))?.stored_at != null, 'the archive is stored');
-    expect(await storedBytes(t.cloud, data.im_file_key)).toEqual(big);
+    const stored = await storedBytes(t.cloud, data.im_file_key);
+    expect(stored && digestOf(stored)).toEqual(digestOf(big));
   });
 
   it('a frame that dropped: connect 1 with the connected one; the held send reaches the other after the offline PUT', async () => {
@@ -241,6 +243,30 @@ describe('the relay', () => {
     } finally {
       await new Promise((r) => bystander.close(r));
     }
+  });
+
+  // the server takes the end of its connection for the end of the archive, so a browser that
+  // leaves part-way must not look like one that half-closed
+  it.each([
+    ['closes the relay', (ws: WebSocket) => ws.close()],
+    ['drops its connection', (ws: WebSocket) => ws.terminate()],
+  ])('a browser that %s before its half-close leaves no archive stored', async (_, leave) => {
+    const { owner, imId, frames } = await sender(true);
+    const data = await presign(t, owner, ['a1.jpg'], [''], [frames[0].id]);
+    const ws = new WebSocket(`${t.base.replace(/^http/, 'ws')}/api/im/relay?host=${data.ip}&port=${data.port}`);
+    const heard: Array<string | Buffer> = [];
+    ws.on('message', (m, isBinary) => heard.push(isBinary ? Buffer.from(m as Buffer) : m.toString()));
+    await eventually(async () => heard.includes('open'), 'the relay is connected');
+    ws.send(Buffer.from(helloOf(data.session_id, imId)));
+    await eventually(async () => heard.length > 1, 'the server answers');
+    expect(heard[1]).toEqual(Buffer.from('ok'));
+    ws.send(archive.subarray(0, archive.length >> 1));
+    const ofThisSend = () => storedFiles(t).filter((f) => f.includes(data.im_file_key));
+    await eventually(async () => ofThisSend().length > 0, 'the server is taking the archive');
+    leave(ws);
+    await eventually(async () => ofThisSend().length === 0, 'no file of the send left in the store');
+    expect((await sendByKey(t.cloud.ctx, data.im_file_key))?.stored_at).toBeNull();
+    expect(await states(t, data.im_file_key)).toEqual({ [frames[0].id]: 0 });
   });
 
   it('passes the server\'s end on, and closes normally once both sides have ended', async () => {

@@ -1,4 +1,5 @@
 import { endpoints, ImRegistRespond, orderedBody, PresignUrlZipRespond, type PresignUrlZipData } from '@velmora/contract';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -9,6 +10,14 @@ import { objectsRoot } from '../src/objects/repo';
 import { deliveriesOf, sendByKey } from '../src/uploads/repo';
 import type { Creds, DevEntry } from './framesHelpers';
 import type { TestCloud } from './harness';
+
+/**
+ * Length and digest of some bytes, to compare megabytes: the matchers' deep equality walks a
+ * Buffer element by element and takes seconds per megabyte, growing faster than the size.
+ */
+export function digestOf(bytes: Uint8Array): { bytes: number; sha256: string } {
+  return { bytes: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+}
 
 /** The phone's socket identity, as "/im/regist" hands it out. */
 export async function registIm(t: TestCloud, c: Creds): Promise<string> {

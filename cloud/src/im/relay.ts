@@ -65,6 +65,12 @@ export function relay(ctx: CloudContext, gate: RelayGate, ws: WebSocket, query: 
   const tcp = net.connect({ host: target.ip, port: target.port, allowHalfOpen: true });
   let connected = false;
   let failure: Error | null = null;
+  // The server takes a FIN for the phone's half-close and stores what came as the whole
+  // archive, so a connection given up on part-way is reset instead.
+  const abandon = () => {
+    if (connected && !tcp.destroyed) tcp.resetAndDestroy();
+    else tcp.destroy();
+  };
   tcp.setTimeout(imLimits(ctx.config).relayConnectMs, () => tcp.destroy(new Error('connect timed out')));
 
   tcp.on('connect', () => {
@@ -110,7 +116,7 @@ export function relay(ctx: CloudContext, gate: RelayGate, ws: WebSocket, query: 
     if (tcp.writableLength > MAX_QUEUED) {
       failure = new Error('the message server does not keep up');
       ws.close(RELAY_FAILED, reason(failure.message));
-      tcp.destroy();
+      abandon();
     }
   });
   ws.on('close', () => {
@@ -122,7 +128,7 @@ export function relay(ctx: CloudContext, gate: RelayGate, ws: WebSocket, query: 
       tcp.setTimeout(imLimits(ctx.config).idleMs, () => tcp.destroy());
       return;
     }
-    tcp.destroy();
+    abandon();
   });
-  ws.on('error', () => tcp.destroy());
+  ws.on('error', abandon);
 }

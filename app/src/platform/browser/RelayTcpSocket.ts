@@ -14,6 +14,11 @@ const FLUSH_POLL_MS = 4;
  * bytes to the server and close by itself: closing the WebSocket first would cut them off.
  */
 const CLOSE_GRACE_MS = 30_000;
+/**
+ * The largest binary message sent: the relay refuses messages over 1 MiB, and a file's own
+ * stream hands out chunks of nearly that, so bigger writes go in pieces.
+ */
+const RELAY_PIECE = 64 * 1024;
 
 /** What the relay means by the codes it closes with before or after "open". */
 function closeReason(e: CloseEvent): string {
@@ -56,7 +61,7 @@ class RelaySocket implements TcpSocket {
       this.failure ??= new Error('SocketException: the connection is closed');
       return;
     }
-    this.ws.send(bytes);
+    for (let i = 0; i < bytes.length; i += RELAY_PIECE) this.ws.send(bytes.subarray(i, i + RELAY_PIECE));
   }
 
   async flush(): Promise<void> {
