@@ -24,7 +24,7 @@ export interface BenchCloud {
 /** A cloud as `npm start` runs it, minus the per-address limits: all the load comes from one address. */
 export async function benchCloud(engine: 'sqlite' | 'postgres'): Promise<BenchCloud> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-cloud-'));
-  const pg = process.env.VELMORA_TEST_DATABASE_URL;
+  const pg = process.env.VELMORA_PG_URL;
   const overrides: Partial<CloudConfig> = {
     uploadsPerAddress: { max: MANY, windowMs: 60_000 },
     bindPerAddress: { max: MANY, windowMs: 60_000 },

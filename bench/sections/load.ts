@@ -195,10 +195,10 @@ export const load: Section = {
   title: `the cloud under load (autocannon, ${CONNECTIONS} connections, ${SECONDS} s per call; then ${PHONES} phones sending at once over both roads)`,
   async run() {
     await measure('sqlite');
-    if (process.env.VELMORA_TEST_DATABASE_URL) await measure('postgres');
+    if (process.env.VELMORA_PG_URL) await measure('postgres');
     else {
-      console.log('  [postgres] skipped: set VELMORA_TEST_DATABASE_URL=postgres://… to measure it');
-      figure('the cloud under load, postgres', 'skipped: VELMORA_TEST_DATABASE_URL is not set');
+      console.log('  [postgres] skipped: set VELMORA_PG_URL=postgres://… to measure it');
+      figure('the cloud under load, postgres', 'skipped: VELMORA_PG_URL is not set');
     }
   },
 };

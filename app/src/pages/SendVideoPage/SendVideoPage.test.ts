@@ -197,6 +197,18 @@ describe('sending a video', () => {
   });
 
   it.each([
+    ['a refusal without its message', { statusCode: 403 }, false],
+    ['a success reply whose data does not decode', { statusCode: 200, data: {} }, true],
+  ])('a presign answer that does not decode, %s: the button is busy afterwards only for a success', async (_label, reply, busy) => {
+    service.presign = (_q, res) => res.end(JSON.stringify(reply));
+    const s = await shown();
+    await s.state._send();
+    expect(s.state.sending).toBe(busy);
+    expect(service.puts).toHaveLength(0);
+    expect(s.compressor.runs).toBe(0);
+  });
+
+  it.each([
     [203, 'a 203, which the photo upload takes'],
     [500, 'a server error'],
   ])('takes a PUT answered %i (%s) as failed: no rows, the screen stays and is free', async (status) => {

@@ -97,18 +97,23 @@ export class _SendVideoPageState extends SendScreenState<SendVideoPageProps> {
       this.count = this.assets.length;
       this.sending = true;
     });
+    let successShaped = false;
     await standardCall(
       'presignedUrlVideoOss',
       { files: this.files, desc: JSON.stringify(this.descriptions), deviceIds: JSON.stringify(this.tickedIds), mediaType: 'video' },
       {
-        decode: PresignUrlVideoRespond.fromJson,
+        decode: (json) => {
+          successShaped = true;
+          return PresignUrlVideoRespond.fromJson(json);
+        },
         onSuccess: ({ data }) => {
           this.storageKey = data.key;
           void this.uplaodFile(data.url).catch((e: unknown) => log(String(e)));
         },
         onSettled: (outcome) => {
-          // a success reply that does not decode leaves the screen as it is
-          if (outcome !== 'success' && outcome !== 'decode') this.setState(() => (this.sending = false));
+          // only a success reply that does not decode leaves the screen as it is; a refusal that
+          // fails to decode frees the button like any other
+          if (outcome !== 'success' && !(outcome === 'decode' && successShaped)) this.setState(() => (this.sending = false));
         },
         isShown: () => this.mounted,
       },
