@@ -45,8 +45,9 @@ const archives: Array<[string, Buffer]> = [
   ['a path with backslashes', storeZip([{ name: '..\\..\\evil.jpg', data: x }])],
   ['one name twice, in other cases', storeZip([{ name: 'a.jpg', data: x }, { name: 'A.JPG', data: x }])],
   ['a name that hides its dot', storeZip([{ name: '.jpg', data: x }])],
-  ['bytes that are no archive', Buffer.from('PK\x03\x04 but nothing after')],
 ];
+// the message server keeps only what reads to a ZIP's end (a half archive closes like a whole one)
+const notAnArchive = Buffer.from('PK\x03\x04 but nothing after');
 
 /** Nothing named like the hostile entries exists anywhere under the cloud's data. */
 function noEvilFile(): void {
@@ -87,7 +88,19 @@ describe('hostile archives reach a frame, which refuses them with -2', () => {
     await refusedByFrame(data.im_file_key, frame.id);
   });
 
-  it.each(archives)('through storage: %s', async (_what, archive) => {
+  it('over the socket: bytes that are no archive are not kept, and no frame hears of them', async () => {
+    const frame = await boundFrame(t, owner, true);
+    const data = await presign(t, owner, ['a1.jpg'], [''], [frame.id]);
+    const phone = dial(imPort, helloOf(data.session_id, imId));
+    expect(await phone.answer).toBe('ok');
+    await stream(phone.socket, notAnArchive);
+    await phone.closed;
+    expect((await sendByKey(t.cloud.ctx, data.im_file_key))?.stored_at).toBeNull();
+    expect(await states(t, data.im_file_key)).toEqual({ [frame.id]: 0 });
+    noEvilFile();
+  });
+
+  it.each([...archives, ['bytes that are no archive', notAnArchive] as [string, Buffer]])('through storage: %s', async (_what, archive) => {
     const frame = await boundFrame(t, owner, false);
     const sim = await simOf(t, frame);
     const data = await presign(t, owner, ['a1.jpg'], [''], [frame.id]);
