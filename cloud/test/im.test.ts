@@ -7,6 +7,7 @@ import { z } from 'zod';
 import { messageServer } from '../src/im/server';
 import { sendByKey } from '../src/uploads/repo';
 import { devJson, eventually, manyAccounts, type Creds, type DevEntry } from './framesHelpers';
+import { STAGING } from '../src/objects/store';
 import { startTestCloud, storedBytes, type TestCloud } from './harness';
 import { decodePresign, dial, digestOf, helloOf, nextDelivery, presignOffline, registIm, simOf, states, storedFiles, stream } from './imKit';
 import { boundFrame, newUser, presign, putArchive, storeZip } from './uploadsKit';
@@ -261,7 +262,8 @@ describe('the relay', () => {
     await eventually(async () => heard.length > 1, 'the server answers');
     expect(heard[1]).toEqual(Buffer.from('ok'));
     ws.send(archive.subarray(0, archive.length >> 1));
-    const ofThisSend = () => storedFiles(t).filter((f) => f.includes(data.im_file_key));
+    // the cloud's own store writes beside the key; a remote one stages the body until it has ended
+    const ofThisSend = () => storedFiles(t).filter((f) => f.includes(data.im_file_key) || f.includes(STAGING));
     await eventually(async () => ofThisSend().length > 0, 'the server is taking the archive');
     leave(ws);
     await eventually(async () => ofThisSend().length === 0, 'no file of the send left in the store');
