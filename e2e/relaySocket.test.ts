@@ -36,10 +36,12 @@ afterAll(async () => {
   await product?.stop();
 });
 
-/** The stand's archive of `size` bytes. */
+/** The stand's archive of `size` bytes: a pattern, then a ZIP end record of an empty directory. */
 function standBytes(size: number): Buffer {
   const b = Buffer.alloc(size);
-  for (let i = 0; i < size; i++) b[i] = (i * 7 + (i >> 16)) & 0xff;
+  for (let i = 0; i < size - 22; i++) b[i] = (i * 7 + (i >> 16)) & 0xff;
+  b.writeUInt32LE(0x06054b50, size - 22);
+  b.writeUInt32LE(size - 22, size - 22 + 16);
   return b;
 }
 

@@ -8,6 +8,19 @@ const files = new BrowserFileSystem();
 /** The bytes of the stand's archive; the test makes the same ones to compare. */
 const byteAt = (i: number) => (i * 7 + (i >> 16)) & 0xff;
 
+/**
+ * `size` bytes that end in a ZIP's end record (an empty directory just before it), as the message
+ * server keeps only what reads to a ZIP's end; what comes before is no entry of it.
+ */
+function archiveOf(size: number): Uint8Array {
+  const b = new Uint8Array(size).map((_, i) => byteAt(i));
+  const end = new DataView(b.buffer, size - 22, 22);
+  for (let i = 0; i < 22; i++) end.setUint8(i, 0);
+  end.setUint32(0, 0x06054b50, true);
+  end.setUint32(16, size - 22, true);
+  return b;
+}
+
 const stand = {
   /**
    * Greets the server at ip:port, sends `size` bytes and half-closes: in the file's own
@@ -15,7 +28,7 @@ const stand = {
    */
   async send(ip: string, port: number, hello: string, size: number, how: 'chunks' | 'one write') {
     const path = `${await files.temporaryDirectory()}/relay-stand.zip`;
-    await files.writeBytes(path, new Uint8Array(size).map((_, i) => byteAt(i)));
+    await files.writeBytes(path, archiveOf(size));
     const socket = await new RelayTcpSocketPort().connect(ip, port, { timeoutMs: 10_000 });
     let heard = '';
     const answered = new Promise<void>((resolve, reject) =>
