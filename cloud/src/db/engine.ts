@@ -46,7 +46,8 @@ export function noLimit(db: Handle): number | RawBuilder<number> {
 
 // serialization failures and deadlocks: PostgreSQL asks the client to run the transaction again
 const RETRY_CODES = new Set(['40001', '40P01']);
-const RETRIES = 8;
+// many phones behind one address contend for the same counters: each round lets one of them through
+const RETRIES = 40;
 
 /**
  * Runs `work` as one atomic step. SQLite has one writer, so its transactions are serial already;
@@ -61,7 +62,7 @@ export async function atomically<DB, T>(db: Kysely<DB>, work: (tx: Kysely<DB>) =
     } catch (e) {
       const code = e instanceof Error && 'code' in e ? String(e.code) : '';
       if (!RETRY_CODES.has(code) || attempt >= RETRIES) throw e;
-      await new Promise((r) => setTimeout(r, Math.random() * 5 * (attempt + 1)));
+      await new Promise((r) => setTimeout(r, Math.random() * 5 * Math.min(attempt + 1, 10)));
     }
   }
 }
