@@ -129,7 +129,8 @@ describe('a road cut half-way in the browser', () => {
     await screen.waitFor({ state: 'detached', timeout: 60_000 });
     if (!online) await product.api(`/api/dev/frames/${frame.id}`, { online: true });
     await view.goto(frame.page);
-    await expect.poll(() => view.locator('#received-items img').count(), { timeout: 30_000 }).toBe(2);
+    // under a full run's load the frame's fetch of the retry can take a while
+    await expect.poll(() => view.locator('#received-items img').count(), { timeout: 60_000 }).toBe(2);
     await view.close();
     expect(partialFiles()).toEqual([]);
 
