@@ -326,25 +326,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
       const fileIds = JSON.stringify(this.assets.map((a) => a.id));
       for (const raw of frames) {
         const id = String(raw);
-        const frame = tickedFrames(this.devices, this._selectedDevices).find((d) => d.id === id);
-        await db.insert(
-          Upload.fromMap({
-            user_id: userId,
-            cover: this.cover,
-            files: this.files,
-            device_id: id,
-            session_id,
-            device_name: frame?.name ?? '',
-            token: frame?.token ?? '',
-            upload_file_key: im_file_key,
-            file_ids: fileIds,
-            state: 0,
-            channel: 'im',
-            count: this.count,
-            type: 0,
-            create_time: Math.round(Date.now() / 1000),
-          }),
-        );
+        await db.insert(this.historyRow(userId, id, fileIds, session_id, im_file_key, 'im'));
       }
     } catch (e) {
       log(errorText(e));
@@ -440,6 +422,27 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
     if (this.sentBytes >= this.totalBytes && this.mounted) this.route?.pop();
   }
 
+  /** The history row of one frame a road reached, named as the ticked frame with that id. */
+  private historyRow(userId: string, id: string, fileIds: string, session_id: string, key: string, channel: 'im' | 's3'): Upload {
+    const frame = tickedFrames(this.devices, this._selectedDevices).find((d) => d.id === id);
+    return Upload.fromMap({
+      user_id: userId,
+      cover: this.cover,
+      files: this.files,
+      device_id: id,
+      session_id,
+      device_name: frame?.name ?? '',
+      token: frame?.token ?? '',
+      upload_file_key: key,
+      file_ids: fileIds,
+      state: 0,
+      channel,
+      count: this.count,
+      type: 0,
+      create_time: Math.round(Date.now() / 1000),
+    });
+  }
+
   /** One history row per frame the upload reached; the first failure stops the rest. */
   private async recordSend(userId: string, s3_device_ids: PresignUrlZipData['s3_device_ids'], key: string): Promise<void> {
     const db = new SqliteProvider();
@@ -448,25 +451,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
       const fileIds = JSON.stringify(this.assets.map((a) => a.id));
       for (const raw of s3_device_ids) {
         const id = String(raw);
-        const frame = tickedFrames(this.devices, this._selectedDevices).find((d) => d.id === id);
-        await db.insert(
-          Upload.fromMap({
-            user_id: userId,
-            cover: this.cover,
-            files: this.files,
-            device_id: id,
-            session_id: '',
-            device_name: frame?.name ?? '',
-            token: frame?.token ?? '',
-            upload_file_key: key,
-            file_ids: fileIds,
-            state: 0,
-            channel: 's3',
-            count: this.count,
-            type: 0,
-            create_time: Math.round(Date.now() / 1000),
-          }),
-        );
+        await db.insert(this.historyRow(userId, id, fileIds, '', key, 's3'));
       }
     } catch (e) {
       log(String(e));
