@@ -40,9 +40,12 @@ const halfWay: Array<[string, (port: number, ip: string, hello: string) => Promi
     'a direct connection half-closed after half the archive',
     async (port, _ip, hello) => {
       const phone = dial(port, hello);
+      const reset = new Promise<string | undefined>((r) => phone.socket.once('error', (e: NodeJS.ErrnoException) => r(e.code)));
       expect(await phone.answer).toBe('ok');
       await stream(phone.socket, archive.subarray(0, archive.length / 2));
       await phone.closed;
+      // the phone hears that its archive was refused, not an end it could take for success
+      expect(await reset).toBe('ECONNRESET');
     },
   ],
   [

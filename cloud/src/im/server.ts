@@ -130,8 +130,9 @@ export class MessageServer {
       // only an archive that reads to its end is one
       await objectStore(this.ctx).putUpTo(send.object_key, socket, settings.maxUploadBytes, readsToItsEnd);
     } catch {
-      // too large, too slow, cut off or not a whole archive: the partial file is gone and nothing is delivered
-      socket.destroy();
+      // too large, too slow, cut off or not a whole archive: the partial file is gone and nothing
+      // is delivered; a reset, not an end, so that the phone does not take it for a stored send
+      if (!socket.destroyed) socket.resetAndDestroy();
       return;
     }
     await archiveStored(this.ctx, send.object_key);

@@ -43,6 +43,16 @@ export function repickConfig(selected: readonly GalleryItem[]): PickerConfig {
 /** How long the socket road waits for its connection. */
 const IM_CONNECT_TIMEOUT_MS = 60_000;
 
+/**
+ * After the half-close, how long the socket road waits for the server to end the connection
+ * before it counts the send as done: the last bytes can still be lost on the way (a reset
+ * then arrives), and a server that keeps its side open must not hold the send for ever.
+ */
+export const IM_END_GRACE_MS = 30_000;
+
+/** How a connection ended: the server closed it, it broke, or neither within the grace. */
+type ConnectionEnd = 'done' | 'error' | 'quiet';
+
 /** The server's bytes as text, one character per byte: its messages are ASCII. */
 function latin1(chunk: Uint8Array): string {
   let text = '';
@@ -52,6 +62,17 @@ function latin1(chunk: Uint8Array): string {
 
 function errorText(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+/** The connection's end, or 'quiet' once the grace has passed without one. */
+async function endOrGrace(end: Promise<ConnectionEnd>): Promise<ConnectionEnd> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const grace = new Promise<ConnectionEnd>((resolve) => (timer = setTimeout(() => resolve('quiet'), IM_END_GRACE_MS)));
+  try {
+    return await Promise.race([end, grace]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 type DeviceIds = PresignUrlZipData['im_device_ids'];
@@ -209,17 +230,21 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
       socket.write(imHello(session_id, imId));
       // the frames the socket reaches: the server may name fewer than the presign did
       let frames: DeviceIds = im_device_ids;
+      let ended: (how: ConnectionEnd) => void = () => {};
+      const end = new Promise<ConnectionEnd>((resolve) => (ended = resolve));
       socket.listen({
         onData: (chunk) => {
           void trackWork(
-            this.imReceived(socket, archive, latin1(chunk), session_id, im_file_key, () => frames, (ids) => (frames = ids), connected),
+            this.imReceived(socket, archive, latin1(chunk), session_id, im_file_key, () => frames, (ids) => (frames = ids), connected, end),
           ).catch((e: unknown) => log(errorText(e)));
         },
         onDone: () => {
+          ended('done');
           connected();
           log('=======socket连接已经关闭');
         },
         onError: (e) => {
+          ended('error');
           connected();
           this.socketFailed(socket, e);
         },
@@ -243,6 +268,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
     frames: () => DeviceIds,
     setFrames: (ids: DeviceIds) => void,
     connectionEnded: () => void,
+    end: Promise<ConnectionEnd>,
   ): Promise<void> {
     log(`服务器返回Received: ${text}`);
     let goAhead: boolean;
@@ -267,6 +293,12 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
         return;
       }
       socket.close();
+      // every byte handed on is not every byte received: a connection that breaks after the
+      // half-close lost the archive's tail, and the error event has already said so
+      if ((await endOrGrace(end)) === 'error') {
+        connectionEnded();
+        return;
+      }
       connectionEnded();
       if (!(await this.recordImSend(session_id, im_file_key, frames()))) return;
     }

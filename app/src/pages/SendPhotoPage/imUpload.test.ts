@@ -14,7 +14,7 @@ import { currentSnackBar } from '../../widgets/SnackBar';
 import { freshRun, overlay, signIn, until, type Run } from '../../../test/cloudKit';
 import { NodeFileSystem } from '../../../test/nodeFiles';
 import { FixtureGallery } from '../../../test/stands/galleryFixture';
-import { _SendPhotoPageState } from './SendPhotoPageState';
+import { IM_END_GRACE_MS, _SendPhotoPageState } from './SendPhotoPageState';
 
 // The socket road against a scripted message server on 127.0.0.1, and the offline road
 // against a scripted service that presigns the held send and takes its PUT.
@@ -40,9 +40,11 @@ class MessageServer {
   onHello: (c: Conn) => void = () => {};
   /** Called as archive bytes come in. */
   onBody: (c: Conn) => void = () => {};
+  /** What the server does at the phone's half-close: by default it ends its side too. */
+  onEnd: (c: Conn) => void = (c) => c.socket.end();
 
   async start(): Promise<void> {
-    this.server = net.createServer((socket) => {
+    this.server = net.createServer({ allowHalfOpen: true }, (socket) => {
       const c = new Conn(socket);
       this.conns.push(c);
       socket.on('data', (chunk: Buffer) => {
@@ -55,7 +57,10 @@ class MessageServer {
         c.body = Buffer.concat([c.body, chunk]);
         this.onBody(c);
       });
-      socket.on('end', () => (c.ended = true));
+      socket.on('end', () => {
+        c.ended = true;
+        this.onEnd(c);
+      });
       socket.on('close', () => (c.closed = true));
       socket.on('error', () => {});
     });
@@ -68,6 +73,7 @@ class MessageServer {
     this.conns = [];
     this.onHello = () => {};
     this.onBody = () => {};
+    this.onEnd = (c) => c.socket.end();
   }
 
   async close(): Promise<void> {
@@ -361,6 +367,40 @@ describe('the socket road', () => {
     expect(s.shows).not.toContain('success:上传成功');
     expect(s.closed()).toBe(false);
     expect(await rows()).toEqual([]);
+  });
+
+  it('a connection reset after the half-close lost the archive: "网络错误", the button free, no row, no success', async () => {
+    messages.onHello = (c) => c.say('ok');
+    messages.onEnd = (c) => c.socket.resetAndDestroy();
+    const s = await shown(300_000);
+    await send(s);
+    await until(() => s.shows.includes('error:网络错误'), 'the failure shown');
+    await until(() => !isWorkRunning(), 'the road over');
+    expect(Buffer.compare(messages.conns[0].body, s.bytes)).toBe(0);
+    expect(s.state.sending).toBe(false);
+    expect(s.shows).not.toContain('success:上传成功');
+    expect(s.closed()).toBe(false);
+    expect(await rows()).toEqual([]);
+  });
+
+  it('a server that keeps its side open after the half-close holds the send no longer than the grace', async () => {
+    messages.onHello = (c) => c.say('ok');
+    messages.onEnd = () => {};
+    const s = await shown(20_000);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await send(s);
+      const deadline = Date.now() + 10_000;
+      while (messages.conns[0]?.ended !== true && Date.now() < deadline) await new Promise((r) => setImmediate(r));
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+      expect(s.closed()).toBe(false);
+      vi.advanceTimersByTime(IM_END_GRACE_MS);
+    } finally {
+      vi.useRealTimers();
+    }
+    await until(s.closed, 'the screen closed');
+    expect(s.shows).toContain('success:上传成功');
+    expect((await rows()).map((u) => u.device_id)).toEqual(IDS);
   });
 
   it('a refused connection is a failed send: "传输出错" and "网络错误"', async () => {
