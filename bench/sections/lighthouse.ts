@@ -74,23 +74,43 @@ async function startChromium(): Promise<Chromium> {
   }
 }
 
+const RUNS = 3;
+
+type LighthouseResult = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr'];
+
+/** One Lighthouse run on `url` in a Chromium of its own. */
+async function audit(url: string): Promise<LighthouseResult> {
+  const chromium = await startChromium();
+  try {
+    const result = await lighthouse(url, {
+      port: chromium.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: CATEGORIES.map(([id]) => id),
+    });
+    if (!result) throw new Error('Lighthouse returned no result');
+    const { lhr } = result;
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    return lhr;
+  } finally {
+    await chromium.stop();
+  }
+}
+
 export const lighthouseMobile: Section = {
   id: 'lighthouse',
   title: "Lighthouse, mobile preset, on the first screen (Lighthouse's simulated phone and slow 4G)",
   async run() {
     ensureAppBuilt({ quiet: true });
     const product = await startProduct();
-    const chromium = await startChromium();
     try {
-      const result = await lighthouse(product.base, {
-        port: chromium.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: CATEGORIES.map(([id]) => id),
-      });
-      if (!result) throw new Error('Lighthouse returned no result');
-      const { lhr } = result;
-      if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+      // one run swings with the host's load (TBT most of all), so the report is the run of
+      // median performance out of RUNS, each in a fresh Chromium, with every run's score shown
+      const runs: LighthouseResult[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await audit(product.base));
+      const perf = (r: LighthouseResult) => r.categories.performance?.score ?? 0;
+      const sorted = [...runs].sort((a, b) => perf(a) - perf(b));
+      const lhr = sorted[Math.floor(sorted.length / 2)]!;
       const scores = CATEGORIES.map(([id, name]) => {
         const score = lhr.categories[id]?.score;
         return `${name} ${score == null ? '?' : Math.round(score * 100)}`;
@@ -99,8 +119,12 @@ export const lighthouseMobile: Section = {
       const tbt = lhr.audits['total-blocking-time']?.numericValue;
       const s = (ms: number | undefined) => (ms === undefined ? '?' : `${(ms / 1000).toFixed(1)} s`);
       const ms = (v: number | undefined) => (v === undefined ? '?' : `${Math.round(v)} ms`);
-      console.log(`lighthouse mobile: ${scores.join(', ')}; LCP ${s(lcp)}, TBT ${ms(tbt)}`);
-      figure('Lighthouse, mobile preset', `${scores.join(', ')}; LCP ${s(lcp)}, TBT ${ms(tbt)}`);
+      const line = `${scores.join(', ')}; LCP ${s(lcp)}, TBT ${ms(tbt)} (median of ${RUNS} runs)`;
+      console.log(`lighthouse mobile: ${line}`);
+      console.log(
+        `  runs: ${runs.map((r) => `performance ${Math.round(perf(r) * 100)}, TBT ${ms(r.audits['total-blocking-time']?.numericValue)}`).join('; ')}`,
+      );
+      figure('Lighthouse, mobile preset', line);
       for (const w of lhr.runWarnings) console.log(`  warning: ${w}`);
       // what costs the most points, to know where to look next
       const failing = Object.values(lhr.audits)
@@ -111,7 +135,6 @@ export const lighthouseMobile: Section = {
       const keep = process.env.VELMORA_LIGHTHOUSE_REPORT;
       if (keep) fs.writeFileSync(keep, JSON.stringify(lhr));
     } finally {
-      await chromium.stop();
       await product.stop();
     }
   },
