@@ -13,6 +13,20 @@ export interface PickerConfig {
   readonly theme: 'light-orange';
 }
 
+/** A picker with the app's one look: four to a row, pages of 80, light with orange. */
+export function pickerConfig(requestType: MediaKind, maxAssets: number, selectedAssets: readonly GalleryItem[] = []): PickerConfig {
+  return {
+    maxAssets,
+    requestType,
+    pageSize: 80,
+    gridCount: 4,
+    gridThumbnailSize: { width: 200, height: 200 },
+    pathThumbnailSize: { width: 80, height: 80 },
+    selectedAssets,
+    theme: 'light-orange',
+  };
+}
+
 export interface AssetPickerPort {
   /** Opens the album picker over the current screen; the picked items, or null when backed out. */
   pick(config: PickerConfig): Promise<GalleryItem[] | null>;

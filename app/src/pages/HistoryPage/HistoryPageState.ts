@@ -6,7 +6,7 @@ import { ScreenState } from '../../common/ScreenState';
 import { standardCall } from '../../common/standardCall';
 import { SqliteProvider } from '../../common/SqliteProvider';
 import type { Upload } from '../../common/Upload';
-import type { PickerConfig } from '../../platform/AssetPickerPort';
+import { pickerConfig, type PickerConfig } from '../../platform/AssetPickerPort';
 import { ports } from '../../platform/registry';
 import { openSendPhotoPage } from '../SendPhotoPage/openSendPhotoPage';
 import { openSendVideoPage } from '../SendVideoPage/openSendVideoPage';
@@ -43,16 +43,7 @@ export interface HistoryEntry {
 const HistoryReplySchema = z.object({ statusCode: z.number().int(), data: z.array(z.record(z.string(), z.unknown())) });
 
 /** The picker of the empty state: up to 50 photos, four to a row. */
-export const SHARE_PICKER: PickerConfig = {
-  maxAssets: 50,
-  requestType: 'image',
-  pageSize: 80,
-  gridCount: 4,
-  gridThumbnailSize: { width: 200, height: 200 },
-  pathThumbnailSize: { width: 80, height: 80 },
-  selectedAssets: [],
-  theme: 'light-orange',
-};
+export const SHARE_PICKER: PickerConfig = pickerConfig('image', 50);
 
 function errorText(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);

@@ -12,7 +12,7 @@ import { Preferences } from '../../common/preferences';
 import { standardCall, withoutQuery } from '../../common/standardCall';
 import { SqliteProvider } from '../../common/SqliteProvider';
 import { Upload } from '../../common/Upload';
-import type { PickerConfig } from '../../platform/AssetPickerPort';
+import { pickerConfig, type PickerConfig } from '../../platform/AssetPickerPort';
 import { ports } from '../../platform/registry';
 import type { GalleryFile, GalleryItem } from '../../platform/GalleryPort';
 import type { TcpSocket } from '../../platform/TcpSocketPort';
@@ -28,16 +28,7 @@ export { DESCRIPTION_MAX, FocusNode, NO_DESCRIPTION, stripText, type FrameCard, 
 
 /** The picker as the add tile opens it: up to 50 photos, the current ones preselected. */
 export function repickConfig(selected: readonly GalleryItem[]): PickerConfig {
-  return {
-    maxAssets: 50,
-    requestType: 'image',
-    pageSize: 80,
-    gridCount: 4,
-    gridThumbnailSize: { width: 200, height: 200 },
-    pathThumbnailSize: { width: 80, height: 80 },
-    selectedAssets: selected,
-    theme: 'light-orange',
-  };
+  return pickerConfig('image', 50, selected);
 }
 
 /** How long the socket road waits for its connection. */

@@ -5,7 +5,7 @@ import { Preferences } from '../../common/preferences';
 import { SqliteProvider } from '../../common/SqliteProvider';
 import { withoutQuery, standardCall } from '../../common/standardCall';
 import { Upload } from '../../common/Upload';
-import type { PickerConfig } from '../../platform/AssetPickerPort';
+import { pickerConfig, type PickerConfig } from '../../platform/AssetPickerPort';
 import { ports } from '../../platform/registry';
 import { COMPRESS_ERROR } from '../../platform/VideoCompressorPort';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
@@ -43,16 +43,7 @@ export class _SendVideoPageState extends SendScreenState<SendVideoPageProps> {
   private put: AbortController | null = null;
 
   protected repickConfig(): PickerConfig {
-    return {
-      maxAssets: 1,
-      requestType: 'video',
-      pageSize: 80,
-      gridCount: 4,
-      gridThumbnailSize: { width: 200, height: 200 },
-      pathThumbnailSize: { width: 80, height: 80 },
-      selectedAssets: this.assets,
-      theme: 'light-orange',
-    };
+    return pickerConfig('video', 1, this.assets);
   }
 
   override initState(): void {

@@ -5,7 +5,7 @@ import type { Route } from '../../../common/navigator';
 import { Preferences } from '../../../common/preferences';
 import { ScreenState } from '../../../common/ScreenState';
 import { standardCall, withoutQuery } from '../../../common/standardCall';
-import type { PickerConfig } from '../../../platform/AssetPickerPort';
+import { pickerConfig, type PickerConfig } from '../../../platform/AssetPickerPort';
 import { ports } from '../../../platform/registry';
 import { LoadingOverlay } from '../../../widgets/LoadingOverlay';
 import { openChangePasswordPage } from '../../ChangePasswordPage/openChangePasswordPage';
@@ -13,16 +13,7 @@ import { savedItemTitle } from '../../tabs/Home/mediaIntake';
 import { showChangeMobileDialog, showChangeNicknameDialog } from './dialogs';
 import { showAvatarSheet, showCancelDialog } from './sheets';
 
-export const AVATAR_PICKER: PickerConfig = {
-  maxAssets: 1,
-  requestType: 'image',
-  pageSize: 80,
-  gridCount: 4,
-  gridThumbnailSize: { width: 200, height: 200 },
-  pathThumbnailSize: { width: 80, height: 80 },
-  selectedAssets: [],
-  theme: 'light-orange',
-};
+export const AVATAR_PICKER: PickerConfig = pickerConfig('image', 1);
 
 export const AVATAR_SIZE = 400;
 export const AVATAR_QUALITY = 100;

@@ -1,32 +1,12 @@
 import type { Navigator, Route } from '../../../common/navigator';
 import { useLocalizations } from '../../../l10n/LocalizationsProvider';
-import '../../tabs/Home/MediaSheet.css';
+import { PictureSourceSheet, type SheetActions } from '../../tabs/Home/MediaSheet';
 
-export interface AvatarSheetActions {
-  album(sheet: Route<void>): void;
-  camera(sheet: Route<void>): void;
-}
+export type AvatarSheetActions = SheetActions;
 
 function AvatarSheet({ route, actions }: { route: Route<void>; actions: AvatarSheetActions }) {
   const l10n = useLocalizations();
-  return (
-    <div className="media-sheet avatar-sheet">
-      <h2 className="visually-hidden" data-title>
-        {l10n.avatar}
-      </h2>
-      <div className="media-sheet-actions">
-        <button type="button" className="media-sheet-action" onClick={() => actions.album(route)}>
-          {l10n.photo}
-        </button>
-        <button type="button" className="media-sheet-action" onClick={() => actions.camera(route)}>
-          {l10n.camera}
-        </button>
-      </div>
-      <button type="button" className="media-sheet-cancel" onClick={() => route.pop()}>
-        {l10n.cancel}
-      </button>
-    </div>
-  );
+  return <PictureSourceSheet route={route} title={l10n.avatar} actions={actions} className="avatar-sheet" />;
 }
 
 export function showAvatarSheet(nav: Navigator, actions: AvatarSheetActions): Route<void> {

@@ -9,13 +9,13 @@ export interface SheetActions {
   camera(sheet: Route<void>): void;
 }
 
-function MediaSheet({ route, kind, actions }: { route: Route<void>; kind: SheetKind; actions: SheetActions }) {
+/** A sheet that takes a picture from the album or the camera; `title` is for screen readers only. */
+export function PictureSourceSheet({ route, title, actions, className = '' }: { route: Route<void>; title: string; actions: SheetActions; className?: string }) {
   const l10n = useLocalizations();
   return (
-    <div className="media-sheet">
-      {/* the sheet shows no title; screen readers name it after the tile that opened it */}
+    <div className={`media-sheet ${className}`.trim()}>
       <h2 className="visually-hidden" data-title>
-        {kind === 'photo' ? l10n.sendPhoto : l10n.sendVideo}
+        {title}
       </h2>
       <div className="media-sheet-actions">
         <button type="button" className="media-sheet-action" onClick={() => actions.album(route)}>
@@ -30,6 +30,12 @@ function MediaSheet({ route, kind, actions }: { route: Route<void>; kind: SheetK
       </button>
     </div>
   );
+}
+
+function MediaSheet({ route, kind, actions }: { route: Route<void>; kind: SheetKind; actions: SheetActions }) {
+  const l10n = useLocalizations();
+  // the sheet shows no title; screen readers name it after the tile that opened it
+  return <PictureSourceSheet route={route} title={kind === 'photo' ? l10n.sendPhoto : l10n.sendVideo} actions={actions} />;
 }
 
 /** The photo or the video sheet, up from the bottom over Home; the route is its handle. */

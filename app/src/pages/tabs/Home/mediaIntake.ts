@@ -2,7 +2,7 @@
 // out what cannot be sent, and the hand-over.
 import { log } from '../../../common/log';
 import type { Navigator, Route } from '../../../common/navigator';
-import type { PickerConfig } from '../../../platform/AssetPickerPort';
+import { pickerConfig, type PickerConfig } from '../../../platform/AssetPickerPort';
 import { LIVE_PHOTO_SUBTYPE, type GalleryItem } from '../../../platform/GalleryPort';
 import { ports } from '../../../platform/registry';
 import { LoadingOverlay } from '../../../widgets/LoadingOverlay';
@@ -15,17 +15,8 @@ export const MAX_VIDEO_BYTES = 209715200;
 export const MIN_RECORDING_BYTES = 300000;
 export const MAX_RECORDING_SECONDS = 60;
 
-const pickerBase = {
-  pageSize: 80,
-  gridCount: 4,
-  gridThumbnailSize: { width: 200, height: 200 },
-  pathThumbnailSize: { width: 80, height: 80 },
-  selectedAssets: [],
-  theme: 'light-orange',
-} as const;
-
-export const PHOTO_PICKER: PickerConfig = { ...pickerBase, maxAssets: 50, requestType: 'image' };
-export const VIDEO_PICKER: PickerConfig = { ...pickerBase, maxAssets: 1, requestType: 'video' };
+export const PHOTO_PICKER: PickerConfig = pickerConfig('image', 50);
+export const VIDEO_PICKER: PickerConfig = pickerConfig('video', 1);
 
 /** "2026-03-07-091502": the local date, then the time without separators. */
 export function savedItemTitle(d: Date): string {
