@@ -1,11 +1,10 @@
-import { ports } from '../../platform/registry';
 import { IonSpinner } from '@ionic/react';
 import { Device } from '@velmora/contract';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { log } from '../../common/log';
 import { useScreenState } from '../../common/ScreenState';
-import type { GalleryItem } from '../../platform/GalleryPort';
 import { PageHeader } from '../../widgets/PageHeader';
+import { useGalleryPicture } from '../../widgets/galleryPicture';
 import { Picture } from '../../widgets/Picture';
 import { useText } from '../AllDevice/TextController';
 import { _SendPhotoPageState, stripText, type FrameCard, type PhotoTile, type SendPhotoPageProps } from './SendPhotoPageState';
@@ -35,34 +34,8 @@ export type SendScreenModel = Pick<
   | 'deviceCardTapped'
 > & { _send(): Promise<void> };
 
-/** The gallery's small picture of an item as an object URL, revoked once the tile is gone. */
-function useThumbnail(item: GalleryItem): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    let made: string | null = null;
-    void (async () => {
-      try {
-        const bytes = await ports().gallery.thumbnail(item, THUMBNAIL);
-        if (!live || !bytes) return;
-        made = URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/jpeg' }));
-        setUrl(made);
-      } catch (e) {
-        // the tile stays grey
-        log(e instanceof Error ? e.message : String(e));
-      }
-    })();
-    return () => {
-      live = false;
-      if (made) URL.revokeObjectURL(made);
-      setUrl(null);
-    };
-  }, [item]);
-  return url;
-}
-
 function PhotoTileView({ tile, size, s }: { tile: Extract<PhotoTile, { kind: 'photo' }>; size: number; s: SendScreenModel }) {
-  const url = useThumbnail(tile.item);
+  const url = useGalleryPicture(tile.item, THUMBNAIL);
   return (
     <div className="send-photo-tile" style={{ width: size, height: size }} data-index={tile.index}>
       <button type="button" className="send-photo-thumb" aria-label={`${tile.index + 1}`} onClick={() => s.pickDescription(tile.index)}>
