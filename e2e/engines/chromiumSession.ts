@@ -10,7 +10,7 @@ function playwrightTab(page: Page, logs: string[]): Tab {
     reload: async () => void (await page.reload()),
     run: (expression) => page.evaluate(expression),
     // the page's own script has checked that the element takes the click
-    click: (css) => page.click(css),
+    click: (css) => page.click(css, { timeout: 5_000 }),
     fill: (css, value) => page.fill(css, value),
     setFiles: (css, paths) => page.setInputFiles(css, paths),
     screenshot: async (file) => void (await page.screenshot({ path: file })),

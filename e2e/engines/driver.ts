@@ -130,11 +130,13 @@ export class Tab {
 
   /** Clicks `target` once it is shown, enabled and not covered (a dialog fading in or out). */
   async click(target: Target, opts?: WaitOptions): Promise<void> {
-    const css = await this.until(`${describe(target)} to be clickable`, async () => {
+    await this.until(`${describe(target)} to be clickable`, async () => {
       const at = await this.find(target);
-      return at && (await this.raw.run(`(${READY})(${JSON.stringify(at)})`)) === 'ready' ? at : undefined;
+      if (!at || (await this.raw.run(`(${READY})(${JSON.stringify(at)})`)) !== 'ready') return undefined;
+      // a redraw may replace the element in between: then the driver finds nothing, and it is found again
+      await this.raw.click(at);
+      return true;
     }, opts);
-    await this.raw.click(css);
   }
 
   /** Ticks or unticks the checkbox `target` with a click, when it is not so already. */

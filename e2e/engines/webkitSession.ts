@@ -95,7 +95,9 @@ function seleniumTab(driver: WebDriver): Tab {
     click: async (css) => driver.findElement(By.css(css)).click(),
     fill: async (css, value) => {
       const el = await driver.findElement(By.css(css));
-      await el.sendKeys(Key.chord(Key.CONTROL, 'a'), Key.BACK_SPACE, value);
+      // WebKitGTK drops a whole sequence that holds a chord (Ctrl+A): erase key by key instead
+      const old = String((await el.getAttribute('value')) ?? '');
+      await el.sendKeys(Key.END, ...Array<string>(old.length).fill(Key.BACK_SPACE), value);
     },
     // WebDriver takes files on an input even when the input itself is hidden
     setFiles: async (css, paths) => driver.findElement(By.css(css)).sendKeys(paths.join('\n')),
