@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import QRCode from 'qrcode';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
 import { freshMobile, startProduct, type FrameEntry, type Product, type SignedUp } from '../harness';
@@ -47,6 +48,39 @@ function shownPhotos(tab: Tab): Promise<string[]> {
         return `${w}x${h} red ${corner}`;
       }),
     ).then((all) => all.sort()),
+  );
+}
+
+/**
+ * Puts a camera in front of `modules` (a QR code's rows of 0 and 1): the page's getUserMedia
+ * answers a canvas's stream showing the code, so the app's own scanner reads it in any engine.
+ */
+function cameraShowing(modules: string[]): void {
+  const side = 12;
+  const quiet = 4;
+  const c = document.createElement('canvas');
+  c.width = c.height = (modules.length + 2 * quiet) * side;
+  const ctx = c.getContext('2d')!;
+  const draw = (tint: number) => {
+    ctx.fillStyle = `rgb(255, 255, ${255 - tint})`;
+    ctx.fillRect(0, 0, c.width, c.height);
+    ctx.fillStyle = '#000';
+    modules.forEach((row, y) => {
+      for (let x = 0; x < row.length; x++) if (row[x] === '1') ctx.fillRect((x + quiet) * side, (y + quiet) * side, side, side);
+    });
+  };
+  draw(0);
+  // a stream sends frames only while its canvas changes
+  let n = 0;
+  setInterval(() => draw(++n % 2), 100);
+  const media = navigator.mediaDevices;
+  media.getUserMedia = async () => c.captureStream(10);
+}
+
+function qrRows(text: string): string[] {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'L' });
+  return Array.from({ length: modules.size }, (_, y) =>
+    Array.from({ length: modules.size }, (_, x) => (modules.get(x, y) ? '1' : '0')).join(''),
   );
 }
 
@@ -117,7 +151,7 @@ export function engineJourney(name: ConfigName): void {
       return (await phone.texts('[data-route="HistoryPage"] .history-entry .history-title')).sort();
     }
 
-    step('consent, password sign-in through My, and a frame bound by its connection code', async () => {
+    step('consent, password sign-in through My, and a frame bound by its connection code, read by the QR scanner', async () => {
       user = await product.signUp(freshMobile('132'), PASSWORD);
       connected = await product.newFrame(true);
       away = await product.newFrame(false);
@@ -133,7 +167,16 @@ export function engineJourney(name: ConfigName): void {
 
       await phone.click('.home-add-device');
       await phone.fill('.bind-device-page input[name="deviceName"]', '客厅');
-      await phone.fill('.bind-device-page input[name="frameId"]', connected.temp_token);
+      // the connection code comes in through the scanner: its decoder and wasm load in this engine
+      await phone.evaluate(cameraShowing, qrRows(connected.temp_token));
+      await phone.click('.bind-device-page .bind-scan-icon');
+      await phone.waitFor('.scan-page');
+      await phone.waitGone('.scan-page', { timeout: 30_000 });
+      expect(await phone.evaluate(() => document.querySelector<HTMLInputElement>('.bind-device-page input[name="frameId"]')!.value)).toBe(connected.temp_token);
+      // the decoder's wasm came from the app itself
+      const wasm = await phone.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.endsWith('.wasm')));
+      expect(wasm.length).toBeGreaterThan(0);
+      expect(wasm.filter((u) => !u.startsWith(`${product.base}/`))).toEqual([]);
       await phone.click('.bind-device-page .bind-submit');
       await phone.waitFor('.all-device-page .device-card');
       expect(await phone.texts('.all-device-page .device-card-title')).toEqual([`客厅(${connected.token})`]);
