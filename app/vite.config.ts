@@ -2,7 +2,7 @@ import react from '@vitejs/plugin-react';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const ZOD_JITLESS = 'globalThis.__zod_globalConfig ??= { jitless: true };';
@@ -37,19 +37,17 @@ function precompress(): Plugin {
 
 /**
  * Nothing in the page holds its first paint: the stylesheet is only preloaded here and applied
- * by the start-up script before it draws. The first banner is preloaded as the image request
- * the carousel makes, so that request is answered from the preload.
+ * by the start-up script before it draws. (The first banner's address names the language, so
+ * the start-up script preloads that too.)
  */
-function startUpHints(bannerBase: string): Plugin {
+function startUpHints(): Plugin {
   return {
     name: 'velmora-start-up-hints',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        const styled = html.replace(/<link rel="stylesheet"([^>]*)>/g, '<link rel="preload" as="style" data-app-style$1>');
-        const banner = `<link rel="preload" as="image" fetchpriority="high" href="${bannerBase}banner_0.png">`;
-        return styled.replace("</head>", `  ${banner}\n  </head>`);
+        return html.replace(/<link rel="stylesheet"([^>]*)>/g, '<link rel="preload" as="style" data-app-style$1>');
       },
     },
   };
@@ -140,8 +138,8 @@ function installable(): Plugin[] {
   })];
 }
 
-export default defineConfig(({ mode }) => ({
-  plugins: [react(), precompress(), startUpHints(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_BANNER_BASE_URL || './banners/'), installable()],
+export default defineConfig(() => ({
+  plugins: [react(), precompress(), startUpHints(), installable()],
   base: './',
   build: {
     outDir: 'dist',

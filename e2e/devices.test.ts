@@ -412,11 +412,12 @@ describe('Home', () => {
     await context.close();
   });
 
-  it.each<[string, boolean, string[]]>([
-    ['loads the three banners from the banner address', true, ['image', 'image', 'image']],
-    ['shows the packaged picture for banners it cannot load', false, ['fallback', 'fallback', 'fallback']],
-  ])('%s', async (_label, reachable, states) => {
-    const phone = await openPhone(browser, product.base);
+  it.each<[string, string, boolean, string[]]>([
+    ['loads the three banners of its language from the banner address', 'zh-CN', true, ['image', 'image', 'image']],
+    ['loads the three banners of its language from the banner address', 'en-US', true, ['image', 'image', 'image']],
+    ['shows the packaged picture for banners it cannot load', 'zh-CN', false, ['fallback', 'fallback', 'fallback']],
+  ])('%s (%s)', async (_label, locale, reachable, states) => {
+    const phone = await openPhone(browser, product.base, { locale });
     const { page, context } = phone;
     if (!reachable) await context.route('**/banners/**', (r) => r.abort());
     const types: (string | undefined)[] = [];
@@ -428,7 +429,7 @@ describe('Home', () => {
     await expect.poll(() => items.evaluateAll((els) => els.map((e) => e.getAttribute('data-state')))).toEqual(states);
     const srcs = await items.evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src));
     if (reachable) {
-      const urls = [0, 1, 2].map((n) => `${product.base}/banners/banner_${n}.png`);
+      const urls = [0, 1, 2].map((n) => `${product.base}/banners/${locale.slice(0, 2)}/banner_${n}.png`);
       expect(srcs).toEqual(urls);
       expect(await items.evaluateAll((els) => els.map((e) => e.getAttribute('data-url')))).toEqual(urls);
       // the browser asks for and gets the smaller WebP behind the same address

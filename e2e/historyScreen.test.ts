@@ -53,11 +53,11 @@ async function photo(r: number): Promise<Buffer> {
     .toBuffer();
 }
 
-/** A phone signed in as a new user with one bound frame, which is online. */
-async function phoneWithFrame(): Promise<{ page: Page; close(): Promise<void>; frame: FrameEntry }> {
+/** A phone signed in as a new user with one bound frame, online unless told. */
+async function phoneWithFrame(online = true): Promise<{ page: Page; close(): Promise<void>; frame: FrameEntry }> {
   const mobile = freshMobile('136');
   const user = await product.signUp(mobile, PASSWORD);
-  const frame = await product.newFrame(true);
+  const frame = await product.newFrame(online);
   await product.bind(user, frame, '客厅');
   const { page, context } = await openPhone(browser, stands.url(ENTRY));
   await page.waitForFunction(() => window.standReady === true, undefined, { timeout: 60_000 });
@@ -162,6 +162,22 @@ describe('the share history', () => {
       await pullUntil(page, '撤回成功');
       await expect.poll(() => entry.locator('.history-action').count()).toBe(0);
       await framePage.close();
+    } finally {
+      await close();
+    }
+  });
+
+  it('follows a send live: with the screen left open, the row turns to "接收成功" when the frame has it', async () => {
+    // the frame is away, so the send waits in storage until it connects
+    const { page, frame, close } = await phoneWithFrame(false);
+    try {
+      await send(page, ['a.jpg', 'b.jpg']);
+      const history = await openHistory(page, 'my-tab');
+      const status = history.locator('.history-entry').first().locator('.history-status');
+      await expect.poll(() => status.innerText()).toBe('发送中');
+      expect((await product.api(`/api/dev/frames/${frame.id}`, { online: true })).statusCode).toBe(200);
+      // no pull and no reopening: the delivery note alone brings the new state
+      await expect.poll(() => status.innerText(), { timeout: 30_000 }).toBe('接收成功');
     } finally {
       await close();
     }

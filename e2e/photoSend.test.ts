@@ -8,6 +8,12 @@ import { historyRows } from './phoneHistory';
 // the message socket (through the cloud's relay), delivered to both simulated frames and
 // shown on their pages, and recorded on the phone.
 
+declare global {
+  interface Window {
+    bannersSeen: string[];
+  }
+}
+
 let product: Product;
 let browser: Browser;
 const PASSWORD = 'send-pass-1';
@@ -59,19 +65,29 @@ async function shownPhotos(page: Page): Promise<string[]> {
 }
 
 describe('a photo send', () => {
-  it('three photos to two connected frames: "上传成功", the screen closes, both frames show them upright, two "im" rows on the phone', async () => {
+  it('three photos to two connected frames: "上传成功", the screen closes, both frames show them upright, a banner names each frame, two "im" rows on the phone', async () => {
     const mobile = freshMobile('134');
     const user = await product.signUp(mobile, PASSWORD);
     const frames = [await product.newFrame(true), await product.newFrame(true)];
     await product.bind(user, frames[0]!, '客厅');
     await product.bind(user, frames[1]!, '书房');
 
-    const { page, context } = await openPhone(browser, product.base);
+    const { page, context, logs } = await openPhone(browser, product.base);
     let workerUrl = '';
     page.on('request', (r) => {
       if (r.url().includes('sqlite.worker')) workerUrl = r.url();
     });
     await signIn(page, mobile);
+    // every arrival banner, however short it stays
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      window.bannersSeen = seen;
+      new MutationObserver(() => {
+        const t = document.querySelector('.top-banner-text')?.textContent;
+        if (t && seen[seen.length - 1] !== t) seen.push(t);
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    await expect.poll(() => logs.some((l) => l.startsWith('推送token:'))).toBe(true);
 
     await page.locator('.home-send-photo').click();
     await page.locator('[data-route="photo-sheet"]').getByRole('button', { name: '相册' }).click();
@@ -103,6 +119,11 @@ describe('a photo send', () => {
       expect((await shownPhotos(view)).sort()).toEqual(['60x80 red top-right', '80x60 red top-left', '80x60 red top-left']);
       await view.close();
     }
+
+    // each frame's note names it and the count, in the sentence the banner always had
+    await expect
+      .poll(() => page.evaluate(() => [...new Set(window.bannersSeen)].sort()))
+      .toEqual(['您发送的3张照片“书房”已经接收成功', '您发送的3张照片“客厅”已经接收成功']);
 
     // the phone's history: read through the app's own database worker once the app has let go of it
     expect(workerUrl).not.toBe('');

@@ -37,9 +37,9 @@ export const config = {
   get baseUrl(): string {
     return setting('VITE_BASE_URL', () => `${origin()}/api`);
   },
-  /** Where banner_0.png … banner_2.png live. */
+  /** Where banner_0.png … banner_2.png live; "{lang}" in it stands for the app's language (zh, en). */
   get bannerBaseUrl(): string {
-    return setting('VITE_BANNER_BASE_URL', () => `${origin()}/banners/`);
+    return setting('VITE_BANNER_BASE_URL', () => `${origin()}/banners/{lang}/`);
   },
   /** The privacy page; under the base URL so the refused prefix rule covers its links. */
   get privacyUrl(): string {

@@ -8,6 +8,8 @@ import { Preferences } from './common/preferences';
 import { registerServiceWorker, RUNNING_BUILD } from './common/appUpdate';
 import { WechatSession } from './common/wechatSession';
 import { MyApp } from './MyApp';
+import { currentLocalizations } from './l10n/LocalizationsProvider';
+import { bannerUrl } from './pages/tabs/Home/BannerCarousel';
 import { browserPlatform } from './platform';
 import { installPlatform } from './platform/registry';
 import './theme.css';
@@ -30,6 +32,20 @@ function applyPreloadedStyles(): Promise<unknown> {
   );
 }
 
+/**
+ * Fetches the first banner while the styles load: the carousel's own request for it is then
+ * answered from this one. Its address names the language, so the page cannot preload it itself.
+ */
+function preloadFirstBanner(): void {
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.fetchPriority = 'high';
+  link.href = bannerUrl(0, currentLocalizations().localeName);
+  document.head.append(link);
+}
+
+preloadFirstBanner();
 setupIonicReact({ mode: 'md', animated: true });
 
 const platform = browserPlatform();

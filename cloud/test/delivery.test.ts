@@ -98,7 +98,7 @@ describe('delivering a photo send to frames', () => {
       await eventually(async () => Object.values(await states(data.key)).every((s) => s === 100), 'both deliveries at 100');
       const notes = [await phone.next(), await phone.next()];
       expect(notes.map((n) => n.device_id).sort()).toEqual(frames.map((f) => f.id).sort());
-      expect(notes.every((n) => n.upload_file_key === data.key && n.state === 100)).toBe(true);
+      for (const n of notes) expect(n).toMatchObject({ type: 'delivered', upload_file_key: data.key, state: 100, count: 2, media_type: 'image', device_name: '客厅' });
 
       // the page of a frame that opens now shows the photos, served by the cloud itself
       const view = new WebSocket(`${t.base.replace(/^http/, 'ws')}/frame/${frames[0].id}/view`);

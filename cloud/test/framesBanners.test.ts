@@ -9,8 +9,9 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('banner pictures', () => {
-  it.each([0, 1, 2])('banner_%i.png is a wide PNG picture, cached for long', async (n) => {
-    const res = await fetch(`${t.base}/banners/banner_${n}.png`);
+  const langs = ['zh', 'en'] as const;
+  it.each(langs.flatMap((lang) => [0, 1, 2].map((n) => [lang, n] as const)))('%s/banner_%i.png is a wide PNG picture, cached for long', async (lang, n) => {
+    const res = await fetch(`${t.base}/banners/${lang}/banner_${n}.png`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
     const maxAge = Number(/max-age=(\d+)/.exec(res.headers.get('cache-control') ?? '')?.[1]);
@@ -20,18 +21,22 @@ describe('banner pictures', () => {
     expect([meta.width, meta.height]).toEqual([624, 300]);
   });
 
-  it('the three pictures differ', async () => {
-    const bodies = await Promise.all(
-      [0, 1, 2].map(async (n) => Buffer.from(await (await fetch(`${t.base}/banners/banner_${n}.png`)).arrayBuffer())),
-    );
-    expect(new Set(bodies.map((b) => b.toString('base64'))).size).toBe(3);
+  const bytesOf = async (path: string) => Buffer.from(await (await fetch(`${t.base}/banners/${path}`)).arrayBuffer()).toString('base64');
+
+  it('the three pictures differ, and each language has its own', async () => {
+    const bodies = await Promise.all(langs.flatMap((lang) => [0, 1, 2].map((n) => bytesOf(`${lang}/banner_${n}.png`))));
+    expect(new Set(bodies).size).toBe(6);
+  });
+
+  it('an address without a language, as older builds ask, gets the Chinese picture', async () => {
+    expect(await bytesOf('banner_1.png')).toBe(await bytesOf('zh/banner_1.png'));
   });
 
   it('answers a repeated fetch with 304 when the picture is unchanged', async () => {
-    const first = await fetch(`${t.base}/banners/banner_1.png`);
+    const first = await fetch(`${t.base}/banners/zh/banner_1.png`);
     const etag = first.headers.get('etag');
     expect(etag).toBeTruthy();
-    const again = await fetch(`${t.base}/banners/banner_1.png`, { headers: { 'if-none-match': etag ?? '' } });
+    const again = await fetch(`${t.base}/banners/zh/banner_1.png`, { headers: { 'if-none-match': etag ?? '' } });
     expect(again.status).toBe(304);
   });
 
@@ -44,7 +49,7 @@ describe('banner pictures', () => {
       ['image/webp;q=0, image/png', 'png'],
       [undefined, 'png'],
     ])('Accept %s gets %s', async (accept, format) => {
-      const res = await fetch(`${t.base}/banners/banner_2.png`, { headers: accept ? { accept } : {} });
+      const res = await fetch(`${t.base}/banners/en/banner_2.png`, { headers: accept ? { accept } : {} });
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe(`image/${format}`);
       expect(res.headers.get('vary')).toMatch(/accept/i);
@@ -54,21 +59,32 @@ describe('banner pictures', () => {
     });
 
     it('the WebP is smaller, and has its own tag that a PNG request does not match', async () => {
-      const webp = await fetch(`${t.base}/banners/banner_0.png`, { headers: { accept: 'image/webp' } });
-      const png = await fetch(`${t.base}/banners/banner_0.png`);
+      const webp = await fetch(`${t.base}/banners/zh/banner_0.png`, { headers: { accept: 'image/webp' } });
+      const png = await fetch(`${t.base}/banners/zh/banner_0.png`);
       const webpBytes = (await webp.arrayBuffer()).byteLength;
       expect(webpBytes).toBeLessThan((await png.arrayBuffer()).byteLength);
       const etag = webp.headers.get('etag') ?? '';
       expect(etag).not.toBe(png.headers.get('etag'));
-      const again = await fetch(`${t.base}/banners/banner_0.png`, { headers: { accept: 'image/webp', 'if-none-match': etag } });
+      const again = await fetch(`${t.base}/banners/zh/banner_0.png`, { headers: { accept: 'image/webp', 'if-none-match': etag } });
       expect(again.status).toBe(304);
-      const asPng = await fetch(`${t.base}/banners/banner_0.png`, { headers: { 'if-none-match': etag } });
+      const asPng = await fetch(`${t.base}/banners/zh/banner_0.png`, { headers: { 'if-none-match': etag } });
       expect(asPng.status).toBe(200);
       expect(asPng.headers.get('content-type')).toBe('image/png');
     });
   });
 
-  it.each(['banner_3.png', 'banner_0.webp', 'banner_0.jpg', '..%2Fpackage.json', '..%2F..%2Fpackage.json', 'makeBanners.ts'])(
+  it.each([
+    'banner_3.png',
+    'banner_0.webp',
+    'banner_0.jpg',
+    '..%2Fpackage.json',
+    '..%2F..%2Fpackage.json',
+    'makeBanners.ts',
+    'fr/banner_0.png',
+    'zh/banner_0.webp',
+    'zh/..%2Fen%2Fbanner_0.png',
+    '..%2Fzh/banner_0.png',
+  ])(
     '%s is not served',
     async (name) => {
       expect((await fetch(`${t.base}/banners/${name}`)).status).toBe(404);

@@ -67,6 +67,8 @@ export interface AppLocalizations {
   // the album picker and the capture screen
   /** 确定(3): the picker's confirm button with the count */
   pickerDone(count: number): string;
+  /** 您发送的5张照片“客厅”已经接收成功: the arrival banner, from what the push note says */
+  sendArrived(count: number, frameName: string, video: boolean): string;
   /** 所有照片 */
   readonly allPhotos: string;
   /** 所有视频 */

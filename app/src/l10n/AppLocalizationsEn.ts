@@ -36,6 +36,11 @@ export class AppLocalizationsEn implements AppLocalizations {
   pickerDone(count: number): string {
     return `Done(${count})`;
   }
+  sendArrived(count: number, frameName: string, video: boolean): string {
+    const one = count === 1;
+    const items = video ? (one ? 'video' : 'videos') : one ? 'photo' : 'photos';
+    return `The ${count} ${items} you sent to “${frameName}” ${one ? 'has' : 'have'} been received`;
+  }
   readonly allPhotos = "All photos";
   readonly allVideos = "All videos";
   readonly importFromDevice = "Import from device";

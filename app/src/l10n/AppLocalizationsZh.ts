@@ -36,6 +36,9 @@ export class AppLocalizationsZh implements AppLocalizations {
   pickerDone(count: number): string {
     return `确定(${count})`;
   }
+  sendArrived(count: number, frameName: string, video: boolean): string {
+    return `您发送的${count}${video ? '个视频' : '张照片'}“${frameName}”已经接收成功`;
+  }
   readonly allPhotos = "所有照片";
   readonly allVideos = "所有视频";
   readonly importFromDevice = "从设备导入";

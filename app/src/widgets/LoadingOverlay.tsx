@@ -1,6 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, checkmarkCircleOutline, closeCircleOutline } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
+import { messageShown } from './newestMessage';
 
 export type OverlayShow =
   | { kind: 'none' }
@@ -57,6 +58,10 @@ export class LoadingOverlay {
     LoadingOverlay.timer = null;
     LoadingOverlay.current = show;
     if (autoEnd) {
+      // a message: busy and progress are no messages and leave a snack bar be
+      messageShown('overlay', () => {
+        if (LoadingOverlay.current === show) LoadingOverlay.dismiss();
+      });
       LoadingOverlay.timer = setTimeout(() => {
         LoadingOverlay.timer = null;
         if (LoadingOverlay.current === show) LoadingOverlay.set({ kind: 'none' });

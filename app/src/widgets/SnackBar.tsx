@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import { messageShown } from './newestMessage';
 
 /** The platform's standard display time of a snack bar. */
 export const SNACK_BAR_MS = 4000;
@@ -22,6 +23,9 @@ export function showSnackBar(message: string): void {
   if (timer) clearTimeout(timer);
   const shown = { id: ++seq, message };
   current = shown;
+  messageShown('snack-bar', () => {
+    if (current === shown) hideSnackBar();
+  });
   timer = setTimeout(() => {
     if (current === shown) {
       current = null;

@@ -1,15 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** Where the generated banner pictures live (made by cloud/assets/makeBanners.ts). */
-export const BANNER_DIR = path.resolve(import.meta.dirname, '../../assets/banners');
+/** The app's banner pictures, one folder per language (made by app/scripts/makeBanners.ts). */
+export const BANNER_DIR = path.resolve(import.meta.dirname, '../../../app/assets/banners');
 
-/** Every file of the banner folder whose name passes `wanted`, read once. */
+/** Every file of each language folder whose name passes `wanted`, read once, keyed "lang/name". */
 export function readBannerFiles(wanted: (name: string) => boolean): Map<string, Buffer> {
   const files = new Map<string, Buffer>();
   if (!fs.existsSync(BANNER_DIR)) return files;
-  for (const name of fs.readdirSync(BANNER_DIR)) {
-    if (wanted(name)) files.set(name, fs.readFileSync(path.join(BANNER_DIR, name)));
+  for (const lang of fs.readdirSync(BANNER_DIR)) {
+    const dir = path.join(BANNER_DIR, lang);
+    if (!fs.statSync(dir).isDirectory()) continue;
+    for (const name of fs.readdirSync(dir)) {
+      if (wanted(name)) files.set(`${lang}/${name}`, fs.readFileSync(path.join(dir, name)));
+    }
   }
   return files;
 }

@@ -1,14 +1,20 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { acceptsWebp, loadBanners } from './service';
 
 // the pictures change only with a new release of the cloud
 const CACHE = 'public, max-age=2592000';
 
-/** The Home screen's banner pictures under /banners/: WebP to a client that asks for it, else PNG. */
+/** Builds before the banners spoke the phone's language asked without one: they get Chinese. */
+const UNNAMED_LANGUAGE = 'zh';
+
+/**
+ * The Home screen's banner pictures under /banners/<lang>/: WebP to a client that asks for
+ * it, else PNG.
+ */
 export function registerBanners(app: FastifyInstance): void {
   const banners = loadBanners();
-  app.get<{ Params: { name: string } }>('/banners/:name', async (request, reply) => {
-    const banner = banners.get(request.params.name);
+  const serve = (key: string, request: FastifyRequest, reply: FastifyReply) => {
+    const banner = banners.get(key);
     if (!banner) return reply.code(404).send({ error: 'no such banner' });
     const file = banner.webp && acceptsWebp(request.headers.accept) ? banner.webp : banner.png;
     // caches keep one copy per Accept, so a PNG-only client never gets the WebP
@@ -19,5 +25,11 @@ export function registerBanners(app: FastifyInstance): void {
       .header('x-content-type-options', 'nosniff');
     if (request.headers['if-none-match'] === file.etag) return reply.code(304).send();
     return reply.type(file.type).send(file.bytes);
-  });
+  };
+  app.get<{ Params: { lang: string; name: string } }>('/banners/:lang/:name', async (request, reply) =>
+    serve(`${request.params.lang}/${request.params.name}`, request, reply),
+  );
+  app.get<{ Params: { name: string } }>('/banners/:name', async (request, reply) =>
+    serve(`${UNNAMED_LANGUAGE}/${request.params.name}`, request, reply),
+  );
 }

@@ -19,11 +19,13 @@ function tagged(bytes: Buffer, type: BannerFile['type']): BannerFile {
   return { bytes, type, etag: `"${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}"` };
 }
 
-/** The banner pictures by their PNG file name (the only name the app asks for). */
+/** The banner pictures by language and PNG file name ("zh/banner_0.png", the only names the app asks for). */
 export function loadBanners(): Map<string, Banner> {
   const found = new Map<string, { png?: Buffer; webp?: Buffer }>();
-  for (const [name, bytes] of readBannerFiles((n) => NAME.test(n))) {
-    const [, stem, ext] = NAME.exec(name)!;
+  for (const [key, bytes] of readBannerFiles((n) => NAME.test(n))) {
+    const [lang, name] = key.split('/');
+    const [, base, ext] = NAME.exec(name)!;
+    const stem = `${lang}/${base}`;
     const entry = found.get(stem) ?? {};
     entry[ext as 'png' | 'webp'] = bytes;
     found.set(stem, entry);

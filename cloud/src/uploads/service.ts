@@ -352,7 +352,17 @@ export async function reportDelivery(ctx: CloudContext, frameId: string, sendId:
   await pushToUser(ctx, send.user_id, {
     title: '发送成功',
     text: `${isVideo(send) ? '视频' : '照片'}已送达「${name}」`,
-    payload: JSON.stringify({ type: 'delivered', upload_file_key: send.object_key, device_id: frameId, state }),
+    // count, media_type and device_name came later: the phone's arrival banner names them, and
+    // phones that know only the first keys read past them
+    payload: JSON.stringify({
+      type: 'delivered',
+      upload_file_key: send.object_key,
+      device_id: frameId,
+      state,
+      count: (JSON.parse(send.files) as unknown[]).length,
+      media_type: isVideo(send) ? 'video' : 'image',
+      device_name: name,
+    }),
   });
   frameHub(ctx).tellViewers(frameId, await shownOf(ctx, send, frameId));
 }

@@ -9,11 +9,14 @@ import { freshRun, overlay, routeNames, showAsPage, signIn, stored, until, type 
 import { emptyUploadTable } from '../../../test/historyTesting';
 import { NodeFileSystem } from '../../../test/nodeFiles';
 import { FixtureGallery } from '../../../test/stands/galleryFixture';
-import { _HistoryPageState } from './HistoryPageState';
+import { Eventbus } from '../../common/Eventbus';
+import { DeliveryNote } from '../../model/DeliveryNote';
+import { _HistoryPageState, FOLLOW_DELAY_MS } from './HistoryPageState';
 
 // The history screen's state against a scripted service on 127.0.0.1 and the real store.
 
-type Answer = { status?: number; body: string } | 'hang';
+/** `held` answers wait for `release()`. */
+type Answer = { status?: number; body: string; held?: boolean } | 'hang';
 
 class Service {
   private server!: http.Server;
@@ -34,11 +37,20 @@ class Service {
         this.onRequest(path);
         const a = this.answers[path] ?? { body: '{"statusCode":200,"data":[]}' };
         if (a === 'hang') return;
-        res.writeHead(a.status ?? 200, { 'content-type': 'application/json; charset=utf-8' }).end(a.body);
+        const answer = () => res.writeHead(a.status ?? 200, { 'content-type': 'application/json; charset=utf-8' }).end(a.body);
+        if (a.held) this.held.push(answer);
+        else answer();
       });
     });
     await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', r));
     this.api = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/api`;
+  }
+
+  private held: (() => void)[] = [];
+
+  /** Answers every held request. */
+  release(): void {
+    for (const answer of this.held.splice(0)) answer();
   }
 
   paths(): string[] {
@@ -46,6 +58,7 @@ class Service {
   }
 
   reset(): void {
+    this.release();
     this.answers = {};
     this.received = [];
     this.onRequest = () => {};
@@ -175,6 +188,67 @@ describe('listing', () => {
     await state.loadCloudHistory();
     expect(currentSnackBar()).toBe('请先登录');
     expect(statuses(state)).toEqual(['接收成功']);
+  });
+});
+
+describe('following deliveries while the list is open', () => {
+  const delivered = { body: JSON.stringify({ statusCode: 200, data: [{ FileKey: 'k1', DeviceId: 'd1', Progress: 100 }] }) };
+  const note = () => Eventbus.eventBus.fire(new DeliveryNote(1, '客厅', false));
+  const historyCalls = () => service.paths().filter((p) => p === '/upload/history').length;
+  /** A request of the test's own, which comes in after any the screen had started. */
+  const sentinel = () => fetch(`${service.api}/sentinel`, { method: 'POST', body: '{}' });
+
+  it('a burst of notes reloads the rows from the cloud once', async () => {
+    const state = await shown([{ state: 0 }]);
+    expect(statuses(state)).toEqual(['发送中']);
+    service.answers['/upload/history'] = delivered;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    note();
+    note();
+    note();
+    await Promise.resolve();
+    vi.advanceTimersByTime(FOLLOW_DELAY_MS);
+    await realWait(() => statuses(state)[0] === '接收成功', 'the row changed');
+    expect(await storedStates()).toEqual([100]);
+    expect(historyCalls()).toBe(1);
+  });
+
+  it('a note during a reload brings one more after it, never two at once', async () => {
+    const state = await shown([{ state: 0 }]);
+    service.answers['/upload/history'] = { ...delivered, held: true };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const heard = async () => {
+      note();
+      await Promise.resolve();
+      vi.advanceTimersByTime(FOLLOW_DELAY_MS);
+    };
+    await heard();
+    await realWait(() => historyCalls() === 1, 'the first reload');
+    // two more notes while the first reload waits for its answer
+    await heard();
+    await heard();
+    await sentinel();
+    expect(historyCalls()).toBe(1);
+    service.release();
+    await realWait(() => historyCalls() === 2, 'the reload after it');
+    service.release();
+    await realWait(() => statuses(state)[0] === '接收成功', 'the row changed');
+    await sentinel();
+    expect(historyCalls()).toBe(2);
+  });
+
+  it('a screen that is gone reloads nothing, even for a note heard just before', async () => {
+    const state = await shown([{ state: 0 }]);
+    service.answers['/upload/history'] = delivered;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    note();
+    await Promise.resolve();
+    state.unmount();
+    note();
+    await Promise.resolve();
+    vi.advanceTimersByTime(FOLLOW_DELAY_MS * 10);
+    await sentinel();
+    expect(service.paths()).toEqual(['/sentinel']);
   });
 });
 

@@ -1,11 +1,13 @@
 import { DeviceListRespond, type Device } from '@velmora/contract';
 import { z } from 'zod';
+import { Eventbus, type Subscription } from '../../common/Eventbus';
 import { log } from '../../common/log';
 import { Preferences } from '../../common/preferences';
 import { ScreenState } from '../../common/ScreenState';
 import { standardCall } from '../../common/standardCall';
 import { SqliteProvider } from '../../common/SqliteProvider';
 import type { Upload } from '../../common/Upload';
+import { DeliveryNote } from '../../model/DeliveryNote';
 import { pickerConfig, type PickerConfig } from '../../platform/AssetPickerPort';
 import { ports } from '../../platform/registry';
 import { openSendPhotoPage } from '../SendPhotoPage/openSendPhotoPage';
@@ -60,14 +62,61 @@ async function withStore<T>(fn: (db: SqliteProvider) => Promise<T>): Promise<T> 
   }
 }
 
+/** Notes that come in a burst (one per frame of a send) bring one reload. */
+export const FOLLOW_DELAY_MS = 300;
+
 export class _HistoryPageState extends ScreenState {
   /** The rows of the last listing; null until the first one. */
   rows: Upload[] | null = null;
   entries: readonly HistoryEntry[] = [];
   frames: readonly Device[] = [];
+  private deliveries: Subscription | null = null;
+  private followTimer: ReturnType<typeof setTimeout> | null = null;
+  private following = false;
+  private followAgain = false;
 
   constructor() {
     super({});
+  }
+
+  override initState(): void {
+    // a frame that receives a send while the list is open changes its row at once
+    this.deliveries = Eventbus.eventBus.on(DeliveryNote, () => this.deliveryHeard());
+  }
+
+  override dispose(): void {
+    this.deliveries?.cancel();
+    this.deliveries = null;
+    if (this.followTimer) clearTimeout(this.followTimer);
+    this.followTimer = null;
+  }
+
+  private deliveryHeard(): void {
+    if (!this.mounted) return;
+    if (this.followTimer) clearTimeout(this.followTimer);
+    this.followTimer = setTimeout(() => {
+      this.followTimer = null;
+      void this.followDeliveries();
+    }, FOLLOW_DELAY_MS);
+  }
+
+  /** One cloud reload at a time; a note heard during one brings one more after it. */
+  private async followDeliveries(): Promise<void> {
+    if (!this.mounted) return;
+    if (this.following) {
+      this.followAgain = true;
+      return;
+    }
+    this.following = true;
+    try {
+      await this.loadCloudHistory();
+    } finally {
+      this.following = false;
+    }
+    if (this.followAgain) {
+      this.followAgain = false;
+      await this.followDeliveries();
+    }
   }
 
   /** The view calls this once its first frame is on screen. */

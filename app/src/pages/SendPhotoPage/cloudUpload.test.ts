@@ -307,6 +307,19 @@ describe('the cloud road', () => {
     expect(run.lines.filter((l) => l.includes('X-Sig'))).toEqual([]);
   });
 
+  it('its success takes away the "Please select deivice" of a press before the ticks', async () => {
+    service.put = (_q, _b, res) => res.writeHead(200).end();
+    const { state, closed, shows } = await shown(['/pictures/a.jpg'], { ticks: [false, false], lang: 'en' });
+    await state._send();
+    expect(currentSnackBar()).toBe('Please select deivice');
+    state._selectedDevices = [true, false];
+    const archive = await packed(state, 1000);
+    state.requestUploadFile(archive, `${service.base}/store/obj-snack`, ['f-hall'], 'obj-snack');
+    await until(closed, 'the screen closed');
+    expect(shows).toContain('success:Send success');
+    expect(currentSnackBar()).toBeNull();
+  });
+
   it('203 counts as success; a frame id that matches no ticked frame gets empty name and token', async () => {
     service.put = (_q, _b, res) => res.writeHead(203).end();
     // Kitchen is in the list but not ticked, and "f-gone" is in no list

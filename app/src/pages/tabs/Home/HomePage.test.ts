@@ -91,7 +91,32 @@ describe('privacy consent and the push start', () => {
 });
 
 describe('notifications', () => {
-  it('show the fixed banner while Home exists, whatever they carry; afterwards they are only logged', async () => {
+  const delivered = (more: Record<string, unknown>) => JSON.stringify({ type: 'delivered', upload_file_key: 'k1', device_id: 'f1', state: 100, ...more });
+  // what the cloud sent before notes named the count and the frame
+  const older = delivered({});
+  it.each<[string, 'zh' | 'en', string, string]>([
+    ['5 photos, in Chinese', 'zh', delivered({ count: 5, media_type: 'image', device_name: '客厅' }), '您发送的5张照片“客厅”已经接收成功'],
+    ['5 photos, in English', 'en', delivered({ count: 5, media_type: 'image', device_name: '客厅' }), 'The 5 photos you sent to “客厅” have been received'],
+    ['one video, in Chinese', 'zh', delivered({ count: 1, media_type: 'video', device_name: 'Hall' }), '您发送的1个视频“Hall”已经接收成功'],
+    ['one photo, in English', 'en', delivered({ count: 1, media_type: 'image', device_name: 'Hall' }), 'The 1 photo you sent to “Hall” has been received'],
+    ['an older note without count or frame', 'en', older, PUSH_BANNER_TEXT],
+    ['a note with a count but an empty frame name', 'zh', delivered({ count: 3, device_name: '' }), PUSH_BANNER_TEXT],
+    ['a note of another kind', 'zh', '{"first":1}', PUSH_BANNER_TEXT],
+    ['a payload that is no JSON', 'en', 'hello', PUSH_BANNER_TEXT],
+  ])('%s: the banner says what the note tells', async (_label, lang, payload, text) => {
+    const user = await cloud.newUser();
+    run = freshRun(cloud.api, lang);
+    await signIn(user);
+    await (await Preferences.getInstance()).setBool('agree', true);
+    openHome();
+    await until(() => pushTokenLines(run!).length === 1, 'the push started');
+    await pushWhenListening(user.mobile, payload);
+    await until(() => currentTopBanner() !== null, 'the banner');
+    expect(currentTopBanner()).toBe(text);
+    expect(run.lines).toContain(payload);
+  });
+
+  it('show the banner while Home exists; afterwards they are only logged', async () => {
     const user = await cloud.newUser();
     run = freshRun(cloud.api);
     await signIn(user);
@@ -101,7 +126,6 @@ describe('notifications', () => {
 
     await pushWhenListening(user.mobile, '{"first":1}');
     await until(() => currentTopBanner() !== null, 'the banner');
-    expect(currentTopBanner()).toBe(PUSH_BANNER_TEXT);
     expect(run.lines).toContain('{"first":1}');
 
     hideTopBanner();

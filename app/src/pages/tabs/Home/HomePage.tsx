@@ -1,11 +1,14 @@
 import { IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { checkLogin } from '../../../common/checkLogin';
+import { Eventbus } from '../../../common/Eventbus';
 import { log } from '../../../common/log';
 import type { Navigator, Route } from '../../../common/navigator';
 import { Preferences } from '../../../common/preferences';
 import { ScreenState, useScreenState } from '../../../common/ScreenState';
 import { isRefused, type Permission, type PermissionMap } from '../../../platform/PermissionsPort';
+import type { AppLocalizations } from '../../../l10n/AppLocalizations';
+import { deliveryNoteOf, type DeliveryNote } from '../../../model/DeliveryNote';
 import type { PushMessage } from '../../../platform/PushPort';
 import { ports } from '../../../platform/registry';
 import { showPermissionDialog } from '../../../widgets/PermissionDialog';
@@ -20,8 +23,14 @@ import { UmengHelper } from './UmengHelper';
 import './HomePage.css';
 import { Picture } from '../../../widgets/Picture';
 
-/** What the top banner says for every notification, whatever it carries. */
+/** What the top banner says for a notification that does not tell how many went where. */
 export const PUSH_BANNER_TEXT = '您发送的50张照片“小鹿的相框”已经接收成功';
+
+/** The top banner's sentence for a notification: the real count and frame where the note has them. */
+export function arrivalText(note: DeliveryNote | null, l10n: AppLocalizations): string {
+  if (note?.count == null || note.deviceName === null) return PUSH_BANNER_TEXT;
+  return l10n.sendArrived(note.count, note.deviceName, note.video);
+}
 
 export type SendEntry = 'photo' | 'video';
 
@@ -80,8 +89,11 @@ export class HomePageState extends ScreenState {
 
   onNotification(message: PushMessage): void {
     log(message.payload);
+    const delivery = deliveryNoteOf(message.payload);
+    // screens that follow sends (the history) hear of it whichever tab is selected
+    if (delivery) Eventbus.eventBus.fire(delivery);
     // shown through this Home screen only: once it is gone, the notification is just logged
-    if (this.mounted) showTopBanner(PUSH_BANNER_TEXT);
+    if (this.mounted) showTopBanner(arrivalText(delivery, this.l10n));
   }
 
   /** The header row: the device list, then the flag again. */

@@ -1,13 +1,16 @@
 // Draws the Home screen's three banner pictures (in a 750 × 360 drawing, orange and white) as
-// SVG and renders them to PNG and WebP with sharp at the carousel's size. Run again after changing a drawing:
-//   npx tsx cloud/assets/makeBanners.ts
+// SVG, once per language of the app, and renders them to PNG and WebP with sharp at the
+// carousel's size. The carousel does nothing on a tap, so a banner draws no button. Run again
+// after changing a drawing or a text:
+//   npx tsx app/scripts/makeBanners.ts
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 
 const W = 750;
 const H = 360;
-const FONT = "'DejaVu Sans', 'Liberation Sans', Arial, sans-serif";
+// Latin letters from DejaVu, Chinese from Noto CJK (Debian's fonts-noto-cjk)
+const FONT = "'DejaVu Sans', 'Noto Sans CJK SC', 'Liberation Sans', Arial, sans-serif";
 const ORANGE = '#ff8a1f';
 const ORANGE_DARK = '#e8730a';
 
@@ -66,36 +69,56 @@ function bubbles(): string {
     <circle cx="720" cy="330" r="70" fill="#ffffff" opacity="0.1"/>`;
 }
 
-function headline(
-  title: string,
-  size: number,
-  lines: string[],
-  cta: string,
-  ink = '#ffffff',
-  ctaInk = ORANGE_DARK,
-  ctaFill = '#ffffff',
-): string {
+/** A banner's words, in one language. */
+interface Words {
+  readonly title: string;
+  readonly size: number;
+  readonly lines: readonly string[];
+}
+
+type Language = 'zh' | 'en';
+
+const WORDS: Record<Language, readonly [Words, Words, Words]> = {
+  zh: [
+    { title: 'Velmora', size: 50, lines: ['把每一次日落', '送到家里的相框'] },
+    { title: '家人的时光', size: 40, lines: ['每一张新照片', '都出现在他们的相框上'] },
+    { title: '一键发送到相框', size: 36, lines: ['选几张照片或一段视频', '轻点一下就送到'] },
+  ],
+  en: [
+    { title: 'Velmora', size: 50, lines: ['Your sunsets,', 'on the frame at home'] },
+    { title: 'Family moments', size: 36, lines: ['Every new photo', 'lands on their frame'] },
+    { title: 'Send to frame', size: 36, lines: ['Pick photos or a video,', 'one tap sends them'] },
+  ],
+};
+
+const escapeXml = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** The title and its lines, set in the left half and centred on it from top to bottom. */
+function headline({ title, size, lines }: Words, ink = '#ffffff'): string {
+  const top = 180 - (lines.length * 36) / 2;
   const sub = lines
-    .map((l, i) => `<text x="48" y="${186 + i * 34}" font-size="25" fill="${ink}" opacity="0.95">${l}</text>`)
+    .map((l, i) => `<text x="48" y="${top + 44 + i * 36}" font-size="25" fill="${ink}" opacity="0.95">${escapeXml(l)}</text>`)
     .join('');
-  const ctaW = cta.length * 11 + 44;
   return `
     <g font-family="${FONT}">
-      <text x="46" y="132" font-size="${size}" font-weight="bold" fill="${ink}">${title}</text>
+      <text x="46" y="${top - 12}" font-size="${size}" font-weight="bold" fill="${ink}">${escapeXml(title)}</text>
       ${sub}
-      <rect x="48" y="${206 + lines.length * 34}" width="${ctaW}" height="42" rx="21" fill="${ctaFill}"/>
-      <text x="${48 + ctaW / 2}" y="${233 + lines.length * 34}" font-size="18" font-weight="bold" fill="${ctaInk}" text-anchor="middle">${cta}</text>
     </g>`;
 }
 
-function bannerSunset(): string {
+/** An orange ground from one corner to the other, with its bubbles and the words. */
+function orangeGround(words: Words, corners: string, from: string, to: string): string {
   return `
     <defs>${defs}
-      <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ffb45c"/><stop offset="1" stop-color="${ORANGE}"/></linearGradient>
+      <linearGradient id="bg" ${corners}><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient>
     </defs>
     <rect width="${W}" height="${H}" fill="url(#bg)"/>
     ${bubbles()}
-    ${headline('Velmora', 50, ['Your sunsets,', 'on the frame at home'], 'Bind a frame')}
+    ${headline(words)}`;
+}
+
+function bannerSunset(words: Words): string {
+  return `${orangeGround(words, 'x1="0" y1="0" x2="1" y2="1"', '#ffb45c', ORANGE)}
     ${frame(404, 44, 300, 224, sunset(268, 192, 'pic0'))}`;
 }
 
@@ -126,7 +149,7 @@ function polaroid(x: number, y: number, angle: number, w: number, h: number, pic
     </g>`;
 }
 
-function bannerFamily(): string {
+function bannerFamily(words: Words): string {
   const pw = 150;
   const ph = 120;
   return `
@@ -136,7 +159,7 @@ function bannerFamily(): string {
     <rect width="${W}" height="${H}" fill="url(#bg)"/>
     <circle cx="600" cy="180" r="170" fill="${ORANGE}" opacity="0.12"/>
     <circle cx="40" cy="20" r="80" fill="${ORANGE}" opacity="0.08"/>
-    ${headline('Family moments', 36, ['Every new photo', 'lands on their frame'], 'Share with family', '#3a2a1c', '#ffffff', ORANGE)}
+    ${headline(words, '#3a2a1c')}
     ${polaroid(
       520,
       120,
@@ -179,7 +202,6 @@ function phone(x: number, y: number): string {
       <rect width="124" height="236" rx="20" fill="#ffffff"/>
       <rect x="44" y="12" width="36" height="6" rx="3" fill="#f0e2d4"/>
       ${tiles}
-      <rect x="14" y="206" width="96" height="18" rx="9" fill="${ORANGE}"/>
       ${[0, 3, 4]
         .map((i) => {
           const cx = 14 + (i % 2) * 52 + 36;
@@ -190,14 +212,8 @@ function phone(x: number, y: number): string {
     </g>`;
 }
 
-function bannerSend(): string {
-  return `
-    <defs>${defs}
-      <linearGradient id="bg" x1="0" y1="1" x2="1" y2="0"><stop offset="0" stop-color="${ORANGE_DARK}"/><stop offset="1" stop-color="#ffae55"/></linearGradient>
-    </defs>
-    <rect width="${W}" height="${H}" fill="url(#bg)"/>
-    ${bubbles()}
-    ${headline('Send to frame', 36, ['Pick photos or a video,', 'one tap sends them'], 'Send now')}
+function bannerSend(words: Words): string {
+  return `${orangeGround(words, 'x1="0" y1="1" x2="1" y2="0"', ORANGE_DARK, '#ffae55')}
     ${phone(396, 64)}
     <path d="M 530 110 C 566 40, 620 40, 640 92" fill="none" stroke="#ffffff" stroke-width="4" stroke-dasharray="4 10" stroke-linecap="round"/>
     <g transform="translate(600 58) rotate(18)">
@@ -216,18 +232,20 @@ function svg(body: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${OUT_W}" height="${OUT_H}" viewBox="0 0 ${W} ${H}">${body}</svg>`;
 }
 
-const out = path.join(import.meta.dirname, 'banners');
-fs.mkdirSync(out, { recursive: true });
-const drawings = [bannerSunset(), bannerFamily(), bannerSend()];
-for (const [i, body] of drawings.entries()) {
-  const drawn = sharp(Buffer.from(svg(body)));
-  // WebP for browsers that take it (about a quarter of the PNG's bytes), PNG for the rest
-  const files = [
-    [path.join(out, `banner_${i}.png`), drawn.clone().png({ compressionLevel: 9, palette: false })],
-    [path.join(out, `banner_${i}.webp`), drawn.clone().webp({ quality: 82, effort: 6 })],
-  ] as const;
-  for (const [file, encoder] of files) {
-    await encoder.toFile(file);
-    console.log(`wrote ${path.relative(process.cwd(), file)}`);
+const drawings = [bannerSunset, bannerFamily, bannerSend];
+for (const lang of ['zh', 'en'] as const) {
+  const out = path.join(import.meta.dirname, '..', 'assets', 'banners', lang);
+  fs.mkdirSync(out, { recursive: true });
+  for (const [i, draw] of drawings.entries()) {
+    const drawn = sharp(Buffer.from(svg(draw(WORDS[lang][i]))));
+    // WebP for browsers that take it (about a quarter of the PNG's bytes), PNG for the rest
+    const files = [
+      [path.join(out, `banner_${i}.png`), drawn.clone().png({ compressionLevel: 9, palette: false })],
+      [path.join(out, `banner_${i}.webp`), drawn.clone().webp({ quality: 82, effort: 6 })],
+    ] as const;
+    for (const [file, encoder] of files) {
+      await encoder.toFile(file);
+      console.log(`wrote ${path.relative(process.cwd(), file)}`);
+    }
   }
 }
