@@ -69,14 +69,19 @@ function puppeteerTab(page: Page, logs: string[]): Tab {
   return new Tab(raw);
 }
 
+/** Headless Firefox over WebDriver BiDi, in a profile of its own on disk, asking for `locale`'s pages. */
+export function launchFirefox(executablePath: string, locale = 'zh-CN'): Promise<Browser> {
+  return puppeteer.launch({
+    browser: 'firefox',
+    executablePath,
+    headless: true,
+    extraPrefsFirefox: { ...QUIET_PREFS, 'intl.accept_languages': `${locale}, ${locale.split('-')[0]}` },
+  });
+}
+
 /** Headless Firefox over WebDriver BiDi, with a phone-sized page and the app's language asked for. */
 export async function firefoxSession(opts: { locale: string; executablePath: string }): Promise<Session> {
-  const browser: Browser = await puppeteer.launch({
-    browser: 'firefox',
-    executablePath: opts.executablePath,
-    headless: true,
-    extraPrefsFirefox: { ...QUIET_PREFS, 'intl.accept_languages': `${opts.locale}, ${opts.locale.split('-')[0]}` },
-  });
+  const browser = await launchFirefox(opts.executablePath, opts.locale);
   const logs: string[] = [];
   let first = true;
   const open = async (url: string) => {
