@@ -52,17 +52,28 @@ const FIND = String.raw`(target, mark) => {
   return null;
 }`;
 
-/** Whether the marked element can take a click now: shown, enabled, and on top at its centre. */
+/** Whether the marked element can take a click now: shown, enabled, still, and on top at its centre. */
 const READY = String.raw`(css) => {
   const el = document.querySelector(css);
   if (!el) return 'gone';
   if (el.disabled || el.getAttribute('aria-disabled') === 'true') return 'disabled';
   el.scrollIntoView({ block: 'center', inline: 'center' });
   const r = el.getBoundingClientRect();
+  // a page still sliding in: the click would land where the element no longer is
+  const at = [r.left, r.top, r.width, r.height].join(',');
+  const before = el.getAttribute('data-e2e-rect');
+  el.setAttribute('data-e2e-rect', at);
+  if (before !== at) return 'moving';
   const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
   if (!hit) return 'covered';
   return el === hit || el.contains(hit) || hit.contains(el) || (hit.shadowRoot !== null && el.getRootNode() === hit.shadowRoot) ? 'ready' : 'covered';
 }`;
+
+/** The error of a driver whose browser has crashed or closed. */
+function gone(e: unknown): boolean {
+  const { name = '', message = '' } = e instanceof Error ? e : {};
+  return name === 'NoSuchSessionError' || name === 'TargetCloseError' || /has been closed|browser has disconnected|session deleted/i.test(message);
+}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -90,7 +101,8 @@ export class Tab {
 
   /** Runs `fn` in the page with `arg` (both must survive JSON); answers its awaited value. */
   async evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<Awaited<R>> {
-    return (await this.raw.run(`(${fn.toString()})(${JSON.stringify(arg ?? null)})`)) as Awaited<R>;
+    // tsx names functions through a helper of its own, which the page lacks
+    return (await this.raw.run(`((__name) => (${fn.toString()})(${JSON.stringify(arg ?? null)}))((f) => f)`)) as Awaited<R>;
   }
 
   /** Marks the first shown match of `target`, or answers null when nothing shown matches. */
@@ -110,6 +122,8 @@ export class Tab {
         const got = await probe();
         if (got !== undefined) return got;
       } catch (e) {
+        // a browser that is gone (crashed, closed) never answers again
+        if (gone(e)) throw e;
         // a page between two documents (a reload, a navigation) answers nothing for a moment
         last = e;
       }

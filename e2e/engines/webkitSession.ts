@@ -79,7 +79,21 @@ function stop(child: ChildProcess | undefined): Promise<void> {
   return gone;
 }
 
-function seleniumTab(driver: WebDriver): Tab {
+/**
+ * Keeps what the page prints from now on, for the next script to take along: WebKitWebDriver
+ * has no log of its own, so each script installs this once per document.
+ */
+const KEEP_CONSOLE = `if (!window.__e2eLog) {
+  const kept = (window.__e2eLog = []);
+  for (const k of ['debug', 'log', 'info', 'warn', 'error']) {
+    const original = console[k];
+    console[k] = (...a) => { kept.push(a.map(String).join(' ')); return original.apply(console, a); };
+  }
+  addEventListener('error', (e) => kept.push('page error: ' + e.message));
+  addEventListener('unhandledrejection', (e) => kept.push('unhandled rejection: ' + String((e.reason && e.reason.stack) || e.reason)));
+}`;
+
+function seleniumTab(driver: WebDriver, logs: string[]): Tab {
   const raw: RawTab = {
     goto: (url) => driver.get(url),
     reload: () => driver.navigate().refresh(),
@@ -87,8 +101,11 @@ function seleniumTab(driver: WebDriver): Tab {
       // the expression's value, awaited in the page; a failure comes back as one
       const got = (await driver.executeAsyncScript(
         `const done = arguments[arguments.length - 1];
-         Promise.resolve().then(() => ${expression}).then((v) => done({ ok: v === undefined ? null : v }), (e) => done({ error: String(e && e.stack || e) }));`,
-      )) as { ok?: unknown; error?: string };
+         ${KEEP_CONSOLE}
+         const printed = () => window.__e2eLog.splice(0);
+         Promise.resolve().then(() => ${expression}).then((v) => done({ ok: v === undefined ? null : v, printed: printed() }), (e) => done({ error: String(e) + (e && e.stack ? ' at ' + e.stack : ''), printed: printed() }));`,
+      )) as { ok?: unknown; error?: string; printed: string[] };
+      logs.push(...got.printed);
       if (got.error !== undefined) throw new Error(got.error);
       return got.ok;
     },
@@ -148,7 +165,7 @@ export async function webkitSession(opts: { locale: string; binaries: WebKitBina
     async phone(url) {
       if (opened) throw new Error('WebKitWebDriver drives one window only');
       opened = true;
-      const tab = seleniumTab(d);
+      const tab = seleniumTab(d, logs);
       await tab.goto(url);
       return tab;
     },
