@@ -1,5 +1,6 @@
 // SQLite in one worker for the whole page; each call is a message answered in turn.
 import type { SqlConnection, SqlitePort, SqlResult, SqlValue } from '../SqlitePort';
+import { engineFeatures } from './engineProbe';
 import type { SqliteReply, SqliteRequest } from './sqliteProtocol';
 
 type Pending = { resolve: (r: SqliteReply & { ok: true }) => void; reject: (e: Error) => void };
@@ -35,7 +36,10 @@ export class BrowserSqlite implements SqlitePort {
   }
 
   async open(path: string): Promise<SqlConnection> {
-    const { handle } = await this.call({ op: 'open', path });
+    // the worker cannot see what the page sees (a profile may hide the private file system from
+    // the page only), so it is told where the files can live
+    const { storage } = await engineFeatures();
+    const { handle } = await this.call({ op: 'open', path, storage });
     if (handle === undefined) throw new Error('sqlite worker gave no handle');
     return {
       execute: async (sql: string, bind: readonly SqlValue[] = []): Promise<SqlResult> => {
