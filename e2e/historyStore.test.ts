@@ -1,0 +1,176 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshMobile, launchBrowser, type Product, signInThroughMy, startProduct } from './harness';
+import { startStandServer, type StandServer } from './stands';
+
+declare global {
+  interface Window {
+    historyStore: {
+      write(frames: { device_id: string; device_name: string; token: string }[]): Promise<number[]>;
+      savedInIndexedDb(): Promise<number>;
+    };
+  }
+}
+
+// The share history on each storage road of the engine, in real Chromium. Profiles hide from
+// the page what an engine may lack (WebKit has no private file system); the database worker
+// hears of it only from the page's probe.
+
+/** What WebKit lacks: the page sees no private file system (its workers still would). */
+const NO_PRIVATE_FILES = 'delete StorageManager.prototype.getDirectory;';
+/** Nothing can keep a file: no private file system and an IndexedDB that refuses to open. */
+const NOTHING_KEEPS = `${NO_PRIVATE_FILES}
+IDBFactory.prototype.open = function () { throw new DOMException('storage is off in this profile', 'SecurityError'); };`;
+
+const APP = 'test/stands/historyStore.tsx';
+const STORE = 'test/stands/history.ts';
+const PASSWORD = 'store-pass-1';
+
+let product: Product;
+let stands: StandServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  product = await startProduct();
+  stands = await startStandServer({ cloud: product.base });
+  browser = await launchBrowser();
+}, 120_000);
+afterAll(async () => {
+  await browser?.close();
+  await stands?.close();
+  await product?.stop();
+});
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors of the page: the app must not crash on any road. */
+  errors: string[];
+}
+
+/** A phone-sized context with the profile's script run before every page's own. */
+async function profileContext(init: string | undefined): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  if (init) await context.addInitScript(init);
+  return context;
+}
+
+async function openStand(context: BrowserContext, entry: string, errors: string[]): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (e) => errors.push(e.stack ?? String(e)));
+  await page.goto(stands.url(entry));
+  await page.waitForFunction(() => window.standReady === true, undefined, { timeout: 60_000 });
+  return page;
+}
+
+async function phone(init: string | undefined): Promise<Phone> {
+  const errors: string[] = [];
+  const context = await profileContext(init);
+  return { context, page: await openStand(context, APP, errors), errors };
+}
+
+/** The titles of the history's entries, opened as a user does, from the My tab. */
+async function listedTitles(page: Page): Promise<string[]> {
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.locator('.my-row-history').click();
+  const history = page.locator('[data-route="HistoryPage"]');
+  await history.locator('.history-entry').first().waitFor();
+  return history.locator('.history-title').allInnerTexts();
+}
+
+const PROFILES = [
+  { profile: 'private files (OPFS)', init: undefined, inIndexedDb: false },
+  { profile: 'no private files (WebKit)', init: NO_PRIVATE_FILES, inIndexedDb: true },
+];
+
+describe.each(PROFILES)('the share history, $profile', ({ init, inIndexedDb }) => {
+  it('lists the rows a send wrote, deletes one from the screen, and after a reload lists the other', async () => {
+    const mobile = freshMobile('135');
+    await product.signUp(mobile, PASSWORD);
+    const { page, context, errors } = await phone(init);
+    try {
+      await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '同意' }).click();
+      await signInThroughMy(page, mobile, PASSWORD);
+      const ids = await page.evaluate(() =>
+        window.historyStore.write([
+          { device_id: 'f1', device_name: '客厅', token: 'T-1' },
+          { device_id: 'f2', device_name: '卧室', token: 'T-2' },
+        ]),
+      );
+      expect(ids[1]).toBeGreaterThan(ids[0]!);
+      expect(await listedTitles(page)).toEqual(['发送相片到 卧室(T-2)', '发送相片到 客厅(T-1)']);
+
+      // the newest goes by the screen's own swipe and its dialog
+      const history = page.locator('[data-route="HistoryPage"]');
+      const newest = history.locator('.history-entry').first();
+      await newest.evaluate((e) => (e as HTMLElement & { open(side: 'end'): Promise<void> }).open('end'));
+      await newest.locator('.history-swipe-delete').click();
+      await page.locator('[data-route="history-delete-dialog"]').getByRole('button', { name: '确定' }).click();
+      await expect.poll(() => history.locator('.history-title').allInnerTexts()).toEqual(['发送相片到 客厅(T-1)']);
+
+      // the road the worker took: IndexedDB only where the page found no private file system
+      const saved = await page.evaluate(() => window.historyStore.savedInIndexedDb());
+      if (inIndexedDb) expect(saved).toBeGreaterThan(0);
+      else expect(saved).toBe(0);
+
+      await page.reload();
+      await page.waitForFunction(() => window.standReady === true, undefined, { timeout: 60_000 });
+      expect(await listedTitles(page)).toEqual(['发送相片到 客厅(T-1)']);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+declare global {
+  interface Window {
+    historyStand: {
+      insert(user_id: string, cover: string): Promise<number>;
+      covers(user_id: string): Promise<string[]>;
+    };
+  }
+}
+
+describe('the share history, no private files (WebKit)', () => {
+  it('two pages of the app open at once keep each other’s rows', async () => {
+    const errors: string[] = [];
+    const context = await profileContext(NO_PRIVATE_FILES);
+    try {
+      const one = await openStand(context, STORE, errors);
+      const two = await openStand(context, STORE, errors);
+      // both have read the database before either writes
+      expect(await one.evaluate(() => window.historyStand.covers('u-tabs'))).toEqual([]);
+      expect(await two.evaluate(() => window.historyStand.covers('u-tabs'))).toEqual([]);
+      const a = await one.evaluate(() => window.historyStand.insert('u-tabs', '/documents/thumbTemp/one.jpg'));
+      const b = await two.evaluate(() => window.historyStand.insert('u-tabs', '/documents/thumbTemp/two.jpg'));
+      await one.reload();
+      await one.waitForFunction(() => window.standReady === true);
+      expect(await one.evaluate(() => window.historyStand.covers('u-tabs'))).toEqual([
+        `${b}:/documents/thumbTemp/two.jpg`,
+        `${a}:/documents/thumbTemp/one.jpg`,
+      ]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the share history where nothing can keep a file', () => {
+  it('works for the session and starts empty after a reload, without an error', async () => {
+    const errors: string[] = [];
+    const context = await profileContext(NOTHING_KEEPS);
+    try {
+      const page = await openStand(context, STORE, errors);
+      const id = await page.evaluate(() => window.historyStand.insert('u-none', '/documents/thumbTemp/n.jpg'));
+      expect(await page.evaluate(() => window.historyStand.covers('u-none'))).toEqual([`${id}:/documents/thumbTemp/n.jpg`]);
+      await page.reload();
+      await page.waitForFunction(() => window.standReady === true);
+      expect(await page.evaluate(() => window.historyStand.covers('u-none'))).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
