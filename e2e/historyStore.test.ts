@@ -84,7 +84,7 @@ const PROFILES = [
 ];
 
 describe.each(PROFILES)('the share history, $profile', ({ init, inIndexedDb }) => {
-  it('lists the rows a send wrote, deletes one from the screen, and after a reload lists the other', async () => {
+  it('lists rows written as a send writes them, deletes one from the screen, and after a reload lists the other', async () => {
     const mobile = freshMobile('135');
     await product.signUp(mobile, PASSWORD);
     const { page, context, errors } = await phone(init);

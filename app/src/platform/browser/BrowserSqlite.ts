@@ -36,8 +36,8 @@ export class BrowserSqlite implements SqlitePort {
   }
 
   async open(path: string): Promise<SqlConnection> {
-    // the worker cannot see what the page sees (a profile may hide the private file system from
-    // the page only), so it is told where the files can live
+    // where databases live is the page's probe to say, so the worker takes the same road as
+    // every other part of the app instead of finding one of its own
     const { storage } = await engineFeatures();
     const { handle } = await this.call({ op: 'open', path, storage });
     if (handle === undefined) throw new Error('sqlite worker gave no handle');
