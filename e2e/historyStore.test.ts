@@ -157,6 +157,29 @@ describe('the share history, no private files (WebKit)', () => {
   });
 });
 
+describe('the share history, private files (OPFS) held by another page', () => {
+  it('a second page, whose pool will not install, keeps its rows in IndexedDB across its reload', async () => {
+    const errors: string[] = [];
+    const context = await profileContext(undefined);
+    try {
+      const first = await openStand(context, STORE, errors);
+      await first.evaluate(() => window.historyStand.insert('u-held', '/documents/thumbTemp/first.jpg'));
+      // the first page's worker holds the pool's files for as long as it runs
+      const second = await openStand(context, STORE, errors);
+      const id = await second.evaluate(() => window.historyStand.insert('u-held', '/documents/thumbTemp/second.jpg'));
+      await second.reload();
+      await second.waitForFunction(() => window.standReady === true);
+      expect(await second.evaluate(() => window.historyStand.covers('u-held'))).toEqual([`${id}:/documents/thumbTemp/second.jpg`]);
+      expect(
+        await second.evaluate(async () => (await indexedDB.databases()).some((d) => d.name === 'velmora-sqlite')),
+      ).toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('the share history where nothing can keep a file', () => {
   it('works for the session and starts empty after a reload, without an error', async () => {
     const errors: string[] = [];
