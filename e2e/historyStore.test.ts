@@ -41,32 +41,33 @@ afterAll(async () => {
   await product?.stop();
 });
 
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  /** Uncaught errors of the page: the app must not crash on any road. */
-  errors: string[];
-}
+/** Opens a stand (an entry under app/) in the profile's context, once its modules have loaded. */
+type OpenStand = (entry: string) => Promise<Page>;
 
-/** A phone-sized context with the profile's script run before every page's own. */
-async function profileContext(init: string | undefined): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-  if (init) await context.addInitScript(init);
-  return context;
-}
-
-async function openStand(context: BrowserContext, entry: string, errors: string[]): Promise<Page> {
-  const page = await context.newPage();
-  page.on('pageerror', (e) => errors.push(e.stack ?? String(e)));
-  await page.goto(stands.url(entry));
-  await page.waitForFunction(() => window.standReady === true, undefined, { timeout: 60_000 });
-  return page;
-}
-
-async function phone(init: string | undefined): Promise<Phone> {
+/**
+ * Runs `journey` in a fresh phone-sized context whose pages all run the profile's script before
+ * their own. No page may raise an uncaught error: the app must not crash on any road.
+ */
+async function inProfile(init: string | undefined, journey: (open: OpenStand) => Promise<void>): Promise<void> {
   const errors: string[] = [];
-  const context = await profileContext(init);
-  return { context, page: await openStand(context, APP, errors), errors };
+  const context: BrowserContext = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  try {
+    if (init) await context.addInitScript(init);
+    await journey(async (entry) => {
+      const page = await context.newPage();
+      page.on('pageerror', (e) => errors.push(e.stack ?? String(e)));
+      await page.goto(stands.url(entry));
+      await ready(page);
+      return page;
+    });
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+}
+
+async function ready(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.standReady === true, undefined, { timeout: 60_000 });
 }
 
 /** The titles of the history's entries, opened as a user does, from the My tab. */
@@ -87,8 +88,8 @@ describe.each(PROFILES)('the share history, $profile', ({ init, inIndexedDb }) =
   it('lists rows written as a send writes them, deletes one from the screen, and after a reload lists the other', async () => {
     const mobile = freshMobile('135');
     await product.signUp(mobile, PASSWORD);
-    const { page, context, errors } = await phone(init);
-    try {
+    await inProfile(init, async (open) => {
+      const page = await open(APP);
       await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '同意' }).click();
       await signInThroughMy(page, mobile, PASSWORD);
       const ids = await page.evaluate(() =>
@@ -114,12 +115,9 @@ describe.each(PROFILES)('the share history, $profile', ({ init, inIndexedDb }) =
       else expect(saved).toBe(0);
 
       await page.reload();
-      await page.waitForFunction(() => window.standReady === true, undefined, { timeout: 60_000 });
+      await ready(page);
       expect(await listedTitles(page)).toEqual(['发送相片到 客厅(T-1)']);
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
 
@@ -133,67 +131,47 @@ declare global {
 }
 
 describe('the share history, no private files (WebKit)', () => {
-  it('two pages of the app open at once keep each other’s rows', async () => {
-    const errors: string[] = [];
-    const context = await profileContext(NO_PRIVATE_FILES);
-    try {
-      const one = await openStand(context, STORE, errors);
-      const two = await openStand(context, STORE, errors);
+  it('two pages of the app open at once keep each other’s rows', () =>
+    inProfile(NO_PRIVATE_FILES, async (open) => {
+      const one = await open(STORE);
+      const two = await open(STORE);
       // both have read the database before either writes
       expect(await one.evaluate(() => window.historyStand.covers('u-tabs'))).toEqual([]);
       expect(await two.evaluate(() => window.historyStand.covers('u-tabs'))).toEqual([]);
       const a = await one.evaluate(() => window.historyStand.insert('u-tabs', '/documents/thumbTemp/one.jpg'));
       const b = await two.evaluate(() => window.historyStand.insert('u-tabs', '/documents/thumbTemp/two.jpg'));
       await one.reload();
-      await one.waitForFunction(() => window.standReady === true);
+      await ready(one);
       expect(await one.evaluate(() => window.historyStand.covers('u-tabs'))).toEqual([
         `${b}:/documents/thumbTemp/two.jpg`,
         `${a}:/documents/thumbTemp/one.jpg`,
       ]);
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 });
 
 describe('the share history, private files (OPFS) held by another page', () => {
-  it('a second page, whose pool will not install, keeps its rows in IndexedDB across its reload', async () => {
-    const errors: string[] = [];
-    const context = await profileContext(undefined);
-    try {
-      const first = await openStand(context, STORE, errors);
+  it('a second page, whose pool will not install, keeps its rows in IndexedDB across its reload', () =>
+    inProfile(undefined, async (open) => {
+      const first = await open(STORE);
       await first.evaluate(() => window.historyStand.insert('u-held', '/documents/thumbTemp/first.jpg'));
       // the first page's worker holds the pool's files for as long as it runs
-      const second = await openStand(context, STORE, errors);
+      const second = await open(STORE);
       const id = await second.evaluate(() => window.historyStand.insert('u-held', '/documents/thumbTemp/second.jpg'));
       await second.reload();
-      await second.waitForFunction(() => window.standReady === true);
+      await ready(second);
       expect(await second.evaluate(() => window.historyStand.covers('u-held'))).toEqual([`${id}:/documents/thumbTemp/second.jpg`]);
-      expect(
-        await second.evaluate(async () => (await indexedDB.databases()).some((d) => d.name === 'velmora-sqlite')),
-      ).toBe(true);
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
+      expect(await second.evaluate(async () => (await indexedDB.databases()).some((d) => d.name === 'velmora-sqlite'))).toBe(true);
+    }));
 });
 
 describe('the share history where nothing can keep a file', () => {
-  it('works for the session and starts empty after a reload, without an error', async () => {
-    const errors: string[] = [];
-    const context = await profileContext(NOTHING_KEEPS);
-    try {
-      const page = await openStand(context, STORE, errors);
+  it('works for the session and starts empty after a reload, without an error', () =>
+    inProfile(NOTHING_KEEPS, async (open) => {
+      const page = await open(STORE);
       const id = await page.evaluate(() => window.historyStand.insert('u-none', '/documents/thumbTemp/n.jpg'));
       expect(await page.evaluate(() => window.historyStand.covers('u-none'))).toEqual([`${id}:/documents/thumbTemp/n.jpg`]);
       await page.reload();
-      await page.waitForFunction(() => window.standReady === true);
+      await ready(page);
       expect(await page.evaluate(() => window.historyStand.covers('u-none'))).toEqual([]);
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 });
