@@ -234,13 +234,14 @@ export async function framePageHtml(state: FrameState, nonce: string): Promise<s
     caption(document.getElementById('slide-caption'), s.from, s.desc);
     play.hidden = false;
   }
-  function startShow(i) {
+  // a photo picked from the grid stays until the next tap; otherwise the wall moves on
+  function startShow(i, picked = false) {
     if (slides.length === 0) return;
-    browsing = false;
+    browsing = picked;
     show.hidden = false;
     showSlide(i);
     clearInterval(timer);
-    timer = setInterval(() => showSlide(at + 1), SLIDE_MS);
+    if (!picked) timer = setInterval(() => showSlide(at + 1), SLIDE_MS);
   }
   // a tap on the wall shows every photo; the grid's photos lead back
   let browsing = false;
@@ -257,7 +258,7 @@ export async function framePageHtml(state: FrameState, nonce: string): Promise<s
     const img = e.target instanceof Element ? e.target.closest('.photo img') : null;
     if (!img) return;
     const i = slides.findIndex((s) => s.src === img.getAttribute('src'));
-    if (i >= 0) startShow(i);
+    if (i >= 0) startShow(i, true);
   });
 
   const seen = new Set();
