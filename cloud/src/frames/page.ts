@@ -370,10 +370,11 @@ export async function framePageHtml(state: FrameState, nonce: string): Promise<s
     await screenCall('POST', '/members/' + encodeURIComponent(button.closest('li').dataset.member) + '/remove');
     await loadMembers();
   });
-  document.getElementById('new-code').addEventListener('click', async (e) => {
-    e.currentTarget.disabled = true;
+  const newCode = document.getElementById('new-code');
+  newCode.addEventListener('click', async () => {
+    newCode.disabled = true;
     await screenCall('POST', '/code');
-    e.currentTarget.disabled = false;
+    newCode.disabled = false;
   });
   if (key) manage.hidden = false;
 
