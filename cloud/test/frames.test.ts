@@ -483,6 +483,10 @@ describe('the frame page', () => {
     expect(html).toContain('奶奶的相框');
     expect(html).toContain(f.token);
     expect(html).toMatch(new RegExp(`id="code">${f.temp_token}<`));
+    // one name for the code to type: the binding field's own, and the frame's token only small
+    expect(html).toContain('id="code-label">相框ID Frame id<');
+    expect(html).not.toContain('连接码');
+    expect(html).not.toMatch(/相框 Frame/);
     expect(html).toContain('id="received"');
     const svg = /<svg[\s\S]*?<\/svg>/.exec(html)?.[0] ?? '';
     expect(await decodeQr(svg)).toEqual([{ text: f.temp_token, ecLevel: 'L', version: '1' }]);
