@@ -66,8 +66,8 @@ export async function devFrames(t: TestCloud): Promise<DevEntry[]> {
 }
 
 /** Waits until `check` holds, for changes the cloud makes on its own (a dropped connection). */
-export async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+export async function eventually(check: () => Promise<boolean>, what: string, waitMs = 5000): Promise<void> {
+  for (let i = 0; i < waitMs / 25; i++) {
     if (await check()) return;
     await new Promise((r) => setTimeout(r, 25));
   }

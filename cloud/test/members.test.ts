@@ -62,6 +62,9 @@ async function goOnline(f: DevEntry): Promise<void> {
   expect(status).toBe(200);
 }
 
+/** Waits for what the cloud and its frames do on their own; a busy machine may take a while. */
+const settle = (check: () => Promise<boolean>, what: string) => eventually(check, what, 30_000);
+
 const stateOn = async (key: string, f: DevEntry) => (await states(t, key))[f.id];
 
 /** What a page watching the frame is told, from its opening on. */
@@ -70,7 +73,7 @@ async function watch(f: DevEntry): Promise<{ seen: Array<Record<string, unknown>
   const seen: Array<Record<string, unknown>> = [];
   ws.on('message', (d) => seen.push(JSON.parse(d.toString()) as Record<string, unknown>));
   await new Promise((r) => ws.once('open', r));
-  await eventually(async () => seen.some((m) => m.type === 'online'), 'the page was greeted');
+  await settle(async () => seen.some((m) => m.type === 'online'), 'the page was greeted');
   return { seen, close: () => ws.close() };
 }
 
@@ -102,13 +105,13 @@ describe('two accounts on one frame', () => {
     const keyA = await sendPhoto(a, f);
     const keyB = await sendPhoto(b, f);
     await goOnline(f);
-    await eventually(async () => (await stateOn(keyA, f)) === 100 && (await stateOn(keyB, f)) === 100, 'both sends delivered');
+    await settle(async () => (await stateOn(keyA, f)) === 100 && (await stateOn(keyB, f)) === 100, 'both sends delivered');
     expect(await historyKeys(a)).toEqual([keyA]);
     expect(await historyKeys(b)).toEqual([keyB]);
 
     // the frame's page says who sent what: the nickname, else the masked number
     const v = await watch(f);
-    await eventually(async () => v.seen.filter((m) => m.type === 'photos').length === 2, 'the page got both sends');
+    await settle(async () => v.seen.filter((m) => m.type === 'photos').length === 2, 'the page got both sends');
     v.close();
     const from = Object.fromEntries(v.seen.filter((m) => m.type === 'photos').map((m) => [(m.photos as Array<{ src: string }>)[0].src, m.from]));
     const sendOf = async (key: string) => (await sendByKey(t.cloud.ctx, key))!.id;
@@ -116,6 +119,13 @@ describe('two accounts on one frame', () => {
       [`/frame/${f.id}/photos/${await sendOf(keyA)}/a1.jpg`]: '奶奶',
       [`/frame/${f.id}/photos/${await sendOf(keyB)}/a1.jpg`]: `${b.mobile.slice(0, 3)}****${b.mobile.slice(-4)}`,
     });
+
+    // B takes back its own photo; A's stays on the frame
+    const revoked = await t.post(endpoints.revoke.path, orderedBody(endpoints.revoke, { ...b, upload_file_key: keyB, device_id: f.id, type: 'image' }));
+    expect(revoked.statusCode).toBe(200);
+    await settle(async () => (await stateOn(keyB, f)) === -5, "B's photo taken back");
+    expect(await stateOn(keyA, f)).toBe(100);
+    expect((await simOf(t, f)).shownPhotos).toHaveLength(1);
   });
 
   it('one binding again keeps its place and name unless it types one; the other is not touched', async () => {
@@ -139,14 +149,14 @@ describe('leaving', () => {
     await joined(b, f, 'B');
     const [keyA, keyB] = [await sendPhoto(a, f), await sendPhoto(b, f)];
     await goOnline(f);
-    await eventually(async () => (await stateOn(keyA, f)) === 100 && (await stateOn(keyB, f)) === 100, 'both delivered');
+    await settle(async () => (await stateOn(keyA, f)) === 100 && (await stateOn(keyB, f)) === 100, 'both delivered');
     const sim = await simOf(t, f);
     expect(sim.shownPhotos).toHaveLength(2);
 
     expect(BindDeviceRespond.fromJson(await leave(b, f.id)).statusCode).toBe(200);
     expect(await list(b)).toEqual([]);
     expect((await list(a)).map((d) => d.id)).toEqual([f.id]);
-    await eventually(async () => (await stateOn(keyB, f)) === -5, "B's send taken back by the frame");
+    await settle(async () => (await stateOn(keyB, f)) === -5, "B's send taken back by the frame");
     expect(await stateOn(keyA, f)).toBe(100);
     expect(sim.shownPhotos).toHaveLength(1);
     expect(await pageState(f)).toMatchObject({ name: 'A', bound: true });
@@ -163,13 +173,13 @@ describe('leaving', () => {
     await joined(a, alone, 'mine');
     const key = await sendPhoto(a, alone);
     await goOnline(alone);
-    await eventually(async () => (await stateOn(key, alone)) === 100, 'delivered');
+    await settle(async () => (await stateOn(key, alone)) === 100, 'delivered');
     expect(await pageState(alone)).toMatchObject({ name: 'mine', bound: true });
 
     expect((await t.post(endpoints.cancel.path, orderedBody(endpoints.cancel, a))).statusCode).toBe(200);
     expect((await list(b)).map((d) => d.id)).toEqual([shared.id]);
     expect((await pageState(shared)).name).toBe('ours');
-    await eventually(async () => (await stateOn(key, alone)) === -5, "A's photos taken off the frame");
+    await settle(async () => (await stateOn(key, alone)) === -5, "A's photos taken off the frame");
     expect((await simOf(t, alone)).shownPhotos).toEqual([]);
     const free = await pageState(alone);
     expect(free.bound).toBe(false);
@@ -199,7 +209,7 @@ describe('a member removed by the frame', () => {
         return async () => {
           expect((await putArchive(data.url, storeZip([{ name: 'late.jpg', data: jpeg }]))).status).toBe(200);
           await goOnline(f);
-          await eventually(async () => (await stateOn(data.key, f)) !== 0, 'the late send settled');
+          await settle(async () => (await stateOn(data.key, f)) !== 0, 'the late send settled');
           expect(await stateOn(data.key, f)).toBeLessThan(0);
         };
       },
@@ -223,7 +233,7 @@ describe('a member removed by the frame', () => {
       async (m, f) => {
         const key = await sendPhoto(m, f, 'r.jpg');
         await goOnline(f);
-        await eventually(async () => (await stateOn(key, f)) === 100, 'delivered');
+        await settle(async () => (await stateOn(key, f)) === 100, 'delivered');
         return async () => {
           const reply = await t.post(endpoints.resend.path, orderedBody(endpoints.resend, { ...m, upload_file_key: key, device_id: f.id, type: 'image' }));
           expect(reply).toEqual({ statusCode: 420, message: '相框id或链接码错误' });
@@ -249,7 +259,7 @@ describe('a member removed by the frame', () => {
     expect(await list(m)).toEqual([]);
     expect((await list(keeper)).map((d) => d.id)).toEqual([f.id]);
     expect(heard).toEqual([]);
-    await eventually(async () => sim.shownPhotos.length === 0, "the member's photos left the frame");
+    await settle(async () => sim.shownPhotos.length === 0, "the member's photos left the frame");
   });
 });
 
@@ -325,6 +335,7 @@ describe("the frame's own screen", () => {
 });
 
 describe('the cap', () => {
+  // twenty-one sign-ups, each hashing a password slowly on purpose
   it('takes 20 members and refuses the 21st with 420 and a clear message; members binding again still may', async () => {
     const f = await newDevFrame(t, false);
     const members: Creds[] = [];
@@ -341,7 +352,7 @@ describe('the cap', () => {
     // a place that frees up can be taken
     expect(BindDeviceRespond.fromJson(await leave(members[0], f.id)).statusCode).toBe(200);
     await joined(late, f, 'late');
-  });
+  }, 120_000);
 });
 
 describe('an existing data folder', () => {

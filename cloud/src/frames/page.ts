@@ -64,6 +64,7 @@ const STYLE = `
   h2 { margin: 0 0 12px; font-size: 18px; }
   .row { display: flex; align-items: center; justify-content: space-between; gap: 12px; margin-bottom: 12px; }
   .row h2 { margin: 0; }
+  .row .hint { text-align: left; }
   button { font: inherit; cursor: pointer; border-radius: 999px; border: 0; padding: 8px 16px; }
   .primary { background: var(--accent-dark); color: #fff; font-weight: 600; }
   .quiet { background: #f1f1f1; color: var(--ink); }
@@ -150,7 +151,7 @@ export async function framePageHtml(state: FrameState, nonce: string): Promise<s
     <ul id="members"></ul>
     <p class="empty">还没有成员 No members yet</p>
     <div class="row">
-      <p class="hint">换新后，旧的相框ID不能再绑定，已有成员不受影响。<br>The old frame id binds no more; members stay.</p>
+      <p class="hint">换新后，旧的相框ID不能再绑定（移除的成员也不能再用它），已有成员不受影响。<br>The old frame id binds no more, for removed members too; members stay.</p>
       <button type="button" class="primary" id="new-code">换新的相框ID New frame id</button>
     </div>
   </section>
