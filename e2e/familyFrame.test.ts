@@ -122,7 +122,10 @@ describe('a family frame', () => {
     // the first phone shows its QR code; the second phone's camera sees it
     await list.locator('.device-card-share').click();
     const qr = first.page.locator('[data-route="qrcode-dialog"]');
-    const scanned = await decodeQrCodes(new Uint8Array(await qr.locator('.qrcode-image').screenshot()));
+    // the image comes a moment after the dialog
+    const image = qr.locator('img.qrcode-image');
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    const scanned = await decodeQrCodes(new Uint8Array(await image.screenshot()));
     expect(scanned).toEqual([code]);
     await qr.getByRole('button', { name: '关闭' }).click();
     const video = path.join(work, 'family-qr.y4m');
