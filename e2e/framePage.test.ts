@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeCheck, launchBrowser, type Product, startProduct } from './harness';
+import { decodeQrCodes } from './fixtures/decodeQr';
+import { axeCheck, freshMobile, launchBrowser, type Product, startProduct } from './harness';
 
 // The simulated frame's page in a real browser: it watches the frame, and is never the frame.
 
@@ -79,6 +80,52 @@ describe('simulated frames', () => {
     await expect.poll(() => page.locator('#state-text').innerText()).toBe('离线');
     await context.close();
     expect(await onlineOf(frame.id)).toBe(0);
+    expect(problems).toEqual([]);
+  });
+
+  it("with its key the page is the frame's own screen: it lists the members, removes one on a second press, and makes a new code", async () => {
+    const frame = (await product.api('/api/dev/frames', { online: false })).data as { id: string; page: string; screen: string; temp_token: string };
+    const [a, b] = [await product.signUp(freshMobile('133'), 'pw-123456'), await product.signUp(freshMobile('133'), 'pw-123456')];
+    const bind = (u: typeof a, code: string) =>
+      product.api('/api/user/bindByDeviceConnectionCode', { user_id: u.user_id, access_token: u.access_token, device_token: code, device_name: '家' });
+    expect((await bind(a, frame.temp_token)).statusCode).toBe(200);
+
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, locale: 'zh-CN' });
+    // the address alone shows the frame and manages nothing
+    const viewer = await context.newPage();
+    await viewer.goto(frame.page);
+    await expect.poll(() => viewer.locator('#state-text').innerText()).toBe('离线');
+    expect(await viewer.locator('#manage').isHidden()).toBe(true);
+
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (e) => problems.push(e.message));
+    await page.goto(frame.screen);
+    const rows = page.locator('#members li');
+    await expect.poll(() => rows.count()).toBe(1);
+    // a member that joins shows up without a reload
+    expect((await bind(b, frame.temp_token)).statusCode).toBe(200);
+    await expect.poll(() => rows.locator('.member-mobile').allInnerTexts()).toEqual([a.mobile, b.mobile].map((m) => `${m.slice(0, 3)}****${m.slice(-4)}`));
+    expect(await rows.locator('.member-name').allInnerTexts()).toEqual(['未设昵称 No nickname', '未设昵称 No nickname']);
+    await axeCheck(page, "the frame's own screen");
+
+    const remove = rows.nth(1).locator('.member-remove');
+    await remove.click();
+    expect(await rows.count()).toBe(2);
+    await remove.click();
+    await expect.poll(() => rows.count()).toBe(1);
+    const listed = await product.api('/api/user/user_device', { user_id: b.user_id, access_token: b.access_token });
+    expect(listed.data).toEqual([]);
+
+    await page.locator('#new-code').click();
+    await expect.poll(() => page.locator('#code').innerText()).not.toBe(frame.temp_token);
+    const code = await page.locator('#code').innerText();
+    await expect.poll(async () => decodeQrCodes(new Uint8Array(await page.locator('#qr').screenshot()))).toEqual([code]);
+    // every page of the frame follows
+    await expect.poll(() => viewer.locator('#code').innerText()).toBe(code);
+    expect((await bind(b, frame.temp_token)).statusCode).toBe(420);
+    expect((await bind(b, code)).statusCode).toBe(200);
+    await context.close();
     expect(problems).toEqual([]);
   });
 

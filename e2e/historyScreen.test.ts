@@ -155,10 +155,13 @@ describe('the share history', () => {
       const framePage = await page.context().newPage();
       await framePage.goto(`${cloudBase}/frame/${frame.id}`);
       await expect.poll(() => framePage.locator('#received-items img').count(), { timeout: 30_000 }).toBe(1);
+      await framePage.locator('#slideshow').waitFor();
 
       await entry.getByRole('button', { name: '撤回' }).click();
       await expect.poll(() => entry.locator('.history-status').innerText()).toBe('撤回中');
       await expect.poll(() => framePage.locator('#received-items img').count(), { timeout: 30_000 }).toBe(0);
+      // what the frame no longer holds leaves its wall too
+      await framePage.locator('#slideshow').waitFor({ state: 'hidden' });
       await pullUntil(page, '撤回成功');
       await expect.poll(() => entry.locator('.history-action').count()).toBe(0);
       await framePage.close();

@@ -21,7 +21,8 @@ export async function historyRows(context: BrowserContext, base: string, workerU
         w.addEventListener('message', on);
         w.postMessage({ ...body, id });
       });
-    const opened = await call({ op: 'open', path: '/databases/upload24.db' });
+    // these phones keep their files in the private file system, as default Chromium does
+    const opened = await call({ op: 'open', path: '/databases/upload24.db', storage: 'opfs' });
     if (!opened.ok) throw new Error(opened.error);
     const got = await call({
       op: 'execute',

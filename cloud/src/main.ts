@@ -20,8 +20,9 @@ const im = messageServer(cloud.ctx).advertised();
 if (im) console.log(`  message socket server at ${im.ip}:${im.port}`);
 if (config.devMode) console.log('  dev mode: SMS codes are printed here and served at /api/dev/sms/latest?mobile=N');
 for (const f of await startSeededFrames(cloud.ctx)) {
-  // the code first: it is what a new user types, and the page address holds the frame's id
-  console.log(`  demo frame: connection code ${f.temp_token} (type it on the app's binding screen)  page ${f.page}`);
+  // the code first: it is what a new user types, and the page address holds the frame's id;
+  // dev mode only, like the SMS codes: the address carries the key that manages the frame
+  console.log(`  demo frame: connection code ${f.temp_token} (type it on the app's binding screen)  page ${f.screen}`);
 }
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {

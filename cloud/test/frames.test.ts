@@ -116,15 +116,6 @@ describe('binding by connection code', () => {
     ]);
   });
 
-  it('refuses a frame that another user has bound, and it stays theirs', async () => {
-    const a = await newUser();
-    const b = await newUser();
-    const f = await boundFrame(a, 'ours');
-    expect(await bind(b, f.temp_token, 'mine')).toEqual({ statusCode: 420, message: '相框id或链接码错误' });
-    expect(await list(b)).toEqual([]);
-    expect((await list(a)).map((d) => [d.id, d.name])).toEqual([[f.id, 'ours']]);
-  });
-
   it.each([
     ['over 20 characters', 'n'.repeat(21)],
     ['of spaces only', '   '],
@@ -158,14 +149,13 @@ describe('binding by connection code', () => {
   });
 });
 
-describe("another user's frame", () => {
+describe('a frame of which the caller is no member', () => {
   type Try = (b: Creds, f: DevEntry) => Promise<Record<string, unknown>>;
   it.each<[string, Try]>([
     ['rename it', (b, f) => rename(b, f.id, 'taken over')],
     ['rename it to the empty text', (b, f) => rename(b, f.id, '')],
     ['unbind it', (b, f) => setStatus(b, f.id, 'unbind')],
-    ['bind it by its code', (b, f) => bind(b, f.temp_token, 'mine')],
-  ])('B cannot %s: 420, and A keeps it untouched', async (_label, attempt) => {
+  ])('B, no member, cannot %s: 420, and A keeps it untouched', async (_label, attempt) => {
     const a = await newUser();
     const b = await newUser();
     await boundFrame(a, 'before');
@@ -493,6 +483,10 @@ describe('the frame page', () => {
     expect(html).toContain('奶奶的相框');
     expect(html).toContain(f.token);
     expect(html).toMatch(new RegExp(`id="code">${f.temp_token}<`));
+    // one name for the code to type: the binding field's own, and the frame's token only small
+    expect(html).toContain('id="code-label">相框ID Frame id<');
+    expect(html).not.toContain('连接码');
+    expect(html).not.toMatch(/相框 Frame/);
     expect(html).toContain('id="received"');
     const svg = /<svg[\s\S]*?<\/svg>/.exec(html)?.[0] ?? '';
     expect(await decodeQr(svg)).toEqual([{ text: f.temp_token, ecLevel: 'L', version: '1' }]);

@@ -33,6 +33,7 @@ export const DevEntrySchema = z.object({
   temp_token: z.string(),
   online: z.union([z.literal(0), z.literal(1)]),
   page: z.string(),
+  screen: z.string(),
 });
 export type DevEntry = z.infer<typeof DevEntrySchema>;
 
@@ -65,8 +66,8 @@ export async function devFrames(t: TestCloud): Promise<DevEntry[]> {
 }
 
 /** Waits until `check` holds, for changes the cloud makes on its own (a dropped connection). */
-export async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+export async function eventually(check: () => Promise<boolean>, what: string, waitMs = 5000): Promise<void> {
+  for (let i = 0; i < waitMs / 25; i++) {
     if (await check()) return;
     await new Promise((r) => setTimeout(r, 25));
   }
@@ -76,4 +77,17 @@ export async function eventually(check: () => Promise<boolean>, what: string): P
 /** A frame of the test cloud played by the test, with the secret the cloud hands its own simulators. */
 export async function simulatorOf(t: TestCloud, frameId: string): Promise<FrameSimulator> {
   return new FrameSimulator(t.base, frameId, await frameLinkSecret(t.cloud.ctx, frameId));
+}
+
+/** Calls of the frame's own screen, with the key in its address (or another credential). */
+export function screenOf(t: TestCloud, f: Pick<DevEntry, 'id' | 'screen'>, authorization = `Screen ${new URL(f.screen).hash.replace(/^#key=/, '')}`) {
+  const call = async (method: 'GET' | 'POST', p: string) => {
+    const res = await fetch(`${t.base}/frame/${f.id}${p}`, { method, headers: authorization === '' ? {} : { authorization } });
+    return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+  };
+  return {
+    members: () => call('GET', '/members'),
+    remove: (member: number | string) => call('POST', `/members/${member}/remove`),
+    newCode: () => call('POST', '/code'),
+  };
 }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountLimits } from '../src/accounts/limits';
 import type { FrameSimulator } from '../src/frames/simulator';
 import { sendByKey } from '../src/uploads/repo';
-import { devJson, eventually, manyAccounts, type Creds, type DevEntry } from './framesHelpers';
+import { devJson, eventually, manyAccounts, screenOf, type Creds, type DevEntry } from './framesHelpers';
 import { startTestCloud, type TestCloud } from './harness';
 import { everything } from './hostileKit';
 import { nextDelivery, simOf, states } from './imKit';
@@ -21,6 +21,8 @@ let attackerFrame: DevEntry;
 let victimKey: string;
 let victimSendId: string;
 let victimSim: FrameSimulator;
+/** The victim's frame's code before its screen made a new one. */
+let oldCode: string;
 
 beforeAll(async () => {
   t = await startTestCloud({ ...manyAccounts, pushLimits: { registerPerAddress: { max: 10_000, windowMs: 60_000 }, unownedPerAddress: 10_000 } });
@@ -37,6 +39,9 @@ beforeAll(async () => {
   victimSim = await simOf(t, victimFrame);
   expect((await t.post('/user/changeNickname', { user_id: victim.user_id, nickname: '小美', access_token: victim.access_token })).statusCode).toBe(200);
   expect((await t.post('/support/send', { user_id: victim.user_id, access_token: victim.access_token, text: '你好' })).statusCode).toBe(200);
+  // the code is the family's invitation: the attacker has only one that was replaced
+  oldCode = victimFrame.temp_token;
+  expect((await screenOf(t, victimFrame).newCode()).status).toBe(200);
 });
 afterAll(() => t.close());
 
@@ -45,7 +50,7 @@ type Values = Record<string, string>;
 const aimed = (): Record<string, Values> => ({
   userModPassword: { password: 'taken-over-1' },
   userDevice: {},
-  bindDevice: { device_token: victimFrame.temp_token, device_name: '我的' },
+  bindDevice: { device_token: oldCode, device_name: '我的' },
   modUserDeviceName: { device_id: victimFrame.id, name: '我的' },
   deviceStatus: { device_id: victimFrame.id, status: 'unbind' },
   presignedUrlZipOss: { files: '["a.jpg"]', desc: '[""]', deviceIds: JSON.stringify([victimFrame.id]), mediaType: 'image' },
@@ -82,17 +87,17 @@ function calls(): Array<[string, (c: Pick<Creds, 'user_id' | 'access_token'>) =>
   return out;
 }
 
-/** Watches the victim's frame: whatever reaches it during a sweep is a side effect. */
-function watchFrame(): () => number {
+/** Watches a frame (the victim's unless named): whatever reaches it during a sweep is a side effect. */
+function watchFrame(sim = victimSim): () => number {
   let heard = 0;
   const count = () => heard++;
-  victimSim.on('delivery', count);
-  victimSim.on('revoked', count);
-  victimSim.on('message', count);
+  sim.on('delivery', count);
+  sim.on('revoked', count);
+  sim.on('message', count);
   return () => {
-    victimSim.off('delivery', count);
-    victimSim.off('revoked', count);
-    victimSim.off('message', count);
+    sim.off('delivery', count);
+    sim.off('revoked', count);
+    sim.off('message', count);
     return heard;
   };
 }
@@ -164,6 +169,73 @@ describe('every signed-in call, made without the right to it', () => {
     }
     // the victim's things are still there for the victim
     expect((await t.post('/user/user_device', { user_id: victim.user_id, access_token: victim.access_token })).statusCode).toBe(200);
+  });
+});
+
+describe('members of one frame, crossing each other', () => {
+  // A and B share a frame; C shared it too, until the frame's screen removed C
+  let shared: DevEntry;
+  let a: Creds;
+  let b: Creds;
+  let c: Creds;
+  let aKey: string;
+  let cKey: string;
+  let sharedSim: FrameSimulator;
+
+  const sendTo = async (who: Creds, name: string) => {
+    const data = await presign(t, who, [name], [''], [shared.id]);
+    expect((await putArchive(data.url, storeZip([{ name, data: await sharp({ create: { width: 4, height: 4, channels: 3, background: '#123456' } }).jpeg().toBuffer() }]))).status).toBe(200);
+    return data.key;
+  };
+
+  beforeAll(async () => {
+    [a, b, c] = [await newUser(t), await newUser(t), await newUser(t)];
+    shared = await boundFrame(t, a, false);
+    for (const m of [b, c]) {
+      const reply = await t.post(endpoints.bindDevice.path, orderedBody(endpoints.bindDevice, { ...m, device_token: shared.temp_token, device_name: '家' }));
+      expect(reply.statusCode).toBe(200);
+    }
+    [aKey, cKey] = [await sendTo(a, 'a.jpg'), await sendTo(c, 'c.jpg')];
+    expect((await devJson(t, 'POST', `/api/dev/frames/${shared.id}`, { online: true })).status).toBe(200);
+    await eventually(async () => (await states(t, aKey))[shared.id] === 100 && (await states(t, cKey))[shared.id] === 100, 'both sends delivered');
+    const screen = screenOf(t, shared);
+    const members = (await screen.members()).json.members as Array<{ member: number }>;
+    expect((await screen.remove(members[2].member)).status).toBe(200);
+    await eventually(async () => (await states(t, cKey))[shared.id] === -5, "C's send taken back");
+    sharedSim = await simOf(t, shared);
+  });
+
+  it("B aims at A's sends, and the removed C at the frame and its own sends: refused, and nothing changes", async () => {
+    const target = (key: string) => ({ upload_file_key: key, device_id: shared.id, type: 'image' });
+    const tries: Array<[string, Creds, EndpointName, Values]> = [
+      ["B resends A's send", b, 'resend', target(aKey)],
+      ["B revokes A's send", b, 'revoke', target(aKey)],
+      ['C renames the frame', c, 'modUserDeviceName', { device_id: shared.id, name: '我的' }],
+      ['C unbinds the frame', c, 'deviceStatus', { device_id: shared.id, status: 'unbind' }],
+      ['C presigns photos', c, 'presignedUrlZipOss', { files: '["x.jpg"]', desc: '[""]', deviceIds: JSON.stringify([shared.id]), mediaType: 'image' }],
+      ['C presigns a video', c, 'presignedUrlVideoOss', { files: '["v.mp4"]', desc: '[""]', deviceIds: JSON.stringify([shared.id]), mediaType: 'video' }],
+      ['C resends its own send', c, 'resend', target(cKey)],
+      ['C revokes its own send', c, 'revoke', target(cKey)],
+    ];
+    const before = await everything(t);
+    const heard = watchFrame(sharedSim);
+    for (const [what, who, name, values] of tries) {
+      const reply = await t.post(endpoints[name].path, orderedBody(endpoints[name], { ...values, user_id: who.user_id, access_token: who.access_token }));
+      expect({ what, refused: reply.statusCode !== 200 }).toEqual({ what, refused: true });
+      RefusalSchema.parse(reply);
+    }
+    expect(heard()).toBe(0);
+    expect(await everything(t)).toEqual(before);
+  });
+
+  it("B's list and history name nothing of A's sends, nor of C", async () => {
+    const own = { user_id: b.user_id, access_token: b.access_token };
+    for (const path of ['/user/user_device', '/upload/history']) {
+      const text = JSON.stringify(await t.post(path, own));
+      for (const secret of [aKey, cKey, a.user_id, c.user_id, a.mobile, c.mobile]) {
+        expect({ path, leaks: text.includes(secret) }).toEqual({ path, leaks: false });
+      }
+    }
   });
 });
 

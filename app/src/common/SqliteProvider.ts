@@ -1,5 +1,6 @@
 // Access to the upload history database. Each use opens its own provider and closes it;
 // providers on the same file share one connection, closed when the last of them closes.
+import { FileSystemError } from '../platform/FileSystemPort';
 import { ports } from '../platform/registry';
 import type { SqlConnection, SqlValue } from '../platform/SqlitePort';
 import { log } from './log';
@@ -57,6 +58,20 @@ async function connect(path: string): Promise<SqlConnection> {
   }
 }
 
+/**
+ * The database's path in the databases directory. An engine that keeps no private files has no
+ * folder to give, yet its SQLite keeps databases by name on a road of its own (IndexedDB, or
+ * memory), so the history still opens there under the usual name.
+ */
+async function databasePath(): Promise<string> {
+  try {
+    return `${await ports().files.databasesDirectory()}/${DATABASE_NAME}`;
+  } catch (e) {
+    if (e instanceof FileSystemError && e.code === 'unsupported') return `/databases/${DATABASE_NAME}`;
+    throw e;
+  }
+}
+
 function toBind(v: unknown): SqlValue {
   if (typeof v === 'string' || typeof v === 'number') return v;
   throw new TypeError(`not a column value: ${typeof v}`);
@@ -68,7 +83,7 @@ export class SqliteProvider {
 
   async open(): Promise<void> {
     if (this.db) return;
-    const path = `${await ports().files.databasesDirectory()}/${DATABASE_NAME}`;
+    const path = await databasePath();
     let entry = shared.get(path);
     if (!entry) {
       entry = { connection: connect(path), users: 0 };

@@ -1,5 +1,6 @@
 // SQLite databases of the app, by absolute path ("/databases/upload24.db"). The browser keeps
-// them in the origin-private file system from a worker; a native build opens the phone's own.
+// them in the origin-private file system from a worker, or where it has none, in memory saved
+// to IndexedDB; a native build opens the phone's own.
 
 /** A bound parameter. */
 export type SqlValue = string | number | bigint | null;

@@ -19,13 +19,14 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
-/** Opens (or creates) the database and brings it to the latest schema. */
-export async function openDatabase(target: DatabaseTarget): Promise<Db> {
+/** Opens (or creates) the database and brings it to the latest schema, or to `upTo` (a migration's name). */
+export async function openDatabase(target: DatabaseTarget, upTo?: string): Promise<Db> {
   const db = target.engine === 'postgres' ? await openPostgres(target) : openSqlite(target.file);
   const provider: MigrationProvider = { getMigrations: async () => migrations };
   // named outright: PostgreSQL's introspection sees the bookkeeping tables of every schema
   const migrationTableSchema = target.engine === 'postgres' ? target.schema : undefined;
-  const { error } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest();
+  const migrator = new Migrator({ db, provider, migrationTableSchema });
+  const { error } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   if (error) {
     await db.destroy();
     throw error;

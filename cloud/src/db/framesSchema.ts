@@ -13,14 +13,19 @@ export interface FramesTable {
   created_at: number;
   /** SHA-256 (hex) of the secret the frame opens its live link with; null until one is issued. */
   link_secret_hash: string | null;
+  /** SHA-256 (hex) of the key the frame's own screen manages it with; null until one is issued. */
+  screen_key_hash: string | null;
 }
 
-/** At most one owner per frame; `seq` keeps the order in which a user bound frames. */
-export interface FrameBindingsTable {
+/**
+ * The accounts that share a frame, each once. `seq` keeps the order of binding: a user's
+ * frames are listed in it, and a frame's first member is the one with the lowest.
+ */
+export interface FrameMembersTable {
   seq: Generated<number>;
   frame_id: string;
   user_id: string;
-  /** The owner's own name for the frame. */
+  /** This member's own name for the frame. */
   name: string;
   bound_at: number;
 }
@@ -41,6 +46,6 @@ export interface PushDevicesTable {
 
 export interface FramesTables {
   frames: FramesTable;
-  frame_bindings: FrameBindingsTable;
+  frame_members: FrameMembersTable;
   push_devices: PushDevicesTable;
 }

@@ -4,7 +4,7 @@ import type { CloudContext } from '../context';
 import { frameHub } from './hub';
 import { pagePath } from './protocol';
 import { allFrames, frameById, seededFrames, type FrameRow } from './repo';
-import { createFrame, frameLinkSecret } from './service';
+import { createFrame, frameLinkSecret, frameScreenKey } from './service';
 
 /** A frame as the dev tools list it. */
 export interface DevFrameEntry {
@@ -12,20 +12,19 @@ export interface DevFrameEntry {
   token: string;
   temp_token: string;
   online: number;
-  /** Absolute address of the frame's page. */
+  /** Absolute address of the frame's page, which shows the frame. */
   page: string;
+  /** The same page as the frame's own screen: with its key, it manages the frame's members and code. */
+  screen: string;
 }
 
 const OnlineBody = z.object({ online: z.boolean() });
 
-export function devEntry(ctx: CloudContext, f: FrameRow): DevFrameEntry {
-  return {
-    id: f.id,
-    token: f.token,
-    temp_token: f.temp_token,
-    online: frameHub(ctx).isOnline(f.id) ? 1 : 0,
-    page: ctx.baseUrl() + pagePath(f.id),
-  };
+export async function devEntry(ctx: CloudContext, f: FrameRow): Promise<DevFrameEntry> {
+  const page = ctx.baseUrl() + pagePath(f.id);
+  // in the fragment: the browser never sends it, so no log or referrer sees the key
+  const screen = `${page}#key=${await frameScreenKey(ctx, f.id)}`;
+  return { id: f.id, token: f.token, temp_token: f.temp_token, online: frameHub(ctx).isOnline(f.id) ? 1 : 0, page, screen };
 }
 
 /** Connects or disconnects the frame's headless simulator, and waits until the cloud agrees. */
@@ -40,8 +39,9 @@ export function registerDevFrames(app: FastifyInstance, ctx: CloudContext): void
   if (!ctx.config.devMode) return;
 
   app.get('/api/dev/frames', async () => {
-    const frames = await allFrames(ctx);
-    return { statusCode: 200, data: frames.map((f) => devEntry(ctx, f)) };
+    const data: DevFrameEntry[] = [];
+    for (const f of await allFrames(ctx)) data.push(await devEntry(ctx, f));
+    return { statusCode: 200, data };
   });
 
   app.post('/api/dev/frames', async (request, reply) => {
@@ -49,7 +49,7 @@ export function registerDevFrames(app: FastifyInstance, ctx: CloudContext): void
     if (!body.success) return badBody(reply);
     const frame = await createFrame(ctx);
     await setSimulatorOnline(ctx, frame.id, body.data.online);
-    return { statusCode: 200, data: devEntry(ctx, frame) };
+    return { statusCode: 200, data: await devEntry(ctx, frame) };
   });
 
   app.post<{ Params: { id: string } }>('/api/dev/frames/:id', async (request, reply) => {
@@ -58,7 +58,7 @@ export function registerDevFrames(app: FastifyInstance, ctx: CloudContext): void
     const frame = await frameById(ctx, request.params.id);
     if (!frame) return reply.code(404).send({ statusCode: 404, message: 'no such frame' });
     await setSimulatorOnline(ctx, frame.id, body.data.online);
-    return { statusCode: 200, data: devEntry(ctx, frame) };
+    return { statusCode: 200, data: await devEntry(ctx, frame) };
   });
 }
 
@@ -71,7 +71,9 @@ export async function startSeededFrames(ctx: CloudContext): Promise<DevFrameEntr
   const frames = await seededFrames(ctx);
   while (frames.length < 2) frames.push(await createFrame(ctx, { seeded: true }));
   for (const f of frames) await setSimulatorOnline(ctx, f.id, true);
-  return frames.map((f) => devEntry(ctx, f));
+  const out: DevFrameEntry[] = [];
+  for (const f of frames) out.push(await devEntry(ctx, f));
+  return out;
 }
 
 function badBody(reply: FastifyReply) {

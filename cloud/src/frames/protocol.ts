@@ -6,7 +6,7 @@ import { z } from 'zod';
 /** What a frame shows about itself. */
 export const FrameStateSchema = z.object({
   id: z.string(),
-  /** The owner's name for the frame, or its default name while unbound. */
+  /** The first member's name for the frame, or its default name while it has no members. */
   name: z.string(),
   token: z.string(),
   temp_token: z.string(),
@@ -18,7 +18,7 @@ export type FrameState = z.infer<typeof FrameStateSchema>;
 export type ToFrame =
   /** First message after connecting; the frame counts as online from here on. */
   | { type: 'hello'; frame: FrameState }
-  /** The frame's name or owner changed. */
+  /** The frame's name, members or connection code changed. */
   | { type: 'state'; frame: FrameState }
   /** Answer to the frame's "bye": it is offline now and the cloud closes the connection. */
   | { type: 'bye' }
@@ -59,17 +59,22 @@ export type ToViewer =
   /** Whether the cloud counts the frame online; sent first and after every change. */
   | { type: 'online'; online: boolean }
   /** Photos the frame has received, one message per send; the latest ones are sent on connecting. */
-  | { type: 'photos'; send_id: string; photos: ReceivedPhoto[] }
+  | { type: 'photos'; send_id: string; from: string; photos: ReceivedPhoto[] }
   /** A video the frame has received; `src` is a path on this cloud. */
-  | { type: 'video'; send_id: string; src: string; desc: string }
+  | { type: 'video'; send_id: string; from: string; src: string; desc: string }
   /** A send the frame has removed: its photos go from the page. */
-  | { type: 'revoked'; send_id: string };
+  | { type: 'revoked'; send_id: string }
+  /** The frame's members changed; a page with the frame's screen key asks for the list. */
+  | { type: 'members' };
 
 /** A received photo as the frame page shows it; `src` is a path on this cloud. */
 export interface ReceivedPhoto {
   src: string;
   desc: string;
 }
+
+/** The header the frame's own screen manages the frame with: `Screen <key>`. */
+export const SCREEN_AUTH_SCHEME = 'Screen';
 
 /** Close code for a connection to a frame the cloud does not know. */
 export const UNKNOWN_FRAME_CLOSE = 4404;

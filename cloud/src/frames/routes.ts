@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { CloudContext } from '../context';
@@ -8,11 +8,12 @@ import { ensureWebSocket } from '../http/websocket';
 import type { WebSocket } from 'ws';
 import type { FrameState } from './protocol';
 import { frameHub, type Connection, type FrameLink, type FrameViewer } from './hub';
-import { framePageCsp, framePageHtml, missingFramePageHtml } from './page';
-import { FromFrameSchema, LINK_AUTH_SCHEME, UNKNOWN_FRAME_CLOSE, type ToFrame, type ToViewer } from './protocol';
+import { framePageCsp, framePageHtml, missingFramePageHtml, qrSvg } from './page';
+import { FromFrameSchema, LINK_AUTH_SCHEME, SCREEN_AUTH_SCHEME, UNKNOWN_FRAME_CLOSE, type ToFrame, type ToViewer } from './protocol';
 import { deliverWaiting, receivedPhoto, receivedSends, receivedVideo, reportDelivery } from '../uploads/service';
 import { sendFileRange, sendObjectRange } from '../http/ranges';
-import { bindByCode, changeFrameStatus, checkLinkSecret, deviceList, frameState, renameFrame } from './service';
+import { leaveFrame, removeMember } from './members';
+import { bindByCode, checkedStatus, checkLinkSecret, checkScreenKey, deviceList, frameState, renameFrame, renewConnectionCode, screenMembers } from './service';
 
 const SUCCESS_TEXT = '成功';
 /** Enough for a family binding its frames; 2^40 codes make a guess per few seconds hopeless. */
@@ -60,7 +61,8 @@ export async function registerFrames(app: FastifyInstance, ctx: CloudContext): P
 
   postApi(app, '/user/status', async (req) => {
     const userId = await requireUser(ctx, req);
-    await changeFrameStatus(ctx, userId, req.text('device_id'), req.text('status'));
+    checkedStatus(req.text('status'));
+    await leaveFrame(ctx, userId, req.text('device_id'));
     return { message: SUCCESS_TEXT };
   });
 
@@ -75,13 +77,22 @@ export async function registerFrames(app: FastifyInstance, ctx: CloudContext): P
     return reply.send(await framePageHtml(state, nonce));
   });
 
+  // The QR code of the frame's current code, for a page that saw the code change.
+  app.get<{ Params: { id: string } }>('/frame/:id/qr', async (request, reply) => {
+    const state = await frameState(ctx, request.params.id);
+    reply.header('cache-control', 'no-store');
+    if (!state) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    reply.header('content-security-policy', "default-src 'none'");
+    return reply.type('image/svg+xml').send(await qrSvg(state.temp_token));
+  });
+
   // The frame's own link: it needs the frame's secret, and while one is open the frame is online.
   app.get<{ Params: { id: string } }>(
     '/frame/:id/live',
     {
       websocket: true,
       preValidation: async (request, reply) => {
-        const check = await checkLinkSecret(ctx, request.params.id, linkSecretOf(request.headers.authorization));
+        const check = await checkLinkSecret(ctx, request.params.id, credentialOf(request.headers.authorization, LINK_AUTH_SCHEME));
         if (check === 'unknown frame') return reply.code(404).send({ error: 'unknown frame' });
         if (check === 'refused') return reply.code(401).send({ error: 'link secret required' });
       },
@@ -137,6 +148,30 @@ export async function registerFrames(app: FastifyInstance, ctx: CloudContext): P
     })().catch(() => socket.terminate());
   });
 
+  // The frame's own screen manages the frame: only with its key, never by the address alone.
+  const screenOnly = {
+    preValidation: async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
+      reply.header('cache-control', 'no-store');
+      const check = await checkScreenKey(ctx, request.params.id, credentialOf(request.headers.authorization, SCREEN_AUTH_SCHEME));
+      if (check === 'unknown frame') return reply.code(404).send({ error: 'unknown frame' });
+      if (check === 'refused') return reply.code(401).send({ error: 'screen key required' });
+    },
+  };
+
+  app.get<{ Params: { id: string } }>('/frame/:id/members', screenOnly, async (request) => ({
+    members: await screenMembers(ctx, request.params.id),
+  }));
+
+  app.post<{ Params: { id: string; member: string } }>('/frame/:id/members/:member/remove', screenOnly, async (request, reply) => {
+    const seq = /^[1-9][0-9]{0,15}$/.test(request.params.member) ? Number(request.params.member) : NaN;
+    if (!Number.isSafeInteger(seq) || !(await removeMember(ctx, request.params.id, seq))) return reply.code(404).send({ error: 'no such member' });
+    return { removed: true };
+  });
+
+  app.post<{ Params: { id: string } }>('/frame/:id/code', screenOnly, async (request) => ({
+    temp_token: await renewConnectionCode(ctx, request.params.id),
+  }));
+
   // The photos a frame has received, for its page; nothing it has not received.
   app.get<{ Params: { id: string; send: string; name: string } }>('/frame/:id/photos/:send/:name', async (request, reply) => {
     const { id, send, name } = request.params;
@@ -158,10 +193,10 @@ export async function registerFrames(app: FastifyInstance, ctx: CloudContext): P
   });
 }
 
-/** The secret of an `Authorization: Frame <secret>` header, or null. */
-function linkSecretOf(header: string | undefined): string | null {
+/** The credential of an `Authorization: <scheme> <credential>` header, or null. */
+function credentialOf(header: string | undefined, scheme: string): string | null {
   const m = header ? /^(\S+) +(\S+)$/.exec(header) : null;
-  return m && m[1] === LINK_AUTH_SCHEME ? m[2] : null;
+  return m && m[1] === scheme ? m[2] : null;
 }
 
 function parseJson(text: string): unknown {

@@ -5,18 +5,20 @@ import { BAD_REQUEST, Refusal, USER_MESSAGE, WRONG_FRAME } from '../http/refusal
 import { frameHub } from './hub';
 import type { FrameState } from './protocol';
 import {
-  deleteBinding,
-  deleteBindingsOfUser,
   frameById,
   frameByTempToken,
   frameCodeTaken,
   framesOfUser,
-  insertBinding,
   insertFrame,
-  renameBinding,
+  insertMember,
+  isMember,
+  membersOf,
+  renameMembership,
   setLinkSecretHash,
+  setScreenKeyHash,
+  setTempToken,
   type FrameRow,
-  type FrameWithOwner,
+  type FrameWithFirst,
 } from './repo';
 
 /** Letters and digits that cannot be mistaken for one another when typed from a screen. */
@@ -25,6 +27,10 @@ export const CONNECTION_CODE_LENGTH = 8;
 export const MAX_FRAME_NAME = 20;
 
 export const WRONG_FRAME_TEXT = '相框id或链接码错误';
+
+/** A family shares a frame, up to this many accounts. */
+export const MAX_MEMBERS = 20;
+export const FRAME_FULL_TEXT = `这个相框已有${MAX_MEMBERS}位成员，不能再绑定`;
 
 /** A code of `length` characters from the CSPRNG; 32 letters divide 256, so none is favoured. */
 export function randomCode(ctx: CloudContext, length: number): string {
@@ -51,6 +57,7 @@ export async function createFrame(ctx: CloudContext, opts: { seeded?: boolean } 
     seeded: opts.seeded ? 1 : 0,
     created_at: ctx.clock.now(),
     link_secret_hash: null,
+    screen_key_hash: null,
   };
   await insertFrame(ctx, row);
   return row;
@@ -69,46 +76,66 @@ export async function deviceList(ctx: CloudContext, userId: string): Promise<Dev
   }));
 }
 
-/** Binds the frame with this connection code to the user, under the user's name for it. */
+/**
+ * Makes the user a member of the frame with this connection code, under the user's own name
+ * for it. The code is the family's invitation: anyone who has it may join, up to the cap.
+ */
 export async function bindByCode(ctx: CloudContext, userId: string, typedCode: string, typedName: string): Promise<void> {
   const code = normalizeCode(typedCode);
   const frame = code.length === CONNECTION_CODE_LENGTH ? await frameByTempToken(ctx, code) : undefined;
   if (!frame) throw new Refusal(WRONG_FRAME, WRONG_FRAME_TEXT);
-  if (frame.owner_id !== null && frame.owner_id !== userId) throw new Refusal(WRONG_FRAME, WRONG_FRAME_TEXT);
-  if (frame.owner_id === userId) {
-    // already the caller's: keeps its place in the list; a name typed this time is taken
-    if (typedName !== '') {
-      await renameBinding(ctx, frame.id, userId, checkedName(typedName));
+  if (!(await isMember(ctx, frame.id, userId))) {
+    const name = typedName === '' ? frame.default_name : checkedName(typedName);
+    const outcome = await insertMember(ctx, frame.id, userId, name, MAX_MEMBERS);
+    if (outcome === 'full') throw new Refusal(WRONG_FRAME, FRAME_FULL_TEXT);
+    if (outcome === 'joined') {
       await tellFrame(ctx, frame.id);
+      return;
     }
-    return;
+    // another phone of the same user joined first: this bind is one more of an old member
   }
-  const name = typedName === '' ? frame.default_name : checkedName(typedName);
-  const bound = await insertBinding(ctx, frame.id, userId, name);
-  if (!bound) {
-    // another phone bound it between the look-up and the insert
-    const now = await frameById(ctx, frame.id);
-    if (now?.owner_id !== userId) throw new Refusal(WRONG_FRAME, WRONG_FRAME_TEXT);
-  }
+  // already a member: keeps its place in the list; a name typed this time is taken
+  if (typedName === '') return;
+  await renameMembership(ctx, frame.id, userId, checkedName(typedName));
   await tellFrame(ctx, frame.id);
 }
 
+/** Renames the caller's own name for the frame; the other members keep theirs. */
 export async function renameFrame(ctx: CloudContext, userId: string, frameId: string, name: string): Promise<void> {
-  await ownFrame(ctx, userId, frameId);
-  if (!(await renameBinding(ctx, frameId, userId, checkedName(name)))) throw new Refusal(WRONG_FRAME, WRONG_FRAME_TEXT);
+  await memberFrame(ctx, userId, frameId);
+  if (!(await renameMembership(ctx, frameId, userId, checkedName(name)))) throw new Refusal(WRONG_FRAME, WRONG_FRAME_TEXT);
   await tellFrame(ctx, frameId);
 }
 
-export async function changeFrameStatus(ctx: CloudContext, userId: string, frameId: string, status: string): Promise<void> {
+/** The status change the app sends to leave a frame; the leaving itself is the caller's to do. */
+export function checkedStatus(status: string): void {
   if (status !== 'unbind') throw new Refusal(BAD_REQUEST, '"status" must be "unbind"');
-  await ownFrame(ctx, userId, frameId);
-  if (!(await deleteBinding(ctx, frameId, userId))) throw new Refusal(WRONG_FRAME, WRONG_FRAME_TEXT);
-  await tellFrame(ctx, frameId);
 }
 
-/** Frees every frame of a user, for an account that ends. */
-export async function releaseFramesOf(ctx: CloudContext, userId: string): Promise<void> {
-  for (const id of await deleteBindingsOfUser(ctx, userId)) await tellFrame(ctx, id);
+/** The frame's members as its own screen lists them: nickname and a masked number. */
+export async function screenMembers(ctx: CloudContext, frameId: string): Promise<Array<{ member: number; nickname: string; mobile: string }>> {
+  return (await membersOf(ctx, frameId)).map((m) => ({ member: m.seq, nickname: m.nickname, mobile: maskedMobile(m.mobile) }));
+}
+
+/** A number as others may see it: 138****5678. */
+export function maskedMobile(mobile: string | null): string {
+  if (!mobile) return '';
+  if (mobile.length < 8) return '****';
+  return `${mobile.slice(0, 3)}****${mobile.slice(-4)}`;
+}
+
+/** What a send's caption says of its sender: the nickname, else the masked number. */
+export function senderLabel(user: { nickname: string; mobile: string | null } | undefined): string {
+  if (!user) return '';
+  return user.nickname !== '' ? user.nickname : maskedMobile(user.mobile);
+}
+
+/** A new connection code for the frame: the old one binds no more, the members stay. */
+export async function renewConnectionCode(ctx: CloudContext, frameId: string): Promise<string> {
+  const code = await freshCode(ctx, 'temp_token', () => randomCode(ctx, CONNECTION_CODE_LENGTH));
+  if (!(await setTempToken(ctx, frameId, code))) throw new Error(`unknown frame ${frameId}`);
+  await tellFrame(ctx, frameId);
+  return code;
 }
 
 /** What a frame shows about itself. */
@@ -117,13 +144,13 @@ export async function frameState(ctx: CloudContext, frameId: string): Promise<Fr
   return f ? stateOf(f) : null;
 }
 
-export function stateOf(f: FrameWithOwner): FrameState {
+export function stateOf(f: FrameWithFirst): FrameState {
   return {
     id: f.id,
-    name: f.owner_name ?? f.default_name,
+    name: f.first_member_name ?? f.default_name,
     token: f.token,
     temp_token: f.temp_token,
-    bound: f.owner_id !== null,
+    bound: f.first_member_id !== null,
   };
 }
 
@@ -142,17 +169,20 @@ function checkedName(name: string): string {
   return name;
 }
 
-async function ownFrame(ctx: CloudContext, userId: string, frameId: string): Promise<FrameWithOwner> {
-  const f = frameId === '' ? undefined : await frameById(ctx, frameId);
-  if (!f || f.owner_id !== userId) throw new Refusal(WRONG_FRAME, WRONG_FRAME_TEXT);
-  return f;
+/** The caller's membership of the frame, or 420 as for an unknown frame. */
+export async function memberFrame(ctx: CloudContext, userId: string, frameId: string): Promise<void> {
+  if (frameId === '' || !(await isMember(ctx, frameId, userId))) throw new Refusal(WRONG_FRAME, WRONG_FRAME_TEXT);
 }
 
-async function tellFrame(ctx: CloudContext, frameId: string): Promise<void> {
+/** The frame's name, members or code changed: its links and pages learn it. */
+export async function tellFrame(ctx: CloudContext, frameId: string): Promise<void> {
   const hub = frameHub(ctx);
   if (!hub.isHeard(frameId)) return;
   const state = await frameState(ctx, frameId);
-  if (state) hub.publish(frameId, state);
+  if (!state) return;
+  hub.publish(frameId, state);
+  // no names go out here: a screen with the frame's key asks for them
+  hub.tellViewers(frameId, { type: 'members' });
 }
 
 function hashLinkSecret(secret: string): Buffer {
@@ -173,14 +203,37 @@ export function frameLinkSecret(ctx: CloudContext, frameId: string): Promise<str
   });
 }
 
+/**
+ * The key the screen of a frame this cloud plays manages the frame with (its members, its
+ * code). Apart from the link secret, so that a screen never counts as the frame; kept like it.
+ */
+export function frameScreenKey(ctx: CloudContext, frameId: string): Promise<string> {
+  return frameHub(ctx).secretOf(`screen:${frameId}`, async () => {
+    const key = ctx.random(32).toString('base64url');
+    if (!(await setScreenKeyHash(ctx, frameId, hashLinkSecret(key).toString('hex')))) throw new Error(`unknown frame ${frameId}`);
+    return key;
+  });
+}
+
 export type LinkCheck = 'ok' | 'unknown frame' | 'refused';
 
 /** Whether `given` is the frame's link secret. */
 export async function checkLinkSecret(ctx: CloudContext, frameId: string, given: string | null): Promise<LinkCheck> {
   const f = await frameById(ctx, frameId);
   if (!f) return 'unknown frame';
-  if (!f.link_secret_hash || !given) return 'refused';
-  const want = Buffer.from(f.link_secret_hash, 'hex');
+  return matchesHash(f.link_secret_hash, given);
+}
+
+/** Whether `given` is the key of the frame's own screen. */
+export async function checkScreenKey(ctx: CloudContext, frameId: string, given: string | null): Promise<LinkCheck> {
+  const f = await frameById(ctx, frameId);
+  if (!f) return 'unknown frame';
+  return matchesHash(f.screen_key_hash, given);
+}
+
+function matchesHash(hashHex: string | null, given: string | null): LinkCheck {
+  if (!hashHex || !given) return 'refused';
+  const want = Buffer.from(hashHex, 'hex');
   const got = hashLinkSecret(given);
   return want.length === got.length && timingSafeEqual(want, got) ? 'ok' : 'refused';
 }

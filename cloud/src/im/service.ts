@@ -1,5 +1,6 @@
 import type { CloudContext } from '../context';
 import { frameHub } from '../frames/hub';
+import { framesOfUser } from '../frames/repo';
 import { claimSocketSend, holdFrames, type SendRow } from '../uploads/repo';
 import { hashImToken, identityOwner, insertIdentity } from './repo';
 import { newImToken, type Hello } from './protocol';
@@ -22,7 +23,8 @@ export interface ExchangeAnswer {
 /**
  * The server's word on a phone's announced send, or null to close the connection: the
  * session must be a waiting socket send of the identity's user, and is taken once. Frames
- * not connected now move to a held send that the phone stores through object storage.
+ * not connected now move to a held send that the phone stores through object storage; frames
+ * the sender is no member of any more are left out.
  */
 export async function exchangeAnswer(ctx: CloudContext, hello: Hello, gone: () => boolean): Promise<ExchangeAnswer | null> {
   const userId = await identityOwner(ctx, hashImToken(hello.token));
@@ -30,7 +32,10 @@ export async function exchangeAnswer(ctx: CloudContext, hello: Hello, gone: () =
   const send = await claimSocketSend(ctx, hello.sessionId, userId, ctx.clock.now());
   if (!send) return null;
   const hub = frameHub(ctx);
-  const frames = JSON.parse(send.frames) as string[];
+  // a frame whose family the sender has left since the presign takes nothing from it
+  const member = new Set((await framesOfUser(ctx, userId)).map((f) => f.id));
+  const frames = (JSON.parse(send.frames) as string[]).filter((f) => member.has(f));
+  if (frames.length === 0 || gone()) return null;
   const connected = frames.filter((f) => hub.isOnline(f));
   const dropped = frames.filter((f) => !hub.isOnline(f));
   if (dropped.length === 0) return { text: 'ok', goAhead: true, send };

@@ -2,6 +2,7 @@ import type { ProfileData } from '@velmora/contract';
 import { objectStoreSettings } from '../config';
 import type { CloudContext } from '../context';
 import { AccountExists, findUserById, markCancelled } from '../accounts/repo';
+import { leaveAllFrames } from '../frames/members';
 import type { Accounts } from '../accounts/service';
 import { checkMobile } from '../accounts/smsCodes';
 import { NOT_SIGNED_IN, Refusal, USER_MESSAGE } from '../http/refusal';
@@ -60,10 +61,12 @@ export async function changeMobile(ctx: CloudContext, accounts: Accounts, userId
   }
 }
 
-/** Cancels the account: its tokens end and sign-in answers 406 from now on. Replies with the profile. */
+/** Cancels the account: its tokens end, it leaves its frames, and sign-in answers 406 from now on. Replies with the profile. */
 export async function cancelAccount(ctx: CloudContext, userId: string): Promise<ProfileData> {
   const profile = await profileOf(ctx, userId);
   await markCancelled(ctx, userId);
+  // its frames stay with their other members, or are free for a new family
+  await leaveAllFrames(ctx, userId);
   return profile;
 }
 

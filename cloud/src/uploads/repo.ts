@@ -194,3 +194,19 @@ export async function revokingFor(ctx: CloudContext, frameId: string, state: num
     .execute();
   return rows.map((r) => r.id);
 }
+
+/**
+ * Moves every delivery of the user's sends on the frame that it holds or waits for (not failed,
+ * not taken back already) to `state`; answers those sends.
+ */
+export async function takeBackOnFrame(ctx: CloudContext, userId: string, frameId: string, state: number, at: number): Promise<string[]> {
+  const rows = await ctx.db
+    .updateTable('deliveries')
+    .set({ state, updated_at: at })
+    .where('frame_id', '=', frameId)
+    .where('state', 'not in', [-2, -3, -5])
+    .where('send_id', 'in', (eb) => eb.selectFrom('sends').select('id').where('user_id', '=', userId))
+    .returning('send_id')
+    .execute();
+  return rows.map((r) => r.send_id);
+}

@@ -1,12 +1,14 @@
 import type { PresignUrlVideoData, PresignUrlZipData, UploadHistoryItem } from '@velmora/contract';
 import { z } from 'zod';
 import type { CloudContext } from '../context';
-import { WRONG_FRAME_TEXT } from '../frames/service';
+import { senderLabel, WRONG_FRAME_TEXT } from '../frames/service';
+import { findUserById } from '../accounts/repo';
 import { BAD_REQUEST, Refusal, USER_MESSAGE, WRONG_FRAME } from '../http/refusal';
 import { objectStoreSettings } from '../config';
 import { frameHub } from '../frames/hub';
-import { frameById, framesOfUser } from '../frames/repo';
+import { frameById, framesOfUser, isMember } from '../frames/repo';
 import {
+  DELIVERY_FAILED,
   DELIVERY_RECEIVED,
   DELIVERY_REVOKED,
   DELIVERY_REVOKING,
@@ -31,6 +33,7 @@ import {
   revokingFor,
   sendById,
   sendByKey,
+  takeBackOnFrame,
   unstoredOf,
   setDeliveryState,
   settleDelivery,
@@ -226,8 +229,15 @@ function descriptionsOf(send: SendRow): Record<string, string> {
   return out;
 }
 
-/** Offers a stored send to the frame's open links; a frame that is offline gets it on connecting. */
+/**
+ * Offers a stored send to the frame's open links; a frame that is offline gets it on connecting.
+ * A sender who is no member of the frame any more has it refused.
+ */
 async function offer(ctx: CloudContext, send: SendRow, frameId: string): Promise<void> {
+  if (!(await isMember(ctx, frameId, send.user_id))) {
+    await settleDelivery(ctx, send.id, frameId, DELIVERY_FAILED, ctx.clock.now());
+    return;
+  }
   const hub = frameHub(ctx);
   if (!hub.isOnline(frameId)) return;
   const url = await objectStore(ctx).presignGet(send.object_key);
@@ -284,13 +294,29 @@ export interface SendTarget {
   type: string;
 }
 
-/** The caller's send of that key to that frame; another user's send is answered as unknown. */
+/**
+ * The caller's send of that key to that frame; another member's send is answered as unknown,
+ * and a frame the caller is no member of any more as a wrong frame.
+ */
 async function ownSend(ctx: CloudContext, userId: string, t: SendTarget): Promise<SendRow> {
   if (t.type !== 'image' && t.type !== 'video') throw new Refusal(BAD_REQUEST, '"type" must be "image" or "video"');
   const send = await sendByKey(ctx, t.upload_file_key);
   if (!send || send.user_id !== userId) throw new Refusal(USER_MESSAGE, NO_SUCH_SEND_TEXT);
   if ((await deliveryState(ctx, send.id, t.device_id)) === undefined) throw new Refusal(WRONG_FRAME, WRONG_FRAME_TEXT);
+  if (!(await isMember(ctx, t.device_id, userId))) throw new Refusal(WRONG_FRAME, WRONG_FRAME_TEXT);
   return send;
+}
+
+/**
+ * A member left the frame: every send of theirs that it holds or still waits for is taken back,
+ * as a revoke would (the frame confirms each with -5), and its pages drop them at once.
+ */
+export async function takeBackSends(ctx: CloudContext, userId: string, frameId: string): Promise<void> {
+  const hub = frameHub(ctx);
+  for (const sendId of await takeBackOnFrame(ctx, userId, frameId, DELIVERY_REVOKING, ctx.clock.now())) {
+    hub.send(frameId, { type: 'revoke', send_id: sendId });
+    hub.tellViewers(frameId, { type: 'revoked', send_id: sendId });
+  }
 }
 
 /** Delivers a send to one of its frames again: now when the frame is online, else when it connects. */
@@ -347,8 +373,9 @@ export async function reportDelivery(ctx: CloudContext, frameId: string, sendId:
   if (send.stored_at === null) return;
   if (!(await settleDelivery(ctx, sendId, frameId, state, ctx.clock.now()))) return;
   if (state !== DELIVERY_RECEIVED) return;
-  const frame = await frameById(ctx, frameId);
-  const name = frame?.owner_id === send.user_id ? (frame.owner_name ?? '') : (frame?.default_name ?? '');
+  // the sender's own name for the frame, as its list shows it
+  const own = (await framesOfUser(ctx, send.user_id)).find((f) => f.id === frameId);
+  const name = own?.name ?? (await frameById(ctx, frameId))?.default_name ?? '';
   await pushToUser(ctx, send.user_id, {
     title: '发送成功',
     text: `${isVideo(send) ? '视频' : '照片'}已送达「${name}」`,
@@ -367,13 +394,14 @@ export async function reportDelivery(ctx: CloudContext, frameId: string, sendId:
   frameHub(ctx).tellViewers(frameId, await shownOf(ctx, send, frameId));
 }
 
-/** A received send as the frame page shows it. */
+/** A received send as the frame page shows it, with who sent it. */
 async function shownOf(ctx: CloudContext, send: SendRow, frameId: string): Promise<ToViewer> {
+  const from = senderLabel(await findUserById(ctx, send.user_id));
   if (isVideo(send)) {
     const desc = (JSON.parse(send.descriptions) as string[])[0] ?? '';
-    return { type: 'video', send_id: send.id, src: videoPath(frameId, send.id), desc };
+    return { type: 'video', send_id: send.id, from, src: videoPath(frameId, send.id), desc };
   }
-  return { type: 'photos', send_id: send.id, photos: await photosOf(ctx, send, frameId) };
+  return { type: 'photos', send_id: send.id, from, photos: await photosOf(ctx, send, frameId) };
 }
 
 /** What a frame page shows on opening: the latest received sends, oldest first. */

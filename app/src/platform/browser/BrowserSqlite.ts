@@ -1,5 +1,6 @@
 // SQLite in one worker for the whole page; each call is a message answered in turn.
 import type { SqlConnection, SqlitePort, SqlResult, SqlValue } from '../SqlitePort';
+import { engineFeatures } from './engineProbe';
 import type { SqliteReply, SqliteRequest } from './sqliteProtocol';
 
 type Pending = { resolve: (r: SqliteReply & { ok: true }) => void; reject: (e: Error) => void };
@@ -35,7 +36,10 @@ export class BrowserSqlite implements SqlitePort {
   }
 
   async open(path: string): Promise<SqlConnection> {
-    const { handle } = await this.call({ op: 'open', path });
+    // where databases live is the page's probe to say, so the worker takes the same road as
+    // every other part of the app instead of finding one of its own
+    const { storage } = await engineFeatures();
+    const { handle } = await this.call({ op: 'open', path, storage });
     if (handle === undefined) throw new Error('sqlite worker gave no handle');
     return {
       execute: async (sql: string, bind: readonly SqlValue[] = []): Promise<SqlResult> => {

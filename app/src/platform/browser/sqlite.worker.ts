@@ -1,59 +1,114 @@
-// The app's SQLite databases, in the origin-private file system through the "opfs-sahpool"
-// storage: it needs no cross-origin isolation and keeps the files across reloads.
+// The app's SQLite databases, in one worker for the page. Where the page found a private file
+// system they live there through the "opfs-sahpool" storage, which needs no cross-origin
+// isolation and keeps the files across reloads. Elsewhere (WebKit without OPFS, a pool that
+// would not install) they run in memory and are saved whole to IndexedDB after each write
+// transaction; where nothing can keep a file, in memory for the session.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlValue } from '../SqlitePort';
+import type { SqlConnection, SqlitePort, SqlValue } from '../SqlitePort';
+import type { StorageRoad } from './engineProbe';
+import { IdbSnapshotStore } from './idbSnapshotStore';
 import { executeOn } from './sqliteCore';
 import type { SqliteReply, SqliteRequest } from './sqliteProtocol';
+import { SnapshotSqlite } from './sqliteSnapshot';
 
-interface Pool {
-  sqlite3: Sqlite3Static;
-  OpfsSAHPoolDb: new (filename: string) => Database;
+/** The pool's databases: one connection of its own per open. */
+class PoolSqlite implements SqlitePort {
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    private readonly Db: new (filename: string) => Database,
+  ) {}
+
+  open(path: string): Promise<SqlConnection> {
+    const db = new this.Db(path);
+    return Promise.resolve({
+      execute: (sql: string, bind: readonly SqlValue[] = []) => Promise.resolve(executeOn(this.sqlite3, db, sql, bind)),
+      close: () => {
+        db.close();
+        return Promise.resolve();
+      },
+    });
+  }
 }
 
-let pool: Promise<Pool> | null = null;
-const open = new Map<number, Database>();
-let nextHandle = 1;
+function withoutFiles(sqlite3: Sqlite3Static, why: string, e?: unknown): SqlitePort {
+  if (typeof indexedDB === 'undefined') {
+    console.warn(`history database: ${why}, and no IndexedDB either: kept for this session only`, e ?? '');
+    return new SnapshotSqlite(sqlite3, null);
+  }
+  if (e !== undefined) console.warn(`history database: ${why}: saved to IndexedDB instead`, e);
+  return new SnapshotSqlite(sqlite3, new IdbSnapshotStore(indexedDB));
+}
 
-function startPool(): Promise<Pool> {
-  return (pool ??= (async () => {
+let engine: Promise<SqlitePort> | null = null;
+
+/** The road is taken once, from what the page said at the first open. */
+function startEngine(storage: StorageRoad): Promise<SqlitePort> {
+  return (engine ??= (async () => {
     const sqlite3 = await sqlite3InitModule();
-    const util = await sqlite3.installOpfsSAHPoolVfs({ directory: '/.sqlite-pool' });
-    return { sqlite3, OpfsSAHPoolDb: util.OpfsSAHPoolDb };
+    switch (storage) {
+      case 'opfs':
+      case 'opfs-sync':
+        try {
+          const util = await sqlite3.installOpfsSAHPoolVfs({ directory: '/.sqlite-pool' });
+          return new PoolSqlite(sqlite3, util.OpfsSAHPoolDb);
+        } catch (e) {
+          return withoutFiles(sqlite3, 'the private file system would not take the pool', e);
+        }
+      case 'indexeddb':
+        return withoutFiles(sqlite3, 'no private file system');
+      case 'none':
+        return new SnapshotSqlite(sqlite3, null);
+    }
   })());
 }
 
-async function handle(req: SqliteRequest): Promise<SqliteReply> {
-  const p = await startPool();
+const open = new Map<number, SqlConnection>();
+let nextHandle = 1;
+
+/**
+ * Runs a request up to where its answer may wait (a statement for its save), and gives that
+ * answer still to come, wrapped so that awaiting the start does not await the answer.
+ */
+async function start(req: SqliteRequest): Promise<{ answer: Promise<SqliteReply> }> {
   switch (req.op) {
     case 'open': {
+      const c = await (await startEngine(req.storage)).open(req.path);
       const h = nextHandle++;
-      open.set(h, new p.OpfsSAHPoolDb(req.path));
-      return { id: req.id, ok: true, handle: h };
+      open.set(h, c);
+      return { answer: Promise.resolve({ id: req.id, ok: true, handle: h }) };
     }
     case 'execute': {
-      const db = open.get(req.handle);
-      if (!db) throw new Error('database is closed');
-      return { id: req.id, ok: true, result: executeOn(p.sqlite3, db, req.sql, req.bind as SqlValue[]) };
+      const c = open.get(req.handle);
+      if (!c) throw new Error('database is closed');
+      // queued in call order right here; answered once it is saved
+      return { answer: c.execute(req.sql, req.bind).then((result) => ({ id: req.id, ok: true as const, result })) };
     }
     case 'close': {
-      open.get(req.handle)?.close();
+      const c = open.get(req.handle);
       open.delete(req.handle);
-      return { id: req.id, ok: true };
+      return { answer: (c?.close() ?? Promise.resolve()).then(() => ({ id: req.id, ok: true as const })) };
     }
   }
 }
 
-// one request at a time, in arrival order, so a statement and its row id are read together
+function failure(id: number, e: unknown): SqliteReply {
+  return { id, ok: false, error: e instanceof Error ? `${e.name}: ${e.message}` : String(e) };
+}
+
+// requests start one at a time, in arrival order, so a statement and its row id are read together
 let queue: Promise<void> = Promise.resolve();
 self.onmessage = (ev: MessageEvent<SqliteRequest>) => {
   const req = ev.data;
   queue = queue.then(async () => {
-    let reply: SqliteReply;
+    let answer: Promise<SqliteReply>;
     try {
-      reply = await handle(req);
+      ({ answer } = await start(req));
     } catch (e) {
-      reply = { id: req.id, ok: false, error: e instanceof Error ? `${e.name}: ${e.message}` : String(e) };
+      answer = Promise.resolve(failure(req.id, e));
     }
-    self.postMessage(reply);
+    void answer.then(
+      (reply) => self.postMessage(reply),
+      (e: unknown) => self.postMessage(failure(req.id, e)),
+    );
   });
 };

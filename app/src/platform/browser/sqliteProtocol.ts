@@ -1,7 +1,9 @@
 import type { SqlResult, SqlValue } from '../SqlitePort';
+import type { StorageRoad } from './engineProbe';
 
 export type SqliteRequest =
-  | { id: number; op: 'open'; path: string }
+  /** `storage` is the page's probe of the engine: the worker takes its road from the first open. */
+  | { id: number; op: 'open'; path: string; storage: StorageRoad }
   | { id: number; op: 'execute'; handle: number; sql: string; bind: readonly SqlValue[] }
   | { id: number; op: 'close'; handle: number };
 

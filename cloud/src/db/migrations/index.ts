@@ -11,6 +11,7 @@ import { m009_send_kinds } from './009_send_kinds';
 import { m010_message_socket } from './010_message_socket';
 import { m012_support_messages } from './012_support_messages';
 import { m013_rate_limits } from './013_rate_limits';
+import { m014_frame_members } from './014_frame_members';
 
 /** Every migration, in the order it runs. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '010_message_socket': m010_message_socket,
   '012_support_messages': m012_support_messages,
   '013_rate_limits': m013_rate_limits,
+  '014_frame_members': m014_frame_members,
 };
