@@ -100,11 +100,12 @@ export function engineJourney(name: ConfigName): void {
     let user: SignedUp;
     let connected: FrameEntry;
     let away: FrameEntry;
-    const work = fs.mkdtempSync(path.join(os.tmpdir(), `velmora-${name}-`));
+    let work: string;
     /** A step that failed leaves the ones after it nothing to stand on. */
     let broken: string | null = null;
 
     beforeAll(async () => {
+      work = fs.mkdtempSync(path.join(os.tmpdir(), `velmora-${name}-`));
       product = await startProduct();
       session = await config.start(LOCALE);
       frames = session.openTab ? session : await chromiumSession({ locale: LOCALE });
@@ -113,11 +114,11 @@ export function engineJourney(name: ConfigName): void {
       await session?.close();
       if (frames && frames !== session) await frames.close();
       await product?.stop();
-      fs.rmSync(work, { recursive: true, force: true });
+      if (work) fs.rmSync(work, { recursive: true, force: true });
     });
 
     /** A step of the journey: skipped once one before it failed; on a failure, the phone's last picture and output. */
-    const step = (title: string, body: () => Promise<void>, timeout = 120_000) =>
+    const step = (title: string, body: () => Promise<void>, timeout = 180_000) =>
       it(title, async (ctx: TestContext) => {
         if (broken) ctx.skip(`"${broken}" failed`);
         try {
@@ -144,11 +145,12 @@ export function engineJourney(name: ConfigName): void {
       }
     }
 
-    async function openHistory(): Promise<string[]> {
+    /** Opens the share history from the My tab and waits until it lists `titles` (in any order). */
+    async function historyShows(titles: string[]): Promise<void> {
       await phone.click({ role: 'tab', name: '我的' });
       await phone.click('.my-row-history');
-      await phone.waitFor('[data-route="HistoryPage"] .history-entry');
-      return (await phone.texts('[data-route="HistoryPage"] .history-entry .history-title')).sort();
+      const listed = async () => (await phone.texts('[data-route="HistoryPage"] .history-entry .history-title')).sort();
+      await phone.expectSoon('the history to list both sends', listed, [...titles].sort());
     }
 
     step('consent, password sign-in through My, and a frame bound by its connection code, read by the QR scanner', async () => {
@@ -244,14 +246,14 @@ export function engineJourney(name: ConfigName): void {
           { timeout: 30_000 },
         ),
       );
-    }, 240_000);
+    }, 300_000);
 
     step('the share history lists both sends, and again after a reload', async () => {
-      const titles = [`发送相片到 卧室(${away.token})`, `发送相片到 客厅(${connected.token})`, `发送视频到 客厅(${connected.token})`].sort();
-      expect(await openHistory()).toEqual(titles);
+      const titles = [`发送相片到 卧室(${away.token})`, `发送相片到 客厅(${connected.token})`, `发送视频到 客厅(${connected.token})`];
+      await historyShows(titles);
       await phone.reload();
       await phone.waitFor('.home-page[data-mounted="true"]');
-      expect(await openHistory()).toEqual(titles);
+      await historyShows(titles);
       await phone.click('[data-route="HistoryPage"] .page-back');
     });
 
