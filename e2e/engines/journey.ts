@@ -145,6 +145,13 @@ export function engineJourney(name: ConfigName): void {
       }
     }
 
+    /** Reloads the phone's page, and makes sure a new document came (the old one marked). */
+    async function reloadPhone(): Promise<void> {
+      await phone.evaluate(() => void ((window as unknown as { e2eOld?: boolean }).e2eOld = true));
+      await phone.reload();
+      await phone.until('a new document', () => phone.evaluate(() => ((window as unknown as { e2eOld?: boolean }).e2eOld ? undefined : true)));
+    }
+
     /** Opens the share history from the My tab and waits until it lists `titles` (in any order). */
     async function historyShows(titles: string[]): Promise<void> {
       await phone.click({ role: 'tab', name: '我的' });
@@ -251,7 +258,7 @@ export function engineJourney(name: ConfigName): void {
     step('the share history lists both sends, and again after a reload', async () => {
       const titles = [`发送相片到 卧室(${away.token})`, `发送相片到 客厅(${connected.token})`, `发送视频到 客厅(${connected.token})`];
       await historyShows(titles);
-      await phone.reload();
+      await reloadPhone();
       await phone.waitFor('.home-page[data-mounted="true"]');
       await historyShows(titles);
       await phone.click('[data-route="HistoryPage"] .page-back');
@@ -262,7 +269,7 @@ export function engineJourney(name: ConfigName): void {
         phone.evaluate(() => (navigator.serviceWorker?.controller ? true : undefined)),
       );
       await product.stop();
-      await phone.reload();
+      await reloadPhone();
       await phone.waitFor('.home-page[data-mounted="true"]', { timeout: 30_000 });
     });
   });
