@@ -9,6 +9,7 @@ import { registerServiceWorker, RUNNING_BUILD } from './common/appUpdate';
 import { WechatSession } from './common/wechatSession';
 import { MyApp } from './MyApp';
 import { browserPlatform } from './platform';
+import { engineFeatures } from './platform/browser/engineProbe';
 import { installPlatform } from './platform/registry';
 import './theme.css';
 
@@ -32,6 +33,9 @@ function applyPreloadedStyles(): Promise<unknown> {
 
 setupIonicReact({ mode: 'md', animated: true });
 
+// what this engine can do, probed once while the first screen loads; every file and worker
+// road follows this answer
+void engineFeatures();
 const platform = browserPlatform();
 installPlatform(platform);
 Preferences.wire(platform.preferences);
