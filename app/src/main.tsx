@@ -35,7 +35,7 @@ setupIonicReact({ mode: 'md', animated: true });
 
 // what this engine can do, probed once while the first screen loads; every file and worker
 // road follows this answer
-void engineFeatures();
+void engineFeatures().then((f) => (document.documentElement.dataset.storage = f.storage));
 const platform = browserPlatform();
 installPlatform(platform);
 Preferences.wire(platform.preferences);

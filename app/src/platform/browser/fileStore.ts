@@ -14,7 +14,7 @@ export interface FileWriter {
   truncate(size: number): Promise<void>;
   /** The file is whole. */
   close(): Promise<void>;
-  /** Gives the file up; what it held is gone. */
+  /** Gives the file up: afterwards no file is at its path. */
   abort(): Promise<void>;
 }
 

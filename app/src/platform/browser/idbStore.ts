@@ -248,6 +248,7 @@ export class IdbStore implements FileStore {
       },
       abort: async () => {
         await drop();
+        await this.remove(path).catch(() => undefined);
       },
     };
   }

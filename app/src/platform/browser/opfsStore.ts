@@ -78,7 +78,10 @@ async function writableWriter(path: string): Promise<FileWriter> {
     write: (bytes, at) => w.write({ type: 'write', position: at, data: bytes as Uint8Array<ArrayBuffer> }),
     truncate: (size) => w.truncate(size),
     close: () => w.close(),
-    abort: () => w.abort(),
+    abort: async () => {
+      await w.abort();
+      await removeQuietly(path);
+    },
   };
 }
 
