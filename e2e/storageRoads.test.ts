@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshMobile, launchBrowser, openPhone, type Product, signInThroughMy, startProduct } from './harness';
@@ -194,6 +196,42 @@ describe.each([
     expect(await shown(connected.page)).toEqual(upright);
     await product.api(`/api/dev/frames/${away.id}`, { online: true });
     expect(await shown(away.page)).toEqual(upright);
+    await viewer.close();
+    await context.close();
+  });
+});
+
+describe('a video on an engine without a private file system', () => {
+  it('is taken in, compressed from and into IndexedDB, PUT and played on the frame', async () => {
+    const mobile = freshMobile('133');
+    const user = await product.signUp(mobile, PASSWORD);
+    const frame = await product.newFrame(true);
+    await product.bind(user, frame, '客厅');
+    const { page, context } = await openPhone(browser, product.base, { initScript: NO_PRIVATE_FILES });
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.storage)).toBe('indexeddb');
+    await signIn(page, mobile);
+
+    await page.locator('.home-send-video').click();
+    await page.getByRole('button', { name: '相册' }).click();
+    const picker = page.locator('[data-route="asset-picker"]');
+    const clip = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/clip1080.mp4'));
+    await picker.locator('.picker-file-input').setInputFiles([{ name: 'IMG_0001.mp4', mimeType: 'video/mp4', buffer: clip }]);
+    await expect.poll(() => picker.locator('.picker-done').innerText()).toBe('确定(1)');
+    await picker.locator('.picker-done').click();
+    const screen = page.locator('[data-route="SendVideoPage"]');
+    await expect.poll(() => screen.locator('.send-frame-card').count()).toBe(1);
+    await screen.locator('.send-frame-card input').check();
+    await screen.locator('.send-photo-send').click();
+    await page.locator('.loading-overlay', { hasText: '发送成功' }).waitFor({ timeout: 90_000 });
+
+    const viewer = await browser.newContext();
+    const view = await viewer.newPage();
+    await view.goto(frame.page);
+    const video = view.locator('#received-items video');
+    await video.waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => (v.currentTime > 0.2 && !v.paused ? `${v.videoWidth}x${v.videoHeight}` : 'not yet')), { timeout: 30_000 })
+      .toBe('1280x720');
     await viewer.close();
     await context.close();
   });
