@@ -15,7 +15,7 @@ import { startStandServer, type StandServer } from './stands';
 declare global {
   interface Window {
     fileRoads: {
-      run(road: 'opfs' | 'opfs-sync' | 'indexeddb'): Promise<string[]>;
+      run(road: 'opfs' | 'opfs-sync' | 'indexeddb', refuseBlobs?: boolean): Promise<string[]>;
       expectedWriter(): Promise<string>;
       expectedBig(): Promise<string>;
       expectedSlice(): Promise<string>;
@@ -48,13 +48,14 @@ const NO_OFFSCREEN_CANVAS = `${SAFARI_17} delete globalThis.OffscreenCanvas;`;
 const NOTHING_KEEPS = `${NO_PRIVATE_FILES} delete globalThis.indexedDB;`;
 
 describe('the file roads side by side', () => {
-  it('OPFS from the page, OPFS through the files worker and IndexedDB answer every operation alike', async () => {
+  it('OPFS from the page, OPFS through the files worker and IndexedDB (with Blobs or, where refused, bytes) answer every operation alike', async () => {
     const { page, close } = await stands.open(browser, 'test/stands/fileRoads.ts');
     try {
-      const [opfs, sync, idb] = [
+      const [opfs, sync, idb, idbBytes] = [
         await page.evaluate(() => window.fileRoads.run('opfs')),
         await page.evaluate(() => window.fileRoads.run('opfs-sync')),
         await page.evaluate(() => window.fileRoads.run('indexeddb')),
+        await page.evaluate(() => window.fileRoads.run('indexeddb', true)),
       ];
       const writer = await page.evaluate(() => window.fileRoads.expectedWriter());
       const big = await page.evaluate(() => window.fileRoads.expectedBig());
@@ -102,6 +103,7 @@ describe('the file roads side by side', () => {
       ]);
       expect(sync).toEqual(opfs);
       expect(idb).toEqual(opfs);
+      expect(idbBytes).toEqual(opfs);
     } finally {
       await close();
     }

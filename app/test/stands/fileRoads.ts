@@ -19,8 +19,25 @@ async function digest(bytes: Uint8Array | Blob): Promise<string> {
 }
 
 const stand = {
-  /** Each step's outcome: "ok …" with what it answered, or the failure's code. */
-  async run(road: StorageRoad): Promise<string[]> {
+  /**
+   * Each step's outcome: "ok …" with what it answered, or the failure's code. With
+   * `refuseBlobs`, IndexedDB refuses Blob values as WebKit's private sessions do.
+   */
+  async run(road: StorageRoad, refuseBlobs = false): Promise<string[]> {
+    const put = IDBObjectStore.prototype.put;
+    if (refuseBlobs) {
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+        if (value instanceof Blob) throw new DOMException('Error preparing Blob/File data to be stored in object store', 'UnknownError');
+        return put.call(this, value, key);
+      };
+    }
+    try {
+      return await stand.steps(road);
+    } finally {
+      IDBObjectStore.prototype.put = put;
+    }
+  },
+  async steps(road: StorageRoad): Promise<string[]> {
     const store = storeInPage(road);
     const fs = new BrowserFileSystem(() => Promise.resolve(store));
     if (await fs.exists(BASE)) await fs.delete(BASE, { recursive: true });

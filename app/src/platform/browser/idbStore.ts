@@ -2,6 +2,8 @@
 // folder by path, and each file's bytes as 1 MiB Blob chunks keyed by the file's id and the
 // chunk's index. A read is a Blob of the chunk Blobs, so nothing is read whole; a writer
 // writes under a fresh id and swaps it in when closed, so a half-written file is never seen.
+// WebKit refuses Blobs in IndexedDB in its ephemeral sessions (private browsing, automation):
+// there the chunks are kept as bytes, and a read is put together one chunk at a time.
 import { FileSystemError } from '../FileSystemPort';
 import { CHUNK_SIZE, ChunkedWriter, chunkCount, chunkLength, type ChunkTable } from './chunkedFile';
 import { writeThrough, type EntryKind, type FileStore, type FileWriter } from './fileStore';
@@ -46,6 +48,10 @@ function below(path: string): IDBKeyRange {
   return IDBKeyRange.bound(prefix, `${prefix}\uffff`);
 }
 
+function toBlob(chunk: StoredChunk): Blob {
+  return chunk instanceof Blob ? chunk : new Blob([chunk]);
+}
+
 function newId(): string {
   return typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 }
@@ -71,9 +77,19 @@ function openDb(): Promise<IDBDatabase> {
   });
 }
 
+/** A chunk as stored: a Blob, or its bytes where the engine takes no Blobs. */
+type StoredChunk = Blob | ArrayBuffer;
+
+/** What a refused Blob looks like: anything but a full disk or a closed database. */
+function blobRefused(e: unknown): boolean {
+  return e instanceof DOMException && e.name !== 'QuotaExceededError' && e.name !== 'InvalidStateError' && e.name !== 'AbortError';
+}
+
 export class IdbStore implements FileStore {
   readonly road = 'indexeddb' as const;
   private db: Promise<IDBDatabase> | null = null;
+  /** Set once the engine has refused a Blob: bytes from then on. */
+  private bytesOnly = false;
 
   private async tx(stores: string[], mode: IDBTransactionMode): Promise<IDBTransaction> {
     this.db ??= openDb().catch((e: unknown) => {
@@ -183,11 +199,11 @@ export class IdbStore implements FileStore {
       const entry = await IdbStore.existing(tx, path, 'file');
       const chunks = tx.objectStore(CHUNKS);
       const range = chunkRange(entry.id!);
-      const [keys, blobs] = await Promise.all([request(chunks.getAllKeys(range)), request(chunks.getAll(range) as IDBRequest<Blob[]>)]);
+      const [keys, blobs] = await Promise.all([request(chunks.getAllKeys(range)), request(chunks.getAll(range) as IDBRequest<StoredChunk[]>)]);
       return { entry, keys: keys as [string, number][], blobs };
     });
     const size = entry.size ?? 0;
-    const byIndex = new Map(keys.map((k, i) => [k[1], blobs[i]!]));
+    const byIndex = new Map(keys.map((k, i) => [k[1], toBlob(blobs[i]!)]));
     const parts: Blob[] = [];
     for (let i = 0; i < chunkCount(size, CHUNK_SIZE); i++) {
       const want = chunkLength(i, size, CHUNK_SIZE);
@@ -213,13 +229,11 @@ export class IdbStore implements FileStore {
     const id = newId();
     const table: ChunkTable = {
       get: async (index) => {
-        const blob = await this.run([CHUNKS], 'readonly', (tx) => request(tx.objectStore(CHUNKS).get([id, index]) as IDBRequest<Blob | undefined>));
-        return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
+        const stored = await this.run([CHUNKS], 'readonly', (tx) => request(tx.objectStore(CHUNKS).get([id, index]) as IDBRequest<StoredChunk | undefined>));
+        if (!stored) return null;
+        return new Uint8Array(stored instanceof ArrayBuffer ? stored : await stored.arrayBuffer());
       },
-      put: (index, bytes) =>
-        this.run([CHUNKS], 'readwrite', async (tx) => {
-          await request(tx.objectStore(CHUNKS).put(new Blob([bytes as Uint8Array<ArrayBuffer>]), [id, index]));
-        }),
+      put: (index, bytes) => this.putChunk(id, index, bytes),
       dropFrom: (index) =>
         this.run([CHUNKS], 'readwrite', async (tx) => {
           await request(tx.objectStore(CHUNKS).delete(chunkRange(id, index)));
@@ -251,6 +265,22 @@ export class IdbStore implements FileStore {
         await this.remove(path).catch(() => undefined);
       },
     };
+  }
+
+  private async putChunk(id: string, index: number, bytes: Uint8Array): Promise<void> {
+    const put = (value: StoredChunk) =>
+      this.run([CHUNKS], 'readwrite', async (tx) => {
+        await request(tx.objectStore(CHUNKS).put(value, [id, index]));
+      });
+    const copy = () => bytes.slice().buffer;
+    if (this.bytesOnly) return put(copy());
+    try {
+      await put(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    } catch (e) {
+      if (!blobRefused(e)) throw e;
+      this.bytesOnly = true;
+      await put(copy());
+    }
   }
 
   async move(from: string, to: string): Promise<void> {
