@@ -46,6 +46,8 @@ const SAFARI_17 = `
 const NO_PRIVATE_FILES = `delete StorageManager.prototype.getDirectory;`;
 const NO_OFFSCREEN_CANVAS = `${SAFARI_17} delete globalThis.OffscreenCanvas;`;
 const NOTHING_KEEPS = `${NO_PRIVATE_FILES} delete globalThis.indexedDB;`;
+// a full disk: every write of the page is refused
+const DISK_FULL = `FileSystemFileHandle.prototype.createWritable = () => Promise.reject(new DOMException('the disk is full', 'QuotaExceededError'));`;
 
 describe('the file roads side by side', () => {
   it('OPFS from the page, OPFS through the files worker and IndexedDB (with Blobs or, where refused, bytes) answer every operation alike', async () => {
@@ -239,8 +241,8 @@ describe('a video on an engine without a private file system', () => {
   });
 });
 
-describe('on an engine that can keep no file', () => {
-  it('the album says that photos and videos cannot be sent from this browser, in place of an empty album', async () => {
+describe('the album where files cannot be kept', () => {
+  it('on an engine that keeps nothing it says that photos and videos cannot be sent from this browser, in place of an empty album', async () => {
     const mobile = freshMobile('133');
     await product.signUp(mobile, PASSWORD);
     const { page, context } = await openPhone(browser, product.base, { initScript: NOTHING_KEEPS });
@@ -252,6 +254,19 @@ describe('on an engine that can keep no file', () => {
     );
     expect(await picker.locator('.picker-empty', { hasText: '相册里还没有内容' }).count()).toBe(0);
     expect(await picker.locator('.picker-import').isDisabled()).toBe(true);
+    await context.close();
+  });
+
+  it('an import the engine refuses says so, and the album stays usable', async () => {
+    const mobile = freshMobile('133');
+    await product.signUp(mobile, PASSWORD);
+    const { page, context } = await openPhone(browser, product.base, { initScript: DISK_FULL });
+    await signIn(page, mobile);
+    const picker = await openAlbum(page);
+    await picker.locator('.picker-file-input').setInputFiles([{ name: 'a.jpg', mimeType: 'image/jpeg', buffer: await markedPhoto() }]);
+    await expect(picker.locator('.picker-notice').innerText()).resolves.toBe('文件没能导入相册，请重试。');
+    expect(await picker.locator('.picker-import').isDisabled()).toBe(false);
+    expect(await picker.locator('.picker-cell').count()).toBe(0);
     await context.close();
   });
 });
