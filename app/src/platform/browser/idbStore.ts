@@ -195,15 +195,23 @@ export class IdbStore implements FileStore {
   }
 
   async read(path: string): Promise<File> {
-    const { entry, keys, blobs } = await this.run([ENTRIES, CHUNKS], 'readonly', async (tx) => {
+    const { entry, byIndex } = await this.run([ENTRIES, CHUNKS], 'readonly', async (tx) => {
       const entry = await IdbStore.existing(tx, path, 'file');
-      const chunks = tx.objectStore(CHUNKS);
-      const range = chunkRange(entry.id!);
-      const [keys, blobs] = await Promise.all([request(chunks.getAllKeys(range)), request(chunks.getAll(range) as IDBRequest<StoredChunk[]>)]);
-      return { entry, keys: keys as [string, number][], blobs };
+      // one chunk at a time: where chunks are bytes, each becomes a Blob before the next comes
+      const byIndex = new Map<number, Blob>();
+      await new Promise<void>((resolve, reject) => {
+        const cursor = tx.objectStore(CHUNKS).openCursor(chunkRange(entry.id!));
+        cursor.onerror = () => reject(cursor.error ?? new Error('IndexedDB cursor failed'));
+        cursor.onsuccess = () => {
+          const c = cursor.result;
+          if (!c) return resolve();
+          byIndex.set((c.key as [string, number])[1], toBlob(c.value as StoredChunk));
+          c.continue();
+        };
+      });
+      return { entry, byIndex };
     });
     const size = entry.size ?? 0;
-    const byIndex = new Map(keys.map((k, i) => [k[1], toBlob(blobs[i]!)]));
     const parts: Blob[] = [];
     for (let i = 0; i < chunkCount(size, CHUNK_SIZE); i++) {
       const want = chunkLength(i, size, CHUNK_SIZE);
