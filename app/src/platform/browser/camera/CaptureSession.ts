@@ -1,6 +1,7 @@
 // One use of the capture screen: the rear camera's stream, a photo or a recording, and the
 // file it leaves. No markup here; the screen draws it.
 import type { CapturedFile } from '../../CameraPort';
+import { FileSystemError } from '../../FileSystemPort';
 import { pageStore } from '../pageStore';
 import { withExif } from './exif';
 
@@ -37,6 +38,8 @@ export class CaptureSession {
   stream: MediaStream | null = null;
   /** Seconds recorded so far. */
   elapsed = 0;
+  /** It failed because this browser can keep no file, not for want of a camera. */
+  cannotKeepFiles = false;
   private recorder: MediaRecorder | null = null;
   private ticker: ReturnType<typeof setInterval> | null = null;
   private closed = false;
@@ -86,6 +89,7 @@ export class CaptureSession {
 
   private failed(e: unknown): void {
     console.debug(`camera: ${e instanceof Error ? e.message : String(e)}`);
+    this.cannotKeepFiles = e instanceof FileSystemError && e.code === 'unsupported';
     if (!this.closed) this.set('failed');
   }
 
