@@ -183,8 +183,8 @@ describe.each([
     await expect.poll(() => screen.locator('.send-frame-card').count()).toBe(2);
     await screen.locator('.send-photo-all input').check();
     await screen.locator('.send-photo-send').click();
-    await page.locator('.loading-overlay', { hasText: '上传成功' }).waitFor({ timeout: 60_000 });
-    await screen.waitFor({ state: 'detached' });
+    // the screen closes once every road's bytes are out (its success mark lasts only two seconds)
+    await screen.waitFor({ state: 'detached', timeout: 90_000 });
 
     // the frames' pages are looked at from a plain browser, not from the profiled phone
     const viewer = await browser.newContext();
@@ -226,7 +226,7 @@ describe('a video on an engine without a private file system', () => {
     await expect.poll(() => screen.locator('.send-frame-card').count()).toBe(1);
     await screen.locator('.send-frame-card input').check();
     await screen.locator('.send-photo-send').click();
-    await page.locator('.loading-overlay', { hasText: '发送成功' }).waitFor({ timeout: 90_000 });
+    await screen.waitFor({ state: 'detached', timeout: 120_000 });
 
     const viewer = await browser.newContext();
     const view = await viewer.newPage();
