@@ -205,6 +205,8 @@ export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> 
 
 export interface PhoneOptions {
   locale?: string;
+  /** Runs in every page of the phone before the app's own scripts (an engine profile, say). */
+  initScript?: string;
 }
 
 /** A phone-sized page in the given locale, opened on the product. */
@@ -222,6 +224,7 @@ export async function openPhone(
     locale,
     extraHTTPHeaders: { 'Accept-Language': locale },
   });
+  if (opts.initScript) await context.addInitScript(opts.initScript);
   const page = await context.newPage();
   const logs = keep('phone console', []);
   const errors = keep('phone errors', []);

@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeCheck, freshMobile, launchBrowser, openPhone, type Product, signInThroughMy, startProduct } from './harness';
 import { historyRows } from './phoneHistory';
+import { markedPhoto as photo, shownPhotos } from './photos';
 
 // The whole photo send to two connected frames: picked on the phone, packed, streamed over
 // the message socket (through the cloud's relay), delivered to both simulated frames and
@@ -17,8 +17,6 @@ declare global {
 let product: Product;
 let browser: Browser;
 const PASSWORD = 'send-pass-1';
-const RED = { r: 255, g: 0, b: 0 };
-const BLUE = { r: 0, g: 0, b: 255 };
 
 beforeAll(async () => {
   product = await startProduct();
@@ -29,39 +27,10 @@ afterAll(async () => {
   await product?.stop();
 });
 
-/** 80×60 with the top-left quadrant red; an EXIF orientation when given. */
-async function photo(orientation?: number): Promise<Buffer> {
-  const red = await sharp({ create: { width: 40, height: 30, channels: 3, background: RED } }).png().toBuffer();
-  const jpeg = await sharp({ create: { width: 80, height: 60, channels: 3, background: BLUE } })
-    .composite([{ input: red, left: 0, top: 0 }])
-    .jpeg({ quality: 95 })
-    .toBuffer();
-  return orientation ? sharp(jpeg).withMetadata({ orientation }).jpeg({ quality: 95 }).toBuffer() : jpeg;
-}
-
 async function signIn(page: Page, mobile: string): Promise<void> {
   await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '同意' }).click();
   await signInThroughMy(page, mobile, PASSWORD);
   await page.locator('.home-page').waitFor();
-}
-
-/** Where red lands in each picture a frame page shows, as width×height and the red corner. */
-async function shownPhotos(page: Page): Promise<string[]> {
-  return page.locator('#received-items img').evaluateAll(async (imgs) =>
-    Promise.all(
-      (imgs as HTMLImageElement[]).map(async (img) => {
-        await img.decode();
-        const c = new OffscreenCanvas(img.naturalWidth, img.naturalHeight);
-        const ctx = c.getContext('2d')!;
-        ctx.drawImage(img, 0, 0);
-        const at = (x: number, y: number) => ctx.getImageData(x, y, 1, 1).data[0]! > 200;
-        const w = img.naturalWidth;
-        const h = img.naturalHeight;
-        const corner = at(w * 0.2, h * 0.2) ? 'top-left' : at(w * 0.8, h * 0.2) ? 'top-right' : 'elsewhere';
-        return `${w}x${h} red ${corner}`;
-      }),
-    ),
-  );
 }
 
 describe('a photo send', () => {

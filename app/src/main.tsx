@@ -11,6 +11,7 @@ import { MyApp } from './MyApp';
 import { currentLocalizations } from './l10n/LocalizationsProvider';
 import { bannerUrl } from './pages/tabs/Home/BannerCarousel';
 import { browserPlatform } from './platform';
+import { engineFeatures } from './platform/browser/engineProbe';
 import { installPlatform } from './platform/registry';
 import './theme.css';
 
@@ -48,6 +49,9 @@ function preloadFirstBanner(): void {
 preloadFirstBanner();
 setupIonicReact({ mode: 'md', animated: true });
 
+// what this engine can do, probed once while the first screen loads; every file and worker
+// road follows this answer
+void engineFeatures().then((f) => (document.documentElement.dataset.storage = f.storage));
 const platform = browserPlatform();
 installPlatform(platform);
 Preferences.wire(platform.preferences);

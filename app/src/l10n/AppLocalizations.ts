@@ -79,6 +79,12 @@ export interface AppLocalizations {
   readonly deleteFromLibrary: string;
   /** 相册里还没有内容 */
   readonly libraryEmpty: string;
+  /** the album, where the browser has nowhere to keep files */
+  readonly cannotKeepFiles: string;
+  /** the album, when taking files in failed */
+  readonly importFailed: string;
+  /** the album, when its items could not be read */
+  readonly albumFailed: string;
   /** 无法打开相机 */
   readonly cameraUnavailable: string;
   /** 拍照 */

@@ -46,6 +46,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly importFromDevice = "Import from device";
   readonly deleteFromLibrary = "Delete";
   readonly libraryEmpty = "Nothing in the album yet";
+  readonly cannotKeepFiles = "This browser cannot keep files on the phone, so photos and videos cannot be sent from it. Please open the app in another browser.";
+  readonly importFailed = "The files could not be taken into the album. Please try again.";
+  readonly albumFailed = "The album could not be opened. Please try again later.";
   readonly cameraUnavailable = "The camera cannot be opened";
   readonly takePicture = "Take picture";
   readonly startRecording = "Start recording";

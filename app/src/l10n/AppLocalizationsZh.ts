@@ -44,6 +44,9 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly importFromDevice = "从设备导入";
   readonly deleteFromLibrary = "删除";
   readonly libraryEmpty = "相册里还没有内容";
+  readonly cannotKeepFiles = "这个浏览器无法在手机上保存文件，所以不能用它发送照片和视频。请换一个浏览器打开。";
+  readonly importFailed = "文件没能导入相册，请重试。";
+  readonly albumFailed = "相册没能打开，请稍后再试。";
   readonly cameraUnavailable = "无法打开相机";
   readonly takePicture = "拍照";
   readonly startRecording = "开始录像";

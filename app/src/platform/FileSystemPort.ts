@@ -1,5 +1,6 @@
 // Files of the app, by absolute path ("/tmp/sendTemp/a.jpg"). The browser layer keeps them in
-// the origin-private file system; a native build maps the same paths onto the phone's folders.
+// the origin-private file system, or in IndexedDB where an engine has none; a native build maps
+// the same paths onto the phone's folders.
 
 export type FileSystemErrorCode = 'notFound' | 'notEmpty' | 'notAFolder' | 'badPath' | 'unsupported';
 

@@ -1,5 +1,5 @@
-// The phone's photo and video library. The browser layer keeps its own library in the
-// origin-private file system; items come in from the device's file chooser and the camera.
+// The phone's photo and video library. The browser layer keeps its own library among the app's
+// files; items come in from the device's file chooser and the camera.
 
 export type MediaKind = 'image' | 'video';
 

@@ -105,7 +105,8 @@ export function browserPlatform(env: BrowserEnv = {}): Platform {
     () =>
       new BrowserPreferences({
         storage: env.storage ?? localStorage,
-        indexedDB: env.indexedDB ?? indexedDB,
+        // an engine may have none: the bare name would stop the app before it starts
+        indexedDB: env.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB,
         crypto: globalThis.crypto,
       }),
   );

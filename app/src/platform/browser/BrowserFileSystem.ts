@@ -1,135 +1,107 @@
-// The app's files in the origin-private file system, by absolute path.
+// The app's files by absolute path, on whichever store the engine offers (see fileStore.ts):
+// the same answers and the same failures on every road.
 import { FileSystemError, type FileSystemPort } from '../FileSystemPort';
-import { baseName, fileHandle, folderHandle, joinPath, opfsRoot, parentPath, splitPath } from './opfs';
+import type { FileStore } from './fileStore';
+import { joinPath, parentPath, splitPath } from './opfs';
+import { pageStore } from './pageStore';
 
 export const TEMPORARY_DIRECTORY = '/tmp';
 export const DOCUMENTS_DIRECTORY = '/documents';
 export const DATABASES_DIRECTORY = '/databases';
 
-type Entry = { kind: 'file'; handle: FileSystemFileHandle } | { kind: 'directory'; handle: FileSystemDirectoryHandle };
-
-/** The entry at the path, or null when nothing is there. */
-async function entryAt(path: string): Promise<Entry | null> {
-  const parts = splitPath(path);
-  if (parts.length === 0) return { kind: 'directory', handle: await opfsRoot() };
-  let parent: FileSystemDirectoryHandle;
-  try {
-    parent = await folderHandle(parentPath(path));
-  } catch (e) {
-    if (e instanceof FileSystemError && (e.code === 'notFound' || e.code === 'notAFolder')) return null;
-    throw e;
-  }
-  const name = parts[parts.length - 1]!;
-  for (const kind of ['file', 'directory'] as const) {
-    try {
-      if (kind === 'file') return { kind, handle: await parent.getFileHandle(name) };
-      return { kind, handle: await parent.getDirectoryHandle(name) };
-    } catch (e) {
-      if (!(e instanceof DOMException) || (e.name !== 'TypeMismatchError' && e.name !== 'NotFoundError')) throw e;
-    }
-  }
-  return null;
-}
-
-async function existingFile(path: string): Promise<FileSystemFileHandle> {
-  const entry = await entryAt(path);
-  if (!entry) throw new FileSystemError('notFound', `no such file: ${path}`);
-  if (entry.kind !== 'file') throw new FileSystemError('badPath', `a folder, not a file: ${path}`);
-  return entry.handle;
-}
-
-/** Writes a blob (or bytes) into a file, replacing what was there; streamed, never held whole. */
-export async function writeFile(path: string, data: Blob | Uint8Array): Promise<void> {
-  const handle = await fileHandle(path, true);
-  const w = await handle.createWritable();
-  try {
-    if (data instanceof Uint8Array) await w.write(data as Uint8Array<ArrayBuffer>);
-    else await data.stream().pipeTo(w, { preventClose: true });
-    await w.close();
-  } catch (e) {
-    await w.abort().catch(() => undefined);
-    throw e;
-  }
-}
-
 export class BrowserFileSystem implements FileSystemPort {
-  async temporaryDirectory(): Promise<string> {
-    await folderHandle(TEMPORARY_DIRECTORY, true);
-    return TEMPORARY_DIRECTORY;
+  constructor(private readonly store: () => Promise<FileStore> = pageStore) {}
+
+  private async folder(path: string): Promise<string> {
+    await (await this.store()).createFolder(path);
+    return path;
   }
 
-  async documentsDirectory(): Promise<string> {
-    await folderHandle(DOCUMENTS_DIRECTORY, true);
-    return DOCUMENTS_DIRECTORY;
+  private async existingFile(store: FileStore, path: string): Promise<File> {
+    const kind = await store.stat(path);
+    if (kind === null) throw new FileSystemError('notFound', `no such file: ${path}`);
+    if (kind !== 'file') throw new FileSystemError('badPath', `a folder, not a file: ${path}`);
+    return store.read(path);
   }
 
-  async databasesDirectory(): Promise<string> {
-    await folderHandle(DATABASES_DIRECTORY, true);
-    return DATABASES_DIRECTORY;
+  private static async noFolderAt(store: FileStore, path: string): Promise<void> {
+    if ((await store.stat(path)) === 'directory') throw new FileSystemError('badPath', `a folder is in the way: ${path}`);
+  }
+
+  temporaryDirectory(): Promise<string> {
+    return this.folder(TEMPORARY_DIRECTORY);
+  }
+
+  documentsDirectory(): Promise<string> {
+    return this.folder(DOCUMENTS_DIRECTORY);
+  }
+
+  databasesDirectory(): Promise<string> {
+    return this.folder(DATABASES_DIRECTORY);
   }
 
   async exists(path: string): Promise<boolean> {
-    return (await entryAt(path)) !== null;
+    return (await (await this.store()).stat(path)) !== null;
   }
 
   async isDirectory(path: string): Promise<boolean> {
-    return (await entryAt(path))?.kind === 'directory';
+    return (await (await this.store()).stat(path)) === 'directory';
   }
 
   async createDirectory(path: string, opts: { recursive?: boolean } = {}): Promise<void> {
+    const store = await this.store();
     if (!opts.recursive) {
-      const parent = await entryAt(parentPath(path));
+      const parent = await store.stat(parentPath(path));
       if (!parent) throw new FileSystemError('notFound', `no such folder: ${parentPath(path)}`);
-      if (parent.kind !== 'directory') throw new FileSystemError('notAFolder', `not a folder: ${parentPath(path)}`);
+      if (parent !== 'directory') throw new FileSystemError('notAFolder', `not a folder: ${parentPath(path)}`);
     }
-    const here = await entryAt(path);
-    if (here?.kind === 'file') throw new FileSystemError('notAFolder', `a file is in the way: ${path}`);
-    await folderHandle(path, true);
+    if ((await store.stat(path)) === 'file') throw new FileSystemError('notAFolder', `a file is in the way: ${path}`);
+    await store.createFolder(path);
   }
 
   async list(path: string): Promise<string[]> {
-    const entry = await entryAt(path);
-    if (!entry) throw new FileSystemError('notFound', `no such folder: ${path}`);
-    if (entry.kind !== 'directory') throw new FileSystemError('notAFolder', `not a folder: ${path}`);
-    const out: string[] = [];
-    for await (const name of entry.handle.keys()) out.push(joinPath(path, name));
-    return out.sort();
+    const store = await this.store();
+    const kind = await store.stat(path);
+    if (!kind) throw new FileSystemError('notFound', `no such folder: ${path}`);
+    if (kind !== 'directory') throw new FileSystemError('notAFolder', `not a folder: ${path}`);
+    return (await store.list(path)).map((name) => joinPath(path, name));
   }
 
   async delete(path: string, opts: { recursive?: boolean } = {}): Promise<void> {
-    const parts = splitPath(path);
-    if (parts.length === 0) throw new FileSystemError('badPath', 'the root cannot be deleted');
-    const entry = await entryAt(path);
-    if (!entry) throw new FileSystemError('notFound', `no such file or folder: ${path}`);
-    if (entry.kind === 'directory' && !opts.recursive) {
-      for await (const _ of entry.handle.keys()) throw new FileSystemError('notEmpty', `folder not empty: ${path}`);
+    if (splitPath(path).length === 0) throw new FileSystemError('badPath', 'the root cannot be deleted');
+    const store = await this.store();
+    const kind = await store.stat(path);
+    if (!kind) throw new FileSystemError('notFound', `no such file or folder: ${path}`);
+    if (kind === 'directory' && !opts.recursive && (await store.list(path)).length > 0) {
+      throw new FileSystemError('notEmpty', `folder not empty: ${path}`);
     }
-    const parent = await folderHandle(parentPath(path));
-    await parent.removeEntry(baseName(path), { recursive: opts.recursive ?? false });
+    await store.remove(path, opts.recursive ?? false);
   }
 
   async copy(from: string, to: string): Promise<void> {
-    const src = await (await existingFile(from)).getFile();
-    const target = await entryAt(to);
-    if (target?.kind === 'directory') throw new FileSystemError('badPath', `a folder is in the way: ${to}`);
-    await writeFile(to, src);
+    const store = await this.store();
+    const src = await this.existingFile(store, from);
+    await BrowserFileSystem.noFolderAt(store, to);
+    await store.write(to, src);
   }
 
   async length(path: string): Promise<number> {
-    return (await (await existingFile(path)).getFile()).size;
+    const store = await this.store();
+    return (await this.existingFile(store, path)).size;
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    return new Uint8Array(await (await (await existingFile(path)).getFile()).arrayBuffer());
+    const store = await this.store();
+    return new Uint8Array(await (await this.existingFile(store, path)).arrayBuffer());
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    const target = await entryAt(path);
-    if (target?.kind === 'directory') throw new FileSystemError('badPath', `a folder is in the way: ${path}`);
-    await writeFile(path, bytes);
+    const store = await this.store();
+    await BrowserFileSystem.noFolderAt(store, path);
+    await store.write(path, bytes);
   }
 
   async file(path: string): Promise<File> {
-    return (await existingFile(path)).getFile();
+    return this.existingFile(await this.store(), path);
   }
 }

@@ -1,5 +1,6 @@
-// The app's own photo and video library, kept in the origin-private file system: each item
-// in a folder "/gallery/<id>/" with its file under its original name, and one index file.
+// The app's own photo and video library, kept in the app's file store (OPFS, or IndexedDB where
+// an engine has none): each item in a folder "/gallery/<id>/" with its file under its original
+// name, and one index file.
 import { FileSystemError } from '../FileSystemPort';
 import {
   LIVE_PHOTO_SUBTYPE,
@@ -9,8 +10,9 @@ import {
   type MediaKind,
   type ThumbnailSize,
 } from '../GalleryPort';
-import { writeFile } from './BrowserFileSystem';
-import { baseName, fileHandle, folderHandle, opfsRoot } from './opfs';
+import type { FileStore } from './fileStore';
+import { baseName } from './opfs';
+import { pageStore } from './pageStore';
 import { imageThumbnail, videoThumbnail } from './thumbnails';
 
 export const GALLERY_ROOT = '/gallery';
@@ -81,6 +83,12 @@ interface NewEntry {
 export interface BrowserGalleryEnv {
   newId?: () => string;
   now?: () => number;
+  /** Where the library's files live; by default the page's store. */
+  store?: () => Promise<FileStore>;
+}
+
+function isMissing(e: unknown): boolean {
+  return e instanceof FileSystemError && (e.code === 'notFound' || e.code === 'notAFolder');
 }
 
 export class BrowserGallery implements GalleryPort {
@@ -92,20 +100,22 @@ export class BrowserGallery implements GalleryPort {
   private thumbnailsMaking = new Map<string, Promise<Uint8Array | null>>();
   private readonly newId: () => string;
   private readonly now: () => number;
+  private readonly store: () => Promise<FileStore>;
 
   constructor(env: BrowserGalleryEnv = {}) {
     this.newId = env.newId ?? (() => crypto.randomUUID());
     this.now = env.now ?? (() => Date.now());
+    this.store = env.store ?? pageStore;
   }
 
   private load(): Promise<StoredItem[]> {
     if (this.items) return Promise.resolve(this.items);
     this.loading ??= (async () => {
-      await opfsRoot();
-      await folderHandle(GALLERY_ROOT, true);
+      const store = await this.store();
+      await store.createFolder(GALLERY_ROOT);
       let stored: StoredItem[] = [];
       try {
-        const text = await (await (await fileHandle(INDEX_PATH)).getFile()).text();
+        const text = await (await store.read(INDEX_PATH)).text();
         const parsed: unknown = JSON.parse(text);
         if (Array.isArray(parsed)) stored = parsed.filter(isStoredItem);
       } catch (e) {
@@ -124,7 +134,7 @@ export class BrowserGallery implements GalleryPort {
   }
 
   private async saveIndex(items: StoredItem[]): Promise<void> {
-    await writeFile(INDEX_PATH, new TextEncoder().encode(JSON.stringify(items)));
+    await (await this.store()).write(INDEX_PATH, new TextEncoder().encode(JSON.stringify(items)));
     this.items = items;
   }
 
@@ -164,7 +174,7 @@ export class BrowserGallery implements GalleryPort {
     const path = this.originPath(s);
     try {
       // measured each time: the length is the file's, not what was noted when it came in
-      return { path, length: (await (await fileHandle(path)).getFile()).size };
+      return { path, length: (await (await this.store()).read(path)).size };
     } catch (e) {
       if (e instanceof FileSystemError && e.code === 'notFound') return null;
       throw e;
@@ -189,15 +199,16 @@ export class BrowserGallery implements GalleryPort {
   private async makeThumbnail(item: GalleryItem, size: ThumbnailSize, quality: number, key: string): Promise<Uint8Array | null> {
     const s = await this.find(item.id);
     if (!s) return null;
+    const store = await this.store();
     const cached = `${THUMBNAIL_ROOT}/${key}.jpg`;
     try {
-      return new Uint8Array(await (await (await fileHandle(cached)).getFile()).arrayBuffer());
+      return new Uint8Array(await (await store.read(cached)).arrayBuffer());
     } catch (e) {
-      if (!(e instanceof FileSystemError && e.code === 'notFound')) throw e;
+      if (!isMissing(e)) throw e;
     }
     let source: File;
     try {
-      source = await (await fileHandle(this.originPath(s))).getFile();
+      source = await store.read(this.originPath(s));
     } catch (e) {
       if (e instanceof FileSystemError && e.code === 'notFound') return null;
       throw e;
@@ -206,11 +217,11 @@ export class BrowserGallery implements GalleryPort {
     const bytes = new Uint8Array(await blob.arrayBuffer());
     // removed while it was being made: nothing is left behind in the gone item's folder
     if (!(await this.find(item.id))) return null;
-    await folderHandle(`${THUMBNAIL_ROOT}/${item.id}`, true);
-    await writeFile(cached, bytes);
+    await store.createFolder(`${THUMBNAIL_ROOT}/${item.id}`);
+    await store.write(cached, bytes);
     // removed while it was being written: take it away again
     if (!(await this.find(item.id))) {
-      await (await folderHandle(THUMBNAIL_ROOT)).removeEntry(item.id, { recursive: true }).catch(() => undefined);
+      await store.remove(`${THUMBNAIL_ROOT}/${item.id}`, true).catch(() => undefined);
       return null;
     }
     return bytes;
@@ -235,6 +246,7 @@ export class BrowserGallery implements GalleryPort {
   private add(entries: readonly NewEntry[]): Promise<GalleryItem[]> {
     if (entries.length === 0) return Promise.resolve([]);
     return this.change(async (items) => {
+      const store = await this.store();
       const added: StoredItem[] = entries.map((e) => ({
         id: this.newId(),
         kind: e.kind,
@@ -250,14 +262,13 @@ export class BrowserGallery implements GalleryPort {
           while (next < added.length) {
             const i = next++;
             const s = added[i]!;
-            await folderHandle(`${GALLERY_ROOT}/${s.id}`, true);
-            await writeFile(`${GALLERY_ROOT}/${s.id}/${s.file}`, entries[i]!.data);
+            await store.createFolder(`${GALLERY_ROOT}/${s.id}`);
+            await store.write(`${GALLERY_ROOT}/${s.id}/${s.file}`, entries[i]!.data);
           }
         };
         await Promise.all(Array.from({ length: Math.min(IMPORT_WRITERS, added.length) }, writer));
       } catch (err) {
-        const root = await folderHandle(GALLERY_ROOT);
-        for (const s of added) await root.removeEntry(s.id, { recursive: true }).catch(() => undefined);
+        for (const s of added) await store.remove(`${GALLERY_ROOT}/${s.id}`, true).catch(() => undefined);
         throw err;
       }
       await this.saveIndex([...items, ...added]);
@@ -268,9 +279,9 @@ export class BrowserGallery implements GalleryPort {
   private async save(kind: MediaKind, path: string, title: string): Promise<GalleryItem | null> {
     let source: File;
     try {
-      source = await (await fileHandle(path)).getFile();
+      source = await (await this.store()).read(path);
     } catch (e) {
-      if (e instanceof FileSystemError && (e.code === 'notFound' || e.code === 'notAFolder')) return null;
+      if (isMissing(e)) return null;
       throw e;
     }
     const name = safeName(`${title}${extension(baseName(path))}`, kind === 'image' ? 'image.jpg' : 'video.mp4');
@@ -293,10 +304,10 @@ export class BrowserGallery implements GalleryPort {
       if (left.length === items.length) return;
       // out of the index first: a folder left by a failed delete is never shown again
       await this.saveIndex(left);
-      const roots = [await folderHandle(GALLERY_ROOT), await folderHandle(THUMBNAIL_ROOT, true)];
+      const store = await this.store();
       for (const s of items) {
         if (!gone.has(s.id)) continue;
-        for (const root of roots) await root.removeEntry(s.id, { recursive: true }).catch(() => undefined);
+        for (const root of [GALLERY_ROOT, THUMBNAIL_ROOT]) await store.remove(`${root}/${s.id}`, true).catch(() => undefined);
       }
     });
   }

@@ -1,19 +1,43 @@
 // Image operations in a pool of workers, so several photos are decoded and encoded at once
-// off the page's thread. Each job names its files by OPFS path; no pixels pass through the page.
+// off the page's thread. Each job names its files by path and carries the page's probe; no
+// pixels pass through the page. Where workers have no canvas, the page draws, one photo at a time.
 import type { ImageOpsPort, ResizeJob } from '../ImageOpsPort';
+import { engineFeatures, type EngineFeatures } from './engineProbe';
 import type { ResizeReply, ResizeRequest } from './imageOps.worker';
+import { drawOn, NO_WORKER_CANVAS, targetSize, type ResizeEngine } from './imageResize';
+import { pageStore } from './pageStore';
 import { fromFailure } from './workerFiles';
+
+/** The page's own road: decode, draw on a document canvas, encode, one photo at a time. */
+async function resizeInPage(job: ResizeJob): Promise<void> {
+  const store = await pageStore();
+  const bitmap = await createImageBitmap(await store.read(job.source), { imageOrientation: 'from-image' });
+  const canvas = document.createElement('canvas');
+  try {
+    const target = targetSize(job, bitmap.width, bitmap.height);
+    drawOn(canvas, bitmap, target.width, target.height);
+  } finally {
+    bitmap.close();
+  }
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', job.quality / 100));
+  canvas.width = canvas.height = 1;
+  if (!blob) throw new Error('the canvas gave no JPEG');
+  await store.write(job.destination, blob);
+}
 
 export interface BrowserImageOpsOptions {
   /** Workers at most; by default one per core the browser reports. */
   readonly workers?: number;
   /** An idle worker is ended after this long, so its memory goes back. */
   readonly idleMs?: number;
+  /** What the engine can do; by default the page's probe. */
+  readonly engine?: () => Promise<EngineFeatures>;
 }
 
 interface Pending {
   readonly id: number;
   readonly job: ResizeJob;
+  readonly engine: ResizeEngine;
   resolve(): void;
   reject(e: unknown): void;
 }
@@ -31,11 +55,16 @@ export class BrowserImageOps implements ImageOpsPort {
   private readonly slots = new Set<Slot>();
   private readonly queue: Pending[] = [];
   private nextId = 1;
+  private readonly engine: () => Promise<EngineFeatures>;
+  /** Set once workers turn out to have no canvas: the page draws from then on. */
+  private drawInPage = false;
+  private pageTurn: Promise<unknown> = Promise.resolve();
 
   constructor(opts: BrowserImageOpsOptions = {}) {
     const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 4;
     this.concurrency = Math.max(1, Math.floor(opts.workers ?? cores));
     this.idleMs = opts.idleMs ?? 30_000;
+    this.engine = opts.engine ?? engineFeatures;
   }
 
   /**
@@ -47,14 +76,31 @@ export class BrowserImageOps implements ImageOpsPort {
     return Promise.resolve(path);
   }
 
-  resize(job: ResizeJob): Promise<void> {
+  async resize(job: ResizeJob): Promise<void> {
     if (!(job.width > 0 && job.height > 0 && job.quality >= 0 && job.quality <= 100)) {
-      return Promise.reject(new RangeError(`bad resize: ${job.width} × ${job.height} at ${job.quality}`));
+      throw new RangeError(`bad resize: ${job.width} × ${job.height} at ${job.quality}`);
     }
-    return new Promise<void>((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, job: { ...job }, resolve, reject });
-      this.pump();
-    });
+    const features = await this.engine();
+    if (!features.offscreenCanvas) this.drawInPage = true;
+    if (this.drawInPage) return this.inPage(job);
+    const engine: ResizeEngine = { storage: features.storage, imageDecoder: features.imageDecoder };
+    try {
+      await new Promise<void>((resolve, reject) => {
+        this.queue.push({ id: this.nextId++, job: { ...job }, engine, resolve, reject });
+        this.pump();
+      });
+    } catch (e) {
+      if (!(e instanceof Error && e.name === NO_WORKER_CANVAS)) throw e;
+      this.drawInPage = true;
+      return this.inPage(job);
+    }
+  }
+
+  /** One at a time: each photo's pixels are held by the page while it is drawn. */
+  private inPage(job: ResizeJob): Promise<void> {
+    const turn = this.pageTurn.then(() => resizeInPage(job));
+    this.pageTurn = turn.catch(() => undefined);
+    return turn;
   }
 
   /** Ends every worker; jobs in hand fail. */
@@ -71,7 +117,7 @@ export class BrowserImageOps implements ImageOpsPort {
       if (slot.idleTimer) clearTimeout(slot.idleTimer);
       slot.idleTimer = null;
       slot.job = p;
-      slot.worker.postMessage({ id: p.id, job: p.job } satisfies ResizeRequest);
+      slot.worker.postMessage({ id: p.id, job: p.job, engine: p.engine } satisfies ResizeRequest);
     }
   }
 

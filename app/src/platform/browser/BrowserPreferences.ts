@@ -8,13 +8,16 @@ const KEY_ID = 'prefs-aes-gcm';
 
 export interface BrowserStorageEnv {
   storage: Storage;
-  indexedDB: IDBFactory;
+  /** Missing in an engine that keeps nothing (some private modes). */
+  indexedDB: IDBFactory | undefined;
   crypto: Crypto;
 }
 
 /**
  * Plain keys in local storage; credentials AES-GCM encrypted with a non-extractable key
- * that sits in IndexedDB, so the page can use it but never read it out.
+ * that sits in IndexedDB, so the page can use it but never read it out. Where there is no
+ * IndexedDB the key lives only as long as the page: the user stays signed in until it closes,
+ * and no credential is ever kept readable.
  */
 export class BrowserPreferences implements PreferencesPort {
   private keyPromise: Promise<CryptoKey> | null = null;
@@ -64,19 +67,21 @@ export class BrowserPreferences implements PreferencesPort {
   }
 
   private async loadOrCreateKey(): Promise<CryptoKey> {
+    if (!this.env.indexedDB) return this.newKey();
     const db = await openDb(this.env.indexedDB);
     try {
       const existing = await request<CryptoKey | undefined>(db.transaction(STORE).objectStore(STORE).get(KEY_ID));
       if (existing) return existing;
-      const key = await this.env.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-        'encrypt',
-        'decrypt',
-      ]);
+      const key = await this.newKey();
       await request(db.transaction(STORE, 'readwrite').objectStore(STORE).put(key, KEY_ID));
       return key;
     } finally {
       db.close();
     }
+  }
+
+  private newKey(): Promise<CryptoKey> {
+    return this.env.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
   }
 
   private async encrypt(value: PrefValue): Promise<string> {

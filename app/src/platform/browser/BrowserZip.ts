@@ -1,10 +1,16 @@
-// ZIP archives written by a worker straight into OPFS; a worker per archive, ended when it is done.
+// ZIP archives written by a worker straight into the app's file store; a worker per archive,
+// ended when it is done. The worker is told the page's storage road with the job.
 import type { ZipOptions, ZipPort } from '../ZipPort';
+import type { StorageRoad } from './engineProbe';
+import { pageRoad } from './pageStore';
 import type { ZipReply, ZipRequest } from './zip.worker';
 import { fromFailure } from './workerFiles';
 
 export class BrowserZip implements ZipPort {
-  zipFolder(sourceFolder: string, archive: string, opts: ZipOptions = {}): Promise<void> {
+  constructor(private readonly road: () => Promise<StorageRoad> = pageRoad) {}
+
+  async zipFolder(sourceFolder: string, archive: string, opts: ZipOptions = {}): Promise<void> {
+    const storage = await this.road();
     return new Promise<void>((resolve, reject) => {
       const worker = new Worker(new URL('./zip.worker.ts', import.meta.url), { type: 'module', name: 'zip' });
       worker.onmessage = (e: MessageEvent<ZipReply>) => {
@@ -17,7 +23,7 @@ export class BrowserZip implements ZipPort {
         worker.terminate();
         reject(new Error(`ZIP worker failed: ${e.message || 'it stopped'}`));
       };
-      worker.postMessage({ folder: sourceFolder, archive, order: opts.order ?? [] } satisfies ZipRequest);
+      worker.postMessage({ folder: sourceFolder, archive, order: opts.order ?? [], storage } satisfies ZipRequest);
     });
   }
 }

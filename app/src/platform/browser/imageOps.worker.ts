@@ -1,35 +1,44 @@
-// One resize at a time: read the file from OPFS, decode it upright and as small as the box
-// allows, draw it at its fitted size and write a JPEG back to OPFS. Nothing but the one
-// picture in hand is held, so memory follows the number of workers, not of photos.
+// One resize at a time: read the file from the app's store, decode it upright and as small as
+// the box allows, draw it at its fitted size and write a JPEG back. Nothing but the one picture
+// in hand is held, so memory follows the number of workers, not of photos.
 import type { ResizeJob } from '../ImageOpsPort';
-import { fitInto, jpegDecodeSize, readJpegHeader, turnsQuarter, type JpegHeader } from './jpegHeader';
-import { fileHandle } from './opfs';
-import { toFailure, writeFileFromBlob } from './workerFiles';
+import { drawOn, NO_WORKER_CANVAS, targetSize, type ResizeEngine } from './imageResize';
+import { jpegDecodeSize, readJpegHeader, turnsQuarter, type JpegHeader } from './jpegHeader';
+import { toFailure } from './workerFiles';
+import { workerStore } from './workerStore';
 
 export interface ResizeRequest {
   readonly id: number;
   readonly job: ResizeJob;
+  readonly engine: ResizeEngine;
 }
 export type ResizeReply = { readonly id: number; readonly ok: true } | { readonly id: number; readonly ok: false; readonly failure: ReturnType<typeof toFailure> };
 
 let jpegDecoding: Promise<boolean> | null = null;
 
-function canDecodeJpegScaled(): Promise<boolean> {
+/** The reduced-scale decode, where the page's probe found ImageDecoder and it takes JPEG. */
+function canDecodeJpegScaled(engine: ResizeEngine): Promise<boolean> {
+  if (!engine.imageDecoder) return Promise.resolve(false);
   jpegDecoding ??= typeof ImageDecoder === 'undefined' ? Promise.resolve(false) : ImageDecoder.isTypeSupported('image/jpeg').catch(() => false);
   return jpegDecoding;
 }
 
-function targetSize(job: ResizeJob, width: number, height: number): { width: number; height: number } {
-  return job.keepAspectRatio ? fitInto(width, height, job.width, job.height) : { width: job.width, height: job.height };
+function canvas(width: number, height: number): OffscreenCanvas {
+  if (typeof OffscreenCanvas === 'undefined') {
+    const e = new Error('no canvas in this worker');
+    e.name = NO_WORKER_CANVAS;
+    throw e;
+  }
+  return new OffscreenCanvas(width, height);
 }
 
 /**
  * The picture decoded and drawn upright at its target size. Both decoders apply the EXIF
- * orientation themselves (ImageDecoder carries it on the frame and drawImage applies it),
- * so nothing is turned by hand here.
+ * orientation themselves (ImageDecoder carries it on the frame and drawImage applies it;
+ * createImageBitmap turns the bitmap), so nothing is turned by hand here.
  */
-async function drawUpright(job: ResizeJob, file: File, header: JpegHeader | null): Promise<OffscreenCanvas> {
-  if (header && (await canDecodeJpegScaled())) {
+async function drawUpright(job: ResizeJob, file: File, header: JpegHeader | null, engine: ResizeEngine): Promise<OffscreenCanvas> {
+  if (header && (await canDecodeJpegScaled(engine))) {
     const turned = turnsQuarter(header.orientation);
     const upright = turned ? { width: header.height, height: header.width } : header;
     const target = targetSize(job, upright.width, upright.height);
@@ -43,7 +52,7 @@ async function drawUpright(job: ResizeJob, file: File, header: JpegHeader | null
       try {
         // trust the frame over our reading of the tag: a picture the decoder did not turn keeps its shape
         const shown = image.displayWidth >= image.displayHeight === upright.width >= upright.height ? target : targetSize(job, header.width, header.height);
-        return draw(image, shown.width, shown.height);
+        return drawOn(canvas(1, 1), image, shown.width, shown.height);
       } finally {
         image.close();
       }
@@ -52,37 +61,30 @@ async function drawUpright(job: ResizeJob, file: File, header: JpegHeader | null
     }
   }
   // no reduced-scale decode here: the whole picture is decoded, then drawn smaller
-  const bitmap = await createImageBitmap(file);
+  const surface = canvas(1, 1);
+  const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
   try {
     const target = targetSize(job, bitmap.width, bitmap.height);
-    return draw(bitmap, target.width, target.height);
+    return drawOn(surface, bitmap, target.width, target.height);
   } finally {
     bitmap.close();
   }
 }
 
-function draw(source: CanvasImageSource, width: number, height: number): OffscreenCanvas {
-  const canvas = new OffscreenCanvas(width, height);
-  const ctx = canvas.getContext('2d', { alpha: false });
-  if (!ctx) throw new Error('no 2D canvas in this worker');
-  ctx.imageSmoothingQuality = 'high';
-  ctx.drawImage(source, 0, 0, width, height);
-  return canvas;
-}
-
-async function resize(job: ResizeJob): Promise<void> {
-  const file = await (await fileHandle(job.source)).getFile();
+async function resize(job: ResizeJob, engine: ResizeEngine): Promise<void> {
+  const store = workerStore(engine.storage);
+  const file = await store.read(job.source);
   const header = await readJpegHeader(async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()));
-  const canvas = await drawUpright(job, file, header);
-  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: job.quality / 100 });
+  const drawn = await drawUpright(job, file, header, engine);
+  const blob = await drawn.convertToBlob({ type: 'image/jpeg', quality: job.quality / 100 });
   // let the pixels go before the write
-  canvas.width = canvas.height = 1;
-  await writeFileFromBlob(job.destination, blob);
+  drawn.width = drawn.height = 1;
+  await store.write(job.destination, blob);
 }
 
 self.onmessage = (e: MessageEvent<ResizeRequest>) => {
-  const { id, job } = e.data;
-  resize(job).then(
+  const { id, job, engine } = e.data;
+  resize(job, engine).then(
     () => self.postMessage({ id, ok: true } satisfies ResizeReply),
     (err: unknown) => self.postMessage({ id, ok: false, failure: toFailure(err) } satisfies ResizeReply),
   );

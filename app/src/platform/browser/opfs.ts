@@ -1,5 +1,5 @@
 // Absolute app paths onto the origin-private file system: "/a/b/c" is the entry "c" in the
-// folder "b" in the folder "a" at the OPFS root. Shared by the page and the workers.
+// folder "b" in the folder "a" at the OPFS root. The path rules hold on every storage road.
 import { FileSystemError } from '../FileSystemPort';
 
 /** The segments of an absolute path; refuses relative paths, "." and "..", and empty segments. */
@@ -30,12 +30,18 @@ export async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
   if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
     throw new FileSystemError('unsupported', 'this browser keeps no private files');
   }
-  return navigator.storage.getDirectory();
+  try {
+    return await navigator.storage.getDirectory();
+  } catch (e) {
+    throw new FileSystemError('unsupported', `the private file system is closed: ${e instanceof Error ? e.message : String(e)}`);
+  }
 }
 
-function missing(path: string, e: unknown): unknown {
+/** An OPFS failure as the app's kind of file failure; others pass through. */
+export function mapDomError(path: string, e: unknown): unknown {
   if (e instanceof DOMException && e.name === 'NotFoundError') return new FileSystemError('notFound', `no such file or folder: ${path}`);
   if (e instanceof DOMException && e.name === 'TypeMismatchError') return new FileSystemError('notAFolder', `not a folder: ${path}`);
+  if (e instanceof DOMException && e.name === 'InvalidModificationError') return new FileSystemError('notEmpty', `folder not empty: ${path}`);
   return e;
 }
 
@@ -46,7 +52,7 @@ export async function folderHandle(path: string, create = false): Promise<FileSy
     try {
       dir = await dir.getDirectoryHandle(part, { create });
     } catch (e) {
-      throw missing(path, e);
+      throw mapDomError(path, e);
     }
   }
   return dir;
@@ -61,6 +67,6 @@ export async function fileHandle(path: string, create = false): Promise<FileSyst
   try {
     return await dir.getFileHandle(name, { create });
   } catch (e) {
-    throw missing(path, e);
+    throw mapDomError(path, e);
   }
 }

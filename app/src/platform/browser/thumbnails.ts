@@ -1,5 +1,6 @@
 // Small JPEG previews that fill a size (cropped to it, centred), as the album grid shows them.
 import type { ThumbnailSize } from '../GalleryPort';
+import { engineFeatures } from './engineProbe';
 
 /** The part of a w×h picture that, scaled, fills the size exactly. */
 export function coverCrop(w: number, h: number, size: ThumbnailSize): { sx: number; sy: number; sw: number; sh: number } {
@@ -10,11 +11,18 @@ export function coverCrop(w: number, h: number, size: ThumbnailSize): { sx: numb
 }
 
 async function drawCover(source: CanvasImageSource, w: number, h: number, size: ThumbnailSize, quality: number): Promise<Blob> {
-  const canvas = new OffscreenCanvas(size.width, size.height);
-  const ctx = canvas.getContext('2d');
+  // a document canvas where the engine has no OffscreenCanvas
+  const offscreen = (await engineFeatures()).offscreenCanvas;
+  const canvas = offscreen ? new OffscreenCanvas(size.width, size.height) : Object.assign(document.createElement('canvas'), size);
+  const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
   if (!ctx) throw new Error('no 2d canvas');
   const { sx, sy, sw, sh } = coverCrop(w, h, size);
   ctx.drawImage(source, sx, sy, sw, sh, 0, 0, size.width, size.height);
+  if (canvas instanceof HTMLCanvasElement) {
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
+    if (!blob) throw new Error('the canvas gave no JPEG');
+    return blob;
+  }
   return canvas.convertToBlob({ type: 'image/jpeg', quality });
 }
 

@@ -1,11 +1,23 @@
-// Compresses one video from OPFS into OPFS: the output grows in the compressor's cache folder
-// through a sync access handle and moves to its target only when whole.
+// Compresses one video from the app's file store into it: the output grows in the compressor's
+// cache folder through a positioned writer and moves to its target only when whole.
 import { FileSystemError } from '../FileSystemPort';
-import { baseName, fileHandle, folderHandle, parentPath } from './opfs';
+import { askPage, type StorageRoad } from './engineProbe';
+import type { FileStore, FileWriter } from './fileStore';
+import { parentPath } from './opfs';
 import { transcodeToMp4, type TranscodeRun } from './videoTranscode';
-import { openSync, toFailure, writeAll, type SyncAccessHandle } from './workerFiles';
+import { toFailure } from './workerFiles';
+import { workerStore } from './workerStore';
 
-export type VideoRequest = { readonly op: 'compress'; readonly input: string; readonly scratch: string; readonly target: string } | { readonly op: 'cancel' };
+export type VideoRequest =
+  | {
+      readonly op: 'compress';
+      readonly input: string;
+      readonly scratch: string;
+      readonly target: string;
+      /** The page's storage road; when left out, the worker asks the page for it. */
+      readonly storage?: StorageRoad;
+    }
+  | { readonly op: 'cancel' };
 export type VideoReply =
   | { readonly type: 'progress'; readonly percent: number }
   | { readonly type: 'done'; readonly ok: true; readonly length: number }
@@ -14,54 +26,24 @@ export type VideoReply =
 const post = (reply: VideoReply) => (self as unknown as Worker).postMessage(reply);
 let running: TranscodeRun | null = null;
 
-async function removeFile(path: string): Promise<void> {
-  await (await folderHandle(parentPath(path))).removeEntry(baseName(path)).catch(() => undefined);
-}
-
-/** Moves a whole file into place; where OPFS cannot move, it is copied. */
-async function moveInto(from: string, to: string): Promise<void> {
-  const src = await fileHandle(from);
-  const dest = await folderHandle(parentPath(to));
-  const movable = src as unknown as { move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void> };
-  if (typeof movable.move === 'function') {
-    await removeFile(to);
-    await movable.move(dest, baseName(to));
-    return;
-  }
-  const out = await openSync(await fileHandle(to, true));
-  try {
-    out.truncate(0);
-    let at = 0;
-    const reader = (await src.getFile()).stream().getReader();
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      writeAll(out, value, at);
-      at += value.length;
-    }
-    out.flush();
-  } finally {
-    out.close();
-  }
-  await removeFile(from);
+async function storeOf(req: Extract<VideoRequest, { op: 'compress' }>): Promise<FileStore> {
+  return workerStore(req.storage ?? (await askPage()).storage);
 }
 
 async function compress(req: Extract<VideoRequest, { op: 'compress' }>): Promise<number> {
+  const store = await storeOf(req);
   let source: File;
   try {
-    source = await (await fileHandle(req.input)).getFile();
+    source = await store.read(req.input);
   } catch (e) {
     throw e instanceof FileSystemError ? e : new FileSystemError('notFound', `no such file: ${req.input}`);
   }
-  await folderHandle(parentPath(req.scratch), true);
-  const h: SyncAccessHandle = await openSync(await fileHandle(req.scratch, true));
+  await store.createFolder(parentPath(req.scratch));
+  const h: FileWriter = await store.openWriter(req.scratch);
   let closed = false;
   try {
-    h.truncate(0);
     const writable = new WritableStream<{ type: 'write'; data: Uint8Array; position: number }>({
-      write(chunk) {
-        writeAll(h, chunk.data, chunk.position);
-      },
+      write: (chunk) => h.write(chunk.data, chunk.position),
     });
     let last = -1;
     running = transcodeToMp4(source, writable, (fraction) => {
@@ -72,15 +54,14 @@ async function compress(req: Extract<VideoRequest, { op: 'compress' }>): Promise
     });
     const length = await running.done;
     // a first attempt that was given up may have written further
-    h.truncate(length);
-    h.flush();
-    h.close();
+    await h.truncate(length);
     closed = true;
-    await moveInto(req.scratch, req.target);
+    await h.close();
+    await store.move(req.scratch, req.target);
     return length;
   } catch (e) {
-    if (!closed) h.close();
-    await removeFile(req.scratch);
+    if (!closed) await h.abort().catch(() => undefined);
+    await store.remove(req.scratch).catch(() => undefined);
     throw e;
   } finally {
     running = null;

@@ -1,15 +1,20 @@
-// Streams a folder into a STORE archive in OPFS: each entry's bytes are copied once, and
-// its CRC is computed on the way and written back into the local header afterwards, so no
-// data descriptors are needed. Photos are JPEGs already, so deflating them would only cost time.
+// Streams a folder into a STORE archive in the app's file store: each entry's bytes are copied
+// once, and its CRC is computed on the way and written back into the local header afterwards,
+// so no data descriptors are needed. Photos are JPEGs already, so deflating them would only cost time.
 import { FileSystemError } from '../FileSystemPort';
 import { crc32 } from './crc32';
-import { baseName, fileHandle, folderHandle, parentPath, splitPath } from './opfs';
-import { openSync, toFailure, writeAll, type SyncAccessHandle } from './workerFiles';
+import type { StorageRoad } from './engineProbe';
+import type { FileStore, FileWriter } from './fileStore';
+import { joinPath, splitPath } from './opfs';
+import { toFailure } from './workerFiles';
+import { workerStore } from './workerStore';
 
 export interface ZipRequest {
   readonly folder: string;
   readonly archive: string;
   readonly order: readonly string[];
+  /** The page's storage road. */
+  readonly storage: StorageRoad;
 }
 export type ZipReply = { readonly ok: true } | { readonly ok: false; readonly failure: ReturnType<typeof toFailure> };
 
@@ -21,7 +26,7 @@ const UTF8_NAMES = 0x0800;
 
 interface Source {
   readonly name: string;
-  readonly handle: FileSystemFileHandle;
+  readonly path: string;
 }
 
 interface Written {
@@ -31,14 +36,12 @@ interface Written {
   readonly offset: number;
 }
 
-async function collect(dir: FileSystemDirectoryHandle, prefix: string, skip: FileSystemHandle | null, out: Source[]): Promise<void> {
-  const here: [string, FileSystemHandle][] = [];
-  for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) here.push([name, handle]);
-  here.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  for (const [name, handle] of here) {
-    if (skip && (await handle.isSameEntry(skip))) continue;
-    if (handle.kind === 'directory') await collect(handle as FileSystemDirectoryHandle, `${prefix}${name}/`, skip, out);
-    else out.push({ name: `${prefix}${name}`, handle: handle as FileSystemFileHandle });
+async function collect(store: FileStore, dir: string, prefix: string, skip: string, out: Source[]): Promise<void> {
+  for (const name of await store.list(dir)) {
+    const path = joinPath(dir, name);
+    if (path === skip) continue;
+    if ((await store.stat(path)) === 'directory') await collect(store, path, `${prefix}${name}/`, skip, out);
+    else out.push({ name: `${prefix}${name}`, path });
   }
 }
 
@@ -50,97 +53,93 @@ function dosDateTime(d: Date): { time: number; date: number } {
 }
 
 async function zipFolder(req: ZipRequest): Promise<void> {
-  const src = await folderHandle(req.folder);
-  const outHandle = await fileHandle(req.archive, true);
+  const store = workerStore(req.storage);
+  const sources: Source[] = [];
+  await collect(store, req.folder, '', req.archive, sources);
+  const out = await store.openWriter(req.archive);
   try {
-    await writeArchive(req, src, outHandle);
+    await writeArchive(req, store, sources, out);
+    await out.close();
   } catch (e) {
     // no half-written archive is left behind
-    await (await folderHandle(parentPath(req.archive))).removeEntry(baseName(req.archive)).catch(() => undefined);
+    await out.abort().catch(() => undefined);
+    await store.remove(req.archive).catch(() => undefined);
     throw e;
   }
 }
 
-async function writeArchive({ order }: ZipRequest, src: FileSystemDirectoryHandle, outHandle: FileSystemFileHandle): Promise<void> {
-  const sources: Source[] = [];
-  await collect(src, '', outHandle, sources);
+async function writeArchive({ order }: ZipRequest, store: FileStore, sources: Source[], out: FileWriter): Promise<void> {
   // the names asked for first, in that order; the rest as listed
   const rank = new Map(order.map((n, i) => [n, i]));
   sources.sort((a, b) => (rank.get(a.name) ?? Infinity) - (rank.get(b.name) ?? Infinity));
   if (sources.length > MAX_ENTRIES) throw new FileSystemError('unsupported', `${sources.length} files are more than a plain ZIP can list`);
 
   const encoder = new TextEncoder();
-  const entries = await Promise.all(sources.map(async (s) => ({ name: encoder.encode(s.name), file: await s.handle.getFile() })));
+  const entries = await Promise.all(sources.map(async (s) => ({ name: encoder.encode(s.name), file: await store.read(s.path) })));
   const total = entries.reduce((n, e) => n + 30 + 46 + 2 * e.name.length + e.file.size, 22);
   if (total > MAX_32) throw new FileSystemError('unsupported', 'the archive would pass 4 GB, which a plain ZIP cannot hold');
 
-  const out = await openSync(outHandle);
-  try {
-    // the whole length up front: growing a file write by write costs more than the writing
-    out.truncate(total);
-    const { time, date } = dosDateTime(new Date());
-    const written: Written[] = [];
-    let at = 0;
-    for (const { name, file } of entries) {
-      const local = new DataView(new ArrayBuffer(30));
-      local.setUint32(0, 0x04034b50, true);
-      local.setUint16(4, 10, true);
-      local.setUint16(6, UTF8_NAMES, true);
-      local.setUint16(8, 0, true);
-      local.setUint16(10, time, true);
-      local.setUint16(12, date, true);
-      // CRC (14) is filled in once the data has gone by
-      local.setUint32(18, file.size, true);
-      local.setUint32(22, file.size, true);
-      local.setUint16(26, name.length, true);
-      local.setUint16(28, 0, true);
-      const offset = at;
-      writeAll(out, new Uint8Array(local.buffer), at);
-      writeAll(out, name, at + 30);
-      at += 30 + name.length;
-      const { crc, size } = await copyInto(out, file, at);
-      if (size !== file.size) throw new Error(`${file.name} changed while it was archived`);
-      at += size;
-      const c = new DataView(new ArrayBuffer(4));
-      c.setUint32(0, crc, true);
-      writeAll(out, new Uint8Array(c.buffer), offset + 14);
-      written.push({ name, crc, size, offset });
-    }
-    const cdStart = at;
-    for (const w of written) {
-      const cd = new DataView(new ArrayBuffer(46));
-      cd.setUint32(0, 0x02014b50, true);
-      cd.setUint16(4, 20, true);
-      cd.setUint16(6, 10, true);
-      cd.setUint16(8, UTF8_NAMES, true);
-      cd.setUint16(10, 0, true);
-      cd.setUint16(12, time, true);
-      cd.setUint16(14, date, true);
-      cd.setUint32(16, w.crc, true);
-      cd.setUint32(20, w.size, true);
-      cd.setUint32(24, w.size, true);
-      cd.setUint16(28, w.name.length, true);
-      // extra, comment, disk, internal and external attributes stay 0
-      cd.setUint32(42, w.offset, true);
-      writeAll(out, new Uint8Array(cd.buffer), at);
-      writeAll(out, w.name, at + 46);
-      at += 46 + w.name.length;
-    }
-    const end = new DataView(new ArrayBuffer(22));
-    end.setUint32(0, 0x06054b50, true);
-    end.setUint16(8, written.length, true);
-    end.setUint16(10, written.length, true);
-    end.setUint32(12, at - cdStart, true);
-    end.setUint32(16, cdStart, true);
-    writeAll(out, new Uint8Array(end.buffer), at);
-    if (at + 22 !== total) throw new Error('the archive came out at another length than planned');
-    out.flush();
-  } finally {
-    out.close();
+  // the whole length up front: growing a file write by write costs more than the writing
+  await out.truncate(total);
+  const { time, date } = dosDateTime(new Date());
+  const written: Written[] = [];
+  let at = 0;
+  for (const { name, file } of entries) {
+    const local = new DataView(new ArrayBuffer(30));
+    local.setUint32(0, 0x04034b50, true);
+    local.setUint16(4, 10, true);
+    local.setUint16(6, UTF8_NAMES, true);
+    local.setUint16(8, 0, true);
+    local.setUint16(10, time, true);
+    local.setUint16(12, date, true);
+    // CRC (14) is filled in once the data has gone by
+    local.setUint32(18, file.size, true);
+    local.setUint32(22, file.size, true);
+    local.setUint16(26, name.length, true);
+    local.setUint16(28, 0, true);
+    const offset = at;
+    await out.write(new Uint8Array(local.buffer), at);
+    await out.write(name, at + 30);
+    at += 30 + name.length;
+    const { crc, size } = await copyInto(out, file, at);
+    if (size !== file.size) throw new Error(`${file.name} changed while it was archived`);
+    at += size;
+    const c = new DataView(new ArrayBuffer(4));
+    c.setUint32(0, crc, true);
+    await out.write(new Uint8Array(c.buffer), offset + 14);
+    written.push({ name, crc, size, offset });
   }
+  const cdStart = at;
+  for (const w of written) {
+    const cd = new DataView(new ArrayBuffer(46));
+    cd.setUint32(0, 0x02014b50, true);
+    cd.setUint16(4, 20, true);
+    cd.setUint16(6, 10, true);
+    cd.setUint16(8, UTF8_NAMES, true);
+    cd.setUint16(10, 0, true);
+    cd.setUint16(12, time, true);
+    cd.setUint16(14, date, true);
+    cd.setUint32(16, w.crc, true);
+    cd.setUint32(20, w.size, true);
+    cd.setUint32(24, w.size, true);
+    cd.setUint16(28, w.name.length, true);
+    // extra, comment, disk, internal and external attributes stay 0
+    cd.setUint32(42, w.offset, true);
+    await out.write(new Uint8Array(cd.buffer), at);
+    await out.write(w.name, at + 46);
+    at += 46 + w.name.length;
+  }
+  const end = new DataView(new ArrayBuffer(22));
+  end.setUint32(0, 0x06054b50, true);
+  end.setUint16(8, written.length, true);
+  end.setUint16(10, written.length, true);
+  end.setUint32(12, at - cdStart, true);
+  end.setUint32(16, cdStart, true);
+  await out.write(new Uint8Array(end.buffer), at);
+  if (at + 22 !== total) throw new Error('the archive came out at another length than planned');
 }
 
-async function copyInto(out: SyncAccessHandle, file: File, at: number): Promise<{ crc: number; size: number }> {
+async function copyInto(out: FileWriter, file: File, at: number): Promise<{ crc: number; size: number }> {
   const reader = file.stream().getReader();
   let crc = 0;
   let size = 0;
@@ -148,7 +147,7 @@ async function copyInto(out: SyncAccessHandle, file: File, at: number): Promise<
     const { done, value } = await reader.read();
     if (done) break;
     crc = crc32(value, crc);
-    writeAll(out, value, at + size);
+    await out.write(value, at + size);
     size += value.length;
   }
   return { crc, size };

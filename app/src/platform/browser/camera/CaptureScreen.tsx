@@ -32,7 +32,7 @@ export function CaptureScreen({ session }: { session: CaptureSession }) {
         <div className="capture-stage">
           {session.phase === 'failed' ? (
             <div className="capture-failed" role="alert">
-              {l10n.cameraUnavailable}
+              {session.cannotKeepFiles ? l10n.cannotKeepFiles : l10n.cameraUnavailable}
             </div>
           ) : (
             <video ref={view} className="capture-view" muted playsInline autoPlay />

@@ -1,8 +1,8 @@
 // One use of the capture screen: the rear camera's stream, a photo or a recording, and the
 // file it leaves. No markup here; the screen draws it.
 import type { CapturedFile } from '../../CameraPort';
-import { writeFile } from '../BrowserFileSystem';
-import { baseName, fileHandle, folderHandle } from '../opfs';
+import { FileSystemError } from '../../FileSystemPort';
+import { pageStore } from '../pageStore';
 import { withExif } from './exif';
 
 export const CAPTURE_FOLDER = '/tmp/camera';
@@ -38,6 +38,8 @@ export class CaptureSession {
   stream: MediaStream | null = null;
   /** Seconds recorded so far. */
   elapsed = 0;
+  /** It failed because this browser can keep no file, not for want of a camera. */
+  cannotKeepFiles = false;
   private recorder: MediaRecorder | null = null;
   private ticker: ReturnType<typeof setInterval> | null = null;
   private closed = false;
@@ -87,6 +89,7 @@ export class CaptureSession {
 
   private failed(e: unknown): void {
     console.debug(`camera: ${e instanceof Error ? e.message : String(e)}`);
+    this.cannotKeepFiles = e instanceof FileSystemError && e.code === 'unsupported';
     if (!this.closed) this.set('failed');
   }
 
@@ -110,9 +113,10 @@ export class CaptureSession {
     const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', PHOTO_QUALITY));
     if (!blob) return this.failed(new Error('no JPEG from the canvas'));
     const jpeg = withExif(new Uint8Array(await blob.arrayBuffer()), when);
-    await folderHandle(CAPTURE_FOLDER, true);
+    const store = await pageStore();
+    await store.createFolder(CAPTURE_FOLDER);
     const path = `${CAPTURE_FOLDER}/IMG_${stamp(when)}.jpg`;
-    await writeFile(path, jpeg);
+    await store.write(path, jpeg);
     this.done({ path, length: jpeg.length });
   }
 
@@ -131,18 +135,21 @@ export class CaptureSession {
     const type = recordingType((t) => this.env.MediaRecorder.isTypeSupported(t));
     if (!type) return this.failed(new Error('no recording type offered'));
     const when = this.env.now();
-    await folderHandle(CAPTURE_FOLDER, true);
+    const store = await pageStore();
+    await store.createFolder(CAPTURE_FOLDER);
     const path = `${CAPTURE_FOLDER}/VID_${stamp(when)}.${type.ext}`;
     const recorder = new this.env.MediaRecorder(stream, { mimeType: type.mimeType });
-    const writable = await (await fileHandle(path, true)).createWritable();
+    const writable = await store.openWriter(path);
     this.recorder = recorder;
     // chunks go to the file as they come, one after another, so memory stays flat
     let written: Promise<void> = Promise.resolve();
     let length = 0;
     recorder.ondataavailable = (e) => {
       if (e.data.size === 0) return;
+      const at = length;
       length += e.data.size;
-      written = written.then(() => writable.write(e.data));
+      const data = e.data;
+      written = written.then(async () => writable.write(new Uint8Array(await data.arrayBuffer()), at));
     };
     recorder.onstop = () => {
       this.stopTicker();
@@ -155,7 +162,7 @@ export class CaptureSession {
           }
           // cancelled: nothing of it is kept
           await writable.abort();
-          await (await folderHandle(CAPTURE_FOLDER)).removeEntry(baseName(path));
+          await store.remove(path).catch(() => undefined);
         })
         .catch((e: unknown) => this.failed(e));
     };

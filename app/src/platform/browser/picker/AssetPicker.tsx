@@ -92,7 +92,7 @@ export function AssetPicker(props: AssetPickerWidget) {
         <WatchContext.Provider value={watch}>
           <div className="picker-grid" style={{ gridTemplateColumns: `repeat(${config.gridCount}, 1fr)` }}>
             {/* the way in for what is not in the album yet: the device's own chooser */}
-            <button type="button" className="picker-import" onClick={() => input.current?.click()} disabled={s.busy}>
+            <button type="button" className="picker-import" onClick={() => input.current?.click()} disabled={s.busy || s.cannotKeepFiles}>
               <IonIcon icon={addOutline} aria-hidden="true" />
               <span>{l10n.importFromDevice}</span>
             </button>
@@ -132,7 +132,18 @@ export function AssetPicker(props: AssetPickerWidget) {
             <IonSpinner name="crescent" aria-hidden="true" />
           </div>
         )}
-        {s.complete && s.items.length === 0 && <div className="picker-empty">{l10n.libraryEmpty}</div>}
+        {s.notice && (
+          <div className="picker-notice" role="alert">
+            {s.notice}
+          </div>
+        )}
+        {s.cannotKeepFiles ? (
+          <div className="picker-empty picker-cannot-keep" role="alert">
+            {l10n.cannotKeepFiles}
+          </div>
+        ) : (
+          s.complete && s.items.length === 0 && <div className="picker-empty">{l10n.libraryEmpty}</div>
+        )}
       </div>
       <div className="picker-bar">
         <button type="button" className="picker-delete" disabled={count === 0 || s.busy} onClick={() => void s.removeSelected()}>

@@ -1,7 +1,12 @@
 import { log } from '../../../common/log';
 import { ScreenState } from '../../../common/ScreenState';
+import { FileSystemError } from '../../FileSystemPort';
 import type { PickerConfig } from '../../AssetPickerPort';
 import type { GalleryItem, GalleryPort } from '../../GalleryPort';
+
+function isUnsupported(e: unknown): boolean {
+  return e instanceof FileSystemError && e.code === 'unsupported';
+}
 
 export interface AssetPickerWidget {
   config: PickerConfig;
@@ -20,6 +25,10 @@ export class AssetPickerState extends ScreenState<AssetPickerWidget> {
   complete = false;
   loading = false;
   busy = false;
+  /** This browser cannot keep files: the album says so in place of its grid. */
+  cannotKeepFiles = false;
+  /** What went wrong with the last import, shown until the next one. */
+  notice: string | null = null;
 
   override initState(): void {
     this.selected = this.widget.config.selectedAssets.slice(0, this.widget.config.maxAssets);
@@ -54,7 +63,12 @@ export class AssetPickerState extends ScreenState<AssetPickerWidget> {
       });
     } catch (e) {
       log(`album: ${e instanceof Error ? e.message : String(e)}`);
-      this.setState(() => (this.complete = true));
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.complete = true;
+        if (isUnsupported(e)) this.cannotKeepFiles = true;
+        else this.notice = this.l10n.albumFailed;
+      });
     } finally {
       this.loading = false;
     }
@@ -70,7 +84,10 @@ export class AssetPickerState extends ScreenState<AssetPickerWidget> {
   /** Files from the device's chooser: into the library, shown first, and ticked within the maximum. */
   async importFiles(files: readonly File[]): Promise<void> {
     if (files.length === 0) return;
-    this.setState(() => (this.busy = true));
+    this.setState(() => {
+      this.busy = true;
+      this.notice = null;
+    });
     try {
       const added = (await this.widget.gallery.importFiles(files)).filter((i) => i.kind === this.widget.config.requestType);
       if (!this.mounted) return;
@@ -81,6 +98,11 @@ export class AssetPickerState extends ScreenState<AssetPickerWidget> {
       });
     } catch (e) {
       log(`album import: ${e instanceof Error ? e.message : String(e)}`);
+      if (!this.mounted) return;
+      this.setState(() => {
+        if (isUnsupported(e)) this.cannotKeepFiles = true;
+        else this.notice = this.l10n.importFailed;
+      });
     } finally {
       this.setState(() => (this.busy = false));
     }

@@ -1,0 +1,38 @@
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+
+// Small photos that show which way up they arrive, and how a frame page shows them.
+
+const RED = { r: 255, g: 0, b: 0 };
+const BLUE = { r: 0, g: 0, b: 255 };
+
+/** 80×60 with the top-left quadrant red; an EXIF orientation when given. */
+export async function markedPhoto(orientation?: number): Promise<Buffer> {
+  const red = await sharp({ create: { width: 40, height: 30, channels: 3, background: RED } }).png().toBuffer();
+  const jpeg = await sharp({ create: { width: 80, height: 60, channels: 3, background: BLUE } })
+    .composite([{ input: red, left: 0, top: 0 }])
+    .jpeg({ quality: 95 })
+    .toBuffer();
+  return orientation ? sharp(jpeg).withMetadata({ orientation }).jpeg({ quality: 95 }).toBuffer() : jpeg;
+}
+
+/** Where red lands in each picture a frame page shows, as width×height and the red corner. */
+export async function shownPhotos(page: Page): Promise<string[]> {
+  return page.locator('#received-items img').evaluateAll(async (imgs) =>
+    Promise.all(
+      (imgs as HTMLImageElement[]).map(async (img) => {
+        await img.decode();
+        const c = document.createElement('canvas');
+        c.width = img.naturalWidth;
+        c.height = img.naturalHeight;
+        const ctx = c.getContext('2d')!;
+        ctx.drawImage(img, 0, 0);
+        const at = (x: number, y: number) => ctx.getImageData(x, y, 1, 1).data[0]! > 200;
+        const w = img.naturalWidth;
+        const h = img.naturalHeight;
+        const corner = at(w * 0.2, h * 0.2) ? 'top-left' : at(w * 0.8, h * 0.2) ? 'top-right' : 'elsewhere';
+        return `${w}x${h} red ${corner}`;
+      }),
+    ),
+  );
+}
