@@ -103,6 +103,7 @@ export function engineJourney(name: ConfigName): void {
     let work: string;
     /** A step that failed leaves the ones after it nothing to stand on. */
     let broken: string | null = null;
+    let videoSent = false;
 
     beforeAll(async () => {
       work = fs.mkdtempSync(path.join(os.tmpdir(), `velmora-${name}-`));
@@ -118,9 +119,11 @@ export function engineJourney(name: ConfigName): void {
     });
 
     /** A step of the journey: skipped once one before it failed; on a failure, the phone's last picture and output. */
-    const step = (title: string, body: () => Promise<void>, timeout = 180_000) =>
+    const step = (title: string, body: () => Promise<void>, opts: { timeout?: number; kind?: 'video' } = {}) =>
       it(title, async (ctx: TestContext) => {
         if (broken) ctx.skip(`"${broken}" failed`);
+        const fault = config.engineFault;
+        if (fault && fault.step === opts.kind) ctx.skip(`not in this engine: ${fault.fault}`);
         try {
           await body();
         } catch (e) {
@@ -133,7 +136,7 @@ export function engineJourney(name: ConfigName): void {
           console.log(`what the ${name} pages printed:\n${session?.logs.join('\n')}`);
           throw e;
         }
-      }, timeout);
+      }, opts.timeout ?? 180_000);
 
     /** Opens a frame's page beside the phone (a tab, or Chromium for an engine with one window). */
     async function framePage<T>(frame: FrameEntry, look: (tab: Tab) => Promise<T>): Promise<T> {
@@ -157,7 +160,7 @@ export function engineJourney(name: ConfigName): void {
       await phone.click({ role: 'tab', name: '我的' });
       await phone.click('.my-row-history');
       const listed = async () => (await phone.texts('[data-route="HistoryPage"] .history-entry .history-title')).sort();
-      await phone.expectSoon('the history to list both sends', listed, [...titles].sort());
+      await phone.expectSoon('the history to list the sends', listed, [...titles].sort());
     }
 
     step('consent, password sign-in through My, and a frame bound by its connection code, read by the QR scanner', async () => {
@@ -181,7 +184,8 @@ export function engineJourney(name: ConfigName): void {
       await phone.click('.bind-device-page .bind-scan-icon');
       await phone.waitFor('.scan-page');
       await phone.waitGone('.scan-page', { timeout: 30_000 });
-      expect(await phone.evaluate(() => document.querySelector<HTMLInputElement>('.bind-device-page input[name="frameId"]')!.value)).toBe(connected.temp_token);
+      const frameId = () => phone.evaluate(() => document.querySelector<HTMLInputElement>('.bind-device-page input[name="frameId"]')!.value);
+      await phone.expectSoon('the scanned code in the frame id', frameId, connected.temp_token);
       // the decoder's wasm came from the app itself
       const wasm = await phone.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.endsWith('.wasm')));
       expect(wasm.length).toBeGreaterThan(0);
@@ -253,10 +257,12 @@ export function engineJourney(name: ConfigName): void {
           { timeout: 30_000 },
         ),
       );
-    }, 300_000);
+      videoSent = true;
+    }, { timeout: 300_000, kind: 'video' });
 
-    step('the share history lists both sends, and again after a reload', async () => {
-      const titles = [`发送相片到 卧室(${away.token})`, `发送相片到 客厅(${connected.token})`, `发送视频到 客厅(${connected.token})`];
+    step('the share history lists the sends, and again after a reload', async () => {
+      const titles = [`发送相片到 卧室(${away.token})`, `发送相片到 客厅(${connected.token})`];
+      if (videoSent) titles.push(`发送视频到 客厅(${connected.token})`);
       await historyShows(titles);
       await reloadPhone();
       await phone.waitFor('.home-page[data-mounted="true"]');
