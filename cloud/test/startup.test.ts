@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isLoopbackHost, startupCheck, testConfig } from '../src/config';
+import { isLoopbackHost, startupCheck } from '../src/config';
+import { testConfig } from './testConfig';
 
 const main = path.resolve(import.meta.dirname, '../src/main.ts');
 

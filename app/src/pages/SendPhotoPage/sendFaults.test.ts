@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { testConfig } from '../../../../cloud/src/config';
+import { testConfig } from '../../../../cloud/test/testConfig';
 import { ManualClock } from '../../../../cloud/src/context';
 import type { FrameSimulator, SimulatorDelivery } from '../../../../cloud/src/frames/simulator';
 import { objectsRoot } from '../../../../cloud/src/objects/repo';
