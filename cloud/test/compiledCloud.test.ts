@@ -4,22 +4,25 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCloud, root } from '../../scripts/buildCloud.mjs';
+import { within } from './waits';
 
 // The bundle as production runs it: plain node, no TypeScript loader, in a tree laid out like
-// the repository's (packages and the app's files beside it, not the sources).
+// the repository's, with the packages and the app beside it but none of the cloud's sources.
 let tree = '';
 let main = '';
+const links = ['node_modules', 'cloud/node_modules', 'app'];
 
 beforeAll(async () => {
   tree = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-dist-'));
   main = await buildCloud({ outdir: path.join(tree, 'cloud/dist'), logLevel: 'error' });
-  fs.symlinkSync(path.join(root, 'node_modules'), path.join(tree, 'node_modules'), 'dir');
-  if (fs.existsSync(path.join(root, 'cloud/node_modules'))) fs.symlinkSync(path.join(root, 'cloud/node_modules'), path.join(tree, 'cloud/node_modules'), 'dir');
-  fs.symlinkSync(path.join(root, 'app'), path.join(tree, 'app'), 'dir');
+  for (const l of links) if (fs.existsSync(path.join(root, l))) fs.symlinkSync(path.join(root, l), path.join(tree, l), 'dir');
 });
 
 afterAll(() => {
-  if (tree) fs.rmSync(tree, { recursive: true, force: true });
+  if (!tree) return;
+  // the links go first, so that nothing is removed through them
+  for (const l of links) fs.rmSync(path.join(tree, l), { force: true });
+  fs.rmSync(tree, { recursive: true, force: true });
 });
 
 /** Runs the bundle in production mode until it says where it listens. */
@@ -33,22 +36,19 @@ async function startBundle(dataDir: string) {
   });
   let out = '';
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  const base = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the bundle never said it was running:\n${out}`)), 20_000);
+  const said = new Promise<string>((resolve, reject) => {
     const onData = (c: Buffer) => {
       out += c.toString('utf8');
       const m = /Velmora is running at (\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
+      if (m) resolve(m[1]);
     };
     child.stdout.on('data', onData);
     child.stderr.on('data', onData);
-    void exited.then((code) => {
-      clearTimeout(timer);
-      reject(new Error(`the bundle exited with ${code}:\n${out}`));
-    });
+    void exited.then((code) => reject(new Error(`the bundle exited with ${code}`)));
+  });
+  const base = await within(said, 'the bundle saying it runs', 20_000).catch((e: unknown) => {
+    child.kill('SIGKILL');
+    throw new Error(`${String(e)}\n${out}`);
   });
   return { base, child, exited, output: () => out };
 }
@@ -74,6 +74,6 @@ describe('the compiled cloud', () => {
     } finally {
       run.child.kill('SIGTERM');
     }
-    expect(await run.exited, run.output()).toBe(0);
+    expect(await within(run.exited, 'the bundle stopping on SIGTERM'), run.output()).toBe(0);
   });
 });

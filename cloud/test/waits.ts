@@ -18,9 +18,12 @@ export async function until(check: () => boolean | Promise<boolean>, what: strin
   }
 }
 
-/** `event`'s outcome, or after `ms` a rejection naming what was missing. */
+/**
+ * `event`'s outcome, or after `ms` a rejection naming what was missing. A wait that nobody
+ * awaits any more, because its test failed first, adds no unhandled rejection of its own.
+ */
 export function within<T>(event: Promise<T>, what: string, ms = WAIT_MS): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
+  const bounded = new Promise<T>((resolve, reject) => {
     const timer = realSetTimeout(() => reject(new Error(`never happened within ${ms} ms: ${what}`)), ms);
     event.then(
       (v) => {
@@ -33,4 +36,6 @@ export function within<T>(event: Promise<T>, what: string, ms = WAIT_MS): Promis
       },
     );
   });
+  bounded.catch(() => undefined);
+  return bounded;
 }
