@@ -8,7 +8,7 @@ const realNow = Date.now.bind(Date);
 /** Long enough for a loaded machine; short beside the 30 s a test may take. */
 export const WAIT_MS = 10_000;
 
-/** Resolves once `check` holds; after `ms` rejects with "never happened: what". */
+/** Resolves once `check` holds; after `ms` rejects naming `what`. */
 export async function until(check: () => boolean | Promise<boolean>, what: string, ms = WAIT_MS): Promise<void> {
   const deadline = realNow() + ms;
   for (;;) {
