@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { testConfig } from '../src/config';
+import { testConfig } from './testConfig';
 import { PRESENCE_WINDOW_MS } from '../src/frames/hub';
 import { messageServer } from '../src/im/server';
 import { TOO_MANY_TEXT } from '../src/http/refusal';

@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testConfig } from '../src/config';
+import { testConfig } from './testConfig';
 import { objectPath, objectsRoot } from '../src/objects/repo';
 import { presignGet, presignPut } from '../src/objects/service';
 import { buildCloud } from '../src/server';
