@@ -10,7 +10,8 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const WINDOW = 60_000;
+// not the store's default, so that a store deaf to the route's window shows it
+const WINDOW = 45_000;
 
 /** A counter of one route, as the rate-limit plugin makes it. */
 function route(url: string) {
