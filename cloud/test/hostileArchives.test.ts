@@ -157,6 +157,7 @@ describe('a zip bomb: 60 entries of 31 MiB of zeros, under 2 MB packed', () => {
   it('a real photo still reaches the frame and shows there', async () => {
     const sent = await sendOver('storage', storeZip([{ name: 'a1.jpg', data: photo }]));
     expect(sent.state).toBe(100);
+    await eventually(async () => (await states(t, sent.key))[sent.frameId] === 100, 'the cloud has heard of the receipt');
     const send = await sendByKey(t.cloud.ctx, sent.key);
     const kept = path.join(t.cloud.ctx.config.dataDir, 'frames', sent.frameId, send!.id, 'a1.jpg');
     expect(fs.readFileSync(kept).equals(photo)).toBe(true);
