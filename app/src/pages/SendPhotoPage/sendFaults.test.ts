@@ -14,7 +14,7 @@ import { receivedSends } from '../../../../cloud/src/uploads/service';
 import { eventually, registerUser, simulatorOf, type Creds } from '../../../../cloud/test/framesHelpers';
 import type { TestCloud } from '../../../../cloud/test/harness';
 import { registIm } from '../../../../cloud/test/imKit';
-import { boundFrame, presign, storeZip } from '../../../../cloud/test/uploadsKit';
+import { boundFrame, noiseJpeg, presign, storeZip } from '../../../../cloud/test/uploadsKit';
 import { Navigator } from '../../common/navigator';
 import { Preferences } from '../../common/preferences';
 import { SqliteProvider } from '../../common/SqliteProvider';
@@ -96,12 +96,15 @@ afterEach(() => {
   run = null;
 });
 
+/** A real photo's header, which frames check before they take a photo. */
+const jpegHead = (await noiseJpeg(16, 16)).subarray(0, -2);
+
 /** Photos big enough that half of them is still on its way when a fault strikes. */
 function photoArchive(names: string[], bytesEach: number): Buffer {
   return storeZip(
     names.map((name, i) => {
       const data = new Uint8Array(bytesEach).map((_, j) => (j * 31 + i) % 251);
-      data.set([0xff, 0xd8], 0);
+      data.set(jpegHead, 0);
       data.set([0xff, 0xd9], bytesEach - 2);
       return { name, data };
     }),
