@@ -7,7 +7,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
-import { testConfig, type CloudConfig } from '../cloud/src/config';
+import type { CloudConfig } from '../cloud/src/config';
+import { testConfig } from '../cloud/test/testConfig';
 import { frameHub } from '../cloud/src/frames/hub';
 import { frameLinkSecret } from '../cloud/src/frames/service';
 import type { FrameSimulator } from '../cloud/src/frames/simulator';
@@ -125,7 +126,18 @@ export function photoZip(photos: ReadonlyArray<{ name: string; data: Buffer }>):
   return Buffer.concat([...parts, dir, end]);
 }
 
-/** Photos of incompressible bytes behind a JPEG start, so nothing on the way can shrink them. */
+/**
+ * The header of a 3000 × 2000 baseline JPEG up to its scan: quantization table, frame header
+ * and scan header, all frames check before they take a photo.
+ */
+const JPEG_HEADER = Buffer.from([
+  0xff, 0xd8,
+  0xff, 0xdb, 0x00, 0x43, 0x00, ...new Array<number>(64).fill(1),
+  0xff, 0xc0, 0x00, 0x11, 0x08, 0x07, 0xd0, 0x0b, 0xb8, 0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x00, 0x03, 0x11, 0x00,
+  0xff, 0xda, 0x00, 0x0c, 0x03, 0x01, 0x00, 0x02, 0x11, 0x03, 0x11, 0x00, 0x3f, 0x00,
+]);
+
+/** Photos of incompressible bytes behind a JPEG header, so nothing on the way can shrink them. */
 export function fakePhotos(count: number, bytes: number, seed: number): Array<{ name: string; data: Buffer }> {
   return Array.from({ length: count }, (_, i) => {
     const data = Buffer.alloc(bytes);
@@ -136,8 +148,8 @@ export function fakePhotos(count: number, bytes: number, seed: number): Array<{ 
       x ^= x << 5;
       data.writeUInt32LE(x >>> 0, j);
     }
-    data[0] = 0xff;
-    data[1] = 0xd8;
+    JPEG_HEADER.copy(data, 0);
+    data.writeUInt16BE(0xffd9, bytes - 2);
     return { name: `p${seed}_${i}.jpg`, data };
   });
 }

@@ -188,14 +188,8 @@ export async function signIn(creds: Pick<Creds, 'user_id' | 'access_token'>): Pr
   await Promise.all([prefs.setString('user_id', creds.user_id), prefs.setString('access_token', creds.access_token)]);
 }
 
-/** Waits for something the app does on its own after a reply. */
-export async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`never happened: ${what}`);
-}
+// for what the app does on its own after a reply
+export { until, within } from '../../cloud/test/waits';
 
 /** What the overlay shows, as "kind:text". */
 export function overlay(): string | null {

@@ -1,14 +1,12 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import path from 'node:path';
 import { accountLimitsFromEnv, type AccountLimits } from './accounts/limits';
+import { DEFAULT_APP_DIR } from './appFiles';
 import type { DatabaseTarget } from './db/database';
 import type { AddressLimit } from './http/api';
 import type { ConnectionTimeouts } from './http/timeouts';
 import type { PushLimits } from './push/limits';
-
-// Test clouds take every call from 127.0.0.1 within seconds; tests of the limits set their own.
-const TEST_CALLS_PER_ADDRESS = 100_000;
 
 export interface CloudConfig {
   readonly port: number;
@@ -153,8 +151,6 @@ function objectStoreFromEnv(env: NodeJS.ProcessEnv, devMode: boolean): Partial<O
 /** The chat key the app is built with unless told otherwise; it names the app, it is no secret. */
 export const DEV_CHAT_APP_KEY = 'velmora-dev-chat';
 
-const defaultAppDir = path.resolve(import.meta.dirname, '../../app/dist');
-
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig {
   const devMode = env.NODE_ENV !== 'production';
   return {
@@ -168,7 +164,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
     devMode,
     devOnNetwork: env.VELMORA_DEV === '1',
     trustProxy: trustProxyFromEnv(env.VELMORA_TRUST_PROXY),
-    appDir: env.VELMORA_APP_DIR === '' ? null : path.resolve(env.VELMORA_APP_DIR || defaultAppDir),
+    appDir: env.VELMORA_APP_DIR === '' ? null : path.resolve(env.VELMORA_APP_DIR || DEFAULT_APP_DIR),
     appVersion: intOr(env.VELMORA_APP_VERSION, 1),
     appVersionMsg: env.VELMORA_APP_VERSION_MSG ?? '',
     chatAppKey: env.VELMORA_CHAT_APP_KEY || DEV_CHAT_APP_KEY,
@@ -180,48 +176,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
     imPort: intOr(env.VELMORA_IM_PORT, 8081),
     imHost: env.VELMORA_IM_HOST || undefined,
     imPublicHost: env.VELMORA_IM_PUBLIC_HOST || null,
-  };
-}
-
-/**
- * Settings for a test cloud: in-memory friendly defaults, overridable. With
- * VELMORA_TEST_DATABASE_URL set, its tables go to PostgreSQL, in a schema of its own that a
- * restart on the same data folder finds again.
- */
-export function testConfig(overrides: Partial<CloudConfig> & { dataDir: string }): CloudConfig {
-  const pgUrl = process.env.VELMORA_TEST_DATABASE_URL;
-  return {
-    ...(pgUrl
-      ? {
-          databaseUrl: pgUrl,
-          databaseSchema: `t_${createHash('sha256').update(path.resolve(overrides.dataDir)).digest('hex').slice(0, 24)}`,
-          databasePoolSize: 4,
-        }
-      : {}),
-    port: 0,
-    host: '127.0.0.1',
-    publicBaseUrl: null,
-    devMode: true,
-    devOnNetwork: false,
-    trustProxy: false,
-    appDir: null,
-    appVersion: 1,
-    appVersionMsg: '',
-    chatAppKey: DEV_CHAT_APP_KEY,
-    bodyLimit: 64 * 1024,
-    seedFrames: false,
-    quiet: true,
-    logLevel: 'silent',
-    imPort: 0,
-    ...overrides,
-    accountLimits: {
-      codeCallsPerAddress: TEST_CALLS_PER_ADDRESS,
-      loginCallsPerAddress: TEST_CALLS_PER_ADDRESS,
-      registCallsPerAddress: TEST_CALLS_PER_ADDRESS,
-      resetCallsPerAddress: TEST_CALLS_PER_ADDRESS,
-      wechatCallsPerAddress: TEST_CALLS_PER_ADDRESS,
-      ...overrides.accountLimits,
-    },
   };
 }
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testConfig } from '../src/config';
+import { testConfig } from './testConfig';
 import { postApi } from '../src/http/api';
 import { buildCloud, type Cloud } from '../src/server';
 

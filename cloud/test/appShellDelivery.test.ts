@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testConfig } from '../src/config';
+import { testConfig } from './testConfig';
 import { buildCloud, type Cloud } from '../src/server';
 
 // A built app in miniature: a hashed script with its compressed copies, the shell, a packaged

@@ -5,10 +5,11 @@ import WebSocket from 'ws';
 import { z } from 'zod';
 import { frameHub } from '../src/frames/hub';
 import { frameLinkSecret } from '../src/frames/service';
-import type { FrameSimulator, SimulatorDelivery } from '../src/frames/simulator';
+import type { FrameSimulator } from '../src/frames/simulator';
 import { deliveriesOf, sendByKey } from '../src/uploads/repo';
 import { devJson, eventually, manyAccounts, type Creds, type DevEntry } from './framesHelpers';
 import { startTestCloud, type TestCloud } from './harness';
+import { nextDelivery } from './imKit';
 import { boundFrame, newUser, presign, putArchive, storeZip } from './uploadsKit';
 
 let t: TestCloud;
@@ -25,10 +26,6 @@ afterAll(() => t.close());
 /** The cloud's own simulator of a dev frame, as the dev tools made it. */
 async function simOf(f: DevEntry): Promise<FrameSimulator> {
   return frameHub(t.cloud.ctx).simulator(f.id, await frameLinkSecret(t.cloud.ctx, f.id));
-}
-
-function nextDelivery(sim: FrameSimulator): Promise<SimulatorDelivery> {
-  return new Promise((resolve) => sim.once('delivery', resolve));
 }
 
 async function states(key: string): Promise<Record<string, number>> {

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { User } from '@velmora/contract';
 import { z } from 'zod';
 import type { CloudConfig } from '../src/config';
@@ -76,7 +77,8 @@ export async function eventually(check: () => Promise<boolean>, what: string, wa
 
 /** A frame of the test cloud played by the test, with the secret the cloud hands its own simulators. */
 export async function simulatorOf(t: TestCloud, frameId: string): Promise<FrameSimulator> {
-  return new FrameSimulator(t.base, frameId, await frameLinkSecret(t.cloud.ctx, frameId));
+  const photos = path.join(t.cloud.ctx.config.dataDir, 'test-frames', frameId);
+  return new FrameSimulator(t.base, frameId, await frameLinkSecret(t.cloud.ctx, frameId), photos);
 }
 
 /** Calls of the frame's own screen, with the key in its address (or another credential). */

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { testConfig, type CloudConfig } from '../src/config';
+import type { CloudConfig } from '../src/config';
+import { testConfig } from './testConfig';
 import { startSeededFrames } from '../src/frames/dev';
 import { buildCloud, type Cloud } from '../src/server';
 

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { testConfig, type CloudConfig } from '../src/config';
+import type { CloudConfig } from '../src/config';
+import { testConfig } from './testConfig';
 import { ManualClock } from '../src/context';
 import { buildCloud, type Cloud, type CloudDeps } from '../src/server';
 import { objectStore } from '../src/objects/store';

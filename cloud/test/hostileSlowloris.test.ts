@@ -5,7 +5,9 @@ import { messageServer } from '../src/im/server';
 import { eventually, manyAccounts, type Creds, type DevEntry } from './framesHelpers';
 import { startTestCloud, type TestCloud } from './harness';
 import { dial, helloOf, nextDelivery, registIm, simOf, stream } from './imKit';
-import { boundFrame, newUser, presign, storeZip } from './uploadsKit';
+import { boundFrame, newUser, noiseJpeg, presign, storeZip } from './uploadsKit';
+
+const photo = await noiseJpeg();
 
 // Short limits, so that a slow client shows within a test; the defaults are far longer.
 const LIMIT_MS = 300;
@@ -65,7 +67,7 @@ async function socketSend(): Promise<void> {
   const got = nextDelivery(sim);
   const phone = dial(imPort, helloOf(data.session_id, imId));
   expect(await phone.answer).toBe('ok');
-  await stream(phone.socket, storeZip([{ name: 'a1.jpg', data: Buffer.from('jpeg bytes') }]));
+  await stream(phone.socket, storeZip([{ name: 'a1.jpg', data: photo }]));
   expect((await got).state).toBe(100);
 }
 

@@ -1,5 +1,5 @@
 import { RefusalSchema } from '@velmora/contract';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -10,12 +10,12 @@ import { devJson, eventually, manyAccounts, type Creds, type DevEntry } from './
 import { STAGING } from '../src/objects/store';
 import { startTestCloud, storedBytes, type TestCloud } from './harness';
 import { decodePresign, dial, digestOf, helloOf, nextDelivery, presignOffline, registIm, simOf, states, storedFiles, stream } from './imKit';
-import { boundFrame, newUser, presign, putArchive, storeZip } from './uploadsKit';
+import { boundFrame, newUser, noiseJpeg, presign, putArchive, storeZip } from './uploadsKit';
 
 let t: TestCloud;
 let imPort: number;
-const photoA = randomBytes(40_000);
-const photoB = randomBytes(25_000);
+const photoA = await noiseJpeg(200, 150);
+const photoB = await noiseJpeg(160, 120);
 const archive = storeZip([
   { name: 'a1.jpg', data: photoA },
   { name: 'b2.jpg', data: photoB },

@@ -5,16 +5,17 @@ import type { SimulatorDelivery } from '../src/frames/simulator';
 import { eventually, manyAccounts } from './framesHelpers';
 import { startTestCloud, type TestCloud } from './harness';
 import { dial, helloOf, registIm, simOf, states, storedFiles, stream } from './imKit';
-import { boundFrame, newUser, presign, storeZip } from './uploadsKit';
+import { boundFrame, newUser, noiseJpeg, presign, storeZip } from './uploadsKit';
 
 // The socket road has no length: the phone's half-close marks the end of the archive. A phone
 // that goes away half-way (its app killed, its relay dropped) closes the same way, so the
 // message server takes an archive only when it reads to its end.
 
 let t: TestCloud;
+// photos of noise, so that the archive is some hundreds of kilobytes to cut short
 const archive = storeZip([
-  { name: 'a1.jpg', data: randomBytes(300_000) },
-  { name: 'b2.jpg', data: randomBytes(200_000) },
+  { name: 'a1.jpg', data: await noiseJpeg(640, 480) },
+  { name: 'b2.jpg', data: await noiseJpeg(500, 400) },
 ]);
 
 beforeAll(async () => {

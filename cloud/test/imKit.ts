@@ -10,6 +10,7 @@ import { objectsRoot } from '../src/objects/repo';
 import { deliveriesOf, sendByKey } from '../src/uploads/repo';
 import type { Creds, DevEntry } from './framesHelpers';
 import type { TestCloud } from './harness';
+import { within } from './waits';
 
 /**
  * Length and digest of some bytes, to compare megabytes: the matchers' deep equality walks a
@@ -86,8 +87,9 @@ export async function simOf(t: TestCloud, f: DevEntry): Promise<FrameSimulator> 
   return frameHub(t.cloud.ctx).simulator(f.id, await frameLinkSecret(t.cloud.ctx, f.id));
 }
 
+/** The next delivery report of the frame. */
 export function nextDelivery(sim: FrameSimulator): Promise<SimulatorDelivery> {
-  return new Promise((resolve) => sim.once('delivery', resolve));
+  return within(new Promise((resolve) => sim.once('delivery', resolve)), `a delivery report of frame ${sim.frameId}`);
 }
 
 export async function states(t: TestCloud, key: string): Promise<Record<string, number>> {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { testConfig } from '../src/config';
+import { testConfig } from './testConfig';
 import { PRESENCE_WINDOW_MS } from '../src/frames/hub';
 import { messageServer } from '../src/im/server';
 import { TOO_MANY_TEXT } from '../src/http/refusal';
@@ -13,7 +13,7 @@ import { buildCloud, type Cloud } from '../src/server';
 import { dial, helloOf, stream as streamArchive } from './imKit';
 import { onS3 } from './harness';
 import { startTestS3, type TestS3 } from './s3Kit';
-import { storeZip } from './uploadsKit';
+import { noiseJpeg, storeZip } from './uploadsKit';
 
 const pgUrl = process.env.VELMORA_TEST_DATABASE_URL;
 const root = path.resolve(import.meta.dirname, '../..');
@@ -147,7 +147,8 @@ describe.skipIf(!pgUrl)('two cloud processes on one database and one store', () 
         mediaType: 'image',
       }));
       const roads = PresignUrlZipRespond.fromJson(reply).data;
-      const zip = storeZip(names.map((name) => ({ name, data: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]) })));
+      const photo = await noiseJpeg();
+      const zip = storeZip(names.map((name) => ({ name, data: photo })));
       if (roads.im_device_ids.includes(frame.id)) {
         // connected at another process, yet the socket road names this one, and this one takes the archive
         expect(roads.port).toBe(messageServer(a.ctx).advertised()?.port);

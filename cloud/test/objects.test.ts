@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testConfig } from '../src/config';
+import { testConfig } from './testConfig';
 import { objectPath, objectsRoot } from '../src/objects/repo';
 import { presignGet, presignPut } from '../src/objects/service';
 import { buildCloud } from '../src/server';
@@ -118,16 +118,31 @@ describe('the object store', () => {
     expect(exists(key)).toBe(false);
   });
 
-  it('leaves one whole object of two concurrent PUTs to one key', async () => {
+  it('of racing PUTs of two archives to one URL, answers 200 only to those that sent the stored bytes, 412 to the rest', async () => {
     const key = freshKey();
     const url = await presignPut(t.cloud.ctx, key);
     const a = bytes(2_000_000, 0x61);
     const b = bytes(2_000_000, 0x62);
-    const [ra, rb] = await Promise.all([putArchive(url, a), putArchive(url, b)]);
-    expect([ra.status, rb.status]).toEqual([200, 200]);
+    const bodies = [a, b, a, b, a, b, a, b];
+    const statuses = (await Promise.all(bodies.map((body) => putArchive(url, body)))).map((r) => r.status);
     const got = fs.readFileSync(stored(key));
-    expect(got.equals(a) || got.equals(b)).toBe(true);
+    const winner = got.equals(a) ? a : b;
+    expect(got.equals(winner)).toBe(true);
+    expect(statuses).toEqual(bodies.map((body) => (body === winner ? 200 : 412)));
     expect(partFiles()).toEqual([]);
+  });
+
+  it.each([
+    ['no content type', {}],
+    ["the app's octet-stream", { 'content-type': 'application/octet-stream' }],
+  ])('refuses an empty PUT with %s (400), stores nothing, and the URL still takes the real archive', async (_what, headers: Record<string, string>) => {
+    const key = freshKey();
+    const url = await presignPut(t.cloud.ctx, key);
+    const empty = await fetch(url, { method: 'PUT', headers: { ...headers, 'content-length': '0' }, body: new Uint8Array(0) });
+    expect(empty.status).toBe(400);
+    expect(exists(key)).toBe(false);
+    expect((await putArchive(url, bytes(1000, 4))).status).toBe(200);
+    expect(fs.readFileSync(stored(key))).toEqual(bytes(1000, 4));
   });
 });
 

@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isLoopbackHost, startupCheck, testConfig } from '../src/config';
+import { isLoopbackHost, startupCheck } from '../src/config';
+import { testConfig } from './testConfig';
+import { within } from './waits';
 
 const main = path.resolve(import.meta.dirname, '../src/main.ts');
 
@@ -26,7 +28,7 @@ async function runMain(env: Record<string, string>): Promise<Run> {
   let stderr = '';
   child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
   try {
-    const running = await new Promise<string | null>((resolve) => {
+    const said = new Promise<string | null>((resolve) => {
       let stdout = '';
       child.stdout.on('data', (c: Buffer) => {
         stdout += c.toString('utf8');
@@ -35,10 +37,14 @@ async function runMain(env: Record<string, string>): Promise<Run> {
       });
       child.on('exit', () => resolve(null));
     });
+    const running = await within(said, 'the cloud saying it runs, or exiting', 20_000).catch((e: unknown) => {
+      child.kill('SIGKILL');
+      throw new Error(`${String(e)}\n${stderr}`);
+    });
     if (child.exitCode === null) {
       const gone = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
-      await gone;
+      await within(gone, 'the cloud stopping on SIGTERM');
     }
     return { running, exitCode: running ? null : child.exitCode, stderr };
   } finally {

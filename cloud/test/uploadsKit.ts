@@ -1,6 +1,7 @@
 import { expect } from 'vitest';
 import { BindDeviceRespond, endpoints, orderedBody, PresignUrlZipRespond, type PresignUrlZipData } from '@velmora/contract';
 import { crc32, deflateRawSync } from 'node:zlib';
+import sharp from 'sharp';
 import { newDevFrame, registerUser, type Creds, type DevEntry } from './framesHelpers';
 import type { TestCloud } from './harness';
 
@@ -44,14 +45,37 @@ export function putArchive(url: string, body: Uint8Array): Promise<Response> {
 
 /** A STORE zip, as the phone writes it (or DEFLATE entries, for bombs); names are taken as given. */
 export function storeZip(entries: ReadonlyArray<{ name: string; data: Uint8Array; deflate?: boolean }>): Buffer {
+  return zipOf(entries.map((e) => ({ name: e.name, ...packedEntry(e.data, e.deflate === true) })));
+}
+
+/** An entry's bytes as a zip holds them. */
+export interface PackedEntry {
+  crc: number;
+  size: number;
+  packed: Buffer;
+  method: 0 | 8;
+}
+
+export function packedEntry(data: Uint8Array, deflate: boolean): PackedEntry {
+  return { crc: crc32(data), size: data.length, packed: deflate ? deflateRawSync(data) : Buffer.from(data), method: deflate ? 8 : 0 };
+}
+
+/**
+ * A bomb of `count` entries that each inflate to `bytes` zeros: packed once, so that the test
+ * never holds more than one entry's worth.
+ */
+export function zerosBomb(count: number, bytes: number): Buffer {
+  const one = packedEntry(Buffer.alloc(bytes), true);
+  return zipOf(Array.from({ length: count }, (_, i) => ({ name: `p${i}.jpg`, ...one })));
+}
+
+function zipOf(entries: ReadonlyArray<{ name: string } & PackedEntry>): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
   for (const e of entries) {
     const name = Buffer.from(e.name, 'utf8');
-    const crc = crc32(e.data);
-    const packed = e.deflate ? deflateRawSync(e.data) : Buffer.from(e.data);
-    const method = e.deflate ? 8 : 0;
+    const { crc, packed, method } = e;
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(10, 4);
@@ -59,7 +83,7 @@ export function storeZip(entries: ReadonlyArray<{ name: string; data: Uint8Array
     local.writeUInt16LE(method, 8);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(packed.length, 18);
-    local.writeUInt32LE(e.data.length, 22);
+    local.writeUInt32LE(e.size, 22);
     local.writeUInt16LE(name.length, 26);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
@@ -69,7 +93,7 @@ export function storeZip(entries: ReadonlyArray<{ name: string; data: Uint8Array
     central.writeUInt16LE(method, 10);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(packed.length, 20);
-    central.writeUInt32LE(e.data.length, 24);
+    central.writeUInt32LE(e.size, 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt32LE(offset, 42);
     locals.push(local, name, packed);
@@ -84,4 +108,11 @@ export function storeZip(entries: ReadonlyArray<{ name: string; data: Uint8Array
   end.writeUInt32LE(cd.length, 12);
   end.writeUInt32LE(offset, 16);
   return Buffer.concat([...locals, cd, end]);
+}
+
+/** A real JPEG of noise, some kilobytes to tens of kilobytes, different at every call. */
+export function noiseJpeg(width = 160, height = 120): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
 }

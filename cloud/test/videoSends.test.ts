@@ -6,11 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { frameHub } from '../src/frames/hub';
 import { frameLinkSecret } from '../src/frames/service';
-import type { FrameSimulator, SimulatorDelivery } from '../src/frames/simulator';
+import type { FrameSimulator } from '../src/frames/simulator';
 import { checkPlayableMp4, Mp4Refused } from '../src/uploads/mp4';
 import { deliveriesOf, sendByKey } from '../src/uploads/repo';
 import { eventually, manyAccounts, type Creds, type DevEntry } from './framesHelpers';
 import { onS3, startTestCloud, type TestCloud } from './harness';
+import { nextDelivery } from './imKit';
 import { boundFrame, newUser, storeZip } from './uploadsKit';
 
 // A video send through the cloud: presigned like a photo send, one MP4 in the store, fetched
@@ -40,7 +41,6 @@ const putVideo = (url: string, body: Uint8Array, length = body.length) =>
 async function simOf(f: DevEntry): Promise<FrameSimulator> {
   return frameHub(t.cloud.ctx).simulator(f.id, await frameLinkSecret(t.cloud.ctx, f.id));
 }
-const nextDelivery = (sim: FrameSimulator) => new Promise<SimulatorDelivery>((resolve) => sim.once('delivery', resolve));
 
 async function states(key: string): Promise<number[]> {
   const send = await sendByKey(t.cloud.ctx, key);

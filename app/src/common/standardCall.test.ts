@@ -1,7 +1,8 @@
 import { User, type EndpointName } from '@velmora/contract';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until, within } from '../../../cloud/test/waits';
 import { lookupAppLocalizations } from '../l10n/locale';
 import { selectLocalizations } from '../l10n/LocalizationsProvider';
 import { installNodePlatform } from '../../test/nodePlatform';
@@ -140,11 +141,23 @@ describe('standard call outcomes', () => {
 
   it('gives up after 10 s on a 10-second call and reports it as overlay error', async () => {
     reply = { body: '{"statusCode":200}', delayMs: 11_000 };
-    const seen = await run('presignedUrlZipOss', keysFor('presignedUrlZipOss'));
-    expect(seen.outcome).toBe('timeout');
-    expect(seen.overlay).toBe('error:网络错误');
-    expect(seen.succeeded).toBe(false);
-  }, 20_000);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let settled = false;
+      const call = run('presignedUrlZipOss', keysFor('presignedUrlZipOss')).finally(() => (settled = true));
+      // the call's clock starts with its request
+      await until(() => received.length === 1, 'the request');
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      const seen = await within(call, 'the call to give up');
+      expect(seen.outcome).toBe('timeout');
+      expect(seen.overlay).toBe('error:网络错误');
+      expect(seen.succeeded).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it.each<[EndpointName, { snack?: string; overlay?: string }]>([
     ['profile', { snack: '网络错误' }],

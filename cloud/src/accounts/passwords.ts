@@ -1,5 +1,6 @@
 import { scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { Refusal, USER_MESSAGE } from '../http/refusal';
+import { Slots } from '../slots';
 
 // scrypt with the OWASP parameters: N=2^17, r=8, p=1, a 16-byte salt and a 32-byte key.
 // Stored as "$scrypt$ln=17,r=8,p=1$<salt base64>$<key base64>" so parameters can grow later.
@@ -18,9 +19,6 @@ const MAX_PARALLEL = 2;
 /** Hashes waiting beyond this are refused rather than queued without end. */
 const MAX_WAITING = 64;
 
-let running = 0;
-const waiting: Array<() => void> = [];
-
 /** The hash queue is full: nothing was checked, so this says nothing about the password. */
 export class HashQueueFull extends Refusal {
   constructor() {
@@ -28,31 +26,17 @@ export class HashQueueFull extends Refusal {
   }
 }
 
+const hashing = new Slots(MAX_PARALLEL, MAX_WAITING, () => new HashQueueFull());
+
 /** Whether a hash asked for now would be refused; lets a caller give up before any other work. */
 export function hashQueueIsFull(): boolean {
-  return running >= MAX_PARALLEL && waiting.length >= MAX_WAITING;
-}
-
-async function withSlot<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= MAX_PARALLEL) {
-    if (waiting.length >= MAX_WAITING) throw new HashQueueFull();
-    await new Promise<void>((resolve) => waiting.push(resolve));
-  } else {
-    running++;
-  }
-  try {
-    return await work();
-  } finally {
-    const next = waiting.shift();
-    if (next) next();
-    else running--;
-  }
+  return hashing.full;
 }
 
 function derive(password: string, salt: Buffer, logN: number, r: number, p: number, keyLen: number): Promise<Buffer> {
   const N = 2 ** logN;
   const options: ScryptOptions = { N, r, p, maxmem: 2 * 128 * N * r * p + 1024 * 1024 };
-  return withSlot(
+  return hashing.run(
     () =>
       new Promise<Buffer>((resolve, reject) => {
         scrypt(password.normalize('NFC'), salt, keyLen, options, (err, key) => (err ? reject(err) : resolve(key)));

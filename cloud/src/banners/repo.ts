@@ -1,8 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-
-/** The app's banner pictures, one folder per language (made by app/scripts/makeBanners.ts). */
-export const BANNER_DIR = path.resolve(import.meta.dirname, '../../../app/assets/banners');
+import { BANNER_DIR } from '../appFiles';
 
 /** Every file of each language folder whose name passes `wanted`, read once, keyed "lang/name". */
 export function readBannerFiles(wanted: (name: string) => boolean): Map<string, Buffer> {

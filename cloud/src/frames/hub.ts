@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { Bus, BusMessage } from '../bus/bus';
 import type { CloudContext } from '../context';
 import type { FrameState, ToFrame, ToViewer } from './protocol';
@@ -37,7 +38,11 @@ export class FrameHub {
   private readonly elsewhere = new Map<string, { frames: Set<string>; heardAt: number }>();
   private presenceBeat: NodeJS.Timeout | null = null;
 
-  constructor(private readonly bus: Bus | null = null) {
+  /** @param photosRoot where the frames this cloud plays keep their photos, a folder per frame */
+  constructor(
+    private readonly bus: Bus | null = null,
+    private readonly photosRoot?: string,
+  ) {
     if (!bus?.shared) return;
     bus.subscribe((m) => this.hear(m));
     this.presenceBeat = setInterval(() => this.beatPresence(), PRESENCE_BEAT_MS);
@@ -124,7 +129,7 @@ export class FrameHub {
   simulator(frameId: string, secret: string): FrameSimulator {
     let sim = this.simulators.get(frameId);
     if (!sim) {
-      sim = new FrameSimulator(this.localBase(), frameId, secret);
+      sim = new FrameSimulator(this.localBase(), frameId, secret, this.photosRoot && path.join(this.photosRoot, frameId));
       this.simulators.set(frameId, sim);
     }
     return sim;
@@ -228,7 +233,7 @@ const hubs = new WeakMap<CloudContext, FrameHub>();
 export function frameHub(ctx: CloudContext): FrameHub {
   let hub = hubs.get(ctx);
   if (!hub) {
-    hub = new FrameHub(ctx.bus);
+    hub = new FrameHub(ctx.bus, path.join(ctx.config.dataDir, 'frames'));
     hubs.set(ctx, hub);
   }
   return hub;

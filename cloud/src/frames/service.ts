@@ -20,6 +20,7 @@ import {
   type FrameRow,
   type FrameWithFirst,
 } from './repo';
+import { isShowableName } from '../names';
 
 /** Letters and digits that cannot be mistaken for one another when typed from a screen. */
 export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -163,8 +164,8 @@ export function nameLength(name: string): number {
 export const EMPTY_NAME_TEXT = '设备名不能为空';
 
 function checkedName(name: string): string {
-  // a name of blanks shows as nothing on the frame's card
-  if (name.trim() === '') throw new Refusal(USER_MESSAGE, EMPTY_NAME_TEXT);
+  // a name of blanks or of invisible text shows as nothing on the frame's card
+  if (!isShowableName(name)) throw new Refusal(USER_MESSAGE, EMPTY_NAME_TEXT);
   if (nameLength(name) > MAX_FRAME_NAME) throw new Refusal(USER_MESSAGE, `设备名称不能超过${MAX_FRAME_NAME}个字`);
   return name;
 }

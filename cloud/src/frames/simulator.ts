@@ -1,9 +1,12 @@
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import WebSocket from 'ws';
 import { z } from 'zod';
-import { readPhotoArchive } from '../uploads/archive';
 import { checkPlayableMp4 } from '../uploads/mp4';
 import { FrameStateSchema, LINK_AUTH_SCHEME, livePath, UNKNOWN_FRAME_CLOSE, type FrameState } from './protocol';
+import { removeSend, unpackSend } from './unpack';
 
 export interface SimulatorEvents {
   /** Every message the cloud sends, known or not, in arrival order. */
@@ -55,13 +58,21 @@ export class FrameSimulator extends EventEmitter<SimulatorEvents> {
   /**
    * @param base the cloud's address, such as http://127.0.0.1:8080
    * @param secret the frame's link secret
+   * @param photosDir where the frame keeps the photos it shows, one folder per send; a
+   *   temporary folder of its own when not given
    */
   constructor(
     private readonly base: string,
     readonly frameId: string,
     private readonly secret: string,
+    private photosDir?: string,
   ) {
     super();
+  }
+
+  private photosFolder(): string {
+    this.photosDir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-frame-'));
+    return this.photosDir;
   }
 
   get connected(): boolean {
@@ -161,11 +172,11 @@ export class FrameSimulator extends EventEmitter<SimulatorEvents> {
   private async receive(socket: WebSocket, msg: z.infer<typeof PhotosSchema>): Promise<void> {
     let outcome: SimulatorDelivery;
     try {
-      const entries = await readPhotoArchive(await download(msg.url));
+      const photos = await unpackSend(msg.url, this.photosFolder(), msg.send_id, MAX_DOWNLOAD_BYTES);
       outcome = {
         send_id: msg.send_id,
         state: 100,
-        photos: entries.map((e) => ({ name: e.name, desc: msg.descriptions[e.name] ?? '', size: e.data.length })),
+        photos: photos.map((e) => ({ name: e.name, desc: msg.descriptions[e.name] ?? '', size: e.size })),
       };
     } catch (e) {
       outcome = { send_id: msg.send_id, state: -2, error: e instanceof Error ? e.message : String(e) };
@@ -200,6 +211,7 @@ export class FrameSimulator extends EventEmitter<SimulatorEvents> {
   private revoke(socket: WebSocket, sendId: string): void {
     const removed = this.held.get(sendId)?.length ?? 0;
     this.held.delete(sendId);
+    if (this.photosDir) void removeSend(this.photosDir, sendId).catch(() => undefined);
     if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: 'delivery', send_id: sendId, state: -5 }));
     this.emit('revoked', { send_id: sendId, removed });
   }

@@ -1,19 +1,26 @@
-import type { FastifyRateLimitOptions, FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type { FastifyRateLimitOptions, FastifyRateLimitStore } from '@fastify/rate-limit';
 import { sql } from 'kysely';
 import type { CloudContext } from '../context';
 
 /** How many counts go by between sweeps of the windows that have ended. */
 const SWEEP_EVERY = 500;
 
+type Counted = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+/** A store as the plugin calls it: with the route's window, which its typings leave out. */
+export interface WindowedStore extends FastifyRateLimitStore {
+  incr(key: string, callback: Counted, timeWindow?: number): void;
+}
+
 /**
  * A store for @fastify/rate-limit that keeps its counters in the database, so every cloud
  * process behind one address counts the same calls. One upsert per call: a window that has
  * ended starts over at 1, otherwise the count goes up.
  */
-export function databaseRateLimitStore(ctx: CloudContext): FastifyRateLimitStoreCtor {
+export function databaseRateLimitStore(ctx: CloudContext): new (options: FastifyRateLimitOptions) => WindowedStore {
   let counted = 0;
 
-  class DatabaseStore implements FastifyRateLimitStore {
+  class DatabaseStore implements WindowedStore {
     private readonly scope: string;
 
     constructor(options: FastifyRateLimitOptions & { routeInfo?: { method?: string | string[]; url?: string } }) {
@@ -22,7 +29,7 @@ export function databaseRateLimitStore(ctx: CloudContext): FastifyRateLimitStore
       this.scope = route?.url ? `${[route.method].flat().join(',')} ${route.url}` : '';
     }
 
-    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow?: number): void {
+    incr(key: string, callback: Counted, timeWindow?: number): void {
       const now = ctx.clock.now();
       const window = timeWindow ?? 60_000;
       const ended = sql<boolean>`rate_limits.resets_at <= ${now}`;

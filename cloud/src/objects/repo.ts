@@ -6,8 +6,9 @@ import { pipeline } from 'node:stream/promises';
 import type { CloudContext } from '../context';
 
 // Objects are plain files under <dataDir>/objects/<bucket>/<key>. An upload is written to a
-// temporary file beside its place and renamed in only when whole, so a reader never sees half
-// an object and of two uploads to one key one wins entirely. Once stored, an object never changes.
+// temporary file beside its place and linked in only when whole and only where no object is, so a
+// reader never sees half an object, and of two uploads to one key the first to end is the object.
+// Once stored, an object never changes.
 
 const PART = '.part';
 /** How much of an upload may wait in memory for the disk. */
@@ -24,6 +25,12 @@ export function objectPath(ctx: CloudContext, bucket: string, key: string): stri
 
 export class LengthMismatch extends Error {}
 
+/** Another upload to the key ended first, with other bytes. */
+export class AlreadyStored extends Error {}
+
+/** Whether an upload made the object, or repeated the bytes of one that was there. */
+export type Stored = 'created' | 'same';
+
 /** The bytes are not of the kind the key takes. */
 export class WrongContent extends Error {}
 
@@ -31,8 +38,8 @@ export class WrongContent extends Error {}
  * Writes `body` as the object when exactly `length` bytes arrive, starting with `magic` when
  * given; otherwise leaves nothing.
  */
-export async function writeObject(file: string, body: Readable, length: number, magic?: Uint8Array): Promise<void> {
-  await store(
+export async function writeObject(file: string, body: Readable, length: number, magic?: Uint8Array): Promise<Stored> {
+  return (await store(
     file,
     body,
     length,
@@ -41,7 +48,22 @@ export async function writeObject(file: string, body: Readable, length: number, 
     },
     undefined,
     magic,
-  );
+  )).stored;
+}
+
+/** The SHA-256 of a stream's bytes. */
+export async function digestOf(stream: AsyncIterable<Buffer>): Promise<Buffer> {
+  const hash = createHash('sha256');
+  for await (const chunk of stream) hash.update(chunk);
+  return hash.digest();
+}
+
+/** Whether two files hold the same bytes. */
+export async function sameFiles(a: string, b: string): Promise<boolean> {
+  const [sa, sb] = await Promise.all([fs.promises.stat(a), fs.promises.stat(b)]);
+  if (sa.size !== sb.size) return false;
+  const [da, db] = await Promise.all([digestOf(fs.createReadStream(a)), digestOf(fs.createReadStream(b))]);
+  return da.equals(db);
 }
 
 /**
@@ -57,9 +79,7 @@ export async function sameAsStored(file: string, body: Readable, length: number)
     incoming.update(chunk);
   }
   if (count !== length) throw new LengthMismatch(`${count} of ${length} bytes`);
-  const stored = createHash('sha256');
-  for await (const chunk of fs.createReadStream(file) as AsyncIterable<Buffer>) stored.update(chunk);
-  return incoming.digest().equals(stored.digest());
+  return incoming.digest().equals(await digestOf(fs.createReadStream(file)));
 }
 
 export class TooLarge extends Error {}
@@ -70,7 +90,12 @@ export class TooLarge extends Error {}
  * an orderly end may still be a sender that went away half-way: `isWhole` looks at the bytes
  * before they become the object, and a refusal (it throws) leaves nothing either.
  */
-export function writeObjectUpTo(file: string, body: Readable, maxBytes: number, isWhole?: (partFile: string) => Promise<unknown>): Promise<number> {
+export async function writeObjectUpTo(
+  file: string,
+  body: Readable,
+  maxBytes: number,
+  isWhole?: (partFile: string) => Promise<unknown>,
+): Promise<{ length: number; stored: Stored }> {
   return store(file, body, maxBytes, () => undefined, (n) => new TooLarge(`more than ${n} bytes`), undefined, isWhole);
 }
 
@@ -96,7 +121,7 @@ async function store(
   tooLong: (max: number) => Error = (max) => new LengthMismatch(`more than ${max} bytes`),
   magic?: Uint8Array,
   isWhole?: (partFile: string) => Promise<unknown>,
-): Promise<number> {
+): Promise<{ length: number; stored: Stored }> {
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
   const tmp = `${file}.${randomBytes(8).toString('hex')}${PART}`;
   let count = 0;
@@ -140,12 +165,28 @@ async function store(
     await out.sync();
     if (isWhole) await isWhole(tmp);
     await out.close();
-    await fs.promises.rename(tmp, file);
-    return count;
+    return { length: count, stored: await linkIn(tmp, file) };
   } catch (e) {
     await out.close().catch(() => undefined);
     await fs.promises.rm(tmp, { force: true });
     throw e;
+  }
+}
+
+/**
+ * Makes the whole part file the object only where there is none yet: a link fails on an
+ * existing name, where a rename would silently replace what readers were already given.
+ */
+async function linkIn(part: string, file: string): Promise<Stored> {
+  try {
+    await fs.promises.link(part, file);
+    return 'created';
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    if (!(await sameFiles(part, file))) throw new AlreadyStored('another upload made the object first');
+    return 'same';
+  } finally {
+    await fs.promises.rm(part, { force: true });
   }
 }
 

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import Stream, { type Readable } from 'node:stream';
 import { objectStoreSettings } from '../config';
 import type { CloudContext } from '../context';
-import { LengthMismatch, objectPath, objectsRoot, removeOrphans, sameAsStored, WrongContent, writeObject } from './repo';
+import { AlreadyStored, LengthMismatch, objectPath, objectsRoot, removeOrphans, sameAsStored, WrongContent, writeObject } from './repo';
 import { checkPresigned, isValidKey, OBJECTS_PREFIX, uploadCap } from './service';
 import { objectStore, STAGING, type ObjectStore } from './store';
 
@@ -53,6 +53,8 @@ export async function registerObjects(
         return fail(reply, 411, 'MissingContentLength');
       }
       const length = Number(declared);
+      // no upload the cloud asks for is empty, and an empty object would hold its URL for nothing
+      if (length === 0 || !isReadable(request.body)) return fail(reply, 400, 'MissingRequestBodyError');
       const rule = rules.upload(target.key);
       if (length > Math.min(uploadCap(settings, target.key), rule?.maxBytes ?? Infinity)) return fail(reply, 413, 'EntityTooLarge');
       if (rule && request.headers['content-type'] !== rule.contentType) return fail(reply, 415, 'UnsupportedMediaType');
@@ -65,7 +67,7 @@ export async function registerObjects(
         // frames, pages and caches hold what was stored: a URL used again may only repeat it
         if (storedSize !== length) return fail(reply, 412, 'PreconditionFailed');
         try {
-          return (await sameAsStored(file, request.body as Readable, length)) ? reply.code(200).send() : fail(reply, 412, 'PreconditionFailed');
+          return (await sameAsStored(file, request.body, length)) ? reply.code(200).send() : fail(reply, 412, 'PreconditionFailed');
         } catch (e) {
           if (e instanceof LengthMismatch) return fail(reply, 400, 'IncompleteBody');
           request.log.error({ err: e }, 'object upload failed');
@@ -73,8 +75,10 @@ export async function registerObjects(
         }
       }
       try {
-        await writeObject(file, request.body as Readable, length, rule?.magic);
+        // a race of uploads to one URL: the first to end made the object, and told of it
+        if ((await writeObject(file, request.body, length, rule?.magic)) === 'same') return reply.code(200).send();
       } catch (e) {
+        if (e instanceof AlreadyStored) return fail(reply, 412, 'PreconditionFailed');
         if (e instanceof LengthMismatch) return fail(reply, 400, 'IncompleteBody');
         if (e instanceof WrongContent) return fail(reply, 415, 'UnsupportedMediaType');
         // the client went away or the disk failed: either way there is no object
@@ -200,6 +204,10 @@ function checked(ctx: CloudContext, request: FastifyRequest, reply: FastifyReply
   }
   fail(reply, 403, verdict === 'expired' ? 'AccessDenied: Request has expired' : 'SignatureDoesNotMatch');
   return null;
+}
+
+function isReadable(body: unknown): body is Readable {
+  return body instanceof Stream.Readable;
 }
 
 function fail(reply: FastifyReply, status: number, code: string): FastifyReply {

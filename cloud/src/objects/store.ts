@@ -4,7 +4,7 @@ import path from 'node:path';
 import { PassThrough, type Readable } from 'node:stream';
 import { objectStoreSettings } from '../config';
 import type { CloudContext } from '../context';
-import { objectPath, objectsRoot, writeObjectUpTo } from './repo';
+import { AlreadyStored, digestOf, objectPath, objectsRoot, writeObjectUpTo } from './repo';
 import { presign } from './service';
 
 /**
@@ -74,7 +74,7 @@ class EmbeddedStore implements ObjectStore {
     return stream;
   }
   putUpTo(key: string, body: Readable, maxBytes: number, isWhole?: (partFile: string) => Promise<unknown>): Promise<number> {
-    return writeObjectUpTo(this.file(key), body, maxBytes, isWhole);
+    return writeObjectUpTo(this.file(key), body, maxBytes, isWhole).then((r) => r.length);
   }
   async delete(key: string): Promise<void> {
     await fs.promises.rm(this.file(key), { force: true });
@@ -142,15 +142,29 @@ class S3Store implements ObjectStore {
   async putUpTo(key: string, body: Readable, maxBytes: number, isWhole?: (partFile: string) => Promise<unknown>): Promise<number> {
     // S3 wants the length up front: the body waits in a staging file until it has ended
     const staging = path.join(objectsRoot(this.ctx), STAGING, this.ctx.random(8).toString('hex'));
-    const length = await writeObjectUpTo(staging, body, maxBytes, isWhole);
+    const { length } = await writeObjectUpTo(staging, body, maxBytes, isWhole);
     try {
-      await this.client.send(
-        new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: fs.createReadStream(staging), ContentLength: length }),
-      );
+      try {
+        // only where no object is, as the embedded store does; a store that ignores the
+        // condition (s3rver does) lets the last PUT win
+        await this.client.send(
+          new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: fs.createReadStream(staging), ContentLength: length, IfNoneMatch: '*' }),
+        );
+      } catch (e) {
+        const status = e instanceof S3ServiceException ? e.$metadata.httpStatusCode : undefined;
+        if (status !== 412 && status !== 409) throw e;
+        if (!(await this.holds(key, staging))) throw new AlreadyStored('another upload made the object first');
+      }
       return length;
     } finally {
       await fs.promises.rm(staging, { force: true });
     }
+  }
+  /** Whether the object holds exactly the bytes of a local file. */
+  private async holds(key: string, file: string): Promise<boolean> {
+    if ((await this.size(key)) !== (await fs.promises.stat(file)).size) return false;
+    const [remote, local] = await Promise.all([digestOf(await this.read(key)), digestOf(fs.createReadStream(file))]);
+    return remote.equals(local);
   }
   async delete(key: string): Promise<void> {
     await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));

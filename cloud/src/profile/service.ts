@@ -5,6 +5,7 @@ import { AccountExists, findUserById, markCancelled } from '../accounts/repo';
 import { leaveAllFrames } from '../frames/members';
 import type { Accounts } from '../accounts/service';
 import { checkMobile } from '../accounts/smsCodes';
+import { isShowableName } from '../names';
 import { NOT_SIGNED_IN, Refusal, USER_MESSAGE } from '../http/refusal';
 import { OBJECTS_PREFIX } from '../objects/service';
 import { objectStore } from '../objects/store';
@@ -40,7 +41,7 @@ export async function profileOf(ctx: CloudContext, userId: string): Promise<Prof
 
 export async function changeNickname(ctx: CloudContext, userId: string, nickname: string): Promise<void> {
   const trimmed = nickname.trim();
-  if (trimmed === '') throw new Refusal(USER_MESSAGE, '昵称不能为空');
+  if (!isShowableName(trimmed)) throw new Refusal(USER_MESSAGE, '昵称不能为空');
   if ([...trimmed].length > MAX_NICKNAME_CHARS) throw new Refusal(USER_MESSAGE, `昵称不能超过${MAX_NICKNAME_CHARS}个字`);
   await setNickname(ctx, userId, trimmed);
 }

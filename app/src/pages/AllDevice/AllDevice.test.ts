@@ -144,7 +144,7 @@ describe('the frame list', () => {
     await (await prefs()).setString('deviceList', cachedText('X'));
     const { state } = openList();
     await until(() => kit.scripted.received.length > 0 && overlay() === null, 'the reply handled');
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => state.cards.length > 0, 'the cached list drawn');
     expect(currentSnackBar() ?? '').toBe(snack);
     expect(names(state.cards)).toEqual(['X', 'bind']);
     const p = await prefs();

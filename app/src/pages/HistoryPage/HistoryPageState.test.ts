@@ -127,13 +127,6 @@ async function shown(rows: Array<Partial<Upload>>, library: string[] = ['a']): P
 
 const statuses = (s: _HistoryPageState) => s.entries.map((e) => e.status);
 
-/** Waits on the real clock, turning the event loop, while timers may be faked. */
-async function realWait(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!check() && Date.now() < deadline) await new Promise((r) => setImmediate(r));
-  if (!check()) throw new Error(`never happened: ${what}`);
-}
-
 describe('listing', () => {
   it('shows the empty state and calls nothing while nobody is signed in', async () => {
     run = freshRun(service.api, 'zh', { files, gallery: gallery([]) });
@@ -208,7 +201,7 @@ describe('following deliveries while the list is open', () => {
     note();
     await Promise.resolve();
     vi.advanceTimersByTime(FOLLOW_DELAY_MS);
-    await realWait(() => statuses(state)[0] === '接收成功', 'the row changed');
+    await until(() => statuses(state)[0] === '接收成功', 'the row changed');
     expect(await storedStates()).toEqual([100]);
     expect(historyCalls()).toBe(1);
   });
@@ -223,16 +216,16 @@ describe('following deliveries while the list is open', () => {
       vi.advanceTimersByTime(FOLLOW_DELAY_MS);
     };
     await heard();
-    await realWait(() => historyCalls() === 1, 'the first reload');
+    await until(() => historyCalls() === 1, 'the first reload');
     // two more notes while the first reload waits for its answer
     await heard();
     await heard();
     await sentinel();
     expect(historyCalls()).toBe(1);
     service.release();
-    await realWait(() => historyCalls() === 2, 'the reload after it');
+    await until(() => historyCalls() === 2, 'the reload after it');
     service.release();
-    await realWait(() => statuses(state)[0] === '接收成功', 'the row changed');
+    await until(() => statuses(state)[0] === '接收成功', 'the row changed');
     await sentinel();
     expect(historyCalls()).toBe(2);
   });
@@ -288,7 +281,7 @@ describe('resend and revoke', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const row = state.rows![0];
     const revoking = state.revoke(row.upload_file_key, row);
-    await realWait(() => service.paths().includes('/user/revoke'), 'the revoke request');
+    await until(() => service.paths().includes('/user/revoke'), 'the revoke request');
     expect(statuses(state)).toEqual(['撤回中']);
     vi.advanceTimersByTime(29_999);
     await new Promise((r) => setImmediate(r));
@@ -340,10 +333,13 @@ describe('share', () => {
     ['all gone', '["a","b"]', [], 'error:文件已经被删除', false],
   ])('with %s', async (_what, ids, library, shownText, opens) => {
     const state = await shown([{ state: 100, file_ids: ids }], library);
-    void state.share(state.rows![0]);
+    // the share ends at once when nothing is left, and stays on the send screen it opened
+    let ended = false;
+    const end = () => (ended = true);
+    state.share(state.rows![0]).then(end, end);
     await until(() => overlay() !== null, 'the notice');
     expect(overlay()).toBe(shownText);
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => ended || routeNames().includes('SendPhotoPage'), 'the share ending or the send screen');
     expect(routeNames().includes('SendPhotoPage')).toBe(opens);
   });
 });

@@ -3,7 +3,7 @@ import { Navigator } from '../../common/navigator';
 import { WechatSession } from '../../common/wechatSession';
 import { BrowserWechat, WX_ERR_USER_CANCEL } from '../../platform/browser/BrowserWechat';
 import type { WechatAuthRequest, WechatPort, WechatRegistration, WechatResponse } from '../../platform/WechatPort';
-import { cloudSuite, overlay, showAsPage, startKitCloud, stored, type Run } from '../../../test/cloudKit';
+import { cloudSuite, overlay, showAsPage, startKitCloud, stored, until, type Run } from '../../../test/cloudKit';
 import { freshRun } from '../../../test/accountsTesting';
 import { LoginPageState } from './LoginPage';
 
@@ -165,8 +165,9 @@ describe('WeChat SDK registration', () => {
     expect(sdk.listening).toBe(1);
     // WeChat not installed: the request still went out
     sdk.answer({ kind: 'auth', errCode: 0, code: 'x', state: sdk.sent[0].state });
-    await new Promise((r) => setTimeout(r, 50));
-    expect(run.lines.filter((l) => l === '微信登录信息:')).toHaveLength(3);
+    const answers = () => run!.lines.filter((l) => l === '微信登录信息:');
+    await until(() => answers().length >= 3, 'the answer logged');
+    expect(answers()).toHaveLength(3);
   });
 
   it('only the answer to the last request sent signs in', async () => {

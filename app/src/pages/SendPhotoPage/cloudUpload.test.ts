@@ -224,9 +224,7 @@ describe('the send button', () => {
     const { state } = await shown(['/pictures/a.jpg']);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const sent = state._send();
-    // the clock is not faked: wait on it for the request to come in, however busy the machine
-    const deadline = Date.now() + 10_000;
-    while (service.presignBodies.length === 0 && Date.now() < deadline) await new Promise((r) => setImmediate(r));
+    await until(() => service.presignBodies.length > 0, 'the presign request');
     expect(service.presignBodies).toHaveLength(1);
     expect(state.sending).toBe(true);
     vi.advanceTimersByTime(10_000);

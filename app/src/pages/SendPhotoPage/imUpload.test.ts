@@ -283,10 +283,14 @@ describe('the socket road', () => {
   it('JSON "connect" 1 with one frame: one row for that frame, and the offline upload of the held send', async () => {
     messages.onHello = (c) => c.say('{"connect":1,"id":"held-1","deviceIds":["f-kitchen"]}');
     service.offline = offlineReply();
+    // the PUT is answered once the socket road is over, so the screen closes on that road's word
+    let answer: (() => void) | null = null;
+    service.put = (_b, res) => (answer = () => res.writeHead(200).end());
     const s = await shown(50_000);
     await send(s);
-    await until(() => (service.puts().length > 0 && s.closed()), 'the PUT and the close');
+    await until(() => answer !== null && s.closed(), 'the PUT in and the screen closed');
     await until(() => messages.conns[0].closed, 'the socket torn down');
+    answer!();
     expect(Buffer.compare(messages.conns[0].body, s.bytes)).toBe(0);
     const offline = service.bodies('/api/upload/presignUrlOfflineOss');
     expect(offline).toHaveLength(1);
@@ -294,6 +298,7 @@ describe('the socket road', () => {
     expect(offline[0]).toMatchObject({ files: '["a.jpg"]', desc: '["sea"]', deviceIds: '[]', upload_cloud_id: 'held-1', mediaType: 'image' });
     // the offline road writes its own row once its PUT is through, after the screen has gone
     await until(() => s.run.lines.includes('---- 上传结束----'), 'the PUT ended');
+    await until(() => !isWorkRunning(), 'both roads over');
     expect((await rows()).map((u) => [u.device_id, u.channel, u.upload_file_key])).toEqual([
       ['f-kitchen', 'im', 'im-key-1'],
       ['f-hall', 's3', 'off-key'],
@@ -340,8 +345,7 @@ describe('the socket road', () => {
     const s = await shown(20_000);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await send(s);
-    const deadline = Date.now() + 10_000;
-    while (messages.conns[0]?.hello !== 'to-S1-IM-7' && Date.now() < deadline) await new Promise((r) => setImmediate(r));
+    await until(() => messages.conns[0]?.hello === 'to-S1-IM-7', 'the hello heard');
     vi.advanceTimersByTime(10 * 60_000);
     for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
     vi.useRealTimers();
@@ -390,8 +394,7 @@ describe('the socket road', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       await send(s);
-      const deadline = Date.now() + 10_000;
-      while (messages.conns[0]?.ended !== true && Date.now() < deadline) await new Promise((r) => setImmediate(r));
+      await until(() => messages.conns[0]?.ended === true, 'the half-close heard');
       for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
       expect(s.closed()).toBe(false);
       vi.advanceTimersByTime(IM_END_GRACE_MS);

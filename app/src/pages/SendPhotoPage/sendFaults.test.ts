@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { testConfig } from '../../../../cloud/src/config';
+import { testConfig } from '../../../../cloud/test/testConfig';
 import { ManualClock } from '../../../../cloud/src/context';
 import type { FrameSimulator, SimulatorDelivery } from '../../../../cloud/src/frames/simulator';
 import { objectsRoot } from '../../../../cloud/src/objects/repo';
@@ -14,14 +14,14 @@ import { receivedSends } from '../../../../cloud/src/uploads/service';
 import { eventually, registerUser, simulatorOf, type Creds } from '../../../../cloud/test/framesHelpers';
 import type { TestCloud } from '../../../../cloud/test/harness';
 import { registIm } from '../../../../cloud/test/imKit';
-import { boundFrame, presign, storeZip } from '../../../../cloud/test/uploadsKit';
+import { boundFrame, noiseJpeg, presign, storeZip } from '../../../../cloud/test/uploadsKit';
 import { Navigator } from '../../common/navigator';
 import { Preferences } from '../../common/preferences';
 import { SqliteProvider } from '../../common/SqliteProvider';
 import type { Upload } from '../../common/Upload';
 import type { GalleryFile } from '../../platform/GalleryPort';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
-import { freshRun, overlay, signIn, until, type Run } from '../../../test/cloudKit';
+import { freshRun, overlay, signIn, until, within, type Run } from '../../../test/cloudKit';
 import { FaultProxy, type Fault } from '../../../test/faultProxy';
 import { emptyUploadTable } from '../../../test/historyTesting';
 import { NodeFileSystem } from '../../../test/nodeFiles';
@@ -96,12 +96,15 @@ afterEach(() => {
   run = null;
 });
 
+/** A real photo's header, which frames check before they take a photo. */
+const jpegHead = (await noiseJpeg(16, 16)).subarray(0, -2);
+
 /** Photos big enough that half of them is still on its way when a fault strikes. */
 function photoArchive(names: string[], bytesEach: number): Buffer {
   return storeZip(
     names.map((name, i) => {
       const data = new Uint8Array(bytesEach).map((_, j) => (j * 31 + i) % 251);
-      data.set([0xff, 0xd8], 0);
+      data.set(jpegHead, 0);
       data.set([0xff, 0xd9], bytesEach - 2);
       return { name, data };
     }),
@@ -220,10 +223,10 @@ describe('the cloud road', () => {
     expect(first.url).not.toBe('');
     http.arm(fault(archive.length));
     await send(p, first, await packed(p, archive, NAMES, 1));
-    await http.struck;
+    await within(http.struck, 'the fault on the cloud road');
     await until(() => p.shows.includes('error:发送失败，请重试') && !p.state.sending, 'the failure shown and the button freed');
     // a restart is over before anything is looked at
-    await restarted;
+    await within(restarted, 'the cloud back after its restart', 20_000);
     expect(p.shows).not.toContain('success:发送成功');
     expect(await rows()).toEqual([]);
     // the cloud lets go of the broken body a moment after the phone has given up on it
@@ -260,9 +263,9 @@ describe('the socket road', () => {
     expect(first.session_id).not.toBe('');
     im.arm({ request: 'to-', direction: 'up', afterBytes: archive.length / 2, how });
     await send(p, first, await packed(p, archive, NAMES, 1));
-    await im.struck;
+    await within(im.struck, 'the fault on the socket road');
     await until(() => p.shows.includes('error:网络错误') && !p.state.sending, 'the failure shown and the button freed');
-    await restarted;
+    await within(restarted, 'the cloud back after its restart', 20_000);
     expect(p.shows).not.toContain('success:上传成功');
     expect(p.closed()).toBe(false);
     expect(await rows()).toEqual([]);
@@ -309,7 +312,7 @@ describe('a frame fetching a send', () => {
       },
     });
     await hall.sim.connect();
-    await http.struck;
+    await within(http.struck, "the fault on the frame's download");
     if (losesLink) {
       await until(() => !hall.sim.connected, 'the frame gone');
       expect(await deliveryStates(sent.key)).toEqual([0]);

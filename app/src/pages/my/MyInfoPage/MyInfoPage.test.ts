@@ -6,6 +6,7 @@ import { NodeFileSystem } from '../../../../test/nodeFiles';
 import { cloudSuite, freshMobile, freshRun, overlay, routeNames, showAsPage, signIn, startKitCloud, stored, until } from '../../../../test/cloudKit';
 import { ChangeMobileDialogState, ChangeNicknameDialogState } from './dialogStates';
 import { MyInfoPageState } from './MyInfoPageState';
+import { currentSnackBar } from '../../../widgets/SnackBar';
 
 const kit = cloudSuite(startKitCloud, { scripted: true });
 
@@ -47,7 +48,7 @@ async function scriptedMyInfo() {
   const route = showAsPage(state, 'MyInfoPage');
   // the profile load of the opening goes first, so the cases count only their own calls
   await until(() => kit.scripted.received.length === 1, 'the profile load');
-  await new Promise((r) => setTimeout(r, 20));
+  await until(() => currentSnackBar() === '请先登录', "the profile load's refusal shown");
   kit.scripted.received = [];
   return { state, route };
 }
