@@ -5,7 +5,7 @@ import { Tab, type RawTab, type Session } from './driver';
 /** Firefox from FIREFOX_PATH, else from PATH; null when there is none. */
 export function findFirefox(): string | null {
   const fromEnv = process.env.FIREFOX_PATH;
-  if (fromEnv) return fromEnv;
+  if (fromEnv) return fs.existsSync(fromEnv) ? fromEnv : null;
   for (const dir of (process.env.PATH ?? '').split(':')) {
     for (const name of ['firefox-esr', 'firefox']) {
       if (dir && fs.existsSync(`${dir}/${name}`)) return `${dir}/${name}`;

@@ -17,12 +17,17 @@ function onPath(name: string): string | null {
 
 /** WebKitWebDriver, the MiniBrowser it drives and Xvfb; null when one is missing. */
 export function findWebKit(): WebKitBinaries | null {
-  const driver = process.env.WEBKIT_DRIVER_PATH ?? onPath('WebKitWebDriver');
+  // a path given that does not exist counts as missing, never as a reason to look elsewhere
+  const given = (name: string, otherwise: () => string | null) => {
+    const p = process.env[name];
+    return p === undefined ? otherwise() : fs.existsSync(p) ? p : null;
+  };
+  const driver = given('WEBKIT_DRIVER_PATH', () => onPath('WebKitWebDriver'));
   const libs = ['/usr/lib/x86_64-linux-gnu', '/usr/lib/aarch64-linux-gnu', '/usr/lib'];
-  const browser =
-    process.env.WEBKIT_BROWSER_PATH ??
-    libs.flatMap((l) => ['webkit2gtk-4.1', 'webkitgtk-6.0', 'webkit2gtk-4.0'].map((v) => `${l}/${v}/MiniBrowser`)).find((p) => fs.existsSync(p)) ??
-    null;
+  const browser = given(
+    'WEBKIT_BROWSER_PATH',
+    () => libs.flatMap((l) => ['webkit2gtk-4.1', 'webkitgtk-6.0', 'webkit2gtk-4.0'].map((v) => `${l}/${v}/MiniBrowser`)).find((p) => fs.existsSync(p)) ?? null,
+  );
   const xvfb = onPath('Xvfb');
   return driver && browser && xvfb ? { driver, browser, xvfb } : null;
 }
