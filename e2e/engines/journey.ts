@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import QRCode from 'qrcode';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
 import { freshMobile, startProduct, type FrameEntry, type Product, type SignedUp } from '../harness';
+import { markedPhoto, redCorners } from '../photos';
 import { chromiumSession } from './chromiumSession';
 import { CONFIGS, type ConfigName } from './configs';
 import type { Session, Tab } from './driver';
@@ -17,38 +17,10 @@ const PASSWORD = 'engine-pass-1';
 const LOCALE = 'zh-CN';
 const CLIP = path.join(import.meta.dirname, '../fixtures/clip10s.mp4');
 const CLIP_SIZE = '480x270';
-const RED = { r: 255, g: 0, b: 0 };
-const BLUE = { r: 0, g: 0, b: 255 };
 
-/** 80×60 with the top-left quadrant red; an EXIF orientation when given. */
-async function photo(orientation?: number): Promise<Buffer> {
-  const red = await sharp({ create: { width: 40, height: 30, channels: 3, background: RED } }).png().toBuffer();
-  const jpeg = await sharp({ create: { width: 80, height: 60, channels: 3, background: BLUE } })
-    .composite([{ input: red, left: 0, top: 0 }])
-    .jpeg({ quality: 95 })
-    .toBuffer();
-  return orientation ? sharp(jpeg).withMetadata({ orientation }).jpeg({ quality: 95 }).toBuffer() : jpeg;
-}
-
-/** Where red lands in each picture a frame page shows, as width×height and the red corner. */
-function shownPhotos(tab: Tab): Promise<string[]> {
-  return tab.evaluate(() =>
-    Promise.all(
-      Array.from(document.querySelectorAll<HTMLImageElement>('#received-items img'), async (img) => {
-        await img.decode();
-        const c = document.createElement('canvas');
-        c.width = img.naturalWidth;
-        c.height = img.naturalHeight;
-        const ctx = c.getContext('2d')!;
-        ctx.drawImage(img, 0, 0);
-        const at = (x: number, y: number) => ctx.getImageData(Math.floor(x), Math.floor(y), 1, 1).data[0]! > 200;
-        const w = img.naturalWidth;
-        const h = img.naturalHeight;
-        const corner = at(w * 0.2, h * 0.2) ? 'top-left' : at(w * 0.8, h * 0.2) ? 'top-right' : 'elsewhere';
-        return `${w}x${h} red ${corner}`;
-      }),
-    ).then((all) => all.sort()),
-  );
+/** Where red lands in each picture the frame page shows, sorted. */
+async function shownPhotos(tab: Tab): Promise<string[]> {
+  return (await tab.evaluate(redCorners)).sort();
 }
 
 /**
@@ -203,7 +175,7 @@ export function engineJourney(name: ConfigName): void {
       const files = await Promise.all(
         [undefined, 6, undefined].map(async (orientation, i) => {
           const file = path.join(work, `${'abc'[i]}.jpg`);
-          fs.writeFileSync(file, await photo(orientation));
+          fs.writeFileSync(file, await markedPhoto(orientation));
           return file;
         }),
       );
@@ -216,7 +188,7 @@ export function engineJourney(name: ConfigName): void {
       await phone.click('[data-route="asset-picker"] .picker-done');
 
       await phone.expectSoon('two frame cards', () => phone.count('[data-route="SendPhotoPage"] .send-frame-card'), 2);
-      await phone.click({ within: '[data-route="SendPhotoPage"] .send-photo-all', role: 'checkbox', name: '全部' });
+      await phone.setChecked({ within: '[data-route="SendPhotoPage"] .send-photo-all', role: 'checkbox', name: '全部' }, true);
       await phone.click('[data-route="SendPhotoPage"] .send-photo-send');
       // the road that ends last says it: "上传成功" for the socket, "发送成功" for storage
       expect(['上传成功', '发送成功']).toContain(await phone.text('.loading-overlay.loading-success .loading-text', { timeout: 90_000 }));
