@@ -16,7 +16,8 @@ import type { Session, Tab } from './driver';
 const PASSWORD = 'engine-pass-1';
 const LOCALE = 'zh-CN';
 const CLIP = path.join(import.meta.dirname, '../fixtures/clip10s.mp4');
-const CLIP_SIZE = '480x270';
+/** The clip as the frame plays it: its own size (within 1280 × 720 already) and its whole length. */
+const CLIP_PLAYED = '480x270, 10 s';
 
 /** Where red lands in each picture the frame page shows, sorted. */
 async function shownPhotos(tab: Tab): Promise<string[]> {
@@ -216,16 +217,16 @@ export function engineJourney(name: ConfigName): void {
       await phone.waitGone('[data-route="SendVideoPage"]', { timeout: 30_000 });
 
       await framePage(connected, (tab) =>
-        // it plays: its picture has the clip's size and its clock moves
+        // it plays, whole: its picture has the clip's size, its length the clip's, and its clock moves
         tab.expectSoon(
           'the frame page to play the clip',
           () =>
             tab.evaluate(() => {
               const v = document.querySelector<HTMLVideoElement>('#received-items video');
               if (!v) return 'no video yet';
-              return v.currentTime > 0.2 && !v.paused ? `${v.videoWidth}x${v.videoHeight}` : `not playing (at ${v.currentTime} s, ${v.paused ? 'paused' : 'stalled'}, ready state ${v.readyState}${v.error ? `, error ${v.error.code}` : ''})`;
+              return v.currentTime > 0.2 && !v.paused ? `${v.videoWidth}x${v.videoHeight}, ${Math.round(v.duration)} s` : `not playing (at ${v.currentTime} s, ${v.paused ? 'paused' : 'stalled'}, ready state ${v.readyState}${v.error ? `, error ${v.error.code}` : ''})`;
             }),
-          CLIP_SIZE,
+          CLIP_PLAYED,
           { timeout: 30_000 },
         ),
       );
