@@ -205,6 +205,11 @@ export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> 
 
 export interface PhoneOptions {
   locale?: string;
+  /**
+   * Globals taken from the page before the app loads, as an engine without them would have
+   * it (workers keep theirs): e.g. AudioDecoder and AudioEncoder for Safari 17.
+   */
+  hide?: readonly string[];
 }
 
 /** A phone-sized page in the given locale, opened on the product. */
@@ -222,6 +227,11 @@ export async function openPhone(
     locale,
     extraHTTPHeaders: { 'Accept-Language': locale },
   });
+  if (opts.hide?.length) {
+    await context.addInitScript((names: readonly string[]) => {
+      for (const name of names) delete (globalThis as Record<string, unknown>)[name];
+    }, opts.hide);
+  }
   const page = await context.newPage();
   const logs = keep('phone console', []);
   const errors = keep('phone errors', []);

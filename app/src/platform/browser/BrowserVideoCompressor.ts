@@ -5,6 +5,7 @@ import { log } from '../../common/log';
 import { COMPRESS_ERROR, type CompressedMedia, type CompressVideoOptions, type VideoCompressorPort } from '../VideoCompressorPort';
 import type { FileSystemPort } from '../FileSystemPort';
 import type { VideoReply, VideoRequest } from './videoCompressor.worker';
+import { engineFeatures } from './engineProbe';
 import { baseName } from './opfs';
 
 /** Where runs grow their output, and where the preset road keeps its results. */
@@ -61,6 +62,8 @@ export class BrowserVideoCompressor implements VideoCompressorPort {
     const cache = await this.cacheFolder();
     if (!(await files.exists(cache))) await files.createDirectory(cache, { recursive: true });
     const scratch = `${cache}/${Date.now().toString(36)}-${baseName(target)}.part`;
+    const { audioDecoder, audioEncoder, videoDecoder, videoEncoder } = await engineFeatures();
+    const features = { audioDecoder, audioEncoder, videoDecoder, videoEncoder };
     const length = await new Promise<number | null>((resolve) => {
       const worker = new Worker(new URL('./videoCompressor.worker.ts', import.meta.url), { type: 'module', name: 'video-compressor' });
       let stall: ReturnType<typeof setTimeout> | null = null;
@@ -93,7 +96,7 @@ export class BrowserVideoCompressor implements VideoCompressorPort {
         run.finish(null, e.message || 'the worker stopped');
       };
       watch();
-      worker.postMessage({ op: 'compress', input, scratch, target } satisfies VideoRequest);
+      worker.postMessage({ op: 'compress', input, scratch, target, features } satisfies VideoRequest);
     });
     if (length === null) {
       // a worker ended mid-write leaves its part behind; the target never sees it

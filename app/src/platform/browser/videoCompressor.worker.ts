@@ -2,10 +2,14 @@
 // through a sync access handle and moves to its target only when whole.
 import { FileSystemError } from '../FileSystemPort';
 import { baseName, fileHandle, folderHandle, parentPath } from './opfs';
+import type { CodecAbilities } from './videoRoad';
 import { transcodeToMp4, type TranscodeRun } from './videoTranscode';
 import { openSync, toFailure, writeAll, type SyncAccessHandle } from './workerFiles';
 
-export type VideoRequest = { readonly op: 'compress'; readonly input: string; readonly scratch: string; readonly target: string } | { readonly op: 'cancel' };
+export type VideoRequest =
+  // features: what the page found it has, which the worker may not use beyond
+  | { readonly op: 'compress'; readonly input: string; readonly scratch: string; readonly target: string; readonly features: CodecAbilities }
+  | { readonly op: 'cancel' };
 export type VideoReply =
   | { readonly type: 'progress'; readonly percent: number }
   | { readonly type: 'done'; readonly ok: true; readonly length: number }
@@ -69,7 +73,7 @@ async function compress(req: Extract<VideoRequest, { op: 'compress' }>): Promise
       if (percent === last) return;
       last = percent;
       post({ type: 'progress', percent });
-    });
+    }, req.features);
     const length = await running.done;
     // a first attempt that was given up may have written further
     h.truncate(length);

@@ -17,7 +17,9 @@ import {
   EncodedPacket,
   EncodedPacketSink,
   EncodedVideoPacketSource,
+  EncodedAudioPacketSource,
   Input,
+  MP4,
   type InputAudioTrack,
   type InputVideoTrack,
   Mp4OutputFormat,
@@ -27,6 +29,7 @@ import {
   type StreamTargetChunk,
 } from 'mediabunny';
 import { log } from '../../common/log';
+import { chooseRoad, joinAbilities, type CodecAbilities, type SoundRoad } from './videoRoad';
 
 export const VIDEO_TARGET = {
   width: 1280,
@@ -54,16 +57,16 @@ export function fitInto(width: number, height: number, box: { width: number; hei
   return { width: Math.min(even(width), box.width), height: Math.min(even(height), box.height) };
 }
 
-let aacReady: Promise<void> | null = null;
+let ownAac: Promise<void> | null = null;
 
-/** Engines without an AAC encoder of their own (Firefox, Chromium builds without it) get the wasm one. */
-function ensureAac(): Promise<void> {
-  aacReady ??= (async () => {
-    if (await canEncodeAudio('aac')) return;
-    const { registerAacEncoder } = await import('@mediabunny/aac-encoder');
-    registerAacEncoder();
-  })();
-  return aacReady;
+/**
+ * The wasm AAC encoder serves engines without one of their own (Firefox), and engines whose page
+ * has none: once registered, mediabunny prefers it to the engine's.
+ */
+function ensureAac(native: boolean): Promise<void> {
+  const register = () => (ownAac ??= import('@mediabunny/aac-encoder').then((m) => m.registerAacEncoder()));
+  if (!native) return register();
+  return canEncodeAudio('aac').then((ok) => (ok ? undefined : register()));
 }
 
 export interface TranscodeRun {
@@ -95,25 +98,53 @@ const cancelled = () => new TranscodeRefused('cancelled');
  * A source that is no media file, or that has no video track this engine can decode, is
  * refused before anything is written.
  */
-export function transcodeToMp4(source: Blob, writable: WritableStream<StreamTargetChunk>, onProgress: (fraction: number) => void): TranscodeRun {
+export function transcodeToMp4(
+  source: Blob,
+  writable: WritableStream<StreamTargetChunk>,
+  onProgress: (fraction: number) => void,
+  page?: CodecAbilities,
+): TranscodeRun {
   const stop = new AbortController();
   const done = (async () => {
+    const can = joinAbilities(page);
     // the wasm encoder loads while the source is read
-    const aac = ensureAac();
+    const aac = can.audioDecoder ? ensureAac(can.audioEncoder) : Promise.resolve();
     aac.catch(() => undefined);
     const input = new Input({ source: new BlobSource(source), formats: ALL_FORMATS });
     const writer = writable.getWriter();
     try {
       let video;
+      let audioTrack;
+      let format;
       try {
         video = await input.getPrimaryVideoTrack();
+        audioTrack = await input.getPrimaryAudioTrack();
+        format = await input.getFormat();
       } catch (e) {
         throw new TranscodeRefused(`not a readable media file: ${e instanceof Error ? e.message : String(e)}`);
       }
       if (!video) throw new TranscodeRefused('the file has no video track');
-      if (!(await video.canDecode())) throw new TranscodeRefused(`cannot decode ${(await video.getCodec()) ?? 'unknown'} video`);
-      const plan = await planVideo(video);
-      await aac;
+      const videoDecodable = can.videoDecoder && (await video.canDecode());
+      const { plan, h264 } = can.videoDecoder && can.videoEncoder && videoDecodable ? await planVideo(video) : { plan: null, h264: false };
+      const road = chooseRoad(
+        { ...can, h264Encoder: h264 },
+        {
+          container: format === MP4 ? 'mp4' : format.name,
+          videoCodec: await video.getCodec(),
+          audioCodec: audioTrack ? await audioTrack.getCodec() : null,
+          videoDecodable,
+          audioDecodable: !!audioTrack && can.audioDecoder && (await audioTrack.canDecode()),
+          bytes: source.size,
+        },
+      );
+      if (road.road === 'refuse') throw new TranscodeRefused(road.why);
+      if (stop.signal.aborted) throw cancelled();
+      if (road.road === 'original') {
+        log('no H.264 encoder here: the video goes as it is');
+        return await asItIs(source, writer, onProgress, stop.signal);
+      }
+      if (road.sound === 'copy') log('no audio decoder here: the sound is copied as it is');
+      else if (road.sound === 'encode') await aac;
       if (stop.signal.aborted) throw cancelled();
       let shown = 0;
       const rising = (fraction: number) => {
@@ -121,10 +152,11 @@ export function transcodeToMp4(source: Blob, writable: WritableStream<StreamTarg
         shown = fraction;
         onProgress(fraction);
       };
+      const sound = audioTrack && road.sound !== 'none' ? { track: audioTrack, road: road.sound } : null;
       if (plan) {
         const quick = measured(writer);
         try {
-          await quickRoad(input, video, plan, quick.target, rising, stop.signal);
+          await quickRoad(input, video, plan, sound, quick.target, rising, stop.signal);
           await writer.close();
           return quick.length();
         } catch (e) {
@@ -134,7 +166,7 @@ export function transcodeToMp4(source: Blob, writable: WritableStream<StreamTarg
         }
       }
       const slow = measured(writer);
-      await canvasRoad(input, video, slow.target, rising, stop.signal);
+      await canvasRoad(input, video, sound, slow.target, rising, stop.signal);
       await writer.close();
       return slow.length();
     } finally {
@@ -148,6 +180,27 @@ export function transcodeToMp4(source: Blob, writable: WritableStream<StreamTarg
       stop.abort();
     },
   };
+}
+
+/** The source's own bytes, for an engine that cannot encode and a source a frame already plays. */
+async function asItIs(source: Blob, writer: WritableStreamDefaultWriter<StreamTargetChunk>, onProgress: (fraction: number) => void, signal: AbortSignal): Promise<number> {
+  const reader = source.stream().getReader();
+  let at = 0;
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      if (signal.aborted) throw cancelled();
+      await writer.write({ type: 'write', data: value, position: at });
+      at += value.length;
+      onProgress(at / Math.max(1, source.size));
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  await writer.close();
+  onProgress(1);
+  return at;
 }
 
 /** Passes writes on to `writer` and keeps the end of the furthest one. */
@@ -170,11 +223,12 @@ interface VideoPlan {
   readonly frameRate: number | undefined;
 }
 
-/** The quick road's settings, or null where this engine cannot take it. */
-async function planVideo(video: InputVideoTrack): Promise<VideoPlan | null> {
-  if (typeof VideoDecoder === 'undefined' || typeof VideoEncoder === 'undefined') return null;
+/**
+ * Whether this engine encodes H.264 at the target size, and the quick road's settings (null
+ * where its encoder does not scale, so only the canvas road is left).
+ */
+async function planVideo(video: InputVideoTrack): Promise<{ h264: boolean; plan: VideoPlan | null }> {
   const decoderConfig = await video.getDecoderConfig();
-  if (!decoderConfig) return null;
   const rotation = await video.getRotation();
   const shown = fitInto(await video.getDisplayWidth(), await video.getDisplayHeight());
   // frames are encoded as stored, and the track says how to turn them
@@ -194,10 +248,10 @@ async function planVideo(video: InputVideoTrack): Promise<VideoPlan | null> {
     };
     const support = await VideoEncoder.isConfigSupported(encoderConfig).catch(() => null);
     if (!support?.supported) continue;
-    if (!(await encoderScales(encoderConfig.codec))) return null;
-    return { decoderConfig, encoderConfig, rotation, frameRate };
+    if (!decoderConfig || !(await encoderScales(encoderConfig.codec))) return { h264: true, plan: null };
+    return { h264: true, plan: { decoderConfig, encoderConfig, rotation, frameRate } };
   }
-  return null;
+  return { h264: false, plan: null };
 }
 
 let scaling: Map<string, Promise<boolean>> | null = null;
@@ -387,6 +441,7 @@ async function quickRoad(
   input: Input,
   video: InputVideoTrack,
   plan: VideoPlan,
+  sound: Sound | null,
   writable: WritableStream<StreamTargetChunk>,
   onProgress: (fraction: number) => void,
   cancel: AbortSignal,
@@ -406,7 +461,7 @@ async function quickRoad(
   const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'reserve' }), target: new StreamTarget(writable) });
   const videoSource = new EncodedVideoPacketSource('avc');
   output.addVideoTrack(videoSource, { rotation: plan.rotation, frameRate: plan.frameRate, maximumPacketCount: videoPackets + 64 });
-  const audio = await audioPlan(await input.getPrimaryAudioTrack().catch(() => null), duration);
+  const audio = sound ? await audioPlan(sound, duration) : null;
   if (audio) output.addAudioTrack(audio.source, { maximumPacketCount: audio.maximumPacketCount });
   await output.start();
 
@@ -474,6 +529,17 @@ async function quickRoad(
   };
   const muxAudio = async () => {
     if (!audio) return;
+    if (audio.kind === 'copy') {
+      let meta: EncodedAudioChunkMetadata | undefined = { decoderConfig: audio.config };
+      for await (const packet of new EncodedPacketSink(audio.track).packets()) {
+        if (signal.aborted) throw cancelled();
+        // the encoder's priming, before zero, stays: the output's edit list hides it as the source's did
+        await audio.source.add(packet.clone({ timestamp: packet.timestamp + offset }), meta);
+        meta = undefined;
+      }
+      audio.source.close();
+      return;
+    }
     for await (const sample of new AudioSampleSink(audio.track).samples()) {
       try {
         if (signal.aborted) throw cancelled();
@@ -499,26 +565,48 @@ async function quickRoad(
   }
 }
 
-/** The AAC track for the sound, when there is sound this engine can decode and encode. */
-async function audioPlan(track: InputAudioTrack | null, duration: number): Promise<{ track: InputAudioTrack; source: AudioSampleSource; maximumPacketCount: number } | null> {
-  if (!track || !(await track.canDecode())) return null;
-  const channels = Math.min(2, await track.getNumberOfChannels());
+/** The source's sound and how it reaches the output. */
+interface Sound {
+  readonly track: InputAudioTrack;
+  readonly road: Exclude<SoundRoad, 'none'>;
+}
+
+type AudioPlan = { readonly track: InputAudioTrack; readonly maximumPacketCount: number } & (
+  | { readonly kind: 'encode'; readonly source: AudioSampleSource }
+  | { readonly kind: 'copy'; readonly source: EncodedAudioPacketSource; readonly config: AudioDecoderConfig }
+);
+
+/** The output's AAC track: encoded afresh, or the source's packets as they are. */
+async function audioPlan({ track, road }: Sound, duration: number): Promise<AudioPlan> {
   const rate = await track.getSampleRate();
+  // AAC frames hold 1024 samples; the margin covers priming and a short header
+  const packetsFor = (sampleRate: number) => Math.ceil((1.5 * duration * sampleRate) / 1024) + 64;
+  const copy = async (): Promise<AudioPlan> => {
+    const config = await track.getDecoderConfig();
+    if (!config) throw new TranscodeRefused('the sound has no decoder configuration to copy');
+    return { kind: 'copy', track, source: new EncodedAudioPacketSource('aac'), config, maximumPacketCount: packetsFor(rate) };
+  };
+  if (road === 'copy') return copy();
+  const channels = Math.min(2, await track.getNumberOfChannels());
   const sampleRate = rate === 44_100 || rate === 48_000 ? rate : 48_000;
-  if (!(await canEncodeAudio('aac', { numberOfChannels: channels, sampleRate, bitrate: VIDEO_TARGET.audioBitrate }))) return null;
+  if (!(await canEncodeAudio('aac', { numberOfChannels: channels, sampleRate, bitrate: VIDEO_TARGET.audioBitrate }))) {
+    // no encoder came up: AAC still goes through as it is, other sound cannot be kept
+    if ((await track.getCodec()) === 'aac') return copy();
+    throw new TranscodeRefused('no AAC encoder for the sound');
+  }
   const source = new AudioSampleSource({
     codec: 'aac',
     quality: new Quality({ bitrate: VIDEO_TARGET.audioBitrate }),
     transform: { numberOfChannels: channels, sampleRate },
   });
-  // AAC frames hold 1024 samples; the margin covers priming and a short header
-  return { track, source, maximumPacketCount: Math.ceil((1.5 * duration * sampleRate) / 1024) + 64 };
+  return { kind: 'encode', track, source, maximumPacketCount: packetsFor(sampleRate) };
 }
 
 /** mediabunny's Conversion, which resizes each frame on a canvas: for encoders that do not scale. */
 async function canvasRoad(
   input: Input,
   video: InputVideoTrack,
+  sound: Sound | null,
   writable: WritableStream<StreamTargetChunk>,
   onProgress: (fraction: number) => void,
   signal: AbortSignal,
@@ -540,10 +628,12 @@ async function canvasRoad(
       quality: new Quality({ bitrate: VIDEO_TARGET.videoBitrate }),
       forceTranscode: true,
     },
-    audio: { codec: 'aac', quality: new Quality({ bitrate: VIDEO_TARGET.audioBitrate }), forceTranscode: true },
+    // copied where it cannot be decoded: an AAC track asked for with no other change goes through as it is
+    audio: !sound ? { discard: true } : sound.road === 'copy' ? { codec: 'aac' } : { codec: 'aac', quality: new Quality({ bitrate: VIDEO_TARGET.audioBitrate }), forceTranscode: true },
+    showWarnings: false,
   });
   if (signal.aborted) throw cancelled();
-  const kept = conversion.utilizedTracks.some((t) => t.isVideoTrack());
+  const kept = conversion.utilizedTracks.some((t) => t.isVideoTrack()) && (!sound || conversion.utilizedTracks.some((t) => t.isAudioTrack()));
   if (!conversion.isValid || !kept) {
     const why = conversion.discardedTracks.map((d) => `${d.track.type}: ${d.reason}`).join(', ');
     throw new TranscodeRefused(`cannot compress this video (${why || 'no track kept'})`);
