@@ -66,10 +66,16 @@ async function receivedOnFrame(context: BrowserContext, frame: FrameEntry) {
   await view.goto(frame.page);
   const video = view.locator('#received-items video');
   await video.waitFor({ timeout: 30_000 });
-  const src = await video.evaluate((v: HTMLVideoElement) => v.currentSrc || v.src);
-  const res = await fetch(new URL(src, frame.page));
-  expect(res.status).toBe(200);
-  return { view, video, file: Buffer.from(await res.arrayBuffer()) };
+  // read through the frame's page, as its player reads it
+  const b64 = await video.evaluate(async (v: HTMLVideoElement) => {
+    const res = await fetch(v.currentSrc || v.src);
+    if (res.status !== 200) throw new Error(`the frame's video answered ${res.status}`);
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  });
+  return { view, video, file: Buffer.from(b64, 'base64') };
 }
 
 function ffmpegOut(args: string[]): string {

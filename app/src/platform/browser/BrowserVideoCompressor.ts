@@ -4,9 +4,9 @@
 import { log } from '../../common/log';
 import { COMPRESS_ERROR, type CompressedMedia, type CompressVideoOptions, type VideoCompressorPort } from '../VideoCompressorPort';
 import type { FileSystemPort } from '../FileSystemPort';
-import type { VideoReply, VideoRequest } from './videoCompressor.worker';
+import type { VideoPreset, VideoReply, VideoRequest } from './videoCompressor.worker';
 import { engineFeatures } from './engineProbe';
-import { baseName } from './opfs';
+import { baseName, parentPath } from './opfs';
 
 /** Where runs grow their output, and where the preset road keeps its results. */
 const CACHE_FOLDER = '/videoCompressor';
@@ -56,6 +56,15 @@ export class BrowserVideoCompressor implements VideoCompressorPort {
   }
 
   async compressInto(input: string, outputFolder: string, target: string): Promise<string | null> {
+    return (await this.run(input, outputFolder, target, 'send')) ? target : COMPRESS_ERROR;
+  }
+
+  /** A WebM camera recording made the MP4 that frames play (at its own size); false when it could not be. */
+  convertRecording(input: string, target: string): Promise<boolean> {
+    return this.run(input, parentPath(target), target, 'recording');
+  }
+
+  private async run(input: string, outputFolder: string, target: string, preset: VideoPreset): Promise<boolean> {
     if (this.running) await this.cancelCompression();
     const files = this.files();
     if (!(await files.exists(outputFolder))) await files.createDirectory(outputFolder, { recursive: true });
@@ -96,13 +105,13 @@ export class BrowserVideoCompressor implements VideoCompressorPort {
         run.finish(null, e.message || 'the worker stopped');
       };
       watch();
-      worker.postMessage({ op: 'compress', input, scratch, target, features } satisfies VideoRequest);
+      worker.postMessage({ op: 'compress', input, scratch, target, features, preset } satisfies VideoRequest);
     });
     if (length === null) {
       // a worker ended mid-write leaves its part behind; the target never sees it
       await files.delete(scratch).catch(() => undefined);
-      return COMPRESS_ERROR;
+      return false;
     }
-    return target;
+    return true;
   }
 }

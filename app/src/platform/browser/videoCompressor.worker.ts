@@ -2,13 +2,15 @@
 // through a sync access handle and moves to its target only when whole.
 import { FileSystemError } from '../FileSystemPort';
 import { baseName, fileHandle, folderHandle, parentPath } from './opfs';
+import { RECORDING_TARGET, transcodeToMp4, VIDEO_TARGET, type TranscodeRun } from './videoTranscode';
 import type { CodecAbilities } from './videoRoad';
-import { transcodeToMp4, type TranscodeRun } from './videoTranscode';
 import { openSync, toFailure, writeAll, type SyncAccessHandle } from './workerFiles';
 
+/** 'send': fitted for a frame; 'recording': a camera's WebM made MP4 at its own size. */
+export type VideoPreset = 'send' | 'recording';
 export type VideoRequest =
   // features: what the page found it has, which the worker may not use beyond
-  | { readonly op: 'compress'; readonly input: string; readonly scratch: string; readonly target: string; readonly features: CodecAbilities }
+  | { readonly op: 'compress'; readonly input: string; readonly scratch: string; readonly target: string; readonly features: CodecAbilities; readonly preset: VideoPreset }
   | { readonly op: 'cancel' };
 export type VideoReply =
   | { readonly type: 'progress'; readonly percent: number }
@@ -73,7 +75,7 @@ async function compress(req: Extract<VideoRequest, { op: 'compress' }>): Promise
       if (percent === last) return;
       last = percent;
       post({ type: 'progress', percent });
-    }, req.features);
+    }, req.features, req.preset === 'recording' ? RECORDING_TARGET : VIDEO_TARGET);
     const length = await running.done;
     // a first attempt that was given up may have written further
     h.truncate(length);

@@ -31,13 +31,35 @@ import {
 import { log } from '../../common/log';
 import { chooseRoad, joinAbilities, type CodecAbilities, type SoundRoad } from './videoRoad';
 
-export const VIDEO_TARGET = {
+export interface VideoTarget {
+  /** The box the picture is fitted into, never enlarged. */
+  readonly width: number;
+  readonly height: number;
+  readonly videoBitrate: number;
+  readonly maxFrameRate: number;
+  readonly audioBitrate: number;
+}
+
+/** What a send compresses to. */
+export const VIDEO_TARGET: VideoTarget = {
   width: 1280,
   height: 720,
   videoBitrate: 2_500_000,
   maxFrameRate: 30,
   audioBitrate: 128_000,
-} as const;
+};
+
+/**
+ * What a WebM camera recording becomes: an MP4 at its own size (1080p either way up), with room
+ * in the bit rate, as the send compresses it once more.
+ */
+export const RECORDING_TARGET: VideoTarget = {
+  width: 1920,
+  height: 1920,
+  videoBitrate: 8_000_000,
+  maxFrameRate: 30,
+  audioBitrate: 128_000,
+};
 
 /** Why a source cannot be compressed; shown to nobody, logged. */
 export class TranscodeRefused extends Error {
@@ -78,8 +100,11 @@ export interface TranscodeRun {
   cancel(): void;
 }
 
-/** Encoders this engine may offer for H.264, best first: High, Main, Baseline, all at level 3.1. */
-const AVC_CODECS = ['avc1.64001f', 'avc1.4d401f', 'avc1.42001f'];
+/**
+ * Encoders this engine may offer for H.264, best first: High, Main, Baseline at level 3.1 (up to
+ * 720p), then the same at level 4 for a recording kept at 1080p.
+ */
+const AVC_CODECS = ['avc1.64001f', 'avc1.4d401f', 'avc1.42001f', 'avc1.640028', 'avc1.4d4028', 'avc1.420028'];
 /** Packets queued at one decoder: enough for a decoder that works on several frames at once. */
 const DECODE_QUEUE = 8;
 /** Decoded frames queued at one encoder; a 1080p frame holds about 3 MB. */
@@ -103,6 +128,7 @@ export function transcodeToMp4(
   writable: WritableStream<StreamTargetChunk>,
   onProgress: (fraction: number) => void,
   page?: CodecAbilities,
+  target: VideoTarget = VIDEO_TARGET,
 ): TranscodeRun {
   const stop = new AbortController();
   const done = (async () => {
@@ -125,7 +151,7 @@ export function transcodeToMp4(
       }
       if (!video) throw new TranscodeRefused('the file has no video track');
       const videoDecodable = can.videoDecoder && (await video.canDecode());
-      const { plan, h264 } = can.videoDecoder && can.videoEncoder && videoDecodable ? await planVideo(video) : { plan: null, h264: false };
+      const { plan, h264 } = can.videoDecoder && can.videoEncoder && videoDecodable ? await planVideo(video, target) : { plan: null, h264: false };
       const road = chooseRoad(
         { ...can, h264Encoder: h264 },
         {
@@ -156,7 +182,7 @@ export function transcodeToMp4(
       if (plan) {
         const quick = measured(writer);
         try {
-          await quickRoad(input, video, plan, sound, quick.target, rising, stop.signal);
+          await quickRoad(input, video, plan, sound, target, quick.target, rising, stop.signal);
           await writer.close();
           return quick.length();
         } catch (e) {
@@ -166,7 +192,7 @@ export function transcodeToMp4(
         }
       }
       const slow = measured(writer);
-      await canvasRoad(input, video, sound, slow.target, rising, stop.signal);
+      await canvasRoad(input, video, sound, target, slow.target, rising, stop.signal);
       await writer.close();
       return slow.length();
     } finally {
@@ -227,22 +253,22 @@ interface VideoPlan {
  * Whether this engine encodes H.264 at the target size, and the quick road's settings (null
  * where its encoder does not scale, so only the canvas road is left).
  */
-async function planVideo(video: InputVideoTrack): Promise<{ h264: boolean; plan: VideoPlan | null }> {
+async function planVideo(video: InputVideoTrack, target: VideoTarget): Promise<{ h264: boolean; plan: VideoPlan | null }> {
   const decoderConfig = await video.getDecoderConfig();
   const rotation = await video.getRotation();
-  const shown = fitInto(await video.getDisplayWidth(), await video.getDisplayHeight());
+  const shown = fitInto(await video.getDisplayWidth(), await video.getDisplayHeight(), target);
   // frames are encoded as stored, and the track says how to turn them
   const size = rotation % 180 === 0 ? shown : { width: shown.height, height: shown.width };
   const stats = await video.computePacketStats(120);
-  const frameRate = stats.averagePacketRate > VIDEO_TARGET.maxFrameRate + 0.5 ? VIDEO_TARGET.maxFrameRate : undefined;
+  const frameRate = stats.averagePacketRate > target.maxFrameRate + 0.5 ? target.maxFrameRate : undefined;
   for (const codec of AVC_CODECS) {
     const encoderConfig: VideoEncoderConfig = {
       codec,
       width: size.width,
       height: size.height,
-      bitrate: VIDEO_TARGET.videoBitrate,
+      bitrate: target.videoBitrate,
       bitrateMode: 'variable',
-      framerate: Math.min(VIDEO_TARGET.maxFrameRate, Math.round(stats.averagePacketRate) || VIDEO_TARGET.maxFrameRate),
+      framerate: Math.min(target.maxFrameRate, Math.round(stats.averagePacketRate) || target.maxFrameRate),
       latencyMode: 'quality',
       avc: { format: 'avc' },
     };
@@ -442,6 +468,7 @@ async function quickRoad(
   video: InputVideoTrack,
   plan: VideoPlan,
   sound: Sound | null,
+  target: VideoTarget,
   writable: WritableStream<StreamTargetChunk>,
   onProgress: (fraction: number) => void,
   cancel: AbortSignal,
@@ -461,7 +488,7 @@ async function quickRoad(
   const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'reserve' }), target: new StreamTarget(writable) });
   const videoSource = new EncodedVideoPacketSource('avc');
   output.addVideoTrack(videoSource, { rotation: plan.rotation, frameRate: plan.frameRate, maximumPacketCount: videoPackets + 64 });
-  const audio = sound ? await audioPlan(sound, duration) : null;
+  const audio = sound ? await audioPlan(sound, duration, target.audioBitrate) : null;
   if (audio) output.addAudioTrack(audio.source, { maximumPacketCount: audio.maximumPacketCount });
   await output.start();
 
@@ -577,7 +604,7 @@ type AudioPlan = { readonly track: InputAudioTrack; readonly maximumPacketCount:
 );
 
 /** The output's AAC track: encoded afresh, or the source's packets as they are. */
-async function audioPlan({ track, road }: Sound, duration: number): Promise<AudioPlan> {
+async function audioPlan({ track, road }: Sound, duration: number, bitrate: number): Promise<AudioPlan> {
   const rate = await track.getSampleRate();
   // AAC frames hold 1024 samples; the margin covers priming and a short header
   const packetsFor = (sampleRate: number) => Math.ceil((1.5 * duration * sampleRate) / 1024) + 64;
@@ -589,14 +616,14 @@ async function audioPlan({ track, road }: Sound, duration: number): Promise<Audi
   if (road === 'copy') return copy();
   const channels = Math.min(2, await track.getNumberOfChannels());
   const sampleRate = rate === 44_100 || rate === 48_000 ? rate : 48_000;
-  if (!(await canEncodeAudio('aac', { numberOfChannels: channels, sampleRate, bitrate: VIDEO_TARGET.audioBitrate }))) {
+  if (!(await canEncodeAudio('aac', { numberOfChannels: channels, sampleRate, bitrate: bitrate }))) {
     // no encoder came up: AAC still goes through as it is, other sound cannot be kept
     if ((await track.getCodec()) === 'aac') return copy();
     throw new TranscodeRefused('no AAC encoder for the sound');
   }
   const source = new AudioSampleSource({
     codec: 'aac',
-    quality: new Quality({ bitrate: VIDEO_TARGET.audioBitrate }),
+    quality: new Quality({ bitrate: bitrate }),
     transform: { numberOfChannels: channels, sampleRate },
   });
   return { kind: 'encode', track, source, maximumPacketCount: packetsFor(sampleRate) };
@@ -607,13 +634,14 @@ async function canvasRoad(
   input: Input,
   video: InputVideoTrack,
   sound: Sound | null,
+  target: VideoTarget,
   writable: WritableStream<StreamTargetChunk>,
   onProgress: (fraction: number) => void,
   signal: AbortSignal,
 ): Promise<void> {
-  const size = fitInto(await video.getDisplayWidth(), await video.getDisplayHeight());
+  const size = fitInto(await video.getDisplayWidth(), await video.getDisplayHeight(), target);
   const stats = await video.computePacketStats(120);
-  const frameRate = stats.averagePacketRate > VIDEO_TARGET.maxFrameRate + 0.5 ? VIDEO_TARGET.maxFrameRate : undefined;
+  const frameRate = stats.averagePacketRate > target.maxFrameRate + 0.5 ? target.maxFrameRate : undefined;
   const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'reserve' }), target: new StreamTarget(writable) });
   const conversion = await Conversion.init({
     input,
@@ -625,11 +653,11 @@ async function canvasRoad(
       height: size.height,
       fit: 'fill',
       frameRate,
-      quality: new Quality({ bitrate: VIDEO_TARGET.videoBitrate }),
+      quality: new Quality({ bitrate: target.videoBitrate }),
       forceTranscode: true,
     },
     // copied where it cannot be decoded: an AAC track asked for with no other change goes through as it is
-    audio: !sound ? { discard: true } : sound.road === 'copy' ? { codec: 'aac' } : { codec: 'aac', quality: new Quality({ bitrate: VIDEO_TARGET.audioBitrate }), forceTranscode: true },
+    audio: !sound ? { discard: true } : sound.road === 'copy' ? { codec: 'aac' } : { codec: 'aac', quality: new Quality({ bitrate: target.audioBitrate }), forceTranscode: true },
     showWarnings: false,
   });
   if (signal.aborted) throw cancelled();
