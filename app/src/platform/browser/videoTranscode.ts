@@ -361,16 +361,16 @@ async function cutSegments(sink: EncodedPacketSink, pairs: number): Promise<Segm
   });
 }
 
-/** Resolves once `ready()` holds, checking whenever one of `codecs` takes a job off its queue. */
-function whenReady(ready: () => boolean, codecs: Array<VideoDecoder | VideoEncoder>): Promise<void> {
+/** Resolves once `ready()` holds, checking whenever one of `sources` says it has moved on ("dequeue"). */
+function whenReady(ready: () => boolean, sources: EventTarget[]): Promise<void> {
   if (ready()) return Promise.resolve();
   return new Promise((resolve) => {
     const check = () => {
       if (!ready()) return;
-      for (const c of codecs) c.removeEventListener('dequeue', check);
+      for (const c of sources) c.removeEventListener('dequeue', check);
       resolve();
     };
-    for (const c of codecs) c.addEventListener('dequeue', check);
+    for (const c of sources) c.addEventListener('dequeue', check);
   });
 }
 
@@ -396,6 +396,15 @@ async function encodeSegment(
     seg.wake?.();
     seg.wake = null;
   };
+  // the feeding loop waits for the codecs' "dequeue"; a failure, a halt or a finished copy
+  // must wake it as well, or it would wait for a codec that has stopped
+  const moved = new EventTarget();
+  const nudge = () => moved.dispatchEvent(new Event('dequeue'));
+  const fail = (e: unknown) => {
+    failure ??= e;
+    nudge();
+  };
+  signal.addEventListener('abort', nudge, { once: true });
   const encoder = new VideoEncoder({
     output: (chunk, meta) => {
       if (!seg.meta && meta?.decoderConfig) seg.meta = meta;
@@ -407,10 +416,49 @@ async function encodeSegment(
       onCovered(duration);
       push();
     },
-    error: (e) => (failure ??= e),
+    error: fail,
   });
+  // Decoded frames are copied into memory of our own and handed back to the decoder at once.
+  // Firefox's come from a small pool in its media process: left in the queue of an encoder that
+  // was still warming up, they hung the worker's thread for good (about one run in twenty).
+  let copying = 0;
+  let copies: Promise<void> = Promise.resolve();
+  const handOver = (frame: VideoFrame, init: { timestamp: number; duration: number }, keyFrame: boolean) => {
+    const { format, visibleRect, colorSpace } = frame;
+    if (!format) {
+      // pixels that cannot be read out (a GPU frame) go in as they are
+      const shifted = new VideoFrame(frame, init);
+      frame.close();
+      copies = copies
+        .then(() => encoder.encode(shifted, { keyFrame }))
+        .catch(fail)
+        .finally(() => shifted.close());
+      return;
+    }
+    copying++;
+    const bytes = new Uint8Array(frame.allocationSize());
+    const copied = frame.copyTo(bytes).finally(() => frame.close());
+    copies = copies
+      .then(async () => {
+        const layout = await copied;
+        if (failure || signal.aborted) return;
+        // the copy holds the visible picture only
+        const own = new VideoFrame(bytes, { format, codedWidth: visibleRect!.width, codedHeight: visibleRect!.height, colorSpace, layout, ...init });
+        try {
+          encoder.encode(own, { keyFrame });
+        } finally {
+          own.close();
+        }
+      })
+      .catch(fail)
+      .finally(() => {
+        copying--;
+        nudge();
+      });
+  };
   const decoder = new VideoDecoder({
     output: (frame) => {
+      let handed = false;
       try {
         // a frame of the neighbouring segment, decoded here only for its references
         if (failure || frame.timestamp < seg.startMicros || frame.timestamp >= seg.endMicros) return;
@@ -426,17 +474,16 @@ async function encodeSegment(
         if (timestamp < 0) return;
         const micros = Math.round(timestamp * 1e6);
         durations.set(micros, duration || 1 / 30);
-        const shifted = new VideoFrame(frame, { timestamp: micros, duration: Math.round((duration || 1 / 30) * 1e6) });
-        encoder.encode(shifted, { keyFrame: first });
+        handOver(frame, { timestamp: micros, duration: Math.round((duration || 1 / 30) * 1e6) }, first);
+        handed = true;
         first = false;
-        shifted.close();
       } catch (e) {
-        failure ??= e;
+        fail(e);
       } finally {
-        frame.close();
+        if (!handed) frame.close();
       }
     },
-    error: (e) => (failure ??= e),
+    error: fail,
   });
   try {
     encoder.configure(plan.encoderConfig);
@@ -444,19 +491,23 @@ async function encodeSegment(
     let index = seg.startIndex;
     const start = await sink.getKeyPacket(seg.first.timestamp);
     if (!start || start.sequenceNumber !== seg.first.sequenceNumber) throw new Error(`no key frame at ${seg.first.timestamp} s`);
+    // frames being copied count with the encoder's queue: they are on their way into it
+    const ready = () => (decoder.decodeQueueSize < DECODE_QUEUE && encoder.encodeQueueSize + copying < ENCODE_QUEUE) || failure !== null || signal.aborted;
     for await (const packet of sink.packets(start)) {
       if (index >= seg.endIndex && (packet.timestamp >= seg.endTime || index >= seg.endIndex + REORDER_LOOKAHEAD)) break;
       index++;
       if (signal.aborted) throw cancelled();
       if (failure) break;
       decoder.decode(packet.toEncodedVideoChunk());
-      await whenReady(() => (decoder.decodeQueueSize < DECODE_QUEUE && encoder.encodeQueueSize < ENCODE_QUEUE) || failure !== null || signal.aborted, [decoder, encoder]);
+      await whenReady(ready, [decoder, encoder, moved]);
     }
     if (!failure && !signal.aborted) await decoder.flush();
+    await copies;
     if (!failure && !signal.aborted) await encoder.flush();
     if (signal.aborted) throw cancelled();
     if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
   } finally {
+    signal.removeEventListener('abort', nudge);
     if (decoder.state !== 'closed') decoder.close();
     if (encoder.state !== 'closed') encoder.close();
   }
@@ -476,6 +527,7 @@ async function quickRoad(
   // a failed segment stops the others too
   const halt = new AbortController();
   const signal = halt.signal;
+  let firstFailure: unknown = null;
   cancel.addEventListener('abort', () => halt.abort(), { once: true });
   const sink = new EncodedPacketSink(video);
   const pairs = Math.max(1, Math.min(4, Math.floor((navigator.hardwareConcurrency || 2) / 2)));
@@ -523,6 +575,8 @@ async function quickRoad(
         await encodeSegment(sink, seg, plan, offset, onCovered, signal);
       } catch (e) {
         seg.failed = e;
+        // the segments halted by it fail after it: theirs is no reason of its own
+        firstFailure ??= e;
         halt.abort();
       } finally {
         seg.ended = true;
@@ -587,8 +641,7 @@ async function quickRoad(
     onProgress(1);
   } catch (e) {
     await output.cancel().catch(() => undefined);
-    const failed = segments.find((seg) => seg.failed)?.failed;
-    throw cancel.aborted ? cancelled() : (failed ?? e);
+    throw cancel.aborted ? cancelled() : (firstFailure ?? e);
   }
 }
 
