@@ -640,6 +640,8 @@ async function quickRoad(
     await output.finalize();
     onProgress(1);
   } catch (e) {
+    // the pairs still at work stop too
+    halt.abort();
     await output.cancel().catch(() => undefined);
     throw cancel.aborted ? cancelled() : (firstFailure ?? e);
   }
