@@ -419,8 +419,9 @@ async function encodeSegment(
     error: fail,
   });
   // Decoded frames are copied into memory of our own and handed back to the decoder at once.
-  // Firefox's come from a small pool in its media process: left in the queue of an encoder that
-  // was still warming up, they hung the worker's thread for good (about one run in twenty).
+  // Firefox's come from a small pool in its media process: held in an encoder's queue, they
+  // hung the worker's thread for good (about one run in twenty, whether the encoder had
+  // answered yet or not). The copy costs Firefox about twice the time; a hang costs the send.
   let copying = 0;
   let copies: Promise<void> = Promise.resolve();
   const handOver = (frame: VideoFrame, init: { timestamp: number; duration: number }, keyFrame: boolean) => {
