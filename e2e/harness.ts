@@ -133,7 +133,9 @@ export async function startProduct(env: Record<string, string> = {}): Promise<Pr
   const api = async (p: string, body?: unknown): Promise<Record<string, unknown>> => {
     const res = await fetch(`${base}${p}`, {
       method: body === undefined ? 'GET' : 'POST',
-      headers: body === undefined ? {} : { 'content-type': 'application/json; charset=UTF-8' },
+      // a fresh connection each time: one kept from a call seconds ago may be closed by the
+      // cloud just as it is reused ("other side closed")
+      headers: { connection: 'close', ...(body === undefined ? {} : { 'content-type': 'application/json; charset=UTF-8' }) },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     return (await res.json()) as Record<string, unknown>;
