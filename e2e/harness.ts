@@ -133,7 +133,9 @@ export async function startProduct(env: Record<string, string> = {}): Promise<Pr
   const api = async (p: string, body?: unknown): Promise<Record<string, unknown>> => {
     const res = await fetch(`${base}${p}`, {
       method: body === undefined ? 'GET' : 'POST',
-      headers: body === undefined ? {} : { 'content-type': 'application/json; charset=UTF-8' },
+      // a fresh connection each time: one kept from a call seconds ago may be closed by the
+      // cloud just as it is reused ("other side closed")
+      headers: { connection: 'close', ...(body === undefined ? {} : { 'content-type': 'application/json; charset=UTF-8' }) },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     return (await res.json()) as Record<string, unknown>;
@@ -207,6 +209,11 @@ export interface PhoneOptions {
   locale?: string;
   /** Runs in every page of the phone before the app's own scripts (an engine profile, say). */
   initScript?: string;
+  /**
+   * Globals taken from the page before the app loads, as an engine without them would have
+   * it (workers keep theirs): e.g. AudioDecoder and AudioEncoder for Safari 17.
+   */
+  hide?: readonly string[];
 }
 
 /** A phone-sized page in the given locale, opened on the product. */
@@ -225,6 +232,11 @@ export async function openPhone(
     extraHTTPHeaders: { 'Accept-Language': locale },
   });
   if (opts.initScript) await context.addInitScript(opts.initScript);
+  if (opts.hide?.length) {
+    await context.addInitScript((names: readonly string[]) => {
+      for (const name of names) delete (globalThis as Record<string, unknown>)[name];
+    }, opts.hide);
+  }
   const page = await context.newPage();
   const logs = keep('phone console', []);
   const errors = keep('phone errors', []);

@@ -1,3 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { axeCheck, launchBrowser } from './harness';
@@ -54,6 +58,7 @@ interface Stand {
   overlay(): { kind: string; text?: string };
   wipe(): Promise<void>;
   recordingsOf(bytes: number): void;
+  recordingsInWebm(): void;
   setLength(path: string, length: number): Promise<void>;
   jpeg(width?: number, height?: number): Promise<Uint8Array>;
   importFiles(specs: { name: string; type: string; bytes?: number[]; length?: number }[]): Promise<Item[]>;
@@ -304,6 +309,44 @@ describe('intake limits', () => {
       expect(after.title).toMatch(/^\d{4}-\d{2}-\d{2}-\d{6}$/);
       expect(after.title).toHaveLength(17);
       expect(after.length).toBe(bytes);
+    }
+  });
+
+  it('a recorder that writes only WebM: the gallery gets an H.264 + AAC MP4 of the recording, the WebM is gone', async () => {
+    await page.evaluate(() => {
+      const s = window.stand;
+      s.recordingsInWebm();
+      void s.intake.openCameraVideoPick(s.nav, { pop: () => s.logs.push('sheet closed') });
+    });
+    const capture = page.locator('[data-route="camera-capture"]');
+    await capture.locator('.capture-screen[data-phase="ready"]').waitFor();
+    await capture.locator('.capture-record').click();
+    await capture.locator('.capture-screen[data-phase="recording"]').waitFor();
+    // long enough to pass the shortest length a recording may have
+    await expect.poll(() => capture.locator('.capture-time').innerText(), { timeout: 20_000 }).toMatch(/^[3-9]s/);
+    await capture.locator('.capture-record').click();
+    await capture.waitFor({ state: 'detached', timeout: 60_000 });
+    await expect.poll(async () => (await settled()).routes.length + (await settled()).logs.length, { timeout: 30_000 }).toBeGreaterThan(1);
+    const state = await settled();
+    expect(state.routes, state.logs.join('\n')).toEqual(['SendVideoPage']);
+    const saved = await page.evaluate(async () => {
+      const [v] = await window.stand.gallery.list('video', 0, 1);
+      const file = v ? await window.stand.gallery.originFile(v) : null;
+      const bytes = file ? await window.stand.files.readBytes(file.path) : new Uint8Array();
+      let b64 = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) b64 += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return { path: file?.path ?? null, b64: btoa(b64), left: await window.stand.files.list('/tmp/camera') };
+    });
+    expect(saved.path).toMatch(/\.mp4$/);
+    expect(saved.left.filter((n) => n.endsWith('.webm'))).toEqual([]);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-rec-'));
+    try {
+      const p = path.join(dir, 'rec.mp4');
+      fs.writeFileSync(p, Buffer.from(saved.b64, 'base64'));
+      const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name', '-of', 'csv=p=0', p], { encoding: 'utf8' });
+      expect(out.trim().split('\n').sort()).toEqual(['aac,audio', 'h264,video']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 

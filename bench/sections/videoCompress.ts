@@ -64,6 +64,17 @@ function describe(file: string): string {
     .join('; ');
 }
 
+/** SSIM and PSNR of an output's picture against the source fitted the same way with Lanczos. */
+function quality(out: string): { ssim: number; psnr: number } {
+  const run = (filter: string) =>
+    spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-i', out, '-i', source, '-lavfi', `[1:v]scale=1280:720:flags=lanczos[ref];[0:v][ref]${filter}`, '-f', 'null', '-'], {
+      encoding: 'utf8',
+    }).stderr;
+  return { ssim: Number(/SSIM .* All:([\d.]+)/.exec(run('ssim'))?.[1]), psnr: Number(/PSNR .* average:([\d.]+)/.exec(run('psnr'))?.[1]) };
+}
+
+const shown = (q: { ssim: number; psnr: number }) => `SSIM ${q.ssim.toFixed(3)}, PSNR ${q.psnr.toFixed(1)} dB`;
+
 /** ffmpeg to the app's target; answers milliseconds and the output's length. */
 function ffmpegOnce(out: string): { ms: number; bytes: number } {
   const t0 = performance.now();
@@ -120,10 +131,15 @@ export const videoCompress: Section = {
       console.log(`  app output: ${describe(appOut)}`);
       const a = median(app);
       const f = median(ff);
-      console.log(`  app (Chromium, WebCodecs): median ${(a / 1000).toFixed(2)} s, ${((SECONDS * 1000) / a).toFixed(1)}× realtime, ${(appBytes / 1e6).toFixed(1)} MB`);
-      console.log(`  ffmpeg (libx264 veryfast): median ${(f / 1000).toFixed(2)} s, ${((SECONDS * 1000) / f).toFixed(1)}× realtime, ${(ffBytes / 1e6).toFixed(1)} MB`);
+      const appQ = quality(appOut);
+      const ffQ = quality(ffOut);
+      console.log(`  app (Chromium, WebCodecs): median ${(a / 1000).toFixed(2)} s, ${((SECONDS * 1000) / a).toFixed(1)}× realtime, ${(appBytes / 1e6).toFixed(1)} MB, ${shown(appQ)}`);
+      console.log(`  ffmpeg (libx264 veryfast): median ${(f / 1000).toFixed(2)} s, ${((SECONDS * 1000) / f).toFixed(1)}× realtime, ${(ffBytes / 1e6).toFixed(1)} MB, ${shown(ffQ)}`);
       console.log(`  ratio app / ffmpeg: ${(a / f).toFixed(2)} (goal ≤ 1.5); app realtime factor ${((SECONDS * 1000) / a).toFixed(1)}× (goal ≥ 5×)`);
-      figure(VIDEO, `${SECONDS} s of 1080p: app ${(a / 1000).toFixed(1)} s, ffmpeg ${(f / 1000).toFixed(1)} s, ratio ${(a / f).toFixed(2)}; app ${((SECONDS * 1000) / a).toFixed(1)}× realtime`);
+      figure(
+        VIDEO,
+        `${SECONDS} s of 1080p: app ${(a / 1000).toFixed(1)} s (SSIM ${appQ.ssim.toFixed(3)}), ffmpeg ${(f / 1000).toFixed(1)} s (SSIM ${ffQ.ssim.toFixed(3)}), ratio ${(a / f).toFixed(2)}; app ${((SECONDS * 1000) / a).toFixed(1)}× realtime`,
+      );
     } finally {
       await stands.close();
       await browser.close();

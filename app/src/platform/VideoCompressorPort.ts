@@ -20,6 +20,9 @@ export interface CompressVideoOptions {
   readonly includeAudio?: boolean;
 }
 
+/** 200 × 1024 × 1024: the largest video that is sent. */
+export const MAX_VIDEO_BYTES = 209715200;
+
 /** The result text of `compressInto` for a failed compression. */
 export const COMPRESS_ERROR = 'error';
 

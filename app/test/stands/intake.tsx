@@ -107,6 +107,13 @@ const stand = {
     logs.length = 0;
     LoadingOverlay.dismiss();
   },
+  /** The browser's own recorder from here on, offering WebM only, as Firefox's does. */
+  recordingsInWebm(): void {
+    class WebmRecorder extends MediaRecorder {
+      static override isTypeSupported = (t: string) => t.startsWith('video/webm') && MediaRecorder.isTypeSupported(t);
+    }
+    installPlatform(Object.create(ports(), { camera: { value: new BrowserCamera({ MediaRecorder: WebmRecorder }) } }) as Platform);
+  },
   /** Recordings of this many bytes from here on. */
   recordingsOf(bytes: number): void {
     installPlatform(Object.create(ports(), { camera: { value: new BrowserCamera({ MediaRecorder: recorderOf(bytes) }) } }) as Platform);

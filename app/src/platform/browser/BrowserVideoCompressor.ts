@@ -4,8 +4,9 @@
 import { log } from '../../common/log';
 import { COMPRESS_ERROR, type CompressedMedia, type CompressVideoOptions, type VideoCompressorPort } from '../VideoCompressorPort';
 import type { FileSystemPort } from '../FileSystemPort';
-import type { VideoReply, VideoRequest } from './videoCompressor.worker';
-import { baseName } from './opfs';
+import type { VideoPreset, VideoReply, VideoRequest } from './videoCompressor.worker';
+import { engineFeatures } from './engineProbe';
+import { baseName, parentPath } from './opfs';
 
 /** Where runs grow their output, and where the preset road keeps its results. */
 const CACHE_FOLDER = '/videoCompressor';
@@ -55,12 +56,23 @@ export class BrowserVideoCompressor implements VideoCompressorPort {
   }
 
   async compressInto(input: string, outputFolder: string, target: string): Promise<string | null> {
+    return (await this.run(input, outputFolder, target, 'send')) ? target : COMPRESS_ERROR;
+  }
+
+  /** A WebM camera recording made the MP4 that frames play (at its own size); false when it could not be. */
+  convertRecording(input: string, target: string): Promise<boolean> {
+    return this.run(input, parentPath(target), target, 'recording');
+  }
+
+  private async run(input: string, outputFolder: string, target: string, preset: VideoPreset): Promise<boolean> {
     if (this.running) await this.cancelCompression();
     const files = this.files();
     if (!(await files.exists(outputFolder))) await files.createDirectory(outputFolder, { recursive: true });
     const cache = await this.cacheFolder();
     if (!(await files.exists(cache))) await files.createDirectory(cache, { recursive: true });
     const scratch = `${cache}/${Date.now().toString(36)}-${baseName(target)}.part`;
+    const { audioDecoder, audioEncoder, videoDecoder, videoEncoder, storage } = await engineFeatures();
+    const features = { audioDecoder, audioEncoder, videoDecoder, videoEncoder };
     const length = await new Promise<number | null>((resolve) => {
       const worker = new Worker(new URL('./videoCompressor.worker.ts', import.meta.url), { type: 'module', name: 'video-compressor' });
       let stall: ReturnType<typeof setTimeout> | null = null;
@@ -93,13 +105,13 @@ export class BrowserVideoCompressor implements VideoCompressorPort {
         run.finish(null, e.message || 'the worker stopped');
       };
       watch();
-      worker.postMessage({ op: 'compress', input, scratch, target } satisfies VideoRequest);
+      worker.postMessage({ op: 'compress', input, scratch, target, features, preset, storage } satisfies VideoRequest);
     });
     if (length === null) {
       // a worker ended mid-write leaves its part behind; the target never sees it
       await files.delete(scratch).catch(() => undefined);
-      return COMPRESS_ERROR;
+      return false;
     }
-    return target;
+    return true;
   }
 }

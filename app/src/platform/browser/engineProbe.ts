@@ -63,22 +63,6 @@ async function storageRoad(): Promise<StorageRoad> {
 
 let probed: Promise<EngineFeatures> | null = null;
 
-/** Where a worker started without the page's answer asks for it (see askPage). */
-const CHANNEL = 'velmora-engine';
-
-interface Answer {
-  readonly features: EngineFeatures;
-}
-
-/** The page answers workers' questions for as long as it lives. */
-function answerWorkers(answer: Promise<EngineFeatures>): void {
-  if (typeof document === 'undefined' || typeof BroadcastChannel !== 'function') return;
-  const channel = new BroadcastChannel(CHANNEL);
-  channel.onmessage = (e: MessageEvent<unknown>) => {
-    if (e.data === 'ask') void answer.then((features) => channel.postMessage({ features } satisfies Answer));
-  };
-}
-
 /** The page's probe, taken once; call it at start so it is ready when the first job goes. */
 export function engineFeatures(): Promise<EngineFeatures> {
   if (probed) return probed;
@@ -91,31 +75,5 @@ export function engineFeatures(): Promise<EngineFeatures> {
     videoEncoder: has('VideoEncoder'),
     offscreenCanvas: has('OffscreenCanvas'),
   }));
-  answerWorkers(probed);
   return probed;
-}
-
-/**
- * For a worker whose job came without the page's answer: asks the page for it, so the worker
- * still never probes for itself. Jobs should carry the answer instead.
- */
-export function askPage(timeoutMs = 10_000): Promise<EngineFeatures> {
-  return new Promise((resolve, reject) => {
-    if (typeof BroadcastChannel !== 'function') {
-      reject(new Error('the page cannot be asked what this engine can do'));
-      return;
-    }
-    const channel = new BroadcastChannel(CHANNEL);
-    const timer = setTimeout(() => {
-      channel.close();
-      reject(new Error('the page did not say what this engine can do'));
-    }, timeoutMs);
-    channel.onmessage = (e: MessageEvent<Partial<Answer> | null>) => {
-      if (!e.data?.features) return;
-      clearTimeout(timer);
-      channel.close();
-      resolve(e.data.features);
-    };
-    channel.postMessage('ask');
-  });
 }

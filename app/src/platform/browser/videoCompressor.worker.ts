@@ -1,21 +1,27 @@
 // Compresses one video from the app's file store into it: the output grows in the compressor's
 // cache folder through a positioned writer and moves to its target only when whole.
 import { FileSystemError } from '../FileSystemPort';
-import { askPage, type StorageRoad } from './engineProbe';
+import type { StorageRoad } from './engineProbe';
 import type { FileStore, FileWriter } from './fileStore';
 import { parentPath } from './opfs';
-import { transcodeToMp4, type TranscodeRun } from './videoTranscode';
+import { RECORDING_TARGET, transcodeToMp4, VIDEO_TARGET, type TranscodeRun } from './videoTranscode';
+import type { CodecAbilities } from './videoRoad';
 import { toFailure } from './workerFiles';
 import { workerStore } from './workerStore';
 
+/** 'send': fitted for a frame; 'recording': a camera's WebM made MP4 at its own size. */
+export type VideoPreset = 'send' | 'recording';
 export type VideoRequest =
   | {
       readonly op: 'compress';
       readonly input: string;
       readonly scratch: string;
       readonly target: string;
-      /** The page's storage road; when left out, the worker asks the page for it. */
-      readonly storage?: StorageRoad;
+      /** What the page found it has, which the worker may not use beyond. */
+      readonly features: CodecAbilities;
+      readonly preset: VideoPreset;
+      /** The page's storage road. */
+      readonly storage: StorageRoad;
     }
   | { readonly op: 'cancel' };
 export type VideoReply =
@@ -26,12 +32,8 @@ export type VideoReply =
 const post = (reply: VideoReply) => (self as unknown as Worker).postMessage(reply);
 let running: TranscodeRun | null = null;
 
-async function storeOf(req: Extract<VideoRequest, { op: 'compress' }>): Promise<FileStore> {
-  return workerStore(req.storage ?? (await askPage()).storage);
-}
-
 async function compress(req: Extract<VideoRequest, { op: 'compress' }>): Promise<number> {
-  const store = await storeOf(req);
+  const store: FileStore = workerStore(req.storage);
   let source: File;
   try {
     source = await store.read(req.input);
@@ -51,7 +53,7 @@ async function compress(req: Extract<VideoRequest, { op: 'compress' }>): Promise
       if (percent === last) return;
       last = percent;
       post({ type: 'progress', percent });
-    });
+    }, req.features, req.preset === 'recording' ? RECORDING_TARGET : VIDEO_TARGET);
     const length = await running.done;
     // a first attempt that was given up may have written further
     await h.truncate(length);

@@ -17,7 +17,9 @@ import {
   EncodedPacket,
   EncodedPacketSink,
   EncodedVideoPacketSource,
+  EncodedAudioPacketSource,
   Input,
+  MP4,
   type InputAudioTrack,
   type InputVideoTrack,
   Mp4OutputFormat,
@@ -27,14 +29,37 @@ import {
   type StreamTargetChunk,
 } from 'mediabunny';
 import { log } from '../../common/log';
+import { chooseRoad, joinAbilities, type CodecAbilities, type SoundRoad } from './videoRoad';
 
-export const VIDEO_TARGET = {
+export interface VideoTarget {
+  /** The box the picture is fitted into, never enlarged. */
+  readonly width: number;
+  readonly height: number;
+  readonly videoBitrate: number;
+  readonly maxFrameRate: number;
+  readonly audioBitrate: number;
+}
+
+/** What a send compresses to. */
+export const VIDEO_TARGET: VideoTarget = {
   width: 1280,
   height: 720,
   videoBitrate: 2_500_000,
   maxFrameRate: 30,
   audioBitrate: 128_000,
-} as const;
+};
+
+/**
+ * What a WebM camera recording becomes: an MP4 at its own size (1080p either way up), with room
+ * in the bit rate, as the send compresses it once more.
+ */
+export const RECORDING_TARGET: VideoTarget = {
+  width: 1920,
+  height: 1920,
+  videoBitrate: 8_000_000,
+  maxFrameRate: 30,
+  audioBitrate: 128_000,
+};
 
 /** Why a source cannot be compressed; shown to nobody, logged. */
 export class TranscodeRefused extends Error {
@@ -54,16 +79,16 @@ export function fitInto(width: number, height: number, box: { width: number; hei
   return { width: Math.min(even(width), box.width), height: Math.min(even(height), box.height) };
 }
 
-let aacReady: Promise<void> | null = null;
+let ownAac: Promise<void> | null = null;
 
-/** Engines without an AAC encoder of their own (Firefox, Chromium builds without it) get the wasm one. */
-function ensureAac(): Promise<void> {
-  aacReady ??= (async () => {
-    if (await canEncodeAudio('aac')) return;
-    const { registerAacEncoder } = await import('@mediabunny/aac-encoder');
-    registerAacEncoder();
-  })();
-  return aacReady;
+/**
+ * The wasm AAC encoder serves engines without one of their own (Firefox), and engines whose page
+ * has none: once registered, mediabunny prefers it to the engine's.
+ */
+function ensureAac(native: boolean): Promise<void> {
+  const register = () => (ownAac ??= import('@mediabunny/aac-encoder').then((m) => m.registerAacEncoder()));
+  if (!native) return register();
+  return canEncodeAudio('aac').then((ok) => (ok ? undefined : register()));
 }
 
 export interface TranscodeRun {
@@ -75,8 +100,11 @@ export interface TranscodeRun {
   cancel(): void;
 }
 
-/** Encoders this engine may offer for H.264, best first: High, Main, Baseline, all at level 3.1. */
-const AVC_CODECS = ['avc1.64001f', 'avc1.4d401f', 'avc1.42001f'];
+/**
+ * Encoders this engine may offer for H.264, best first: High, Main, Baseline at level 3.1 (up to
+ * 720p), then the same at level 4 for a recording kept at 1080p.
+ */
+const AVC_CODECS = ['avc1.64001f', 'avc1.4d401f', 'avc1.42001f', 'avc1.640028', 'avc1.4d4028', 'avc1.420028'];
 /** Packets queued at one decoder: enough for a decoder that works on several frames at once. */
 const DECODE_QUEUE = 8;
 /** Decoded frames queued at one encoder; a 1080p frame holds about 3 MB. */
@@ -95,25 +123,54 @@ const cancelled = () => new TranscodeRefused('cancelled');
  * A source that is no media file, or that has no video track this engine can decode, is
  * refused before anything is written.
  */
-export function transcodeToMp4(source: Blob, writable: WritableStream<StreamTargetChunk>, onProgress: (fraction: number) => void): TranscodeRun {
+export function transcodeToMp4(
+  source: Blob,
+  writable: WritableStream<StreamTargetChunk>,
+  onProgress: (fraction: number) => void,
+  page?: CodecAbilities,
+  target: VideoTarget = VIDEO_TARGET,
+): TranscodeRun {
   const stop = new AbortController();
   const done = (async () => {
+    const can = joinAbilities(page);
     // the wasm encoder loads while the source is read
-    const aac = ensureAac();
+    const aac = can.audioDecoder ? ensureAac(can.audioEncoder) : Promise.resolve();
     aac.catch(() => undefined);
     const input = new Input({ source: new BlobSource(source), formats: ALL_FORMATS });
     const writer = writable.getWriter();
     try {
       let video;
+      let audioTrack;
+      let format;
       try {
         video = await input.getPrimaryVideoTrack();
+        audioTrack = await input.getPrimaryAudioTrack();
+        format = await input.getFormat();
       } catch (e) {
         throw new TranscodeRefused(`not a readable media file: ${e instanceof Error ? e.message : String(e)}`);
       }
       if (!video) throw new TranscodeRefused('the file has no video track');
-      if (!(await video.canDecode())) throw new TranscodeRefused(`cannot decode ${(await video.getCodec()) ?? 'unknown'} video`);
-      const plan = await planVideo(video);
-      await aac;
+      const videoDecodable = can.videoDecoder && (await video.canDecode());
+      const { plan, h264 } = can.videoDecoder && can.videoEncoder && videoDecodable ? await planVideo(video, target) : { plan: null, h264: false };
+      const road = chooseRoad(
+        { ...can, h264Encoder: h264 },
+        {
+          container: format === MP4 ? 'mp4' : format.name,
+          videoCodec: await video.getCodec(),
+          audioCodec: audioTrack ? await audioTrack.getCodec() : null,
+          videoDecodable,
+          audioDecodable: !!audioTrack && can.audioDecoder && (await audioTrack.canDecode()),
+          bytes: source.size,
+        },
+      );
+      if (road.road === 'refuse') throw new TranscodeRefused(road.why);
+      if (stop.signal.aborted) throw cancelled();
+      if (road.road === 'original') {
+        log('no H.264 encoder here: the video goes as it is');
+        return await asItIs(source, writer, onProgress, stop.signal);
+      }
+      if (road.sound === 'copy') log('no audio decoder here: the sound is copied as it is');
+      else if (road.sound === 'encode') await aac;
       if (stop.signal.aborted) throw cancelled();
       let shown = 0;
       const rising = (fraction: number) => {
@@ -121,10 +178,11 @@ export function transcodeToMp4(source: Blob, writable: WritableStream<StreamTarg
         shown = fraction;
         onProgress(fraction);
       };
+      const sound = audioTrack && road.sound !== 'none' ? { track: audioTrack, road: road.sound } : null;
       if (plan) {
         const quick = measured(writer);
         try {
-          await quickRoad(input, video, plan, quick.target, rising, stop.signal);
+          await quickRoad(input, video, plan, sound, target, quick.target, rising, stop.signal);
           await writer.close();
           return quick.length();
         } catch (e) {
@@ -134,7 +192,7 @@ export function transcodeToMp4(source: Blob, writable: WritableStream<StreamTarg
         }
       }
       const slow = measured(writer);
-      await canvasRoad(input, video, slow.target, rising, stop.signal);
+      await canvasRoad(input, video, sound, target, slow.target, rising, stop.signal);
       await writer.close();
       return slow.length();
     } finally {
@@ -148,6 +206,27 @@ export function transcodeToMp4(source: Blob, writable: WritableStream<StreamTarg
       stop.abort();
     },
   };
+}
+
+/** The source's own bytes, for an engine that cannot encode and a source a frame already plays. */
+async function asItIs(source: Blob, writer: WritableStreamDefaultWriter<StreamTargetChunk>, onProgress: (fraction: number) => void, signal: AbortSignal): Promise<number> {
+  const reader = source.stream().getReader();
+  let at = 0;
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      if (signal.aborted) throw cancelled();
+      await writer.write({ type: 'write', data: value, position: at });
+      at += value.length;
+      onProgress(at / Math.max(1, source.size));
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  await writer.close();
+  onProgress(1);
+  return at;
 }
 
 /** Passes writes on to `writer` and keeps the end of the furthest one. */
@@ -170,34 +249,35 @@ interface VideoPlan {
   readonly frameRate: number | undefined;
 }
 
-/** The quick road's settings, or null where this engine cannot take it. */
-async function planVideo(video: InputVideoTrack): Promise<VideoPlan | null> {
-  if (typeof VideoDecoder === 'undefined' || typeof VideoEncoder === 'undefined') return null;
+/**
+ * Whether this engine encodes H.264 at the target size, and the quick road's settings (null
+ * where its encoder does not scale, so only the canvas road is left).
+ */
+async function planVideo(video: InputVideoTrack, target: VideoTarget): Promise<{ h264: boolean; plan: VideoPlan | null }> {
   const decoderConfig = await video.getDecoderConfig();
-  if (!decoderConfig) return null;
   const rotation = await video.getRotation();
-  const shown = fitInto(await video.getDisplayWidth(), await video.getDisplayHeight());
+  const shown = fitInto(await video.getDisplayWidth(), await video.getDisplayHeight(), target);
   // frames are encoded as stored, and the track says how to turn them
   const size = rotation % 180 === 0 ? shown : { width: shown.height, height: shown.width };
   const stats = await video.computePacketStats(120);
-  const frameRate = stats.averagePacketRate > VIDEO_TARGET.maxFrameRate + 0.5 ? VIDEO_TARGET.maxFrameRate : undefined;
+  const frameRate = stats.averagePacketRate > target.maxFrameRate + 0.5 ? target.maxFrameRate : undefined;
   for (const codec of AVC_CODECS) {
     const encoderConfig: VideoEncoderConfig = {
       codec,
       width: size.width,
       height: size.height,
-      bitrate: VIDEO_TARGET.videoBitrate,
+      bitrate: target.videoBitrate,
       bitrateMode: 'variable',
-      framerate: Math.min(VIDEO_TARGET.maxFrameRate, Math.round(stats.averagePacketRate) || VIDEO_TARGET.maxFrameRate),
+      framerate: Math.min(target.maxFrameRate, Math.round(stats.averagePacketRate) || target.maxFrameRate),
       latencyMode: 'quality',
       avc: { format: 'avc' },
     };
     const support = await VideoEncoder.isConfigSupported(encoderConfig).catch(() => null);
     if (!support?.supported) continue;
-    if (!(await encoderScales(encoderConfig.codec))) return null;
-    return { decoderConfig, encoderConfig, rotation, frameRate };
+    if (!decoderConfig || !(await encoderScales(encoderConfig.codec))) return { h264: true, plan: null };
+    return { h264: true, plan: { decoderConfig, encoderConfig, rotation, frameRate } };
   }
-  return null;
+  return { h264: false, plan: null };
 }
 
 let scaling: Map<string, Promise<boolean>> | null = null;
@@ -281,16 +361,16 @@ async function cutSegments(sink: EncodedPacketSink, pairs: number): Promise<Segm
   });
 }
 
-/** Resolves once `ready()` holds, checking whenever one of `codecs` takes a job off its queue. */
-function whenReady(ready: () => boolean, codecs: Array<VideoDecoder | VideoEncoder>): Promise<void> {
+/** Resolves once `ready()` holds, checking whenever one of `sources` says it has moved on ("dequeue"). */
+function whenReady(ready: () => boolean, sources: EventTarget[]): Promise<void> {
   if (ready()) return Promise.resolve();
   return new Promise((resolve) => {
     const check = () => {
       if (!ready()) return;
-      for (const c of codecs) c.removeEventListener('dequeue', check);
+      for (const c of sources) c.removeEventListener('dequeue', check);
       resolve();
     };
-    for (const c of codecs) c.addEventListener('dequeue', check);
+    for (const c of sources) c.addEventListener('dequeue', check);
   });
 }
 
@@ -316,6 +396,15 @@ async function encodeSegment(
     seg.wake?.();
     seg.wake = null;
   };
+  // the feeding loop waits for the codecs' "dequeue"; a failure, a halt or a finished copy
+  // must wake it as well, or it would wait for a codec that has stopped
+  const moved = new EventTarget();
+  const nudge = () => moved.dispatchEvent(new Event('dequeue'));
+  const fail = (e: unknown) => {
+    failure ??= e;
+    nudge();
+  };
+  signal.addEventListener('abort', nudge, { once: true });
   const encoder = new VideoEncoder({
     output: (chunk, meta) => {
       if (!seg.meta && meta?.decoderConfig) seg.meta = meta;
@@ -327,10 +416,50 @@ async function encodeSegment(
       onCovered(duration);
       push();
     },
-    error: (e) => (failure ??= e),
+    error: fail,
   });
+  // Decoded frames are copied into memory of our own and handed back to the decoder at once.
+  // Firefox's come from a small pool in its media process: held in an encoder's queue, they
+  // hung the worker's thread for good (about one run in twenty, whether the encoder had
+  // answered yet or not). The copy costs Firefox about twice the time; a hang costs the send.
+  let copying = 0;
+  let copies: Promise<void> = Promise.resolve();
+  const handOver = (frame: VideoFrame, init: { timestamp: number; duration: number }, keyFrame: boolean) => {
+    const { format, visibleRect, colorSpace } = frame;
+    if (!format) {
+      // pixels that cannot be read out (a GPU frame) go in as they are
+      const shifted = new VideoFrame(frame, init);
+      frame.close();
+      copies = copies
+        .then(() => encoder.encode(shifted, { keyFrame }))
+        .catch(fail)
+        .finally(() => shifted.close());
+      return;
+    }
+    copying++;
+    const bytes = new Uint8Array(frame.allocationSize());
+    const copied = frame.copyTo(bytes).finally(() => frame.close());
+    copies = copies
+      .then(async () => {
+        const layout = await copied;
+        if (failure || signal.aborted) return;
+        // the copy holds the visible picture only
+        const own = new VideoFrame(bytes, { format, codedWidth: visibleRect!.width, codedHeight: visibleRect!.height, colorSpace, layout, ...init });
+        try {
+          encoder.encode(own, { keyFrame });
+        } finally {
+          own.close();
+        }
+      })
+      .catch(fail)
+      .finally(() => {
+        copying--;
+        nudge();
+      });
+  };
   const decoder = new VideoDecoder({
     output: (frame) => {
+      let handed = false;
       try {
         // a frame of the neighbouring segment, decoded here only for its references
         if (failure || frame.timestamp < seg.startMicros || frame.timestamp >= seg.endMicros) return;
@@ -346,17 +475,16 @@ async function encodeSegment(
         if (timestamp < 0) return;
         const micros = Math.round(timestamp * 1e6);
         durations.set(micros, duration || 1 / 30);
-        const shifted = new VideoFrame(frame, { timestamp: micros, duration: Math.round((duration || 1 / 30) * 1e6) });
-        encoder.encode(shifted, { keyFrame: first });
+        handOver(frame, { timestamp: micros, duration: Math.round((duration || 1 / 30) * 1e6) }, first);
+        handed = true;
         first = false;
-        shifted.close();
       } catch (e) {
-        failure ??= e;
+        fail(e);
       } finally {
-        frame.close();
+        if (!handed) frame.close();
       }
     },
-    error: (e) => (failure ??= e),
+    error: fail,
   });
   try {
     encoder.configure(plan.encoderConfig);
@@ -364,19 +492,23 @@ async function encodeSegment(
     let index = seg.startIndex;
     const start = await sink.getKeyPacket(seg.first.timestamp);
     if (!start || start.sequenceNumber !== seg.first.sequenceNumber) throw new Error(`no key frame at ${seg.first.timestamp} s`);
+    // frames being copied count with the encoder's queue: they are on their way into it
+    const ready = () => (decoder.decodeQueueSize < DECODE_QUEUE && encoder.encodeQueueSize + copying < ENCODE_QUEUE) || failure !== null || signal.aborted;
     for await (const packet of sink.packets(start)) {
       if (index >= seg.endIndex && (packet.timestamp >= seg.endTime || index >= seg.endIndex + REORDER_LOOKAHEAD)) break;
       index++;
       if (signal.aborted) throw cancelled();
       if (failure) break;
       decoder.decode(packet.toEncodedVideoChunk());
-      await whenReady(() => (decoder.decodeQueueSize < DECODE_QUEUE && encoder.encodeQueueSize < ENCODE_QUEUE) || failure !== null || signal.aborted, [decoder, encoder]);
+      await whenReady(ready, [decoder, encoder, moved]);
     }
     if (!failure && !signal.aborted) await decoder.flush();
+    await copies;
     if (!failure && !signal.aborted) await encoder.flush();
     if (signal.aborted) throw cancelled();
     if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
   } finally {
+    signal.removeEventListener('abort', nudge);
     if (decoder.state !== 'closed') decoder.close();
     if (encoder.state !== 'closed') encoder.close();
   }
@@ -387,6 +519,8 @@ async function quickRoad(
   input: Input,
   video: InputVideoTrack,
   plan: VideoPlan,
+  sound: Sound | null,
+  target: VideoTarget,
   writable: WritableStream<StreamTargetChunk>,
   onProgress: (fraction: number) => void,
   cancel: AbortSignal,
@@ -394,6 +528,7 @@ async function quickRoad(
   // a failed segment stops the others too
   const halt = new AbortController();
   const signal = halt.signal;
+  let firstFailure: unknown = null;
   cancel.addEventListener('abort', () => halt.abort(), { once: true });
   const sink = new EncodedPacketSink(video);
   const pairs = Math.max(1, Math.min(4, Math.floor((navigator.hardwareConcurrency || 2) / 2)));
@@ -406,7 +541,7 @@ async function quickRoad(
   const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'reserve' }), target: new StreamTarget(writable) });
   const videoSource = new EncodedVideoPacketSource('avc');
   output.addVideoTrack(videoSource, { rotation: plan.rotation, frameRate: plan.frameRate, maximumPacketCount: videoPackets + 64 });
-  const audio = await audioPlan(await input.getPrimaryAudioTrack().catch(() => null), duration);
+  const audio = sound ? await audioPlan(sound, duration, target.audioBitrate) : null;
   if (audio) output.addAudioTrack(audio.source, { maximumPacketCount: audio.maximumPacketCount });
   await output.start();
 
@@ -441,6 +576,8 @@ async function quickRoad(
         await encodeSegment(sink, seg, plan, offset, onCovered, signal);
       } catch (e) {
         seg.failed = e;
+        // the segments halted by it fail after it: theirs is no reason of its own
+        firstFailure ??= e;
         halt.abort();
       } finally {
         seg.ended = true;
@@ -474,6 +611,17 @@ async function quickRoad(
   };
   const muxAudio = async () => {
     if (!audio) return;
+    if (audio.kind === 'copy') {
+      let meta: EncodedAudioChunkMetadata | undefined = { decoderConfig: audio.config };
+      for await (const packet of new EncodedPacketSink(audio.track).packets()) {
+        if (signal.aborted) throw cancelled();
+        // the encoder's priming, before zero, stays: the output's edit list hides it as the source's did
+        await audio.source.add(packet.clone({ timestamp: packet.timestamp + offset }), meta);
+        meta = undefined;
+      }
+      audio.source.close();
+      return;
+    }
     for await (const sample of new AudioSampleSink(audio.track).samples()) {
       try {
         if (signal.aborted) throw cancelled();
@@ -493,39 +641,63 @@ async function quickRoad(
     await output.finalize();
     onProgress(1);
   } catch (e) {
+    // the pairs still at work stop too
+    halt.abort();
     await output.cancel().catch(() => undefined);
-    const failed = segments.find((seg) => seg.failed)?.failed;
-    throw cancel.aborted ? cancelled() : (failed ?? e);
+    throw cancel.aborted ? cancelled() : (firstFailure ?? e);
   }
 }
 
-/** The AAC track for the sound, when there is sound this engine can decode and encode. */
-async function audioPlan(track: InputAudioTrack | null, duration: number): Promise<{ track: InputAudioTrack; source: AudioSampleSource; maximumPacketCount: number } | null> {
-  if (!track || !(await track.canDecode())) return null;
-  const channels = Math.min(2, await track.getNumberOfChannels());
+/** The source's sound and how it reaches the output. */
+interface Sound {
+  readonly track: InputAudioTrack;
+  readonly road: Exclude<SoundRoad, 'none'>;
+}
+
+type AudioPlan = { readonly track: InputAudioTrack; readonly maximumPacketCount: number } & (
+  | { readonly kind: 'encode'; readonly source: AudioSampleSource }
+  | { readonly kind: 'copy'; readonly source: EncodedAudioPacketSource; readonly config: AudioDecoderConfig }
+);
+
+/** The output's AAC track: encoded afresh, or the source's packets as they are. */
+async function audioPlan({ track, road }: Sound, duration: number, bitrate: number): Promise<AudioPlan> {
   const rate = await track.getSampleRate();
+  // AAC frames hold 1024 samples; the margin covers priming and a short header
+  const packetsFor = (sampleRate: number) => Math.ceil((1.5 * duration * sampleRate) / 1024) + 64;
+  const copy = async (): Promise<AudioPlan> => {
+    const config = await track.getDecoderConfig();
+    if (!config) throw new TranscodeRefused('the sound has no decoder configuration to copy');
+    return { kind: 'copy', track, source: new EncodedAudioPacketSource('aac'), config, maximumPacketCount: packetsFor(rate) };
+  };
+  if (road === 'copy') return copy();
+  const channels = Math.min(2, await track.getNumberOfChannels());
   const sampleRate = rate === 44_100 || rate === 48_000 ? rate : 48_000;
-  if (!(await canEncodeAudio('aac', { numberOfChannels: channels, sampleRate, bitrate: VIDEO_TARGET.audioBitrate }))) return null;
+  if (!(await canEncodeAudio('aac', { numberOfChannels: channels, sampleRate, bitrate: bitrate }))) {
+    // no encoder came up: AAC still goes through as it is, other sound cannot be kept
+    if ((await track.getCodec()) === 'aac') return copy();
+    throw new TranscodeRefused('no AAC encoder for the sound');
+  }
   const source = new AudioSampleSource({
     codec: 'aac',
-    quality: new Quality({ bitrate: VIDEO_TARGET.audioBitrate }),
+    quality: new Quality({ bitrate: bitrate }),
     transform: { numberOfChannels: channels, sampleRate },
   });
-  // AAC frames hold 1024 samples; the margin covers priming and a short header
-  return { track, source, maximumPacketCount: Math.ceil((1.5 * duration * sampleRate) / 1024) + 64 };
+  return { kind: 'encode', track, source, maximumPacketCount: packetsFor(sampleRate) };
 }
 
 /** mediabunny's Conversion, which resizes each frame on a canvas: for encoders that do not scale. */
 async function canvasRoad(
   input: Input,
   video: InputVideoTrack,
+  sound: Sound | null,
+  target: VideoTarget,
   writable: WritableStream<StreamTargetChunk>,
   onProgress: (fraction: number) => void,
   signal: AbortSignal,
 ): Promise<void> {
-  const size = fitInto(await video.getDisplayWidth(), await video.getDisplayHeight());
+  const size = fitInto(await video.getDisplayWidth(), await video.getDisplayHeight(), target);
   const stats = await video.computePacketStats(120);
-  const frameRate = stats.averagePacketRate > VIDEO_TARGET.maxFrameRate + 0.5 ? VIDEO_TARGET.maxFrameRate : undefined;
+  const frameRate = stats.averagePacketRate > target.maxFrameRate + 0.5 ? target.maxFrameRate : undefined;
   const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'reserve' }), target: new StreamTarget(writable) });
   const conversion = await Conversion.init({
     input,
@@ -537,13 +709,15 @@ async function canvasRoad(
       height: size.height,
       fit: 'fill',
       frameRate,
-      quality: new Quality({ bitrate: VIDEO_TARGET.videoBitrate }),
+      quality: new Quality({ bitrate: target.videoBitrate }),
       forceTranscode: true,
     },
-    audio: { codec: 'aac', quality: new Quality({ bitrate: VIDEO_TARGET.audioBitrate }), forceTranscode: true },
+    // copied where it cannot be decoded: an AAC track asked for with no other change goes through as it is
+    audio: !sound ? { discard: true } : sound.road === 'copy' ? { codec: 'aac' } : { codec: 'aac', quality: new Quality({ bitrate: target.audioBitrate }), forceTranscode: true },
+    showWarnings: false,
   });
   if (signal.aborted) throw cancelled();
-  const kept = conversion.utilizedTracks.some((t) => t.isVideoTrack());
+  const kept = conversion.utilizedTracks.some((t) => t.isVideoTrack()) && (!sound || conversion.utilizedTracks.some((t) => t.isAudioTrack()));
   if (!conversion.isValid || !kept) {
     const why = conversion.discardedTracks.map((d) => `${d.track.type}: ${d.reason}`).join(', ');
     throw new TranscodeRefused(`cannot compress this video (${why || 'no track kept'})`);

@@ -4,13 +4,12 @@ import { log } from '../../../common/log';
 import type { Navigator, Route } from '../../../common/navigator';
 import { pickerConfig, type PickerConfig } from '../../../platform/AssetPickerPort';
 import { LIVE_PHOTO_SUBTYPE, type GalleryItem } from '../../../platform/GalleryPort';
+import { MAX_VIDEO_BYTES } from '../../../platform/VideoCompressorPort';
 import { ports } from '../../../platform/registry';
 import { LoadingOverlay } from '../../../widgets/LoadingOverlay';
 import { openSendPhotoPage } from '../../SendPhotoPage/openSendPhotoPage';
 import { openSendVideoPage } from '../../SendVideoPage/openSendVideoPage';
 
-/** 200 × 1024 × 1024: the largest video that is sent. */
-export const MAX_VIDEO_BYTES = 209715200;
 /** A recording smaller than this is too short to send. */
 export const MIN_RECORDING_BYTES = 300000;
 export const MAX_RECORDING_SECONDS = 60;

@@ -4,6 +4,7 @@ import type { CapturedFile } from '../../CameraPort';
 import { FileSystemError } from '../../FileSystemPort';
 import { pageStore } from '../pageStore';
 import { withExif } from './exif';
+import { recordingAsMp4 } from './recordingAsMp4';
 
 export const CAPTURE_FOLDER = '/tmp/camera';
 const PHOTO_QUALITY = 0.92;
@@ -157,7 +158,7 @@ export class CaptureSession {
         .then(async () => {
           if (!this.closed) {
             await writable.close();
-            this.done({ path, length });
+            this.done(await recordingAsMp4({ path, length }));
             return;
           }
           // cancelled: nothing of it is kept

@@ -1,0 +1,71 @@
+// Which way a video goes on this engine, chosen once before anything is written: compressed
+// (its sound re-encoded, or copied where it cannot be decoded), sent as it is, or refused.
+import { MAX_VIDEO_BYTES } from '../VideoCompressorPort';
+
+/** The codecs a compression may use. The page's answer and the worker's own are joined. */
+export interface CodecAbilities {
+  readonly audioDecoder: boolean;
+  readonly audioEncoder: boolean;
+  readonly videoDecoder: boolean;
+  readonly videoEncoder: boolean;
+}
+
+const has = (scope: object, name: string): boolean => typeof (scope as Record<string, unknown>)[name] === 'function';
+
+/** What this thread has, ANDed with what the page said it has (a test profile may hide codecs from the page only). */
+export function joinAbilities(page: CodecAbilities | undefined, scope: object = globalThis): CodecAbilities {
+  const own = {
+    audioDecoder: has(scope, 'AudioDecoder'),
+    audioEncoder: has(scope, 'AudioEncoder'),
+    videoDecoder: has(scope, 'VideoDecoder'),
+    videoEncoder: has(scope, 'VideoEncoder'),
+  };
+  if (!page) return own;
+  return {
+    audioDecoder: own.audioDecoder && page.audioDecoder,
+    audioEncoder: own.audioEncoder && page.audioEncoder,
+    videoDecoder: own.videoDecoder && page.videoDecoder,
+    videoEncoder: own.videoEncoder && page.videoEncoder,
+  };
+}
+
+/** The source as its container describes it, and what this engine's decoders say of it. */
+export interface SourceFacts {
+  /** 'mp4' for an MP4 file; other containers by their own name. */
+  readonly container: string;
+  /** mediabunny's codec names ('avc', 'hevc', 'vp9', 'aac', 'opus', …); null for no such track. */
+  readonly videoCodec: string | null;
+  readonly audioCodec: string | null;
+  readonly videoDecodable: boolean;
+  readonly audioDecodable: boolean;
+  readonly bytes: number;
+}
+
+export type SoundRoad = 'encode' | 'copy' | 'none';
+
+export type VideoRoad =
+  | { readonly road: 'compress'; readonly sound: SoundRoad }
+  | { readonly road: 'original' }
+  | { readonly road: 'refuse'; readonly why: string };
+
+/**
+ * `h264Encoder`: a VideoEncoder here takes an H.264 configuration at the target size (probed
+ * with isConfigSupported; a VideoEncoder that only offers other codecs is no use).
+ */
+export function chooseRoad(can: CodecAbilities & { readonly h264Encoder: boolean }, src: SourceFacts): VideoRoad {
+  let sound: SoundRoad | null;
+  if (src.audioCodec === null) sound = 'none';
+  else if (can.audioDecoder && src.audioDecodable) sound = 'encode';
+  // the frame plays AAC: it goes through untouched where it cannot be decoded
+  else if (src.audioCodec === 'aac') sound = 'copy';
+  else sound = null;
+  const canCompress = can.videoEncoder && can.h264Encoder && can.videoDecoder && src.videoDecodable;
+  if (canCompress && sound) return { road: 'compress', sound };
+  const playable = src.container === 'mp4' && src.videoCodec === 'avc' && (src.audioCodec === null || src.audioCodec === 'aac');
+  if (playable && src.bytes <= MAX_VIDEO_BYTES) return { road: 'original' };
+  if (!canCompress) {
+    const why = !can.videoEncoder || !can.h264Encoder ? 'no H.264 encoder' : `cannot decode ${src.videoCodec ?? 'unknown'} video`;
+    return { road: 'refuse', why: playable ? `${why}, and the original is over the size limit` : `${why}, and the original is no H.264/AAC MP4` };
+  }
+  return { road: 'refuse', why: `cannot keep ${src.audioCodec ?? 'unknown'} sound without an audio decoder` };
+}
