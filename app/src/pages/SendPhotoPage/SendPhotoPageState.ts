@@ -73,8 +73,14 @@ const OK_STATUSES: ReadonlySet<number> = new Set([200, 203]);
 /** Where a send stands once one of its roads has ended. */
 type Verdict = 'running' | 'succeeded' | 'failed';
 
+/** The roads of one send: how many are under way, and whether one of them has failed. */
+interface Ledger {
+  running: number;
+  failed: boolean;
+}
+
 /** Ends one road of a send; later calls for the same road change nothing. */
-type RoadEnd = (ok: boolean) => Verdict;
+type RoadEnd = ((ok: boolean) => Verdict) & { readonly ledger: Ledger };
 
 export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
   totalBytes = 0;
@@ -88,9 +94,8 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
     requestUploadFile: (archive, url, s3_device_ids, key) => this.requestUploadFile(archive, url, s3_device_ids, key),
   };
 
-  /** Roads of the current send still under way, and whether one of them has failed. */
-  private roadsRunning = 0;
-  private roadFailed = false;
+  /** The current send's roads; roads of an earlier send keep their own. */
+  private ledger: Ledger = { running: 0, failed: false };
 
   /** A running LAN discovery, until the screen goes. */
   private discovery: { stop(): Promise<void> } | null = null;
@@ -127,8 +132,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
   async _send(): Promise<void> {
     this.totalBytes = 0;
     this.sentBytes = 0;
-    this.roadsRunning = 0;
-    this.roadFailed = false;
+    this.ledger = { running: 0, failed: false };
     const ids = tickedIds(this.devices, this._selectedDevices);
     if (ids.length === 0) {
       showSnackBar(this.l10n.pleaseSelectDevice);
@@ -286,7 +290,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
       goAhead = message.connect > 0;
       // the offline road carries the same archive once more
       this.totalBytes += archive.length;
-      void this.uploadOfflineFile(archive, message.id);
+      void this.uploadOfflineFile(archive, message.id, road.ledger);
       if (message.deviceIds !== undefined && message.deviceIds !== null) setFrames(message.deviceIds);
     }
     if (goAhead) {
@@ -381,8 +385,8 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
   }
 
   /** The offline road: the held send gets its own presigned upload of the same archive. */
-  uploadOfflineFile(archive: GalleryFile, upload_cloud_id: unknown): Promise<void> {
-    return trackWork(this.presignOffline(archive, upload_cloud_id, this.startRoad()));
+  uploadOfflineFile(archive: GalleryFile, upload_cloud_id: unknown, ledger?: Ledger): Promise<void> {
+    return trackWork(this.presignOffline(archive, upload_cloud_id, this.startRoad(ledger)));
   }
 
   private async presignOffline(archive: GalleryFile, upload_cloud_id: unknown, road: RoadEnd): Promise<void> {
@@ -486,20 +490,22 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
   }
 
   /** One more road of the current send is under way. */
-  private startRoad(): RoadEnd {
+  private startRoad(joined?: Ledger): RoadEnd {
     // the first road after all others have ended belongs to a new send
-    if (this.roadsRunning === 0) this.roadFailed = false;
-    this.roadsRunning++;
+    if (joined === undefined && this.ledger.running === 0) this.ledger = { running: 0, failed: false };
+    const ledger = joined ?? this.ledger;
+    ledger.running++;
     let ended = false;
-    return (ok) => {
+    const end = (ok: boolean): Verdict => {
       if (!ended) {
         ended = true;
-        this.roadsRunning--;
-        if (!ok) this.roadFailed = true;
+        ledger.running--;
+        if (!ok) ledger.failed = true;
       }
-      if (this.roadsRunning > 0) return 'running';
-      return this.roadFailed ? 'failed' : 'succeeded';
+      if (ledger.running > 0) return 'running';
+      return ledger.failed ? 'failed' : 'succeeded';
     };
+    return Object.assign(end, { ledger });
   }
 
   /**
