@@ -1,4 +1,5 @@
 import {
+  DELIVERY_WAITING,
   IM_GO_AHEAD,
   imHello,
   ImRegistRespond,
@@ -534,7 +535,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
       token: frame?.token ?? '',
       upload_file_key: key,
       file_ids: fileIds,
-      state: 0,
+      state: DELIVERY_WAITING,
       channel,
       count: this.count,
       type: 0,
