@@ -35,6 +35,11 @@ export interface CloudConfig {
   readonly appVersionMsg: string;
   /** The key the app's customer-service chat starts with. */
   readonly chatAppKey: string;
+  /**
+   * Signs SMS codes, the same in every process; unset, one made at the first start is kept in
+   * the database's settings.
+   */
+  readonly smsCodeKey?: string | null;
   /** Largest JSON body an endpoint accepts. */
   readonly bodyLimit: number;
   /** Seed demo frames at start (dev mode only). */
@@ -168,6 +173,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
     appVersion: intOr(env.VELMORA_APP_VERSION, 1),
     appVersionMsg: env.VELMORA_APP_VERSION_MSG ?? '',
     chatAppKey: env.VELMORA_CHAT_APP_KEY || DEV_CHAT_APP_KEY,
+    smsCodeKey: env.VELMORA_SMS_CODE_KEY || null,
     bodyLimit: intOr(env.VELMORA_BODY_LIMIT, 64 * 1024),
     seedFrames: devMode && env.VELMORA_SEED_FRAMES !== '0',
     quiet: env.VELMORA_QUIET === '1',

@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { LocalBus, PgBus, type Bus } from './bus/bus';
-import { databaseTarget, type CloudConfig } from './config';
+import { databaseTarget, objectStoreSettings, type CloudConfig } from './config';
 import { SystemClock, systemRandom, type Clock, type CloudContext } from './context';
 import { openDatabase } from './db/database';
 import { registerBanners } from './banners/routes';
@@ -18,7 +18,7 @@ import { registerPages } from './pages/routes';
 import { isApiPath, NO_SUCH_API, NO_SUCH_API_TEXT, Refusal, TOO_MANY_TEXT, USER_MESSAGE } from './http/refusal';
 import { registerAppShell, registerCompression } from './http/delivery';
 import { databaseRateLimitStore } from './http/rateLimitStore';
-import { APP_SHELL_CSP } from './http/headers';
+import { appShellCsp } from './http/headers';
 import { checkingIntervalMs, connectionTimeouts } from './http/timeouts';
 import { registerVersion } from './version/routes';
 import { registerObjects } from './objects/routes';
@@ -135,7 +135,7 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
   // One set of headers for everything; pages with stricter needs (FAQ, privacy, frame pages)
   // send their own Content-Security-Policy, which replaces this one.
   await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: APP_SHELL_CSP },
+    contentSecurityPolicy: { useDefaults: false, directives: appShellCsp(objectStoreSettings(config).endpoint) },
     // TLS and its HSTS belong to whatever terminates it in front of the cloud
     strictTransportSecurity: false,
     // the app in its native wrapper has another origin and still shows the cloud's pictures

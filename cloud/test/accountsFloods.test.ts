@@ -112,18 +112,26 @@ describe('calls per client address', () => {
 });
 
 describe('client address behind a proxy', () => {
-  it.each([
-    ['ignored unless trusted', false, false],
-    ['taken from X-Forwarded-For when trusted', true, true],
-  ])('X-Forwarded-For is %s', async (_label, trustProxy, ownerGetsIn) => {
+  const PROXY = '127.0.0.9';
+  /** Each try names another address, as an attacker would; `n` is the try. */
+  const forged = (n: number) => `203.0.113.${n + 1}`;
+  // [label, trust setting, the address the tries come from, their X-Forwarded-For, owner signs in]
+  it.each<[string, boolean | string, string, (n: number) => string, boolean]>([
+    ['ignored unless trusted', false, ATTACKER, forged, false],
+    ['taken from anyone when every proxy is trusted', true, ATTACKER, forged, true],
+    ['ignored from a client that is not the named proxy', PROXY, ATTACKER, forged, false],
+    ['ignored from a client that is not one of the named proxies', `127.0.0.8, ${PROXY}`, ATTACKER, forged, false],
+    ['from the named proxy, the address it saw, whatever the client wrote before it', PROXY, PROXY, (n) => `${forged(n)}, 198.51.100.9`, false],
+    ['from the named proxy, one client address per proxy header', PROXY, PROXY, forged, true],
+  ])('X-Forwarded-For is %s', async (_label, trustProxy, from, header, ownerGetsIn) => {
     const t = await startTestCloud({ trustProxy, accountLimits: { loginMaxFailures: 2 } });
     try {
       const m = '13520000001';
       await register(t, m, 'right-pw');
       for (let i = 0; i < 2; i++) {
-        await postFrom(t, ATTACKER, '/user/login', { mobile: m, password: 'guess' }, { 'x-forwarded-for': '203.0.113.7' });
+        await postFrom(t, from, '/user/login', { mobile: m, password: 'guess' }, { 'x-forwarded-for': header(i) });
       }
-      const reply = await postFrom(t, ATTACKER, '/user/login', { mobile: m, password: 'right-pw' }, { 'x-forwarded-for': '198.51.100.9' });
+      const reply = await postFrom(t, from, '/user/login', { mobile: m, password: 'right-pw' }, { 'x-forwarded-for': header(2) });
       if (ownerGetsIn) signedIn(reply);
       else expectRefusal(reply, 500, PAUSED);
     } finally {

@@ -77,6 +77,35 @@ describe('response headers', () => {
   });
 });
 
+const connectSrc = (res: Response) =>
+  (res.headers.get('content-security-policy') ?? '')
+    .split(';')
+    .map((d) => d.trim())
+    .find((d) => d.startsWith('connect-src '));
+
+describe('the shell and an outside object store', () => {
+  it.each([
+    ['no outside store', null, "connect-src 'self'"],
+    ['an outside store', 'http://127.0.0.1:9/', "connect-src 'self' http://127.0.0.1:9"],
+    ['a store under a path', 'https://store.example.com:8443/s3', "connect-src 'self' https://store.example.com:8443"],
+  ])('with %s the shell may connect to %s', async (_label, endpoint, expected) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-csp-'));
+    const appDir = path.join(dir, 'app');
+    fs.mkdirSync(appDir);
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    const other = await buildCloud(
+      testConfig({ dataDir: dir, appDir, objectStore: { endpoint, accessKeyId: 'k', secretAccessKey: 's' } }),
+    );
+    try {
+      const url = await other.listen();
+      expect(connectSrc(await fetch(`${url}/`))).toBe(expected);
+    } finally {
+      await other.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('unknown addresses', () => {
   it.each([
     ['POST', '/api/user/noSuchCall'],

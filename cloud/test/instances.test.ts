@@ -112,6 +112,16 @@ describe.skipIf(!pgUrl)('two cloud processes on one database and one store', () 
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
+  it('a sign-up code sent by one process is in the outbox of the other and spent there; a wrong one is refused', async () => {
+    const m = '13700000042';
+    expect((await post(b.base, '/api/user/verifyCode', { mobile: m })).statusCode).toBe(200);
+    const sent = (await (await fetch(`${aBase}/api/dev/sms/latest?mobile=${m}`)).json()) as { code: string };
+    const wrong = String((Number(sent.code) + 1) % 1_000_000).padStart(6, '0');
+    expect((await post(aBase, '/api/user/regist', { mobile: m, password: 'secret1', verfiy_code: wrong })).message).toBe('验证码错误');
+    const reply = await post(aBase, '/api/user/regist', { mobile: m, password: 'secret1', verfiy_code: sent.code });
+    expect(User.fromJson(reply).data.mobile).toBe(m);
+  });
+
   it('a phone on one sends to a frame on the other; the push reaches the phone; a revoke through the other removes the photos; a killed process leaves its frames offline and the next link gets the held send', async () => {
     // the phone talks only to A
     const mobile = `136${String(Date.now()).slice(-8)}`;

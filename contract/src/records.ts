@@ -107,6 +107,8 @@ export const AppVersionReplySchema = z.object({
   statusCode: int,
   data: z.object({ version: z.number(), msg: text }),
 });
+export type AppVersionReply = z.output<typeof AppVersionReplySchema>;
+export const AppVersionReply = record(AppVersionReplySchema);
 
 /** A success reply without a record of its own ("/user/verifyCode", nickname, mobile). */
 export const PlainSuccessSchema = z.object({ statusCode: z.literal(200) });
@@ -114,15 +116,31 @@ export const PlainSuccessSchema = z.object({ statusCode: z.literal(200) });
 /** The refusal every endpoint sends. */
 export const RefusalSchema = z.object({ statusCode: int.refine((c) => c !== 200), message: text });
 
-/**
- * One delivery item of "/upload/history", read key by key: a direct send names its sessions
- * in "SessionId", a send through storage its object in "FileKey"; "Progress" is the state.
- */
-export const UploadHistoryItemSchema = z.union([
-  z.object({ SessionId: z.array(text).readonly(), DeviceId: text, Progress: int }),
-  z.object({ FileKey: text, DeviceId: text, Progress: int }),
-]);
+// "/upload/history" is read key by key. A direct send's item names its sessions in
+// "SessionId", a storage send's its object in "FileKey"; "Progress", where an item has it, is
+// the delivery state. Which key is present decides the kind, so a key of the other kind must
+// not stand in for a broken one; items with neither key are dropped.
+
+/** A list of sessions, or one text that holds them: the phone only asks whether it contains one. */
+const sessions = z.union([z.array(text).readonly(), text]);
+const absent = z.never().optional();
+
+/** A direct send's item; one that names a "FileKey" as well is still this kind. */
+export const SessionHistoryItemSchema = z.object({ SessionId: sessions, DeviceId: text, Progress: int.optional() }).readonly();
+export const FileHistoryItemSchema = z.object({ SessionId: absent, FileKey: text, DeviceId: text, Progress: int.optional() }).readonly();
+
+/** One delivery item of "/upload/history". */
+export const UploadHistoryItemSchema = z.union([SessionHistoryItemSchema, FileHistoryItemSchema]);
 export type UploadHistoryItem = z.output<typeof UploadHistoryItemSchema>;
 
-/** The reply of "/upload/history": the caller's delivery items. */
-export const UploadHistoryReplySchema = z.object({ statusCode: int, data: z.array(UploadHistoryItemSchema) });
+const UnknownHistoryItemSchema = z.object({ SessionId: absent, FileKey: absent }).transform(() => null);
+
+/** The reply of "/upload/history": the caller's delivery items, in the reply's order. */
+export const UploadHistoryReplySchema = z.object({
+  statusCode: int,
+  data: z
+    .array(z.union([UploadHistoryItemSchema, UnknownHistoryItemSchema]))
+    .transform((items) => items.filter((item): item is UploadHistoryItem => item !== null)),
+});
+export type UploadHistoryReply = z.output<typeof UploadHistoryReplySchema>;
+export const UploadHistoryReply = record(UploadHistoryReplySchema);

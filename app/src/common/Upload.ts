@@ -1,4 +1,5 @@
 // One row of the upload history: one send to one frame.
+import { DELIVERY_WAITING } from '@velmora/contract';
 
 /** The columns after `id`, in table order. */
 export const UPLOAD_COLUMNS = [
@@ -50,7 +51,7 @@ export class Upload {
   file_ids = '[]';
   channel = 's3';
   count = 0;
-  state = 0;
+  state = DELIVERY_WAITING;
   type = 0;
   create_time = 0;
 

@@ -59,7 +59,7 @@ function registerDevOutbox(app: FastifyInstance, outbox: DevOutbox): void {
   app.get('/api/dev/sms/latest', async (request, reply) => {
     const q = request.query as Record<string, unknown>;
     const mobile = typeof q.mobile === 'string' ? q.mobile : '';
-    const code = mobile ? outbox.latest(mobile) : undefined;
+    const code = mobile ? await outbox.latest(mobile) : undefined;
     reply.header('cache-control', 'no-store');
     if (code === undefined) {
       return reply.code(404).send({ statusCode: 404, message: `no code was sent to "${mobile}"` });

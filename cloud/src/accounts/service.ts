@@ -65,7 +65,7 @@ export class Accounts {
     sender: SmsSender | undefined,
   ) {
     this.limits = accountLimits(ctx.config.accountLimits);
-    this.outbox = !sender && ctx.config.devMode ? new DevOutbox((line) => ctx.say(line), this.limits.codeTtlMs) : null;
+    this.outbox = !sender && ctx.config.devMode ? new DevOutbox(ctx, this.limits.codeTtlMs) : null;
     this.codes = new SmsCodes(ctx, this.limits, sender ?? this.outbox);
     this.guard = new LoginGuard(ctx, this.limits);
   }

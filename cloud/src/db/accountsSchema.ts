@@ -22,7 +22,7 @@ export interface AccessTokensTable {
 export interface SmsCodesTable {
   id: Generated<number>;
   mobile: string;
-  /** HMAC of number and code under a key that lives only in the running cloud. */
+  /** HMAC of number and code under the clouds' shared code key (VELMORA_SMS_CODE_KEY, or settings). */
   code_hash: string;
   /** Client address that asked for it, for the daily cap per address. */
   ip: string;

@@ -12,6 +12,8 @@ export interface MetaTables {
   settings: { key: string; value: string };
   /** Calls of one address to one endpoint in the window that ends at `resets_at`. */
   rate_limits: { bucket: string; count: number; resets_at: number };
+  /** Dev mode only: the latest code sent to each number. */
+  dev_sms_outbox: { mobile: string; code: string; sent_at: number };
 }
 
 export type DB = MetaTables & AccountsTables & FramesTables & SendsTables & SupportTables;

@@ -24,7 +24,7 @@ export interface SendsTable {
   held_from: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
-/** Delivery state of one send on one frame: 0 waiting, 100 received, -2 failed. */
+/** Delivery state of one send on one frame: one of the contract's DELIVERY_ states. */
 export interface DeliveriesTable {
   send_id: string;
   frame_id: string;

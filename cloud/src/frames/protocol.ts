@@ -1,3 +1,4 @@
+import { DELIVERY_FAILED, DELIVERY_RECEIVED, DELIVERY_REVOKED } from '@velmora/contract';
 import { z } from 'zod';
 
 // Messages on a frame's live link (`/frame/<id>/live`), JSON text frames both ways. Only the
@@ -32,23 +33,19 @@ export type ToFrame =
    * a playable MP4, and answers with a "delivery".
    */
   | { type: 'video'; send_id: string; url: string }
-  /** The sender takes a send back: the frame removes its photos and answers a "delivery" of -5. */
+  /** The sender takes a send back: the frame removes its photos and answers a "delivery" of DELIVERY_REVOKED. */
   | { type: 'revoke'; send_id: string };
-
-/** Delivery states of a send on a frame. */
-export const DELIVERY_WAITING = 0;
-export const DELIVERY_RECEIVED = 100;
-export const DELIVERY_FAILED = -2;
-/** The sender asked to take the send back; the frame has not confirmed yet. */
-export const DELIVERY_REVOKING = -3;
-export const DELIVERY_REVOKED = -5;
 
 /** Frame to cloud. */
 export const FromFrameSchema = z.discriminatedUnion('type', [
   /** The frame goes offline on purpose and waits for the cloud's "bye". */
   z.object({ type: z.literal('bye') }),
-  /** How a "photos" or "video" send ended on the frame, or that a "revoke" removed it (-5). */
-  z.object({ type: z.literal('delivery'), send_id: z.string().max(64), state: z.union([z.literal(100), z.literal(-2), z.literal(-5)]) }),
+  /** How a "photos" or "video" send ended on the frame, or that a "revoke" removed it (DELIVERY_REVOKED). */
+  z.object({
+    type: z.literal('delivery'),
+    send_id: z.string().max(64),
+    state: z.union([z.literal(DELIVERY_RECEIVED), z.literal(DELIVERY_FAILED), z.literal(DELIVERY_REVOKED)]),
+  }),
 ]);
 export type FromFrame = z.infer<typeof FromFrameSchema>;
 

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { DELIVERY_FAILED, DELIVERY_RECEIVED, DELIVERY_REVOKED } from '@velmora/contract';
 import WebSocket from 'ws';
 import { z } from 'zod';
 import { checkPlayableMp4 } from '../uploads/mp4';
@@ -22,9 +23,9 @@ export interface SimulatorEvents {
 }
 
 export type SimulatorDelivery =
-  | { send_id: string; state: 100; photos: Array<{ name: string; desc: string; size: number }> }
-  | { send_id: string; state: 100; video: { size: number } }
-  | { send_id: string; state: -2; error: string };
+  | { send_id: string; state: typeof DELIVERY_RECEIVED; photos: Array<{ name: string; desc: string; size: number }> }
+  | { send_id: string; state: typeof DELIVERY_RECEIVED; video: { size: number } }
+  | { send_id: string; state: typeof DELIVERY_FAILED; error: string };
 
 const RevokeSchema = z.object({ type: z.literal('revoke'), send_id: z.string() });
 
@@ -175,13 +176,13 @@ export class FrameSimulator extends EventEmitter<SimulatorEvents> {
       const photos = await unpackSend(msg.url, this.photosFolder(), msg.send_id, MAX_DOWNLOAD_BYTES);
       outcome = {
         send_id: msg.send_id,
-        state: 100,
+        state: DELIVERY_RECEIVED,
         photos: photos.map((e) => ({ name: e.name, desc: msg.descriptions[e.name] ?? '', size: e.size })),
       };
     } catch (e) {
-      outcome = { send_id: msg.send_id, state: -2, error: e instanceof Error ? e.message : String(e) };
+      outcome = { send_id: msg.send_id, state: DELIVERY_FAILED, error: e instanceof Error ? e.message : String(e) };
     }
-    if (outcome.state === 100) this.held.set(msg.send_id, outcome.photos);
+    if (outcome.state === DELIVERY_RECEIVED) this.held.set(msg.send_id, outcome.photos);
     this.report(socket, outcome);
   }
 
@@ -191,12 +192,12 @@ export class FrameSimulator extends EventEmitter<SimulatorEvents> {
     try {
       const file = await download(msg.url, MAX_VIDEO_BYTES);
       checkPlayableMp4(file);
-      outcome = { send_id: msg.send_id, state: 100, video: { size: file.length } };
+      outcome = { send_id: msg.send_id, state: DELIVERY_RECEIVED, video: { size: file.length } };
     } catch (e) {
-      outcome = { send_id: msg.send_id, state: -2, error: e instanceof Error ? e.message : String(e) };
+      outcome = { send_id: msg.send_id, state: DELIVERY_FAILED, error: e instanceof Error ? e.message : String(e) };
     }
     // a video is held too, so that a revoke can take it back
-    if (outcome.state === 100) this.held.set(msg.send_id, []);
+    if (outcome.state === DELIVERY_RECEIVED) this.held.set(msg.send_id, []);
     this.report(socket, outcome);
   }
 
@@ -207,12 +208,12 @@ export class FrameSimulator extends EventEmitter<SimulatorEvents> {
     this.emit('delivery', outcome);
   }
 
-  /** Removes a send's photos (there may be none: it never came, or went already) and confirms with -5. */
+  /** Removes a send's photos (there may be none: it never came, or went already) and confirms it revoked. */
   private revoke(socket: WebSocket, sendId: string): void {
     const removed = this.held.get(sendId)?.length ?? 0;
     this.held.delete(sendId);
     if (this.photosDir) void removeSend(this.photosDir, sendId).catch(() => undefined);
-    if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: 'delivery', send_id: sendId, state: -5 }));
+    if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: 'delivery', send_id: sendId, state: DELIVERY_REVOKED }));
     this.emit('revoked', { send_id: sendId, removed });
   }
 

@@ -4,7 +4,7 @@
  * blob:/data: URLs the app makes itself, workers started from blob: URLs, and its own FAQ
  * and privacy pages in a frame. Nothing may frame the shell.
  */
-export const APP_SHELL_CSP: Record<string, string[]> = {
+const APP_SHELL_CSP: Record<string, string[]> = {
   'default-src': ["'self'"],
   'script-src': ["'self'", "'wasm-unsafe-eval'"],
   'style-src': ["'self'", "'unsafe-inline'"],
@@ -20,3 +20,12 @@ export const APP_SHELL_CSP: Record<string, string[]> = {
   'form-action': ["'self'"],
   'frame-ancestors': ["'none'"],
 };
+
+/**
+ * The shell's policy for this cloud: with an outside object store, phones PUT archives,
+ * videos and avatars straight to its origin, so the shell must be allowed to connect there.
+ */
+export function appShellCsp(storeEndpoint: string | null): Record<string, string[]> {
+  if (storeEndpoint === null) return APP_SHELL_CSP;
+  return { ...APP_SHELL_CSP, 'connect-src': [...APP_SHELL_CSP['connect-src'], new URL(storeEndpoint).origin] };
+}

@@ -1,3 +1,4 @@
+import { DELIVERY_FAILED, DELIVERY_RECEIVED, DELIVERY_REVOKED, DELIVERY_REVOKING, DELIVERY_WAITING } from '@velmora/contract';
 import type { Insertable, Selectable } from 'kysely';
 import type { CloudContext } from '../context';
 import { atomically } from '../db/engine';
@@ -11,7 +12,7 @@ export async function insertSend(ctx: CloudContext, row: Insertable<SendsTable>,
     await tx.insertInto('sends').values(row).execute();
     await tx
       .insertInto('deliveries')
-      .values(frameIds.map((frame_id) => ({ send_id: row.id, frame_id, state: 0, updated_at: row.created_at })))
+      .values(frameIds.map((frame_id) => ({ send_id: row.id, frame_id, state: DELIVERY_WAITING, updated_at: row.created_at })))
       .execute();
   });
 }
@@ -41,7 +42,7 @@ export async function waitingFor(ctx: CloudContext, frameId: string): Promise<Se
     .innerJoin('deliveries', 'deliveries.send_id', 'sends.id')
     .selectAll('sends')
     .where('deliveries.frame_id', '=', frameId)
-    .where('deliveries.state', '=', 0)
+    .where('deliveries.state', '=', DELIVERY_WAITING)
     .where('sends.stored_at', 'is not', null)
     .orderBy('sends.created_at')
     .execute();
@@ -54,7 +55,7 @@ export async function receivedBy(ctx: CloudContext, frameId: string, limit: numb
     .innerJoin('deliveries', 'deliveries.send_id', 'sends.id')
     .selectAll('sends')
     .where('deliveries.frame_id', '=', frameId)
-    .where('deliveries.state', '=', 100)
+    .where('deliveries.state', '=', DELIVERY_RECEIVED)
     .orderBy('sends.created_at', 'desc')
     .limit(limit)
     .execute();
@@ -105,7 +106,7 @@ export async function holdFrames(ctx: CloudContext, socketSend: SendRow, held: I
     await tx.insertInto('sends').values(held).execute();
     await tx
       .insertInto('deliveries')
-      .values(dropped.map((frame_id) => ({ send_id: held.id, frame_id, state: 0, updated_at: held.created_at })))
+      .values(dropped.map((frame_id) => ({ send_id: held.id, frame_id, state: DELIVERY_WAITING, updated_at: held.created_at })))
       .execute();
     await tx.deleteFrom('deliveries').where('send_id', '=', socketSend.id).where('frame_id', 'in', dropped).execute();
     await tx.updateTable('sends').set({ frames: JSON.stringify(kept) }).where('id', '=', socketSend.id).execute();
@@ -204,7 +205,7 @@ export async function takeBackOnFrame(ctx: CloudContext, userId: string, frameId
     .updateTable('deliveries')
     .set({ state, updated_at: at })
     .where('frame_id', '=', frameId)
-    .where('state', 'not in', [-2, -3, -5])
+    .where('state', 'not in', [DELIVERY_FAILED, DELIVERY_REVOKING, DELIVERY_REVOKED])
     .where('send_id', 'in', (eb) => eb.selectFrom('sends').select('id').where('user_id', '=', userId))
     .returning('send_id')
     .execute();

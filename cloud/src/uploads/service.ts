@@ -1,4 +1,13 @@
-import type { PresignUrlVideoData, PresignUrlZipData, UploadHistoryItem } from '@velmora/contract';
+import {
+  DELIVERY_FAILED,
+  DELIVERY_RECEIVED,
+  DELIVERY_REVOKED,
+  DELIVERY_REVOKING,
+  DELIVERY_WAITING,
+  type PresignUrlVideoData,
+  type PresignUrlZipData,
+  type UploadHistoryItem,
+} from '@velmora/contract';
 import { z } from 'zod';
 import type { CloudContext } from '../context';
 import { senderLabel, WRONG_FRAME_TEXT } from '../frames/service';
@@ -7,17 +16,7 @@ import { BAD_REQUEST, Refusal, USER_MESSAGE, WRONG_FRAME } from '../http/refusal
 import { objectStoreSettings } from '../config';
 import { frameHub } from '../frames/hub';
 import { frameById, framesOfUser, isMember } from '../frames/repo';
-import {
-  DELIVERY_FAILED,
-  DELIVERY_RECEIVED,
-  DELIVERY_REVOKED,
-  DELIVERY_REVOKING,
-  DELIVERY_WAITING,
-  photoPath,
-  videoPath,
-  type ReceivedPhoto,
-  type ToViewer,
-} from '../frames/protocol';
+import { photoPath, videoPath, type ReceivedPhoto, type ToViewer } from '../frames/protocol';
 import { VIDEO_KEY_PREFIX } from '../objects/service';
 import { objectStore, rangeSource, type RangeSource } from '../objects/store';
 import { pushToUser } from '../push/service';
@@ -327,8 +326,8 @@ export async function resendSend(ctx: CloudContext, userId: string, t: SendTarge
 }
 
 /**
- * Takes a send back from one of its frames: the delivery waits at -3 until the frame says it
- * removed the photos (-5). A frame that is offline hears of it when it connects.
+ * Takes a send back from one of its frames: the delivery waits as revoking until the frame says
+ * it removed the photos. A frame that is offline hears of it when it connects.
  */
 export async function revokeSend(ctx: CloudContext, userId: string, t: SendTarget): Promise<void> {
   const send = await ownSend(ctx, userId, t);

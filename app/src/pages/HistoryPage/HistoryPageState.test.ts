@@ -182,6 +182,24 @@ describe('listing', () => {
     expect(currentSnackBar()).toBe('请先登录');
     expect(statuses(state)).toEqual(['接收成功']);
   });
+
+  it('an unreadable item anywhere in the reply, even one that matches no row, changes no row and shows nothing', async () => {
+    const state = await shown([{ upload_file_key: 'k1' }]);
+    service.answers['/upload/history'] = {
+      body: JSON.stringify({
+        statusCode: 200,
+        data: [
+          { FileKey: 'k1', DeviceId: 'd1', Progress: 100 },
+          { FileKey: 'other', DeviceId: 'd1', Progress: '100' },
+        ],
+      }),
+    };
+    await state.loadCloudHistory();
+    expect(await storedStates()).toEqual([0]);
+    expect(statuses(state)).toEqual(['发送中']);
+    expect(currentSnackBar()).toBe(null);
+    expect(run.lines.some((l) => l.includes('Progress'))).toBe(true);
+  });
 });
 
 describe('following deliveries while the list is open', () => {

@@ -1,5 +1,4 @@
-import { DeviceListRespond, type Device } from '@velmora/contract';
-import { z } from 'zod';
+import { DELIVERY_REVOKED, DELIVERY_REVOKING, DELIVERY_WAITING, DeviceListRespond, UploadHistoryReply, type Device } from '@velmora/contract';
 import { Eventbus, type Subscription } from '../../common/Eventbus';
 import { log } from '../../common/log';
 import { Preferences } from '../../common/preferences';
@@ -20,11 +19,7 @@ import {
   formatDate,
   mergeCloudItems,
   statusWord,
-  STATE_REVOKED,
-  STATE_REVOKING,
-  STATE_SENT,
   targetText,
-  type CloudItem,
   type EntryAction,
 } from './historyRules';
 import { openSendDetailsPage, openSendVideoDetailsPage, showDeleteDialog } from './historyRoutes';
@@ -41,8 +36,6 @@ export interface HistoryEntry {
   readonly status: string;
   readonly actions: readonly EntryAction[];
 }
-
-const HistoryReplySchema = z.object({ statusCode: z.number().int(), data: z.array(z.record(z.string(), z.unknown())) });
 
 /** The picker of the empty state: up to 50 photos, four to a row. */
 export const SHARE_PICKER: PickerConfig = pickerConfig('image', 50);
@@ -168,11 +161,11 @@ export class _HistoryPageState extends ScreenState {
   /** Fetches the delivery state of the user's sends and writes it into the listed rows. */
   async loadCloudHistory(): Promise<void> {
     await standardCall('uploadHistory', {}, {
-      decode: (json): CloudItem[] => HistoryReplySchema.parse(json).data,
-      onSuccess: async (items) => {
+      decode: UploadHistoryReply.fromJson,
+      onSuccess: async ({ data }) => {
         const rows = this.rows;
         if (rows === null) return;
-        const changed = mergeCloudItems(rows, items);
+        const changed = mergeCloudItems(rows, data);
         await withStore(async (db) => {
           for (const row of changed) await db.updateOne(row);
         });
@@ -264,7 +257,7 @@ export class _HistoryPageState extends ScreenState {
   async resend(upload_file_key: string, row: Upload): Promise<void> {
     const found = row.state;
     try {
-      await this.writeRow(row, STATE_SENT);
+      await this.writeRow(row, DELIVERY_WAITING);
     } catch (e) {
       log(errorText(e));
       return;
@@ -287,7 +280,7 @@ export class _HistoryPageState extends ScreenState {
   async revoke(upload_file_key: string, row: Upload): Promise<void> {
     const found = row.state;
     try {
-      await this.writeRow(row, STATE_REVOKING);
+      await this.writeRow(row, DELIVERY_REVOKING);
     } catch (e) {
       log(errorText(e));
       return;
@@ -298,7 +291,7 @@ export class _HistoryPageState extends ScreenState {
       onSuccess: async () => {
         log('撤回成功');
         // a direct send is gone at once; a storage send waits for the frame's word
-        if (row.channel === 'im') await this.writeRow(row, STATE_REVOKED);
+        if (row.channel === 'im') await this.writeRow(row, DELIVERY_REVOKED);
         else void this.loadCloudHistory();
       },
       onFailure: (o) => (outcome = o),

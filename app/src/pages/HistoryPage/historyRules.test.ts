@@ -1,6 +1,7 @@
+import { UploadHistoryReply } from '@velmora/contract';
 import { describe, expect, it } from 'vitest';
 import { Upload } from '../../common/Upload';
-import { countBadge, entryActions, formatDate, mergeCloudItems, statusWord, type CloudItem } from './historyRules';
+import { countBadge, entryActions, formatDate, mergeCloudItems, statusWord } from './historyRules';
 
 function row(fields: Partial<Upload>): Upload {
   return Object.assign(new Upload(), { id: 1, device_id: 'd1', upload_file_key: 'k1', ...fields });
@@ -9,9 +10,12 @@ function row(fields: Partial<Upload>): Upload {
 const im = (fields: Partial<Upload> = {}) => row({ channel: 'im', session_id: 's1', ...fields });
 const s3 = (fields: Partial<Upload> = {}) => row({ channel: 's3', ...fields });
 
+/** The items of a reply as the screen decodes them. */
+const decoded = (items: unknown[]) => UploadHistoryReply.fromJson({ statusCode: 200, data: items }).data;
+
 describe('the cloud merge', () => {
   // [case, row, items, state after, whether the row is written]
-  const cases: Array<[string, Upload, CloudItem[], number, boolean]> = [
+  const cases: Array<[string, Upload, unknown[], number, boolean]> = [
     ['an "im" row takes its session\'s state', im(), [{ SessionId: ['s0', 's1'], DeviceId: 'd1', Progress: 100 }], 100, true],
     ['a session of another frame does not match', im(), [{ SessionId: ['s1'], DeviceId: 'd2', Progress: 100 }], 0, false],
     ['another session does not match', im(), [{ SessionId: ['s2'], DeviceId: 'd1', Progress: 100 }], 0, false],
@@ -54,7 +58,7 @@ describe('the cloud merge', () => {
   ];
 
   it.each(cases)('%s', (_name, r, items, state, written) => {
-    const changed = mergeCloudItems([r], items);
+    const changed = mergeCloudItems([r], decoded(items));
     expect(r.state).toBe(state);
     expect(changed).toEqual(written ? [r] : []);
   });
@@ -65,29 +69,14 @@ describe('the cloud merge', () => {
     const c = s3({ id: 1, upload_file_key: 'kc', state: 100 });
     const changed = mergeCloudItems(
       [a, b, c],
-      [
+      decoded([
         { SessionId: ['sb'], DeviceId: 'd1', Progress: 100 },
         { FileKey: 'ka', DeviceId: 'd1', Progress: -2 },
         { FileKey: 'ka', DeviceId: 'd1', Progress: 100 },
-      ],
+      ]),
     );
     expect(changed.map((u) => u.id)).toEqual([3, 2]);
     expect([a.state, b.state, c.state]).toEqual([100, 100, 100]);
-  });
-
-  it('changes no row when a matching item cannot be read', () => {
-    const a = s3();
-    const b = s3({ upload_file_key: 'k2' });
-    expect(() =>
-      mergeCloudItems(
-        [a, b],
-        [
-          { FileKey: 'k1', DeviceId: 'd1', Progress: 100 },
-          { FileKey: 'k2', DeviceId: 'd1', Progress: '100' },
-        ],
-      ),
-    ).toThrow(TypeError);
-    expect([a.state, b.state]).toEqual([0, 0]);
   });
 });
 

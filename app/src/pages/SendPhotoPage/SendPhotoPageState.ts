@@ -1,4 +1,5 @@
 import {
+  DELIVERY_WAITING,
   IM_GO_AHEAD,
   imHello,
   ImRegistRespond,
@@ -70,6 +71,18 @@ type DeviceIds = PresignUrlZipData['im_device_ids'];
 
 const OK_STATUSES: ReadonlySet<number> = new Set([200, 203]);
 
+/** Where a send stands once one of its roads has ended. */
+type Verdict = 'running' | 'succeeded' | 'failed';
+
+/** The roads of one send: how many are under way, and whether one of them has failed. */
+interface Ledger {
+  running: number;
+  failed: boolean;
+}
+
+/** Ends one road of a send; later calls for the same road change nothing. */
+type RoadEnd = ((ok: boolean) => Verdict) & { readonly ledger: Ledger };
+
 export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
   totalBytes = 0;
   sentBytes = 0;
@@ -81,6 +94,9 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
       this.imUpload(archive, im_file_key, session_id, im_device_ids, ip, port),
     requestUploadFile: (archive, url, s3_device_ids, key) => this.requestUploadFile(archive, url, s3_device_ids, key),
   };
+
+  /** The current send's roads; roads of an earlier send keep their own. */
+  private ledger: Ledger = { running: 0, failed: false };
 
   /** A running LAN discovery, until the screen goes. */
   private discovery: { stop(): Promise<void> } | null = null;
@@ -117,6 +133,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
   async _send(): Promise<void> {
     this.totalBytes = 0;
     this.sentBytes = 0;
+    this.ledger = { running: 0, failed: false };
     const ids = tickedIds(this.devices, this._selectedDevices);
     if (ids.length === 0) {
       showSnackBar(this.l10n.pleaseSelectDevice);
@@ -214,6 +231,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
   ): Promise<void> {
     // the connection holds updates back until it ends, whichever way
     const connected = beginWork();
+    const road = this.startRoad();
     try {
       const prefs = await Preferences.getInstance();
       const imId = prefs.getString('im_id');
@@ -226,7 +244,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
       socket.listen({
         onData: (chunk) => {
           void trackWork(
-            this.imReceived(socket, archive, latin1(chunk), session_id, im_file_key, () => frames, (ids) => (frames = ids), connected, end),
+            this.imReceived(socket, archive, latin1(chunk), session_id, im_file_key, () => frames, (ids) => (frames = ids), connected, end, road),
           ).catch((e: unknown) => log(errorText(e)));
         },
         onDone: () => {
@@ -238,10 +256,12 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
           ended('error');
           connected();
           this.socketFailed(socket, e);
+          road(false);
         },
       });
     } catch (e) {
       connected();
+      road(false);
       log('传输出错');
       LoadingOverlay.error(this.l10n.networkError);
       if (this.mounted) this.setState(() => (this.sending = false));
@@ -260,6 +280,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
     setFrames: (ids: DeviceIds) => void,
     connectionEnded: () => void,
     end: Promise<ConnectionEnd>,
+    road: RoadEnd,
   ): Promise<void> {
     log(`服务器返回Received: ${text}`);
     let goAhead: boolean;
@@ -270,7 +291,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
       goAhead = message.connect > 0;
       // the offline road carries the same archive once more
       this.totalBytes += archive.length;
-      void this.uploadOfflineFile(archive, message.id);
+      void this.uploadOfflineFile(archive, message.id, road.ledger);
       if (message.deviceIds !== undefined && message.deviceIds !== null) setFrames(message.deviceIds);
     }
     if (goAhead) {
@@ -280,6 +301,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
         // a server that ended the connection under the archive may raise no error event: the
         // failed write is the only word of it, and nothing was sent
         this.socketFailed(socket, e);
+        road(false);
         connectionEnded();
         return;
       }
@@ -287,14 +309,18 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
       // every byte handed on is not every byte received: a connection that breaks after the
       // half-close lost the archive's tail, and the error event has already said so
       if ((await endOrGrace(end)) === 'error') {
+        road(false);
         connectionEnded();
         return;
       }
       connectionEnded();
-      if (!(await this.recordImSend(session_id, im_file_key, frames()))) return;
+      if (!(await this.recordImSend(session_id, im_file_key, frames()))) {
+        road(true);
+        return;
+      }
     }
     this.totalBytes -= archive.length;
-    if (this.sentBytes >= this.totalBytes && this.mounted) {
+    if (this.succeededLast(road) && this.sentBytes >= this.totalBytes && this.mounted) {
       LoadingOverlay.success(this.l10n.uploadSuccess);
       this.route?.pop();
     }
@@ -360,15 +386,16 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
   }
 
   /** The offline road: the held send gets its own presigned upload of the same archive. */
-  uploadOfflineFile(archive: GalleryFile, upload_cloud_id: unknown): Promise<void> {
-    return trackWork(this.presignOffline(archive, upload_cloud_id));
+  uploadOfflineFile(archive: GalleryFile, upload_cloud_id: unknown, ledger?: Ledger): Promise<void> {
+    return trackWork(this.presignOffline(archive, upload_cloud_id, this.startRoad(ledger)));
   }
 
-  private async presignOffline(archive: GalleryFile, upload_cloud_id: unknown): Promise<void> {
+  private async presignOffline(archive: GalleryFile, upload_cloud_id: unknown, road: RoadEnd): Promise<void> {
     const free = () => this.setState(() => (this.sending = false));
     if (typeof upload_cloud_id !== 'string') {
       // the held send's id must be a text; anything else cannot be asked for
       log(`upload_cloud_id is not a text: ${JSON.stringify(upload_cloud_id) ?? String(upload_cloud_id)}`);
+      road(false);
       free();
       LoadingOverlay.error(this.l10n.networkError);
       return;
@@ -382,9 +409,10 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
           successShaped = true;
           return PresignUrlZipRespond.fromJson(json);
         },
-        onSuccess: ({ data }) => this.requestUploadFile(archive, data.url, data.s3_device_ids, data.key),
+        onSuccess: ({ data }) => this.requestUploadFile(archive, data.url, data.s3_device_ids, data.key, road),
         // as the presign of the send: only an undecodable success leaves the button as it is
         onFailure: (outcome) => {
+          road(false);
           if (!(outcome === 'decode' && successShaped)) free();
         },
       },
@@ -392,11 +420,23 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
   }
 
   /** The cloud road: PUTs the archive to the presigned address and records the send per frame. */
-  requestUploadFile(archive: GalleryFile, url: string, s3_device_ids: PresignUrlZipData['s3_device_ids'], key: string): void {
-    void trackWork(this.putArchive(archive, url, s3_device_ids, key)).catch((e: unknown) => log(String(e)));
+  requestUploadFile(
+    archive: GalleryFile,
+    url: string,
+    s3_device_ids: PresignUrlZipData['s3_device_ids'],
+    key: string,
+    road: RoadEnd = this.startRoad(),
+  ): void {
+    void trackWork(this.putArchive(archive, url, s3_device_ids, key, road)).catch((e: unknown) => log(String(e)));
   }
 
-  private async putArchive(archive: GalleryFile, url: string, s3_device_ids: PresignUrlZipData['s3_device_ids'], key: string): Promise<void> {
+  private async putArchive(
+    archive: GalleryFile,
+    url: string,
+    s3_device_ids: PresignUrlZipData['s3_device_ids'],
+    key: string,
+    road: RoadEnd,
+  ): Promise<void> {
     const { files, http } = ports();
     log(`开始上传${withoutQuery(url)}`);
     const free = () => {
@@ -420,14 +460,17 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
         const ok = OK_STATUSES.has(status);
         log(ok ? '上传到s3 成功' : `Upload failed with status ${status}.`);
         if (ok) {
-          if (this.sentBytes >= this.totalBytes && this.mounted) LoadingOverlay.success(this.l10n.sendSuccess);
+          if (this.succeededLast(road) && this.sentBytes >= this.totalBytes && this.mounted) LoadingOverlay.success(this.l10n.sendSuccess);
           const userId = (await Preferences.getInstance()).getString('user_id');
           // signed out meanwhile: nothing to record, and the screen stays
           if (userId === undefined) return;
           await this.recordSend(userId, s3_device_ids, key);
-        } else if (this.mounted) {
-          LoadingOverlay.error(this.l10n.sendFailed);
-          free();
+        } else {
+          road(false);
+          if (this.mounted) {
+            LoadingOverlay.error(this.l10n.sendFailed);
+            free();
+          }
         }
         log('---- 上传结束----');
         log(String(status));
@@ -437,12 +480,46 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
       }
     } catch (e) {
       log(String(e));
+      road(false);
       if (this.mounted) {
         LoadingOverlay.error(this.l10n.sendFailed);
         free();
       }
     }
-    if (this.sentBytes >= this.totalBytes && this.mounted) this.route?.pop();
+    // a failed road keeps the screen, so that the user can send again
+    if (road(true) === 'succeeded' && this.sentBytes >= this.totalBytes && this.mounted) this.route?.pop();
+  }
+
+  /** One more road of the current send is under way. */
+  private startRoad(joined?: Ledger): RoadEnd {
+    // the first road after all others have ended belongs to a new send
+    if (joined === undefined && this.ledger.running === 0) this.ledger = { running: 0, failed: false };
+    const ledger = joined ?? this.ledger;
+    ledger.running++;
+    let ended = false;
+    const end = (ok: boolean): Verdict => {
+      if (!ended) {
+        ended = true;
+        ledger.running--;
+        if (!ok) ledger.failed = true;
+      }
+      if (ledger.running > 0) return 'running';
+      return ledger.failed ? 'failed' : 'succeeded';
+    };
+    return Object.assign(end, { ledger });
+  }
+
+  /**
+   * Ends a road that succeeded: true when it was the last and every other one succeeded too.
+   * The last of several roads, after another failed, says so in place of a success.
+   */
+  private succeededLast(road: RoadEnd): boolean {
+    const verdict = road(true);
+    if (verdict === 'failed' && this.mounted) {
+      LoadingOverlay.error(this.l10n.sendFailed);
+      this.setState(() => (this.sending = false));
+    }
+    return verdict === 'succeeded';
   }
 
   /** The history row of one frame a road reached, named as the ticked frame with that id. */
@@ -458,7 +535,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
       token: frame?.token ?? '',
       upload_file_key: key,
       file_ids: fileIds,
-      state: 0,
+      state: DELIVERY_WAITING,
       channel,
       count: this.count,
       type: 0,

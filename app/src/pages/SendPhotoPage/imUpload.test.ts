@@ -283,14 +283,17 @@ describe('the socket road', () => {
   it('JSON "connect" 1 with one frame: one row for that frame, and the offline upload of the held send', async () => {
     messages.onHello = (c) => c.say('{"connect":1,"id":"held-1","deviceIds":["f-kitchen"]}');
     service.offline = offlineReply();
-    // the PUT is answered once the socket road is over, so the screen closes on that road's word
+    // the PUT is answered once the socket road is over: the send is done only with both roads
     let answer: (() => void) | null = null;
     service.put = (_b, res) => (answer = () => res.writeHead(200).end());
     const s = await shown(50_000);
     await send(s);
-    await until(() => answer !== null && s.closed(), 'the PUT in and the screen closed');
-    await until(() => messages.conns[0].closed, 'the socket torn down');
+    await until(() => answer !== null && messages.conns[0].closed, 'the PUT in and the socket torn down');
+    await until(() => s.run.lines.includes('=======socket连接已经关闭'), 'the socket road over');
+    expect(s.shows.filter((x) => x.startsWith('success:'))).toEqual([]);
+    expect(s.closed()).toBe(false);
     answer!();
+    await until(s.closed, 'the screen closed');
     expect(Buffer.compare(messages.conns[0].body, s.bytes)).toBe(0);
     const offline = service.bodies('/api/upload/presignUrlOfflineOss');
     expect(offline).toHaveLength(1);
@@ -303,7 +306,7 @@ describe('the socket road', () => {
       ['f-kitchen', 'im', 'im-key-1'],
       ['f-hall', 's3', 'off-key'],
     ]);
-    expect(s.shows).toContain('success:上传成功');
+    expect(s.shows.filter((x) => x.startsWith('success:'))).toEqual(['success:发送成功']);
   });
 
   it('JSON "connect" 0: nothing streamed, no "im" row; the offline PUT alone carries the send', async () => {
@@ -424,7 +427,7 @@ describe('updates while the socket road runs', () => {
     await emptyUploadTable();
   });
 
-  it('wait for the server, the stream and the offline PUT that outlives the screen, and no longer', async () => {
+  it('wait for the server, the stream and the offline PUT, and no longer', async () => {
     let answer: (() => void) | null = null;
     service.put = (_b, res) => (answer = () => res.writeHead(200).end());
     service.offline = offlineReply();
@@ -434,10 +437,10 @@ describe('updates while the socket road runs', () => {
     // connected, and the server has not answered yet
     expect(applyWaitingUpdate()).toBe('busy');
     messages.conns[0].say('{"connect":1,"id":"held-1","deviceIds":["f-kitchen"]}');
-    await until(s.closed, 'the screen closed');
     await until(() => answer !== null, 'the offline PUT is in');
     expect(applyWaitingUpdate()).toBe('busy');
     answer!();
+    await until(s.closed, 'the screen closed');
     await until(() => !isWorkRunning(), 'the send over');
     expect((await rows()).map((u) => [u.device_id, u.channel])).toEqual([
       ['f-kitchen', 'im'],

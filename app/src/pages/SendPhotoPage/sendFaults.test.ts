@@ -15,6 +15,7 @@ import { eventually, registerUser, simulatorOf, type Creds } from '../../../../c
 import type { TestCloud } from '../../../../cloud/test/harness';
 import { registIm } from '../../../../cloud/test/imKit';
 import { boundFrame, noiseJpeg, presign, storeZip } from '../../../../cloud/test/uploadsKit';
+import { isWorkRunning } from '../../common/appUpdate';
 import { Navigator } from '../../common/navigator';
 import { Preferences } from '../../common/preferences';
 import { SqliteProvider } from '../../common/SqliteProvider';
@@ -286,6 +287,35 @@ describe('the socket road', () => {
     expect(hall.got.map((d) => d.state)).toEqual([100]);
     expect(hall.sim.shownPhotos.sort()).toEqual(NAMES);
     expect((await rows()).map((r) => [r.channel, r.device_id, r.session_id])).toEqual([['im', hall.device.id, again.session_id]]);
+  });
+});
+
+describe('a send on both roads where one of them breaks', () => {
+  // one frame is connected (socket road), the other away (cloud road): the word at the end
+  // is the failure, the screen stays for another try, and only the road that arrived has rows
+  it.each<[string, 'cloud' | 'socket', (size: number) => Fault, FaultProxy]>([
+    ['the PUT refused before its first byte', 'cloud', () => ({ request: 'PUT /objects/', direction: 'up', afterBytes: 0, how: 'reset' }), http],
+    ['the PUT reset at 50%', 'cloud', (size) => ({ request: 'PUT /objects/', direction: 'up', afterBytes: size / 2, how: 'reset' }), http],
+    ['the socket reset at 50%', 'socket', (size) => ({ request: 'to-', direction: 'up', afterBytes: size / 2, how: 'reset' }), im],
+  ])('%s: no success, the failure shown, rows only for the other road', async (_label, broken, fault, proxy) => {
+    const hall = await frame('Hall', true);
+    const den = await frame('Den', false);
+    const p = await phone([hall.device, den.device]);
+    const archive = archiveBytes();
+    const sent = await presign(t, owner, NAMES, ['', '', '', ''], [hall.device.id, den.device.id]);
+    expect([sent.im_device_ids, sent.s3_device_ids]).toEqual([[hall.device.id], [den.device.id]]);
+    proxy.arm(fault(archive.length));
+    await send(p, sent, await packed(p, archive, NAMES, 2));
+    await within(proxy.struck, `the fault on the ${broken} road`);
+    await until(() => !isWorkRunning() && !p.state.sending, 'both roads over and the button free');
+    expect(p.shows.filter((x) => x.startsWith('success:'))).toEqual([]);
+    // the road that broke says so; a road that ends after it says the send failed
+    expect(p.shows).toContain(broken === 'cloud' ? 'error:发送失败，请重试' : 'error:网络错误');
+    expect(broken === 'cloud' ? ['error:发送失败，请重试'] : ['error:网络错误', 'error:发送失败，请重试']).toContain(p.shows.at(-1));
+    expect(p.closed()).toBe(false);
+    expect((await rows()).map((r) => [r.channel, r.device_id])).toEqual(
+      broken === 'cloud' ? [['im', hall.device.id]] : [['s3', den.device.id]],
+    );
   });
 });
 

@@ -1,4 +1,4 @@
-import { PresignUrlVideoRespond } from '@velmora/contract';
+import { DELIVERY_WAITING, PresignUrlVideoRespond } from '@velmora/contract';
 import { trackWork } from '../../common/appUpdate';
 import { log } from '../../common/log';
 import { Preferences } from '../../common/preferences';
@@ -222,7 +222,7 @@ export class _SendVideoPageState extends SendScreenState<SendVideoPageProps> {
             token: this.tickedTokens[i],
             upload_file_key: this.storageKey,
             file_ids: fileIds,
-            state: 0,
+            state: DELIVERY_WAITING,
             channel: 's3',
             count: this.count,
             type: 1,

@@ -12,6 +12,7 @@ import { m010_message_socket } from './010_message_socket';
 import { m012_support_messages } from './012_support_messages';
 import { m013_rate_limits } from './013_rate_limits';
 import { m014_frame_members } from './014_frame_members';
+import { m015_dev_sms_outbox } from './015_dev_sms_outbox';
 
 /** Every migration, in the order it runs. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '012_support_messages': m012_support_messages,
   '013_rate_limits': m013_rate_limits,
   '014_frame_members': m014_frame_members,
+  '015_dev_sms_outbox': m015_dev_sms_outbox,
 };

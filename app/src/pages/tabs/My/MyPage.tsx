@@ -1,6 +1,6 @@
 import { openHistoryPage } from '../../HistoryPage/openHistoryPage';
 import { IonIcon } from '@ionic/react';
-import { ProfileRespond } from '@velmora/contract';
+import { AppVersionReply, ProfileRespond } from '@velmora/contract';
 import { chevronForward } from 'ionicons/icons';
 import { applyWaitingUpdate, type ApplyResult } from '../../../common/appUpdate';
 import { checkLogin } from '../../../common/checkLogin';
@@ -73,14 +73,14 @@ export class MyPageState extends ScreenState {
 
   async checkUpdate(): Promise<void> {
     await standardCall('appVersion', {}, {
-      onSuccess: async (_none, text) => {
+      // a "version" that is no number or a "msg" that is no text fails here, and is logged
+      decode: AppVersionReply.fromJson,
+      onSuccess: async ({ data: { version, msg } }) => {
         if (!this.mounted) return;
-        const build = integerOf(await ports().buildInfo.buildNumber());
-        const data = (JSON.parse(text) as { data?: { version?: unknown; msg?: unknown } }).data;
-        const version = data?.version;
-        const msg = data?.msg;
-        if (build === null || typeof version !== 'number' || typeof msg !== 'string') {
-          log(`version check: build ${String(build)}, version ${JSON.stringify(version)}, msg ${JSON.stringify(msg)}`);
+        const buildText = await ports().buildInfo.buildNumber();
+        const build = integerOf(buildText);
+        if (build === null) {
+          log(`version check: build ${JSON.stringify(buildText)} is no integer`);
           return;
         }
         if (version > build && this.mounted) {
