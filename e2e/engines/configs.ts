@@ -22,8 +22,6 @@ export type ConfigName = 'chromium' | 'safari-17' | 'no-private-files' | 'firefo
 
 export interface EngineConfig {
   readonly name: ConfigName;
-  /** A journey step that this engine's own fault keeps from running here, with the fault. */
-  readonly engineFault?: { readonly step: 'video'; readonly fault: string };
   /** Why the browser is missing on this machine, or null when it is here. */
   missing(): string | null;
   start(locale: string): Promise<Session>;
@@ -53,11 +51,6 @@ export const CONFIGS: Record<ConfigName, EngineConfig> = {
   },
   webkit: {
     name: 'webkit',
-    engineFault: {
-      step: 'video',
-      fault:
-        "WebKitGTK 2.50 ends its web process when AudioData.copyTo reads the f32 samples of its own AAC decoder's output, which re-encoding the clip's sound does",
-    },
     missing: () =>
       findWebKit()
         ? null

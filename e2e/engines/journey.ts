@@ -92,11 +92,9 @@ export function engineJourney(name: ConfigName): void {
     });
 
     /** A step of the journey: skipped once one before it failed; on a failure, the phone's last picture and output. */
-    const step = (title: string, body: () => Promise<void>, opts: { timeout?: number; kind?: 'video' } = {}) =>
+    const step = (title: string, body: () => Promise<void>, opts: { timeout?: number } = {}) =>
       it(title, async (ctx: TestContext) => {
         if (broken) ctx.skip(`"${broken}" failed`);
-        const fault = config.engineFault;
-        if (fault && fault.step === opts.kind) ctx.skip(`not in this engine: ${fault.fault}`);
         try {
           await body();
         } catch (e) {
@@ -231,7 +229,7 @@ export function engineJourney(name: ConfigName): void {
         ),
       );
       videoSent = true;
-    }, { timeout: 300_000, kind: 'video' });
+    }, { timeout: 300_000 });
 
     step('the share history lists the sends, and again after a reload', async () => {
       const titles = [`发送相片到 卧室(${away.token})`, `发送相片到 客厅(${connected.token})`];
