@@ -26,12 +26,33 @@ export async function openDatabase(target: DatabaseTarget, upTo?: string): Promi
   // named outright: PostgreSQL's introspection sees the bookkeeping tables of every schema
   const migrationTableSchema = target.engine === 'postgres' ? target.schema : undefined;
   const migrator = new Migrator({ db, provider, migrationTableSchema });
-  const { error } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
+  const migrate = () => (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo));
+  const { error } = target.engine === 'postgres' ? await oneMigrationAtATime(target.url, migrate) : await migrate();
   if (error) {
     await db.destroy();
     throw error;
   }
   return db;
+}
+
+// Any number, the same for every process: it names the lock, nothing else.
+const MIGRATION_LOCK = 704_215_001;
+
+/**
+ * Migrations of every schema of a server run one at a time. The migrator looks for its tables
+ * across all schemas, and that lookup fails outright when a migration of another schema drops a
+ * table under it (several clouds, or test clouds, starting on one server at once).
+ */
+async function oneMigrationAtATime<T>(url: string, migrate: () => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    // held by this session: a process that dies lets it go with its connection
+    await client.query('select pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    return await migrate();
+  } finally {
+    await client.end();
+  }
 }
 
 function openSqlite(file: string): Db {
