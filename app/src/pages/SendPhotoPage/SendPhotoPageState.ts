@@ -21,6 +21,7 @@ import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { entryName, makeCover, uplaodFile, type ArchiveRoads } from './packaging';
 import { tickedFrames, tickedIds } from './deviceSelection';
+import { ByteCounter, SendLedger, type Ledger, type RoadEnd } from '../../send/ledger';
 import { SendScreenState, type SendScreenProps } from './SendScreenState';
 
 export type SendPhotoPageProps = SendScreenProps;
@@ -71,22 +72,9 @@ type DeviceIds = PresignUrlZipData['im_device_ids'];
 
 const OK_STATUSES: ReadonlySet<number> = new Set([200, 203]);
 
-/** Where a send stands once one of its roads has ended. */
-type Verdict = 'running' | 'succeeded' | 'failed';
-
-/** The roads of one send: how many are under way, and whether one of them has failed. */
-interface Ledger {
-  running: number;
-  failed: boolean;
-}
-
-/** Ends one road of a send; later calls for the same road change nothing. */
-type RoadEnd = ((ok: boolean) => Verdict) & { readonly ledger: Ledger };
-
 export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
-  totalBytes = 0;
-  sentBytes = 0;
-  progress = 0;
+  /** The one count of the current send's bytes, over all its roads. */
+  readonly bytes = new ByteCounter();
   compressProgress = 0;
   /** Where a packed archive goes next: the direct send and the cloud upload. */
   roads: ArchiveRoads = {
@@ -95,11 +83,29 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
     requestUploadFile: (archive, url, s3_device_ids, key) => this.requestUploadFile(archive, url, s3_device_ids, key),
   };
 
-  /** The current send's roads; roads of an earlier send keep their own. */
-  private ledger: Ledger = { running: 0, failed: false };
+  private readonly ledger = new SendLedger();
 
   /** A running LAN discovery, until the screen goes. */
   private discovery: { stop(): Promise<void> } | null = null;
+
+  get totalBytes(): number {
+    return this.bytes.total;
+  }
+  set totalBytes(v: number) {
+    this.bytes.total = v;
+  }
+  get sentBytes(): number {
+    return this.bytes.sent;
+  }
+  set sentBytes(v: number) {
+    this.bytes.sent = v;
+  }
+  get progress(): number {
+    return this.bytes.progress;
+  }
+  set progress(v: number) {
+    this.bytes.progress = v;
+  }
 
   protected repickConfig(): PickerConfig {
     return repickConfig(this.assets);
@@ -131,9 +137,8 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
 
   /** The send button: names the photos and asks the service which roads the archive takes. */
   async _send(): Promise<void> {
-    this.totalBytes = 0;
-    this.sentBytes = 0;
-    this.ledger = { running: 0, failed: false };
+    this.bytes.reset();
+    this.ledger.reset();
     const ids = tickedIds(this.devices, this._selectedDevices);
     if (ids.length === 0) {
       showSnackBar(this.l10n.pleaseSelectDevice);
@@ -231,7 +236,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
   ): Promise<void> {
     // the connection holds updates back until it ends, whichever way
     const connected = beginWork();
-    const road = this.startRoad();
+    const road = this.ledger.startRoad();
     try {
       const prefs = await Preferences.getInstance();
       const imId = prefs.getString('im_id');
@@ -290,7 +295,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
       const message = ImServerMessage.fromJson(JSON.parse(text));
       goAhead = message.connect > 0;
       // the offline road carries the same archive once more
-      this.totalBytes += archive.length;
+      this.bytes.expect(archive.length);
       void this.uploadOfflineFile(archive, message.id, road.ledger);
       if (message.deviceIds !== undefined && message.deviceIds !== null) setFrames(message.deviceIds);
     }
@@ -319,8 +324,8 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
         return;
       }
     }
-    this.totalBytes -= archive.length;
-    if (this.succeededLast(road) && this.sentBytes >= this.totalBytes && this.mounted) {
+    this.bytes.release(archive.length);
+    if (this.succeededLast(road) && this.bytes.done && this.mounted) {
       LoadingOverlay.success(this.l10n.uploadSuccess);
       this.route?.pop();
     }
@@ -343,10 +348,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
         const { done, value } = await reader.read();
         if (done) return;
         socket.add(value);
-        this.setState(() => {
-          this.sentBytes += value.length;
-          this.progress = this.sentBytes / this.totalBytes;
-        });
+        this.setState(() => this.bytes.add(value.length));
         log(`进度 ${this.progress}`);
         if (this.mounted) this.showProgress();
         await socket.flush();
@@ -387,7 +389,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
 
   /** The offline road: the held send gets its own presigned upload of the same archive. */
   uploadOfflineFile(archive: GalleryFile, upload_cloud_id: unknown, ledger?: Ledger): Promise<void> {
-    return trackWork(this.presignOffline(archive, upload_cloud_id, this.startRoad(ledger)));
+    return trackWork(this.presignOffline(archive, upload_cloud_id, this.ledger.startRoad(ledger)));
   }
 
   private async presignOffline(archive: GalleryFile, upload_cloud_id: unknown, road: RoadEnd): Promise<void> {
@@ -425,7 +427,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
     url: string,
     s3_device_ids: PresignUrlZipData['s3_device_ids'],
     key: string,
-    road: RoadEnd = this.startRoad(),
+    road: RoadEnd = this.ledger.startRoad(),
   ): void {
     void trackWork(this.putArchive(archive, url, s3_device_ids, key, road)).catch((e: unknown) => log(String(e)));
   }
@@ -448,10 +450,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
       const { status } = await http.put(url, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(length) }, body, {
         onProgress: (bytes) => {
           if (!this.mounted) return;
-          this.setState(() => {
-            this.sentBytes += bytes;
-            this.progress = this.sentBytes / this.totalBytes;
-          });
+          this.setState(() => this.bytes.add(bytes));
           this.showProgress();
         },
       });
@@ -460,7 +459,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
         const ok = OK_STATUSES.has(status);
         log(ok ? '上传到s3 成功' : `Upload failed with status ${status}.`);
         if (ok) {
-          if (this.succeededLast(road) && this.sentBytes >= this.totalBytes && this.mounted) LoadingOverlay.success(this.l10n.sendSuccess);
+          if (this.succeededLast(road) && this.bytes.done && this.mounted) LoadingOverlay.success(this.l10n.sendSuccess);
           const userId = (await Preferences.getInstance()).getString('user_id');
           // signed out meanwhile: nothing to record, and the screen stays
           if (userId === undefined) return;
@@ -487,26 +486,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
       }
     }
     // a failed road keeps the screen, so that the user can send again
-    if (road(true) === 'succeeded' && this.sentBytes >= this.totalBytes && this.mounted) this.route?.pop();
-  }
-
-  /** One more road of the current send is under way. */
-  private startRoad(joined?: Ledger): RoadEnd {
-    // the first road after all others have ended belongs to a new send
-    if (joined === undefined && this.ledger.running === 0) this.ledger = { running: 0, failed: false };
-    const ledger = joined ?? this.ledger;
-    ledger.running++;
-    let ended = false;
-    const end = (ok: boolean): Verdict => {
-      if (!ended) {
-        ended = true;
-        ledger.running--;
-        if (!ok) ledger.failed = true;
-      }
-      if (ledger.running > 0) return 'running';
-      return ledger.failed ? 'failed' : 'succeeded';
-    };
-    return Object.assign(end, { ledger });
+    if (road(true) === 'succeeded' && this.bytes.done && this.mounted) this.route?.pop();
   }
 
   /**
