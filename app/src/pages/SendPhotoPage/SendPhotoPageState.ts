@@ -1,5 +1,4 @@
 import {
-  DELIVERY_WAITING,
   IM_GO_AHEAD,
   imHello,
   ImRegistRespond,
@@ -12,7 +11,6 @@ import { log } from '../../common/log';
 import { Preferences } from '../../common/preferences';
 import { standardCall, withoutQuery } from '../../common/standardCall';
 import { SqliteProvider } from '../../common/SqliteProvider';
-import { Upload } from '../../common/Upload';
 import { pickerConfig, type PickerConfig } from '../../platform/AssetPickerPort';
 import { ports } from '../../platform/registry';
 import type { GalleryFile, GalleryItem } from '../../platform/GalleryPort';
@@ -21,6 +19,7 @@ import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { entryName, makeCover, uplaodFile, type ArchiveRoads } from './packaging';
 import { tickedFrames, tickedIds } from './deviceSelection';
+import { insertRows, recordRows, type Reached } from '../../send/historyRows';
 import { ByteCounter, SendLedger, type Ledger, type RoadEnd } from '../../send/ledger';
 import { SendScreenState, type SendScreenProps } from './SendScreenState';
 
@@ -374,11 +373,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
       return true;
     }
     try {
-      const fileIds = JSON.stringify(this.assets.map((a) => a.id));
-      for (const raw of frames) {
-        const id = String(raw);
-        await db.insert(this.historyRow(userId, id, fileIds, session_id, im_file_key, 'im'));
-      }
+      await insertRows(db, userId, this, { channel: 'im', upload_file_key: im_file_key, session_id, type: 0 }, this.reached(frames));
     } catch (e) {
       log(errorText(e));
     } finally {
@@ -463,7 +458,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
           const userId = (await Preferences.getInstance()).getString('user_id');
           // signed out meanwhile: nothing to record, and the screen stays
           if (userId === undefined) return;
-          await this.recordSend(userId, s3_device_ids, key);
+          await recordRows(userId, this, { channel: 's3', upload_file_key: key, session_id: '', type: 0 }, this.reached(s3_device_ids));
         } else {
           road(false);
           if (this.mounted) {
@@ -502,41 +497,15 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
     return verdict === 'succeeded';
   }
 
-  /** The history row of one frame a road reached, named as the ticked frame with that id. */
-  private historyRow(userId: string, id: string, fileIds: string, session_id: string, key: string, channel: 'im' | 's3'): Upload {
-    const frame = tickedFrames(this.devices, this._selectedDevices).find((d) => d.id === id);
-    return Upload.fromMap({
-      user_id: userId,
-      cover: this.cover,
-      files: this.files,
-      device_id: id,
-      session_id,
-      device_name: frame?.name ?? '',
-      token: frame?.token ?? '',
-      upload_file_key: key,
-      file_ids: fileIds,
-      state: DELIVERY_WAITING,
-      channel,
-      count: this.count,
-      type: 0,
-      create_time: Math.round(Date.now() / 1000),
-    });
-  }
-
-  /** One history row per frame the upload reached; the first failure stops the rest. */
-  private async recordSend(userId: string, s3_device_ids: PresignUrlZipData['s3_device_ids'], key: string): Promise<void> {
-    const db = new SqliteProvider();
-    try {
-      await db.open();
-      const fileIds = JSON.stringify(this.assets.map((a) => a.id));
-      for (const raw of s3_device_ids) {
-        const id = String(raw);
-        await db.insert(this.historyRow(userId, id, fileIds, '', key, 's3'));
-      }
-    } catch (e) {
-      log(String(e));
-    } finally {
-      await db.close();
+  /**
+   * The frames a road reached, each named as the ticked frame with its id ("" when none is),
+   * looked up as its row is written.
+   */
+  private *reached(ids: DeviceIds): Generator<Reached> {
+    for (const raw of ids) {
+      const id = String(raw);
+      const frame = tickedFrames(this.devices, this._selectedDevices).find((d) => d.id === id);
+      yield { id, name: frame?.name ?? '', token: frame?.token ?? '' };
     }
   }
 

@@ -1,13 +1,12 @@
-import { DELIVERY_WAITING, PresignUrlVideoRespond } from '@velmora/contract';
+import { PresignUrlVideoRespond } from '@velmora/contract';
 import { trackWork } from '../../common/appUpdate';
 import { log } from '../../common/log';
 import { Preferences } from '../../common/preferences';
-import { SqliteProvider } from '../../common/SqliteProvider';
 import { withoutQuery, standardCall } from '../../common/standardCall';
-import { Upload } from '../../common/Upload';
 import { pickerConfig, type PickerConfig } from '../../platform/AssetPickerPort';
 import { ports } from '../../platform/registry';
 import { COMPRESS_ERROR } from '../../platform/VideoCompressorPort';
+import { recordRows, type Reached } from '../../send/historyRows';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { tickedFrames } from '../SendPhotoPage/deviceSelection';
@@ -191,7 +190,7 @@ export class _SendVideoPageState extends SendScreenState<SendVideoPageProps> {
         if (this.mounted) LoadingOverlay.success(this.l10n.sendSuccess);
         const userId = (await Preferences.getInstance()).getString('user_id');
         if (userId === undefined) return;
-        await this.recordSend(userId);
+        await recordRows(userId, this, { channel: 's3', upload_file_key: this.storageKey, type: 1 }, this.ticked());
         if (this.mounted) this.route?.pop();
       } else if (this.mounted) {
         LoadingOverlay.error(this.l10n.sendFailed);
@@ -205,36 +204,9 @@ export class _SendVideoPageState extends SendScreenState<SendVideoPageProps> {
     }
   }
 
-  /** One history row per frame ticked at the press of Send; the first failure stops the rest. */
-  private async recordSend(userId: string): Promise<void> {
-    const db = new SqliteProvider();
-    try {
-      await db.open();
-      const fileIds = JSON.stringify(this.assets.map((a) => a.id));
-      for (let i = 0; i < this.tickedIds.length; i++) {
-        await db.insert(
-          Upload.fromMap({
-            user_id: userId,
-            cover: this.cover,
-            files: this.files,
-            device_id: this.tickedIds[i],
-            device_name: this.tickedNames[i],
-            token: this.tickedTokens[i],
-            upload_file_key: this.storageKey,
-            file_ids: fileIds,
-            state: DELIVERY_WAITING,
-            channel: 's3',
-            count: this.count,
-            type: 1,
-            create_time: Math.round(Date.now() / 1000),
-          }),
-        );
-      }
-    } catch (e) {
-      log(String(e));
-    } finally {
-      await db.close();
-    }
+  /** The frames ticked at the press of Send, with the names and tokens they had then. */
+  private *ticked(): Generator<Reached> {
+    for (let i = 0; i < this.tickedIds.length; i++) yield { id: this.tickedIds[i], name: this.tickedNames[i], token: this.tickedTokens[i] };
   }
 
   override dispose(): void {
