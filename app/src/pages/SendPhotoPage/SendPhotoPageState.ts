@@ -19,6 +19,7 @@ import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { entryName, makeCover, uplaodFile, type ArchiveRoads } from './packaging';
 import { tickedFrames, tickedIds } from './deviceSelection';
+import { presign } from '../../send/presign';
 import { insertRows, recordRows, type Reached } from '../../send/historyRows';
 import { ByteCounter, SendLedger, type Ledger, type RoadEnd } from '../../send/ledger';
 import { SendScreenState, type SendScreenProps } from './SendScreenState';
@@ -175,17 +176,11 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
       this.sending = true;
     });
     const free = () => this.setState(() => (this.sending = false));
-    // only a success reply that then fails to decode leaves the screen as it is; a refusal that
-    // fails to decode frees the button like any other
-    let successShaped = false;
-    await standardCall(
+    await presign(
       'presignedUrlZipOss',
       { files: this.files, desc: JSON.stringify(descs), deviceIds: JSON.stringify(ids), mediaType: 'image' },
+      PresignUrlZipRespond.fromJson,
       {
-        decode: (json) => {
-          successShaped = true;
-          return PresignUrlZipRespond.fromJson(json);
-        },
         onSuccess: ({ data }) => {
           // a reply that names no road would leave the screen busy with nothing on its way
           if (data.url === '' && data.session_id === '') {
@@ -194,30 +189,17 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
             free();
             return;
           }
-          const { url, session_id, im_file_key, s3_device_ids, im_device_ids, key, ip, port } = data;
-          void this.uplaodFile(url, session_id, im_file_key, s3_device_ids, im_device_ids, key, ip, port).catch((e: unknown) =>
-            log(String(e)),
-          );
+          void this.uplaodFile(data).catch((e: unknown) => log(String(e)));
         },
-        onSettled: (outcome) => {
-          if (outcome !== 'success' && !(outcome === 'decode' && successShaped)) free();
-        },
+        free,
         isShown: () => this.mounted,
       },
     );
   }
 
   /** Packs the photos into one archive and hands it to the roads the presign reply named. */
-  uplaodFile(
-    url: string,
-    session_id: string,
-    im_file_key: string,
-    s3_device_ids: PresignUrlZipData['s3_device_ids'],
-    im_device_ids: PresignUrlZipData['im_device_ids'],
-    key: string,
-    ip: string,
-    port: number,
-  ): Promise<void> {
+  uplaodFile(reply: PresignUrlZipData): Promise<void> {
+    const { url, session_id, im_file_key, s3_device_ids, im_device_ids, key, ip, port } = reply;
     return trackWork(uplaodFile(this, this.roads, url, session_id, im_file_key, s3_device_ids, im_device_ids, key, ip, port));
   }
 
@@ -397,21 +379,14 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
       LoadingOverlay.error(this.l10n.networkError);
       return;
     }
-    let successShaped = false;
-    await standardCall(
+    await presign(
       'presignUrlOfflineOss',
       { files: this.files, desc: JSON.stringify(this.descriptions), deviceIds: '[]', upload_cloud_id, mediaType: 'image' },
+      PresignUrlZipRespond.fromJson,
       {
-        decode: (json) => {
-          successShaped = true;
-          return PresignUrlZipRespond.fromJson(json);
-        },
         onSuccess: ({ data }) => this.requestUploadFile(archive, data.url, data.s3_device_ids, data.key, road),
-        // as the presign of the send: only an undecodable success leaves the button as it is
-        onFailure: (outcome) => {
-          road(false);
-          if (!(outcome === 'decode' && successShaped)) free();
-        },
+        free,
+        failed: () => road(false),
       },
     );
   }

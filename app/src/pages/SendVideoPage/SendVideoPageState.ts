@@ -2,10 +2,11 @@ import { PresignUrlVideoRespond } from '@velmora/contract';
 import { trackWork } from '../../common/appUpdate';
 import { log } from '../../common/log';
 import { Preferences } from '../../common/preferences';
-import { withoutQuery, standardCall } from '../../common/standardCall';
+import { withoutQuery } from '../../common/standardCall';
 import { pickerConfig, type PickerConfig } from '../../platform/AssetPickerPort';
 import { ports } from '../../platform/registry';
 import { COMPRESS_ERROR } from '../../platform/VideoCompressorPort';
+import { presign } from '../../send/presign';
 import { recordRows, type Reached } from '../../send/historyRows';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { showSnackBar } from '../../widgets/SnackBar';
@@ -87,24 +88,16 @@ export class _SendVideoPageState extends SendScreenState<SendVideoPageProps> {
       this.count = this.assets.length;
       this.sending = true;
     });
-    let successShaped = false;
-    await standardCall(
+    await presign(
       'presignedUrlVideoOss',
       { files: this.files, desc: JSON.stringify(this.descriptions), deviceIds: JSON.stringify(this.tickedIds), mediaType: 'video' },
+      PresignUrlVideoRespond.fromJson,
       {
-        decode: (json) => {
-          successShaped = true;
-          return PresignUrlVideoRespond.fromJson(json);
-        },
         onSuccess: ({ data }) => {
           this.storageKey = data.key;
           void this.uplaodFile(data.url).catch((e: unknown) => log(String(e)));
         },
-        onSettled: (outcome) => {
-          // only a success reply that does not decode leaves the screen as it is; a refusal that
-          // fails to decode frees the button like any other
-          if (outcome !== 'success' && !(outcome === 'decode' && successShaped)) this.setState(() => (this.sending = false));
-        },
+        free: () => this.setState(() => (this.sending = false)),
         isShown: () => this.mounted,
       },
     );
