@@ -19,6 +19,9 @@ import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { entryName, makeCover, uplaodFile, type ArchiveRoads } from './packaging';
 import { tickedFrames, tickedIds } from './deviceSelection';
+import { putFile } from '../../send/cloudUpload';
+import { startLanDiscovery, type LanDiscovery } from '../../send/lanDiscovery';
+import { endOrGrace, errorText, IM_CONNECT_TIMEOUT_MS, latin1, streamFile, type ConnectionEnd } from '../../send/socketRoad';
 import { presign } from '../../send/presign';
 import { insertRows, recordRows, type Reached } from '../../send/historyRows';
 import { ByteCounter, SendLedger, type Ledger, type RoadEnd } from '../../send/ledger';
@@ -31,41 +34,6 @@ export { DESCRIPTION_MAX, FocusNode, NO_DESCRIPTION, stripText, type FrameCard, 
 /** The picker as the add tile opens it: up to 50 photos, the current ones preselected. */
 export function repickConfig(selected: readonly GalleryItem[]): PickerConfig {
   return pickerConfig('image', 50, selected);
-}
-
-/** How long the socket road waits for its connection. */
-const IM_CONNECT_TIMEOUT_MS = 60_000;
-
-/**
- * After the half-close, how long the socket road waits for the server to end the connection
- * before it counts the send as done: the last bytes can still be lost on the way (a reset
- * then arrives), and a server that keeps its side open must not hold the send for ever.
- */
-export const IM_END_GRACE_MS = 30_000;
-
-/** How a connection ended: the server closed it, it broke, or neither within the grace. */
-type ConnectionEnd = 'done' | 'error' | 'quiet';
-
-/** The server's bytes as text, one character per byte: its messages are ASCII. */
-function latin1(chunk: Uint8Array): string {
-  let text = '';
-  for (const b of chunk) text += String.fromCharCode(b);
-  return text;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}
-
-/** The connection's end, or 'quiet' once the grace has passed without one. */
-async function endOrGrace(end: Promise<ConnectionEnd>): Promise<ConnectionEnd> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const grace = new Promise<ConnectionEnd>((resolve) => (timer = setTimeout(() => resolve('quiet'), IM_END_GRACE_MS)));
-  try {
-    return await Promise.race([end, grace]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 type DeviceIds = PresignUrlZipData['im_device_ids'];
@@ -86,7 +54,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
   private readonly ledger = new SendLedger();
 
   /** A running LAN discovery, until the screen goes. */
-  private discovery: { stop(): Promise<void> } | null = null;
+  private discovery: LanDiscovery | null = null;
 
   get totalBytes(): number {
     return this.bytes.total;
@@ -322,21 +290,12 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
     if (this.mounted) this.setState(() => (this.sending = false));
   }
 
-  private async streamArchive(socket: TcpSocket, archive: GalleryFile): Promise<void> {
-    const reader = (await ports().files.file(archive.path)).stream().getReader();
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) return;
-        socket.add(value);
-        this.setState(() => this.bytes.add(value.length));
-        log(`进度 ${this.progress}`);
-        if (this.mounted) this.showProgress();
-        await socket.flush();
-      }
-    } finally {
-      reader.releaseLock();
-    }
+  private streamArchive(socket: TcpSocket, archive: GalleryFile): Promise<void> {
+    return streamFile(socket, archive.path, (bytes) => {
+      this.setState(() => this.bytes.add(bytes));
+      log(`进度 ${this.progress}`);
+      if (this.mounted) this.showProgress();
+    });
   }
 
   /**
@@ -409,15 +368,12 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
     key: string,
     road: RoadEnd,
   ): Promise<void> {
-    const { files, http } = ports();
     log(`开始上传${withoutQuery(url)}`);
     const free = () => {
       if (this.mounted) this.setState(() => (this.sending = false));
     };
     try {
-      const length = await files.length(archive.path);
-      const body = await files.file(archive.path);
-      const { status } = await http.put(url, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(length) }, body, {
+      const { status } = await putFile(url, archive.path, 'application/octet-stream', {
         onProgress: (bytes) => {
           if (!this.mounted) return;
           this.setState(() => this.bytes.add(bytes));
@@ -486,25 +442,11 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
 
   /** LAN discovery beside the send; what it finds is only printed. */
   async searchLocalDevice(): Promise<void> {
-    const { dlna } = ports();
-    const unsubscribe = dlna.onDevices((found) => {
-      for (const device of found.values()) {
-        log('============');
-        log(device.deviceType);
-        log(device.friendlyName);
-      }
-    });
-    const started = dlna.start();
-    this.discovery = {
-      // a screen closed while the search starts stops it once it runs
-      stop: async () => {
-        unsubscribe();
-        await started.catch(() => undefined);
-        await dlna.stop();
-      },
-    };
+    const discovery = startLanDiscovery();
+    // a screen closed while the search starts stops it once it runs
+    this.discovery = discovery;
     try {
-      await started;
+      await discovery.started;
     } catch (e) {
       log(errorText(e));
     }

@@ -6,6 +6,7 @@ import { withoutQuery } from '../../common/standardCall';
 import { pickerConfig, type PickerConfig } from '../../platform/AssetPickerPort';
 import { ports } from '../../platform/registry';
 import { COMPRESS_ERROR } from '../../platform/VideoCompressorPort';
+import { putFile } from '../../send/cloudUpload';
 import { presign } from '../../send/presign';
 import { recordRows, type Reached } from '../../send/historyRows';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
@@ -147,7 +148,6 @@ export class _SendVideoPageState extends SendScreenState<SendVideoPageProps> {
   }
 
   private async putVideo(path: string, url: string): Promise<void> {
-    const { files, http } = ports();
     log(`开始上传${withoutQuery(url)}`);
     const free = () => {
       if (this.mounted) this.setState(() => (this.sending = false));
@@ -156,11 +156,9 @@ export class _SendVideoPageState extends SendScreenState<SendVideoPageProps> {
     const abort = new AbortController();
     this.put = abort;
     try {
-      const length = await files.length(path);
-      const body = await files.file(path);
-      ({ status } = await http.put(url, { 'Content-Type': VIDEO_MEDIA_TYPE, 'Content-Length': String(length) }, body, {
+      ({ status } = await putFile(url, path, VIDEO_MEDIA_TYPE, {
         signal: abort.signal,
-        onProgress: (bytes) => {
+        onProgress: (bytes, length) => {
           this.progress += bytes / length;
           log(String(this.progress));
           if (this.mounted && this.progress >= 0 && this.progress <= 1) LoadingOverlay.progress(this.progress, `${this.l10n.sending}...`);
