@@ -4,12 +4,13 @@ import {
   ImRegistRespond,
   ImServerMessage,
   PresignUrlZipRespond,
+  type Device,
   type PresignUrlZipData,
 } from '@velmora/contract';
 import { beginWork, trackWork } from '../../common/appUpdate';
 import { log } from '../../common/log';
 import { Preferences } from '../../common/preferences';
-import { standardCall, withoutQuery } from '../../common/standardCall';
+import { standardCall } from '../../common/standardCall';
 import { SqliteProvider } from '../../common/SqliteProvider';
 import { pickerConfig, type PickerConfig } from '../../platform/AssetPickerPort';
 import { ports } from '../../platform/registry';
@@ -19,11 +20,12 @@ import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { entryName, makeCover, uplaodFile, type ArchiveRoads } from './packaging';
 import { tickedFrames, tickedIds } from './deviceSelection';
-import { putFile } from '../../send/cloudUpload';
+import { putArchive } from '../../send/cloudRoad';
 import { startLanDiscovery, type LanDiscovery } from '../../send/lanDiscovery';
 import { endOrGrace, errorText, IM_CONNECT_TIMEOUT_MS, latin1, streamFile, type ConnectionEnd } from '../../send/socketRoad';
 import { presign } from '../../send/presign';
-import { insertRows, recordRows, type Reached } from '../../send/historyRows';
+import { insertRows } from '../../send/historyRows';
+import { reachedFrames, succeededLast } from '../../send/roadScreen';
 import { ByteCounter, SendLedger, type Ledger, type RoadEnd } from '../../send/ledger';
 import { SendScreenState, type SendScreenProps } from './SendScreenState';
 
@@ -38,7 +40,6 @@ export function repickConfig(selected: readonly GalleryItem[]): PickerConfig {
 
 type DeviceIds = PresignUrlZipData['im_device_ids'];
 
-const OK_STATUSES: ReadonlySet<number> = new Set([200, 203]);
 
 export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
   /** The one count of the current send's bytes, over all its roads. */
@@ -274,7 +275,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
       }
     }
     this.bytes.release(archive.length);
-    if (this.succeededLast(road) && this.bytes.done && this.mounted) {
+    if (succeededLast(this, road) && this.bytes.done && this.mounted) {
       LoadingOverlay.success(this.l10n.uploadSuccess);
       this.route?.pop();
     }
@@ -314,7 +315,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
       return true;
     }
     try {
-      await insertRows(db, userId, this, { channel: 'im', upload_file_key: im_file_key, session_id, type: 0 }, this.reached(frames));
+      await insertRows(db, userId, this, { channel: 'im', upload_file_key: im_file_key, session_id, type: 0 }, reachedFrames(this, frames));
     } catch (e) {
       log(errorText(e));
     } finally {
@@ -358,86 +359,12 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
     key: string,
     road: RoadEnd = this.ledger.startRoad(),
   ): void {
-    void trackWork(this.putArchive(archive, url, s3_device_ids, key, road)).catch((e: unknown) => log(String(e)));
+    void trackWork(putArchive(this, archive, url, s3_device_ids, key, road)).catch((e: unknown) => log(String(e)));
   }
 
-  private async putArchive(
-    archive: GalleryFile,
-    url: string,
-    s3_device_ids: PresignUrlZipData['s3_device_ids'],
-    key: string,
-    road: RoadEnd,
-  ): Promise<void> {
-    log(`开始上传${withoutQuery(url)}`);
-    const free = () => {
-      if (this.mounted) this.setState(() => (this.sending = false));
-    };
-    try {
-      const { status } = await putFile(url, archive.path, 'application/octet-stream', {
-        onProgress: (bytes) => {
-          if (!this.mounted) return;
-          this.setState(() => this.bytes.add(bytes));
-          this.showProgress();
-        },
-      });
-      try {
-        free();
-        const ok = OK_STATUSES.has(status);
-        log(ok ? '上传到s3 成功' : `Upload failed with status ${status}.`);
-        if (ok) {
-          if (this.succeededLast(road) && this.bytes.done && this.mounted) LoadingOverlay.success(this.l10n.sendSuccess);
-          const userId = (await Preferences.getInstance()).getString('user_id');
-          // signed out meanwhile: nothing to record, and the screen stays
-          if (userId === undefined) return;
-          await recordRows(userId, this, { channel: 's3', upload_file_key: key, session_id: '', type: 0 }, this.reached(s3_device_ids));
-        } else {
-          road(false);
-          if (this.mounted) {
-            LoadingOverlay.error(this.l10n.sendFailed);
-            free();
-          }
-        }
-        log('---- 上传结束----');
-        log(String(status));
-      } catch (e) {
-        log(String(e));
-        free();
-      }
-    } catch (e) {
-      log(String(e));
-      road(false);
-      if (this.mounted) {
-        LoadingOverlay.error(this.l10n.sendFailed);
-        free();
-      }
-    }
-    // a failed road keeps the screen, so that the user can send again
-    if (road(true) === 'succeeded' && this.bytes.done && this.mounted) this.route?.pop();
-  }
-
-  /**
-   * Ends a road that succeeded: true when it was the last and every other one succeeded too.
-   * The last of several roads, after another failed, says so in place of a success.
-   */
-  private succeededLast(road: RoadEnd): boolean {
-    const verdict = road(true);
-    if (verdict === 'failed' && this.mounted) {
-      LoadingOverlay.error(this.l10n.sendFailed);
-      this.setState(() => (this.sending = false));
-    }
-    return verdict === 'succeeded';
-  }
-
-  /**
-   * The frames a road reached, each named as the ticked frame with its id ("" when none is),
-   * looked up as its row is written.
-   */
-  private *reached(ids: DeviceIds): Generator<Reached> {
-    for (const raw of ids) {
-      const id = String(raw);
-      const frame = tickedFrames(this.devices, this._selectedDevices).find((d) => d.id === id);
-      yield { id, name: frame?.name ?? '', token: frame?.token ?? '' };
-    }
+  /** The frames ticked now, in list order. */
+  tickedFrames(): readonly Device[] {
+    return tickedFrames(this.devices, this._selectedDevices);
   }
 
   /** LAN discovery beside the send; what it finds is only printed. */
