@@ -1,6 +1,18 @@
-// The socket road's parts that hold no screen: its waits, how it reads the server, how it streams.
-import type { TcpSocket } from '../platform/TcpSocketPort';
+// The socket road of a photo send: announce the send to the socket server, stream the archive
+// once it lets us, then one "im" row per frame it reached. A JSON answer also starts the
+// offline road, which joins this send's ledger.
+import { IM_GO_AHEAD, imHello, ImServerMessage, type PresignUrlZipData } from '@velmora/contract';
+import { beginWork, trackWork } from '../common/appUpdate';
+import { log } from '../common/log';
+import { Preferences } from '../common/preferences';
+import { SqliteProvider } from '../common/SqliteProvider';
+import type { GalleryFile } from '../platform/GalleryPort';
 import { ports } from '../platform/registry';
+import type { TcpSocket } from '../platform/TcpSocketPort';
+import { LoadingOverlay } from '../widgets/LoadingOverlay';
+import { insertRows } from './historyRows';
+import type { Ledger, RoadEnd } from './ledger';
+import { reachedFrames, succeededLast, type RoadScreen } from './roadScreen';
 
 /** How long the socket road waits for its connection. */
 export const IM_CONNECT_TIMEOUT_MS = 60_000;
@@ -51,4 +63,164 @@ export async function streamFile(socket: TcpSocket, path: string, onChunk: (byte
   } finally {
     reader.releaseLock();
   }
+}
+
+type DeviceIds = PresignUrlZipData['im_device_ids'];
+
+export interface SocketRoadScreen extends RoadScreen {
+  uploadOfflineFile(archive: GalleryFile, upload_cloud_id: unknown, ledger?: Ledger): Promise<void>;
+}
+
+/**
+ * Connects, announces the send and listens. Resolves when the connection is open and heard,
+ * or has failed; the rest runs on the server's answers.
+ */
+export async function openSocketRoad(
+  screen: SocketRoadScreen,
+  archive: GalleryFile,
+  im_file_key: string,
+  session_id: string,
+  im_device_ids: DeviceIds,
+  ip: string,
+  port: number,
+  road: RoadEnd,
+): Promise<void> {
+  // the connection holds updates back until it ends, whichever way
+  const connected = beginWork();
+  try {
+    const prefs = await Preferences.getInstance();
+    const imId = prefs.getString('im_id');
+    const socket = await ports().tcp.connect(ip, port, { timeoutMs: IM_CONNECT_TIMEOUT_MS });
+    socket.write(imHello(session_id, imId));
+    // the frames the socket reaches: the server may name fewer than the presign did
+    let frames: DeviceIds = im_device_ids;
+    let ended: (how: ConnectionEnd) => void = () => {};
+    const end = new Promise<ConnectionEnd>((resolve) => (ended = resolve));
+    socket.listen({
+      onData: (chunk) => {
+        void trackWork(
+          imReceived(screen, socket, archive, latin1(chunk), session_id, im_file_key, () => frames, (ids) => (frames = ids), connected, end, road),
+        ).catch((e: unknown) => log(errorText(e)));
+      },
+      onDone: () => {
+        ended('done');
+        connected();
+        log('=======socket连接已经关闭');
+      },
+      onError: (e) => {
+        ended('error');
+        connected();
+        socketFailed(screen, socket, e);
+        road(false);
+      },
+    });
+  } catch (e) {
+    connected();
+    road(false);
+    log('传输出错');
+    LoadingOverlay.error(screen.l10n.networkError);
+    if (screen.mounted) screen.setState(() => (screen.sending = false));
+    log(errorText(e));
+  }
+}
+
+/** One message from the socket server; every chunk is one, handled on its own. */
+async function imReceived(
+  screen: SocketRoadScreen,
+  socket: TcpSocket,
+  archive: GalleryFile,
+  text: string,
+  session_id: string,
+  im_file_key: string,
+  frames: () => DeviceIds,
+  setFrames: (ids: DeviceIds) => void,
+  connectionEnded: () => void,
+  end: Promise<ConnectionEnd>,
+  road: RoadEnd,
+): Promise<void> {
+  log(`服务器返回Received: ${text}`);
+  let goAhead: boolean;
+  if (text.includes(IM_GO_AHEAD)) goAhead = true;
+  else {
+    // neither the go-ahead nor JSON: nothing more happens, and the socket stays open
+    const message = ImServerMessage.fromJson(JSON.parse(text));
+    goAhead = message.connect > 0;
+    // the offline road carries the same archive once more
+    screen.bytes.expect(archive.length);
+    void screen.uploadOfflineFile(archive, message.id, road.ledger);
+    if (message.deviceIds !== undefined && message.deviceIds !== null) setFrames(message.deviceIds);
+  }
+  if (goAhead) {
+    try {
+      await streamArchive(screen, socket, archive);
+    } catch (e) {
+      // a server that ended the connection under the archive may raise no error event: the
+      // failed write is the only word of it, and nothing was sent
+      socketFailed(screen, socket, e);
+      road(false);
+      connectionEnded();
+      return;
+    }
+    socket.close();
+    // every byte handed on is not every byte received: a connection that breaks after the
+    // half-close lost the archive's tail, and the error event has already said so
+    if ((await endOrGrace(end)) === 'error') {
+      road(false);
+      connectionEnded();
+      return;
+    }
+    connectionEnded();
+    if (!(await recordImSend(screen, session_id, im_file_key, frames()))) {
+      road(true);
+      return;
+    }
+  }
+  screen.bytes.release(archive.length);
+  if (succeededLast(screen, road) && screen.bytes.done && screen.mounted) {
+    LoadingOverlay.success(screen.l10n.uploadSuccess);
+    screen.route?.pop();
+  }
+  socket.destroy();
+  connectionEnded();
+}
+
+/** The socket road broke: it ends here, with the word and the button free. */
+function socketFailed(screen: SocketRoadScreen, socket: TcpSocket, e: unknown): void {
+  log(`Error: ${errorText(e)}`);
+  socket.destroy();
+  LoadingOverlay.error(screen.l10n.networkError);
+  if (screen.mounted) screen.setState(() => (screen.sending = false));
+}
+
+function streamArchive(screen: SocketRoadScreen, socket: TcpSocket, archive: GalleryFile): Promise<void> {
+  return streamFile(socket, archive.path, (bytes) => {
+    screen.setState(() => screen.bytes.add(bytes));
+    log(`进度 ${screen.bytes.progress}`);
+    if (screen.mounted) screen.showProgress();
+  });
+}
+
+/**
+ * One "im" row per frame the socket reached; a failure is printed and stops the rest.
+ * False when nobody is signed in any more: the send then ends without a word.
+ */
+async function recordImSend(screen: SocketRoadScreen, session_id: string, im_file_key: string, frames: DeviceIds): Promise<boolean> {
+  let userId: string | undefined;
+  const db = new SqliteProvider();
+  try {
+    userId = (await Preferences.getInstance()).getString('user_id');
+    if (userId === undefined) return false;
+    await db.open();
+  } catch (e) {
+    log(errorText(e));
+    return true;
+  }
+  try {
+    await insertRows(db, userId, screen, { channel: 'im', upload_file_key: im_file_key, session_id, type: 0 }, reachedFrames(screen, frames));
+  } catch (e) {
+    log(errorText(e));
+  } finally {
+    await db.close().catch((e: unknown) => log(errorText(e)));
+  }
+  return true;
 }

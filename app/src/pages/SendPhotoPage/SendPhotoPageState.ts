@@ -1,32 +1,26 @@
 import {
-  IM_GO_AHEAD,
-  imHello,
   ImRegistRespond,
-  ImServerMessage,
   PresignUrlZipRespond,
   type Device,
   type PresignUrlZipData,
 } from '@velmora/contract';
-import { beginWork, trackWork } from '../../common/appUpdate';
+import { trackWork } from '../../common/appUpdate';
 import { log } from '../../common/log';
 import { Preferences } from '../../common/preferences';
 import { standardCall } from '../../common/standardCall';
-import { SqliteProvider } from '../../common/SqliteProvider';
 import { pickerConfig, type PickerConfig } from '../../platform/AssetPickerPort';
 import { ports } from '../../platform/registry';
 import type { GalleryFile, GalleryItem } from '../../platform/GalleryPort';
-import type { TcpSocket } from '../../platform/TcpSocketPort';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { entryName, makeCover, uplaodFile, type ArchiveRoads } from './packaging';
 import { tickedFrames, tickedIds } from './deviceSelection';
 import { putArchive } from '../../send/cloudRoad';
 import { startLanDiscovery, type LanDiscovery } from '../../send/lanDiscovery';
-import { endOrGrace, errorText, IM_CONNECT_TIMEOUT_MS, latin1, streamFile, type ConnectionEnd } from '../../send/socketRoad';
-import { presign } from '../../send/presign';
-import { insertRows } from '../../send/historyRows';
-import { reachedFrames, succeededLast } from '../../send/roadScreen';
 import { ByteCounter, SendLedger, type Ledger, type RoadEnd } from '../../send/ledger';
+import { presignOffline } from '../../send/offlineRoad';
+import { presign } from '../../send/presign';
+import { errorText, openSocketRoad } from '../../send/socketRoad';
 import { SendScreenState, type SendScreenProps } from './SendScreenState';
 
 export type SendPhotoPageProps = SendScreenProps;
@@ -39,7 +33,6 @@ export function repickConfig(selected: readonly GalleryItem[]): PickerConfig {
 }
 
 type DeviceIds = PresignUrlZipData['im_device_ids'];
-
 
 export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
   /** The one count of the current send's bytes, over all its roads. */
@@ -176,7 +169,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
    * The socket road: announces the send, and streams the archive once the server lets it.
    * Resolves when the connection is open and heard, or has failed.
    */
-  async imUpload(
+  imUpload(
     archive: GalleryFile,
     im_file_key: string,
     session_id: string,
@@ -184,171 +177,12 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
     ip: string,
     port: number,
   ): Promise<void> {
-    // the connection holds updates back until it ends, whichever way
-    const connected = beginWork();
-    const road = this.ledger.startRoad();
-    try {
-      const prefs = await Preferences.getInstance();
-      const imId = prefs.getString('im_id');
-      const socket = await ports().tcp.connect(ip, port, { timeoutMs: IM_CONNECT_TIMEOUT_MS });
-      socket.write(imHello(session_id, imId));
-      // the frames the socket reaches: the server may name fewer than the presign did
-      let frames: DeviceIds = im_device_ids;
-      let ended: (how: ConnectionEnd) => void = () => {};
-      const end = new Promise<ConnectionEnd>((resolve) => (ended = resolve));
-      socket.listen({
-        onData: (chunk) => {
-          void trackWork(
-            this.imReceived(socket, archive, latin1(chunk), session_id, im_file_key, () => frames, (ids) => (frames = ids), connected, end, road),
-          ).catch((e: unknown) => log(errorText(e)));
-        },
-        onDone: () => {
-          ended('done');
-          connected();
-          log('=======socket连接已经关闭');
-        },
-        onError: (e) => {
-          ended('error');
-          connected();
-          this.socketFailed(socket, e);
-          road(false);
-        },
-      });
-    } catch (e) {
-      connected();
-      road(false);
-      log('传输出错');
-      LoadingOverlay.error(this.l10n.networkError);
-      if (this.mounted) this.setState(() => (this.sending = false));
-      log(errorText(e));
-    }
-  }
-
-  /** One message from the socket server; every chunk is one, handled on its own. */
-  private async imReceived(
-    socket: TcpSocket,
-    archive: GalleryFile,
-    text: string,
-    session_id: string,
-    im_file_key: string,
-    frames: () => DeviceIds,
-    setFrames: (ids: DeviceIds) => void,
-    connectionEnded: () => void,
-    end: Promise<ConnectionEnd>,
-    road: RoadEnd,
-  ): Promise<void> {
-    log(`服务器返回Received: ${text}`);
-    let goAhead: boolean;
-    if (text.includes(IM_GO_AHEAD)) goAhead = true;
-    else {
-      // neither the go-ahead nor JSON: nothing more happens, and the socket stays open
-      const message = ImServerMessage.fromJson(JSON.parse(text));
-      goAhead = message.connect > 0;
-      // the offline road carries the same archive once more
-      this.bytes.expect(archive.length);
-      void this.uploadOfflineFile(archive, message.id, road.ledger);
-      if (message.deviceIds !== undefined && message.deviceIds !== null) setFrames(message.deviceIds);
-    }
-    if (goAhead) {
-      try {
-        await this.streamArchive(socket, archive);
-      } catch (e) {
-        // a server that ended the connection under the archive may raise no error event: the
-        // failed write is the only word of it, and nothing was sent
-        this.socketFailed(socket, e);
-        road(false);
-        connectionEnded();
-        return;
-      }
-      socket.close();
-      // every byte handed on is not every byte received: a connection that breaks after the
-      // half-close lost the archive's tail, and the error event has already said so
-      if ((await endOrGrace(end)) === 'error') {
-        road(false);
-        connectionEnded();
-        return;
-      }
-      connectionEnded();
-      if (!(await this.recordImSend(session_id, im_file_key, frames()))) {
-        road(true);
-        return;
-      }
-    }
-    this.bytes.release(archive.length);
-    if (succeededLast(this, road) && this.bytes.done && this.mounted) {
-      LoadingOverlay.success(this.l10n.uploadSuccess);
-      this.route?.pop();
-    }
-    socket.destroy();
-    connectionEnded();
-  }
-
-  /** The socket road broke: it ends here, with the word and the button free. */
-  private socketFailed(socket: TcpSocket, e: unknown): void {
-    log(`Error: ${errorText(e)}`);
-    socket.destroy();
-    LoadingOverlay.error(this.l10n.networkError);
-    if (this.mounted) this.setState(() => (this.sending = false));
-  }
-
-  private streamArchive(socket: TcpSocket, archive: GalleryFile): Promise<void> {
-    return streamFile(socket, archive.path, (bytes) => {
-      this.setState(() => this.bytes.add(bytes));
-      log(`进度 ${this.progress}`);
-      if (this.mounted) this.showProgress();
-    });
-  }
-
-  /**
-   * One "im" row per frame the socket reached; a failure is printed and stops the rest.
-   * False when nobody is signed in any more: the send then ends without a word.
-   */
-  private async recordImSend(session_id: string, im_file_key: string, frames: DeviceIds): Promise<boolean> {
-    let userId: string | undefined;
-    const db = new SqliteProvider();
-    try {
-      userId = (await Preferences.getInstance()).getString('user_id');
-      if (userId === undefined) return false;
-      await db.open();
-    } catch (e) {
-      log(errorText(e));
-      return true;
-    }
-    try {
-      await insertRows(db, userId, this, { channel: 'im', upload_file_key: im_file_key, session_id, type: 0 }, reachedFrames(this, frames));
-    } catch (e) {
-      log(errorText(e));
-    } finally {
-      await db.close().catch((e: unknown) => log(errorText(e)));
-    }
-    return true;
+    return openSocketRoad(this, archive, im_file_key, session_id, im_device_ids, ip, port, this.ledger.startRoad());
   }
 
   /** The offline road: the held send gets its own presigned upload of the same archive. */
   uploadOfflineFile(archive: GalleryFile, upload_cloud_id: unknown, ledger?: Ledger): Promise<void> {
-    return trackWork(this.presignOffline(archive, upload_cloud_id, this.ledger.startRoad(ledger)));
-  }
-
-  private async presignOffline(archive: GalleryFile, upload_cloud_id: unknown, road: RoadEnd): Promise<void> {
-    const free = () => this.setState(() => (this.sending = false));
-    if (typeof upload_cloud_id !== 'string') {
-      // the held send's id must be a text; anything else cannot be asked for
-      log(`upload_cloud_id is not a text: ${JSON.stringify(upload_cloud_id) ?? String(upload_cloud_id)}`);
-      road(false);
-      free();
-      LoadingOverlay.error(this.l10n.networkError);
-      return;
-    }
-    await presign(
-      'presignUrlOfflineOss',
-      { files: this.files, desc: JSON.stringify(this.descriptions), deviceIds: '[]', upload_cloud_id, mediaType: 'image' },
-      PresignUrlZipRespond.fromJson,
-      {
-        onSuccess: ({ data }) => this.requestUploadFile(archive, data.url, data.s3_device_ids, data.key, road),
-        free,
-        failed: () => road(false),
-      },
-    );
+    return trackWork(presignOffline(this, archive, upload_cloud_id, this.ledger.startRoad(ledger)));
   }
 
   /** The cloud road: PUTs the archive to the presigned address and records the send per frame. */
