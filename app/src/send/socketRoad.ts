@@ -67,6 +67,22 @@ export async function streamFile(socket: TcpSocket, path: string, onChunk: (byte
 
 type DeviceIds = PresignUrlZipData['im_device_ids'];
 
+/** One send's connection, as every message on it is handled. */
+interface Connection {
+  readonly screen: SocketRoadScreen;
+  readonly socket: TcpSocket;
+  readonly archive: GalleryFile;
+  readonly session_id: string;
+  readonly im_file_key: string;
+  /** The frames the socket reaches: the server may name fewer than the presign did. */
+  frames: DeviceIds;
+  /** Lets held-back updates through: the connection has ended or been heard out. */
+  readonly ended: () => void;
+  /** How the connection ended. */
+  readonly end: Promise<ConnectionEnd>;
+  readonly road: RoadEnd;
+}
+
 export interface SocketRoadScreen extends RoadScreen {
   uploadOfflineFile(archive: GalleryFile, upload_cloud_id: unknown, ledger?: Ledger): Promise<void>;
 }
@@ -92,15 +108,12 @@ export async function openSocketRoad(
     const imId = prefs.getString('im_id');
     const socket = await ports().tcp.connect(ip, port, { timeoutMs: IM_CONNECT_TIMEOUT_MS });
     socket.write(imHello(session_id, imId));
-    // the frames the socket reaches: the server may name fewer than the presign did
-    let frames: DeviceIds = im_device_ids;
     let ended: (how: ConnectionEnd) => void = () => {};
     const end = new Promise<ConnectionEnd>((resolve) => (ended = resolve));
+    const connection: Connection = { screen, socket, archive, session_id, im_file_key, frames: im_device_ids, ended: connected, end, road };
     socket.listen({
       onData: (chunk) => {
-        void trackWork(
-          imReceived(screen, socket, archive, latin1(chunk), session_id, im_file_key, () => frames, (ids) => (frames = ids), connected, end, road),
-        ).catch((e: unknown) => log(errorText(e)));
+        void trackWork(imReceived(connection, latin1(chunk))).catch((e: unknown) => log(errorText(e)));
       },
       onDone: () => {
         ended('done');
@@ -125,19 +138,9 @@ export async function openSocketRoad(
 }
 
 /** One message from the socket server; every chunk is one, handled on its own. */
-async function imReceived(
-  screen: SocketRoadScreen,
-  socket: TcpSocket,
-  archive: GalleryFile,
-  text: string,
-  session_id: string,
-  im_file_key: string,
-  frames: () => DeviceIds,
-  setFrames: (ids: DeviceIds) => void,
-  connectionEnded: () => void,
-  end: Promise<ConnectionEnd>,
-  road: RoadEnd,
-): Promise<void> {
+async function imReceived(connection: Connection, text: string): Promise<void> {
+  const { screen, socket, archive, road, end } = connection;
+  const connectionEnded = connection.ended;
   log(`服务器返回Received: ${text}`);
   let goAhead: boolean;
   if (text.includes(IM_GO_AHEAD)) goAhead = true;
@@ -148,7 +151,7 @@ async function imReceived(
     // the offline road carries the same archive once more
     screen.bytes.expect(archive.length);
     void screen.uploadOfflineFile(archive, message.id, road.ledger);
-    if (message.deviceIds !== undefined && message.deviceIds !== null) setFrames(message.deviceIds);
+    if (message.deviceIds !== undefined && message.deviceIds !== null) connection.frames = message.deviceIds;
   }
   if (goAhead) {
     try {
@@ -170,7 +173,7 @@ async function imReceived(
       return;
     }
     connectionEnded();
-    if (!(await recordImSend(screen, session_id, im_file_key, frames()))) {
+    if (!(await recordImSend(screen, connection.session_id, connection.im_file_key, connection.frames))) {
       road(true);
       return;
     }
