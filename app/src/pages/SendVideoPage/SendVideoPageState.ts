@@ -12,7 +12,7 @@ import { recordRows, type Reached } from '../../send/historyRows';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { tickedFrames } from '../SendPhotoPage/deviceSelection';
-import { emptyWorkFolder, makeCover, WORK_FOLDER } from '../SendPhotoPage/packaging';
+import { emptyWorkFolder, makeCover, WORK_FOLDER } from '../../send/packaging';
 import { SendScreenState, type SendScreenProps } from '../SendPhotoPage/SendScreenState';
 
 export type SendVideoPageProps = SendScreenProps;
