@@ -351,6 +351,8 @@ describe('Home', () => {
     const { page, context, logs } = await signedInPhone(user, { consent: '同意' });
     // consent given: the push started with this Home
     await expect.poll(() => logs.some((l) => /^推送token:[0-9a-f]+$/.test(l))).toBe(true);
+    // a note sent before the stream is open reaches nobody
+    await expect.poll(() => logs.includes('UPush: stream open')).toBe(true);
     const banner = page.locator('.top-banner');
     const pushNote = (payload: string) => product.api('/api/dev/push', { mobile: user.mobile, title: 'T', text: 'X', payload });
 

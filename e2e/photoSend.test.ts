@@ -57,6 +57,8 @@ describe('a photo send', () => {
       }).observe(document.body, { childList: true, subtree: true, characterData: true });
     });
     await expect.poll(() => logs.some((l) => l.startsWith('推送token:'))).toBe(true);
+    // the arrival notes come over this stream; one sent before it opens reaches nobody
+    await expect.poll(() => logs.includes('UPush: stream open')).toBe(true);
 
     await page.locator('.home-send-photo').click();
     await page.locator('[data-route="photo-sheet"]').getByRole('button', { name: '相册' }).click();
