@@ -1,5 +1,4 @@
 import type { CloudContext } from '../context';
-import { frameHub } from '../frames/hub';
 import { framesOfUser } from '../frames/repo';
 import { claimSocketSend, holdFrames, type SendRow } from '../uploads/repo';
 import { hashImToken, identityOwner, insertIdentity } from './repo';
@@ -31,7 +30,7 @@ export async function exchangeAnswer(ctx: CloudContext, hello: Hello, gone: () =
   if (!userId || gone()) return null;
   const send = await claimSocketSend(ctx, hello.sessionId, userId, ctx.clock.now());
   if (!send) return null;
-  const hub = frameHub(ctx);
+  const hub = ctx.hub;
   // a frame whose family the sender has left since the presign takes nothing from it
   const member = new Set((await framesOfUser(ctx, userId)).map((f) => f.id));
   const frames = (JSON.parse(send.frames) as string[]).filter((f) => member.has(f));

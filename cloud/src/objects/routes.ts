@@ -6,7 +6,7 @@ import { objectStoreSettings } from '../config';
 import type { CloudContext } from '../context';
 import { AlreadyStored, LengthMismatch, objectPath, objectsRoot, removeOrphans, sameAsStored, WrongContent, writeObject } from './repo';
 import { checkPresigned, isValidKey, OBJECTS_PREFIX, uploadCap } from './service';
-import { objectStore, STAGING, type ObjectStore } from './store';
+import { STAGING, type ObjectStore } from './store';
 
 /** Called once an object is stored whole; false when the object is no upload the cloud takes. */
 export type StoredListener = (bucket: string, key: string) => Promise<boolean | void> | boolean | void;
@@ -33,7 +33,7 @@ export async function registerObjects(
 ): Promise<void> {
   await removeOrphans(ctx);
   const settings = objectStoreSettings(ctx.config);
-  const objects = objectStore(ctx);
+  const objects = ctx.objects;
   app.addHook('onClose', () => objects.close());
   if (!objects.embedded) {
     registerS3Side(app, ctx, objects, onStored, rules);

@@ -8,7 +8,6 @@ import { checkMobile } from '../accounts/smsCodes';
 import { isShowableName } from '../names';
 import { NOT_SIGNED_IN, Refusal, USER_MESSAGE } from '../http/refusal';
 import { OBJECTS_PREFIX } from '../objects/service';
-import { objectStore } from '../objects/store';
 import { deleteObject, setMobile, setNickname, swapAvatar } from './repo';
 
 /** Avatars live under this folder of the store, one subfolder per user. */
@@ -74,7 +73,7 @@ export async function cancelAccount(ctx: CloudContext, userId: string): Promise<
 /** A presigned PUT for a new avatar of the user; the profile shows it once it is stored. */
 export async function presignAvatar(ctx: CloudContext, userId: string): Promise<{ url: string }> {
   const key = `${AVATAR_FOLDER}/${userId}/${ctx.random(16).toString('hex')}.jpg`;
-  return { url: await objectStore(ctx).presignPut(key, AVATAR_TYPE) };
+  return { url: await ctx.objects.presignPut(key, AVATAR_TYPE) };
 }
 
 /** A stored avatar becomes its owner's; the picture it replaces goes. */

@@ -14,11 +14,10 @@ import { senderLabel, WRONG_FRAME_TEXT } from '../frames/service';
 import { findUserById } from '../accounts/repo';
 import { BAD_REQUEST, Refusal, USER_MESSAGE, WRONG_FRAME } from '../http/refusal';
 import { objectStoreSettings } from '../config';
-import { frameHub } from '../frames/hub';
 import { frameById, framesOfUser, isMember } from '../frames/repo';
 import { photoPath, videoPath, type ReceivedPhoto, type ToViewer } from '../frames/protocol';
 import { VIDEO_KEY_PREFIX } from '../objects/service';
-import { objectStore, rangeSource, type RangeSource } from '../objects/store';
+import { rangeSource, type RangeSource } from '../objects/store';
 import { pushToUser } from '../push/service';
 import { archiveNames, readPhoto, type ArchiveSource } from './archive';
 import {
@@ -40,7 +39,6 @@ import {
   waitingHeldSend,
   type SendRow,
 } from './repo';
-import { messageServer } from '../im/server';
 import { newSessionId } from '../im/protocol';
 
 /** A send carries at most 50 photos; a little room for phones that list more. */
@@ -82,8 +80,8 @@ export async function presignPhotoSend(ctx: CloudContext, userId: string, req: P
   if (frameIds.some((id) => !own.has(id))) throw new Refusal(WRONG_FRAME, WRONG_FRAME_TEXT);
 
   // frames connected right now take the socket road; the others get the archive from storage
-  const hub = frameHub(ctx);
-  const im = messageServer(ctx).advertised();
+  const hub = ctx.hub;
+  const im = ctx.im.advertised();
   const direct = im ? frameIds.filter((f) => hub.isOnline(f)) : [];
   const stored = frameIds.filter((f) => !direct.includes(f));
   const common = { user_id: userId, files: JSON.stringify(files), descriptions: JSON.stringify(descriptions), created_at: ctx.clock.now(), stored_at: null };
@@ -101,7 +99,7 @@ export async function presignPhotoSend(ctx: CloudContext, userId: string, req: P
     const id = ctx.random(16).toString('hex');
     const key = `photos/${id}.zip`;
     await insertSend(ctx, { id, object_key: key, frames: JSON.stringify(stored), ...common }, stored);
-    Object.assign(reply, { url: await objectStore(ctx).presignPut(key), key, s3_device_ids: stored });
+    Object.assign(reply, { url: await ctx.objects.presignPut(key), key, s3_device_ids: stored });
   }
   if (im && direct.length > 0) {
     const id = ctx.random(16).toString('hex');
@@ -122,7 +120,7 @@ export async function presignHeldSend(ctx: CloudContext, userId: string, heldId:
   const held = heldId.length <= 64 ? await waitingHeldSend(ctx, heldId, userId) : undefined;
   if (!held) throw new Refusal(BAD_REQUEST, '"upload_cloud_id" names no send waiting for its photos');
   return {
-    url: await objectStore(ctx).presignPut(held.object_key),
+    url: await ctx.objects.presignPut(held.object_key),
     key: held.object_key,
     im_file_key: '',
     session_id: '',
@@ -163,7 +161,7 @@ export async function presignVideoSend(ctx: CloudContext, userId: string, req: P
     },
     frameIds,
   );
-  return { url: await objectStore(ctx).presignPut(key), key };
+  return { url: await ctx.objects.presignPut(key), key };
 }
 
 const isVideo = (send: SendRow) => send.media_type === 'video';
@@ -173,7 +171,7 @@ export async function archiveStored(ctx: CloudContext, key: string): Promise<str
   const send = await sendByKey(ctx, key);
   if (!send) return null;
   // the cloud did not see a remote store's PUT end: the object must show it is whole
-  if (!objectStore(ctx).embedded && !(await isWhole(ctx, send).catch(() => false))) return null;
+  if (!ctx.objects.embedded && !(await isWhole(ctx, send).catch(() => false))) return null;
   // the store takes a second PUT to the same URL only with the same bytes; its frames were told once
   if (await markStored(ctx, send.id, ctx.clock.now())) await deliverStored(ctx, send.id);
   return send.id;
@@ -185,7 +183,7 @@ export async function archiveStored(ctx: CloudContext, key: string): Promise<str
  * the archive holds is the frame's to judge.
  */
 async function isWhole(ctx: CloudContext, send: SendRow): Promise<boolean> {
-  const source = await rangeSource(objectStore(ctx), send.object_key);
+  const source = await rangeSource(ctx.objects, send.object_key);
   if (!source) return false;
   if (!isVideo(send)) {
     // the end record is 22 bytes and a comment of at most 64 KiB
@@ -237,9 +235,9 @@ async function offer(ctx: CloudContext, send: SendRow, frameId: string): Promise
     await settleDelivery(ctx, send.id, frameId, DELIVERY_FAILED, ctx.clock.now());
     return;
   }
-  const hub = frameHub(ctx);
+  const hub = ctx.hub;
   if (!hub.isOnline(frameId)) return;
-  const url = await objectStore(ctx).presignGet(send.object_key);
+  const url = await ctx.objects.presignGet(send.object_key);
   if (isVideo(send)) {
     hub.send(frameId, { type: 'video', send_id: send.id, url });
     return;
@@ -257,7 +255,7 @@ export async function deliverStored(ctx: CloudContext, sendId: string): Promise<
 /** A frame has connected: it gets what was sent while it was away, and removes what was taken back. */
 export async function deliverWaiting(ctx: CloudContext, frameId: string): Promise<void> {
   for (const send of await waitingFor(ctx, frameId)) await offer(ctx, send, frameId);
-  for (const sendId of await revokingFor(ctx, frameId, DELIVERY_REVOKING)) frameHub(ctx).send(frameId, { type: 'revoke', send_id: sendId });
+  for (const sendId of await revokingFor(ctx, frameId, DELIVERY_REVOKING)) ctx.hub.send(frameId, { type: 'revoke', send_id: sendId });
 }
 
 /**
@@ -265,7 +263,7 @@ export async function deliverWaiting(ctx: CloudContext, frameId: string): Promis
  * its sends asks the store after the ones whose upload URL may still be in use.
  */
 async function settleUploads(ctx: CloudContext, userId: string): Promise<void> {
-  const store = objectStore(ctx);
+  const store = ctx.objects;
   if (store.embedded) return;
   const since = ctx.clock.now() - objectStoreSettings(ctx.config).urlLifetimeSec * 1000;
   for (const key of await unstoredOf(ctx, userId, since)) await store.settle(key);
@@ -311,7 +309,7 @@ async function ownSend(ctx: CloudContext, userId: string, t: SendTarget): Promis
  * as a revoke would (the frame confirms each with -5), and its pages drop them at once.
  */
 export async function takeBackSends(ctx: CloudContext, userId: string, frameId: string): Promise<void> {
-  const hub = frameHub(ctx);
+  const hub = ctx.hub;
   for (const sendId of await takeBackOnFrame(ctx, userId, frameId, DELIVERY_REVOKING, ctx.clock.now())) {
     hub.send(frameId, { type: 'revoke', send_id: sendId });
     hub.tellViewers(frameId, { type: 'revoked', send_id: sendId });
@@ -333,7 +331,7 @@ export async function revokeSend(ctx: CloudContext, userId: string, t: SendTarge
   const send = await ownSend(ctx, userId, t);
   if ((await deliveryState(ctx, send.id, t.device_id)) === DELIVERY_REVOKED) return;
   await setDeliveryState(ctx, send.id, t.device_id, DELIVERY_REVOKING, ctx.clock.now());
-  frameHub(ctx).send(t.device_id, { type: 'revoke', send_id: send.id });
+  ctx.hub.send(t.device_id, { type: 'revoke', send_id: send.id });
 }
 
 /** How many earlier sends a frame page shows when it opens. */
@@ -348,7 +346,7 @@ async function photosOf(ctx: CloudContext, send: SendRow, frameId: string): Prom
 
 /** A send's stored object, as archive readers take it; throws when the store has none. */
 export async function archiveOf(ctx: CloudContext, send: SendRow): Promise<ArchiveSource> {
-  const store = objectStore(ctx);
+  const store = ctx.objects;
   const file = store.localFile(send.object_key);
   if (file) return file;
   const source = await rangeSource(store, send.object_key);
@@ -366,7 +364,7 @@ export async function reportDelivery(ctx: CloudContext, frameId: string, sendId:
   if (state === DELIVERY_REVOKED) {
     // only a revoke the sender asked for ends here
     if (!(await moveDelivery(ctx, sendId, frameId, DELIVERY_REVOKING, DELIVERY_REVOKED, ctx.clock.now()))) return;
-    frameHub(ctx).tellViewers(frameId, { type: 'revoked', send_id: sendId });
+    ctx.hub.tellViewers(frameId, { type: 'revoked', send_id: sendId });
     return;
   }
   if (send.stored_at === null) return;
@@ -390,7 +388,7 @@ export async function reportDelivery(ctx: CloudContext, frameId: string, sendId:
       device_name: name,
     }),
   });
-  frameHub(ctx).tellViewers(frameId, await shownOf(ctx, send, frameId));
+  ctx.hub.tellViewers(frameId, await shownOf(ctx, send, frameId));
 }
 
 /** A received send as the frame page shows it, with who sent it. */
@@ -434,7 +432,7 @@ export async function receivedVideo(ctx: CloudContext, frameId: string, sendId: 
   if ((await deliveryState(ctx, sendId, frameId)) !== DELIVERY_RECEIVED) return null;
   const send = await sendById(ctx, sendId);
   if (!send || !isVideo(send)) return null;
-  const store = objectStore(ctx);
+  const store = ctx.objects;
   const file = store.localFile(send.object_key);
   if (file) return { file };
   const source = await rangeSource(store, send.object_key);
