@@ -28,7 +28,7 @@ import { appShellCsp } from './http/headers';
 import { checkingIntervalMs, connectionTimeouts } from './http/timeouts';
 import { registerVersion } from './version/routes';
 import { registerObjects } from './objects/routes';
-import { archiveStored } from './uploads/service';
+import { archiveStored } from './uploads/arrival';
 import { registerUploads } from './uploads/routes';
 import { registerIm } from './im/routes';
 import { avatarKeyRules, registerProfile } from './profile/routes';

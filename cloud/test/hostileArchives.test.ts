@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendByKey } from '../src/uploads/repo';
-import { receivedSends } from '../src/uploads/service';
+import { receivedSends } from '../src/uploads/framePage';
 import { devJson, eventually, manyAccounts, type Creds } from './framesHelpers';
 import { startTestCloud, type TestCloud } from './harness';
 import { dial, helloOf, nextDelivery, registIm, simOf, states, stream } from './imKit';

@@ -4,7 +4,7 @@ import type { CloudContext } from '../context';
 import { parseHello, type Hello } from './protocol';
 import { exchangeAnswer } from './service';
 import { readsToItsEnd } from '../uploads/archive';
-import { archiveStored } from '../uploads/service';
+import { archiveStored } from '../uploads/arrival';
 import type { SendRow } from '../uploads/repo';
 
 /** Where phones are told to connect, and where the cloud itself reaches the server. */

@@ -9,7 +9,7 @@ import type { FrameSimulator, SimulatorDelivery } from '../../../../cloud/src/fr
 import { objectsRoot } from '../../../../cloud/src/objects/repo';
 import { buildCloud, type Cloud } from '../../../../cloud/src/server';
 import { deliveriesOf, sendByKey } from '../../../../cloud/src/uploads/repo';
-import { receivedSends } from '../../../../cloud/src/uploads/service';
+import { receivedSends } from '../../../../cloud/src/uploads/framePage';
 import { eventually, registerUser, simulatorOf, type Creds } from '../../../../cloud/test/framesHelpers';
 import type { TestCloud } from '../../../../cloud/test/harness';
 import { registIm } from '../../../../cloud/test/imKit';
