@@ -28,11 +28,9 @@ import { appShellCsp } from './http/headers';
 import { checkingIntervalMs, connectionTimeouts } from './http/timeouts';
 import { registerVersion } from './version/routes';
 import { registerObjects } from './objects/routes';
-import { archiveStored } from './uploads/arrival';
 import { registerUploads } from './uploads/routes';
 import { registerIm } from './im/routes';
-import { avatarKeyRules, registerProfile } from './profile/routes';
-import { avatarOwner, avatarStored } from './profile/service';
+import { registerProfile } from './profile/routes';
 import { registerSupport } from './support/routes';
 
 export interface Cloud {
@@ -185,16 +183,7 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
   registerPages(app);
   registerUploads(app, ctx);
   await registerIm(app, ctx);
-  await registerObjects(
-    app,
-    ctx,
-    async (_bucket, key) => {
-      if (avatarOwner(key)) return avatarStored(ctx, key);
-      // the phone's PUT is answered once its frames have been told
-      return (await archiveStored(ctx, key)) !== null;
-    },
-    avatarKeyRules,
-  );
+  await registerObjects(app, ctx);
 
   if (config.appDir && fs.existsSync(config.appDir)) {
     await registerAppShell(app, config.appDir);

@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { frameLinkSecret } from '../src/frames/service';
 import type { FrameSimulator, SimulatorDelivery } from '../src/frames/simulator';
-import { objectsRoot } from '../src/objects/repo';
+import { objectsRoot } from '../src/objects/fileStore';
 import { deliveriesOf, sendByKey } from '../src/uploads/repo';
 import type { Creds, DevEntry } from './framesHelpers';
 import type { TestCloud } from './harness';

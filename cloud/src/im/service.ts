@@ -1,4 +1,5 @@
 import type { CloudContext } from '../context';
+import { photoArchiveKey } from '../objects/keys';
 import { framesOfUser } from '../frames/repo';
 import { claimSocketSend, holdFrames, type SendRow } from '../uploads/repo';
 import { hashImToken, identityOwner, insertIdentity } from './repo';
@@ -46,7 +47,7 @@ export async function exchangeAnswer(ctx: CloudContext, hello: Hello, gone: () =
     {
       id: heldId,
       user_id: userId,
-      object_key: `photos/${heldId}.zip`,
+      object_key: photoArchiveKey(heldId),
       files: send.files,
       descriptions: send.descriptions,
       frames: JSON.stringify(dropped),

@@ -18,14 +18,6 @@ export function isValidKey(key: string): boolean {
   return key.length <= 512 && KEY_RE.test(key) && !key.endsWith('.part') && !key.split('/').some((s) => s === '..' || s === '.');
 }
 
-/** Keys of sent videos; the store takes no larger video than a phone may pick. */
-export const VIDEO_KEY_PREFIX = 'videos/';
-
-/** The most bytes an upload to `key` may have. */
-export function uploadCap(s: ObjectStoreSettings, key: string): number {
-  return key.startsWith(VIDEO_KEY_PREFIX) ? Math.min(s.maxVideoBytes, s.maxUploadBytes) : s.maxUploadBytes;
-}
-
 /**
  * Signs for the store in use: an S3-compatible one when named, else the cloud's own under
  * /objects. The cloud's own address is known only once it listens, so the client is made on

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { PassThrough, type Readable } from 'node:stream';
 import { objectStoreSettings } from '../config';
 import type { CloudContext } from '../context';
-import { AlreadyStored, digestOf, objectPath, objectsRoot, writeObjectUpTo } from './repo';
+import { AlreadyStored, digestOf, objectPath, objectsRoot, writeObjectUpTo } from './fileStore';
 import { presign } from './service';
 
 /**

@@ -4,7 +4,7 @@ import type { CloudContext } from '../context';
 import { WRONG_FRAME_TEXT } from '../frames/service';
 import { BAD_REQUEST, Refusal, WRONG_FRAME } from '../http/refusal';
 import { framesOfUser } from '../frames/repo';
-import { VIDEO_KEY_PREFIX } from '../objects/service';
+import { photoArchiveKey, videoKey } from '../objects/keys';
 import { insertSend, waitingHeldSend } from './repo';
 import { newSessionId } from '../im/protocol';
 
@@ -64,13 +64,13 @@ export async function presignPhotoSend(ctx: CloudContext, userId: string, req: P
   };
   if (stored.length > 0) {
     const id = ctx.random(16).toString('hex');
-    const key = `photos/${id}.zip`;
+    const key = photoArchiveKey(id);
     await insertSend(ctx, { id, object_key: key, frames: JSON.stringify(stored), ...common }, stored);
     Object.assign(reply, { url: await ctx.objects.presignPut(key), key, s3_device_ids: stored });
   }
   if (im && direct.length > 0) {
     const id = ctx.random(16).toString('hex');
-    const key = `photos/${id}.zip`;
+    const key = photoArchiveKey(id);
     const session_id = newSessionId(ctx);
     await insertSend(ctx, { id, object_key: key, frames: JSON.stringify(direct), session_id, ...common }, direct);
     Object.assign(reply, { im_file_key: key, session_id, im_device_ids: direct, ip: im.ip, port: im.port });
@@ -112,7 +112,7 @@ export async function presignVideoSend(ctx: CloudContext, userId: string, req: P
   if (frameIds.some((id) => !own.has(id))) throw new Refusal(WRONG_FRAME, WRONG_FRAME_TEXT);
 
   const id = ctx.random(16).toString('hex');
-  const key = `${VIDEO_KEY_PREFIX}${id}.mp4`;
+  const key = videoKey(id);
   await insertSend(
     ctx,
     {

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testConfig } from '../../../../cloud/test/testConfig';
 import { ManualClock } from '../../../../cloud/src/context';
 import type { FrameSimulator, SimulatorDelivery } from '../../../../cloud/src/frames/simulator';
-import { objectsRoot } from '../../../../cloud/src/objects/repo';
+import { objectsRoot } from '../../../../cloud/src/objects/fileStore';
 import { buildCloud, type Cloud } from '../../../../cloud/src/server';
 import { deliveriesOf, sendByKey } from '../../../../cloud/src/uploads/repo';
 import { receivedSends } from '../../../../cloud/src/uploads/framePage';
