@@ -36,15 +36,21 @@ export interface PhotoSendRequest {
   mediaType: string;
 }
 
-/** Records a photo send to the caller's frames and answers the roads its archive takes. */
-export async function presignPhotoSend(ctx: CloudContext, userId: string, req: PhotoSendRequest): Promise<PresignUrlZipData> {
-  if (req.mediaType !== 'image') throw new Refusal(BAD_REQUEST, '"mediaType" must be "image"');
-  const files = arrayText('files', req.files, texts(MAX_FILES, MAX_NAME));
-  const descriptions = arrayText('desc', req.desc, texts(MAX_FILES, MAX_DESC));
+/** The names, descriptions and frames of a send, each frame the caller's own. */
+async function parsedSend(ctx: CloudContext, userId: string, req: PhotoSendRequest, maxFiles: number) {
+  const files = arrayText('files', req.files, texts(maxFiles, MAX_NAME));
+  const descriptions = arrayText('desc', req.desc, texts(maxFiles, MAX_DESC));
   const frameIds = [...new Set(arrayText('deviceIds', req.deviceIds, texts(MAX_FRAMES, 64)))];
   if (frameIds.length === 0) throw new Refusal(BAD_REQUEST, '"deviceIds" must name a frame');
   const own = new Set((await framesOfUser(ctx, userId)).map((f) => f.id));
   if (frameIds.some((id) => !own.has(id))) throw new Refusal(WRONG_FRAME, WRONG_FRAME_TEXT);
+  return { files, descriptions, frameIds };
+}
+
+/** Records a photo send to the caller's frames and answers the roads its archive takes. */
+export async function presignPhotoSend(ctx: CloudContext, userId: string, req: PhotoSendRequest): Promise<PresignUrlZipData> {
+  if (req.mediaType !== 'image') throw new Refusal(BAD_REQUEST, '"mediaType" must be "image"');
+  const { files, descriptions, frameIds } = await parsedSend(ctx, userId, req, MAX_FILES);
 
   // frames connected right now take the socket road; the others get the archive from storage
   const hub = ctx.hub;
@@ -104,12 +110,7 @@ const MAX_VIDEO_FILES = 9;
 /** Records a video send to the caller's frames and answers where its MP4 goes. */
 export async function presignVideoSend(ctx: CloudContext, userId: string, req: PhotoSendRequest): Promise<PresignUrlVideoData> {
   if (req.mediaType !== 'video') throw new Refusal(BAD_REQUEST, '"mediaType" must be "video"');
-  const files = arrayText('files', req.files, texts(MAX_VIDEO_FILES, MAX_NAME));
-  const descriptions = arrayText('desc', req.desc, texts(MAX_VIDEO_FILES, MAX_DESC));
-  const frameIds = [...new Set(arrayText('deviceIds', req.deviceIds, texts(MAX_FRAMES, 64)))];
-  if (frameIds.length === 0) throw new Refusal(BAD_REQUEST, '"deviceIds" must name a frame');
-  const own = new Set((await framesOfUser(ctx, userId)).map((f) => f.id));
-  if (frameIds.some((id) => !own.has(id))) throw new Refusal(WRONG_FRAME, WRONG_FRAME_TEXT);
+  const { files, descriptions, frameIds } = await parsedSend(ctx, userId, req, MAX_VIDEO_FILES);
 
   const id = ctx.random(16).toString('hex');
   const key = videoKey(id);
