@@ -5,16 +5,18 @@ import os from 'node:os';
 import { COLD_START, FIRST_SCREEN_JS, firstScreen } from './sections/firstScreen';
 import { lighthouseMobile } from './sections/lighthouse';
 import { load } from './sections/load';
+import { ENGINE_PACKAGING, enginePacking } from './sections/enginePacking';
 import { PACKAGING, packaging } from './sections/packaging';
 import { PUT_ROAD, roads, SOCKET_ROAD } from './sections/roads';
 import { VIDEO, videoCompress } from './sections/videoCompress';
 import { figures, type Section } from './section';
 
-const sections: Section[] = [firstScreen, lighthouseMobile, packaging, videoCompress, roads, load];
+const sections: Section[] = [firstScreen, lighthouseMobile, packaging, enginePacking, videoCompress, roads, load];
 
 // rows the table always has, so that one missing says its section did not give it
 const headline: Array<[string, Section]> = [
   [PACKAGING, packaging],
+  [ENGINE_PACKAGING, enginePacking],
   [VIDEO, videoCompress],
   [PUT_ROAD, roads],
   [SOCKET_ROAD, roads],

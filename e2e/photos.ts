@@ -16,23 +16,29 @@ export async function markedPhoto(orientation?: number): Promise<Buffer> {
   return orientation ? sharp(jpeg).withMetadata({ orientation }).jpeg({ quality: 95 }).toBuffer() : jpeg;
 }
 
-/** Where red lands in each picture a frame page shows, as width×height and the red corner. */
-export async function shownPhotos(page: Page): Promise<string[]> {
-  return page.locator('#received-items img').evaluateAll(async (imgs) =>
-    Promise.all(
-      (imgs as HTMLImageElement[]).map(async (img) => {
-        await img.decode();
-        const c = document.createElement('canvas');
-        c.width = img.naturalWidth;
-        c.height = img.naturalHeight;
-        const ctx = c.getContext('2d')!;
-        ctx.drawImage(img, 0, 0);
-        const at = (x: number, y: number) => ctx.getImageData(x, y, 1, 1).data[0]! > 200;
-        const w = img.naturalWidth;
-        const h = img.naturalHeight;
-        const corner = at(w * 0.2, h * 0.2) ? 'top-left' : at(w * 0.8, h * 0.2) ? 'top-right' : 'elsewhere';
-        return `${w}x${h} red ${corner}`;
-      }),
-    ),
+/**
+ * Where red lands in each picture a frame page shows, as width×height and the red corner.
+ * Runs in the frame page itself, in any engine.
+ */
+export function redCorners(): Promise<string[]> {
+  return Promise.all(
+    Array.from(document.querySelectorAll<HTMLImageElement>('#received-items img'), async (img) => {
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const at = (x: number, y: number) => ctx.getImageData(Math.floor(x), Math.floor(y), 1, 1).data[0]! > 200;
+      const w = img.naturalWidth;
+      const h = img.naturalHeight;
+      const corner = at(w * 0.2, h * 0.2) ? 'top-left' : at(w * 0.8, h * 0.2) ? 'top-right' : 'elsewhere';
+      return `${w}x${h} red ${corner}`;
+    }),
   );
+}
+
+/** The pictures a frame page shows, as `redCorners` tells them. */
+export function shownPhotos(page: Page): Promise<string[]> {
+  return page.evaluate(redCorners);
 }

@@ -148,7 +148,7 @@ describe('a video send on engines without some codecs', () => {
   });
 
   it.each([
-    { profile: 'Chromium as it is', hidden: [], expected: 'compressed, sound encoded afresh' },
+    { profile: 'Chromium as it is', hidden: [], expected: 'compressed, sound copied' },
     { profile: 'Safari 17 (no audio codecs)', hidden: SAFARI_17, expected: 'compressed, sound copied' },
     { profile: 'no video encoder either', hidden: [...SAFARI_17, 'VideoEncoder'], expected: 'the original' },
   ] as const)('$profile: the frame receives the clip with its sound ($expected)', async ({ hidden, expected }) => {
@@ -166,8 +166,8 @@ describe('a video send on engines without some codecs', () => {
     // the tone is there, all of it: not a silent track, not a cut one
     expect(got.volume).toBeGreaterThan(sourceFacts.volume - 3);
     expect(Number(got.audio?.nb_frames)).toBeGreaterThanOrEqual(Number(sourceFacts.audio?.nb_frames) - 2);
-    if (expected === 'compressed, sound copied') expect(got.soundPackets).toBe(sourceFacts.soundPackets);
-    else expect(got.soundPackets).not.toBe(sourceFacts.soundPackets);
+    // AAC goes through untouched, packet for packet
+    expect(got.soundPackets).toBe(sourceFacts.soundPackets);
   });
 
   it('without a video encoder, a clip the frame cannot play as it is fails with "压缩失败，请重试" and Send works again', async () => {

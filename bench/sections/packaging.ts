@@ -32,43 +32,49 @@ declare global {
     packagingStand: {
       fetchInto(url: string, path: string): Promise<void>;
       pack(req: PackRequest): Promise<PackResult>;
+      read(path: string): Promise<string>;
+      exists(path: string): Promise<boolean>;
     };
   }
 }
 
 /** Orientation of photo i: about a third taken sideways or upside down. */
-function orientationOf(i: number): number {
+export function orientationOf(i: number): number {
   return [1, 6, 1, 1, 8, 1, 3, 1, 1][i % 9];
 }
 
-/** Photo-like pictures: smooth colour fields with grain, so the encoder and decoder have real work. */
-async function ensurePhotos(): Promise<string[]> {
+/**
+ * Photo-like pictures: smooth colour fields with grain, so the encoder and decoder have real work.
+ * Made once into `dir` and kept there.
+ */
+export async function ensurePhotos(dir = photosDir, size = { width: WIDTH, height: HEIGHT }): Promise<string[]> {
+  const { width, height } = size;
   const names = Array.from({ length: PHOTOS }, (_, i) => `IMG_${String(i + 1).padStart(4, '0')}.jpg`);
-  fs.mkdirSync(photosDir, { recursive: true });
-  const missing = names.filter((n) => !fs.existsSync(path.join(photosDir, n)));
+  fs.mkdirSync(dir, { recursive: true });
+  const missing = names.filter((n) => !fs.existsSync(path.join(dir, n)));
   if (missing.length === 0) return names;
-  console.log(`  making ${missing.length} photos of ${WIDTH} × ${HEIGHT} under ${path.relative(root, photosDir)} (once)`);
+  console.log(`  making ${missing.length} photos of ${width} × ${height} under ${path.relative(root, dir)} (once)`);
   const { default: sharp } = await import('sharp');
   const jobs = missing.map((n) => async () => {
     const i = names.indexOf(n);
     const coarse = await sharp({ create: { width: 120, height: 80, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 120, sigma: 60 } } })
-      .resize(WIDTH, HEIGHT, { kernel: 'cubic' })
+      .resize(width, height, { kernel: 'cubic' })
       .raw()
       .toBuffer();
-    const grain = await sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 12 } } })
+    const grain = await sharp({ create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 12 } } })
       .png({ compressionLevel: 0 })
       .toBuffer();
-    const jpeg = await sharp(coarse, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } })
+    const jpeg = await sharp(coarse, { raw: { width, height, channels: 3 } })
       .composite([{ input: grain, blend: 'soft-light' }])
       .jpeg({ quality: 92 })
       .toBuffer();
     const o = orientationOf(i);
     const out = o === 1 ? jpeg : await sharp(jpeg).withMetadata({ orientation: o }).jpeg({ quality: 92 }).toBuffer();
-    fs.writeFileSync(path.join(photosDir, n), out);
+    fs.writeFileSync(path.join(dir, n), out);
   });
-  const width = os.availableParallelism();
+  const lanes = os.availableParallelism();
   let next = 0;
-  await Promise.all(Array.from({ length: width }, async () => {
+  await Promise.all(Array.from({ length: lanes }, async () => {
     while (next < jobs.length) await jobs[next++]();
   }));
   return names;
@@ -127,7 +133,7 @@ async function withPeak<T>(fn: () => Promise<T>): Promise<{ value: T; peak: numb
   }
 }
 
-function serveFolder(folder: string): Promise<http.Server> {
+export function serveFolder(folder: string): Promise<http.Server> {
   const server = http.createServer((req, res) => {
     const name = path.basename(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
     const file = path.join(folder, name);

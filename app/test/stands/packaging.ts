@@ -9,7 +9,7 @@ import { BrowserZip } from '../../src/platform/browser/BrowserZip';
 import { fileHandle, folderHandle, parentPath } from '../../src/platform/browser/opfs';
 import type { GalleryFile } from '../../src/platform/GalleryPort';
 import { installPlatform } from '../../src/platform/registry';
-import { makeCover, uplaodFile, type ArchiveRoads, type PackagingScreen } from '../../src/pages/SendPhotoPage/packaging';
+import { makeCover, uplaodFile, type ArchiveRoads, type PackagingScreen } from '../../src/send/packaging';
 import { LoadingOverlay } from '../../src/widgets/LoadingOverlay';
 import { FixtureGallery } from './galleryFixture';
 import type { PackRequest, PackResult } from './packagingProtocol';

@@ -1,5 +1,15 @@
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type DatabaseIntrospector,
+  type MigrationProvider,
+  type SchemaMetadata,
+  type TableMetadata,
+} from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
@@ -46,7 +56,7 @@ async function openPostgres(target: { url: string; schema: string; poolSize: num
   // the name goes into a statement and a connection option, so only a plain identifier will do
   if (!SCHEMA_NAME.test(target.schema)) throw new Error(`not a schema name: ${target.schema}`);
   const pool = new pg.Pool({ connectionString: target.url, max: target.poolSize, options: `-c search_path=${target.schema}` });
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<DB>({ dialect: new OneSchemaPostgresDialect({ pool }, target.schema) });
   try {
     await sql`create schema if not exists ${sql.id(target.schema)}`.execute(db);
   } catch (e) {
@@ -57,4 +67,47 @@ async function openPostgres(target: { url: string; schema: string; poolSize: num
     }
   }
   return db;
+}
+
+/**
+ * The migrator asks for tables to find its own. Kysely's PostgreSQL introspection reads every
+ * schema and resolves each table by name, so it fails outright when another cloud's migration
+ * drops a table in its own schema meanwhile (several clouds, or test clouds, on one server).
+ * This one reads only the cloud's schema, by the catalogue's own ids.
+ */
+class OneSchemaIntrospector implements DatabaseIntrospector {
+  constructor(
+    private readonly db: Kysely<unknown>,
+    private readonly schema: string,
+  ) {}
+
+  async getSchemas(): Promise<SchemaMetadata[]> {
+    const { rows } = await sql<{ name: string }>`select nspname as name from pg_catalog.pg_namespace`.execute(this.db);
+    return rows.map((r) => ({ name: r.name }));
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ name: string; kind: string }>`
+      select c.relname as name, c.relkind as kind from pg_catalog.pg_class c
+      join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = ${this.schema} and c.relkind in ('r', 'v', 'p')`.execute(this.db);
+    return rows.map((r) => ({ name: r.name, isView: r.kind === 'v', columns: [], schema: this.schema }));
+  }
+
+  async getMetadata(): Promise<{ tables: TableMetadata[] }> {
+    return { tables: await this.getTables() };
+  }
+}
+
+class OneSchemaPostgresDialect extends PostgresDialect {
+  constructor(
+    config: ConstructorParameters<typeof PostgresDialect>[0],
+    private readonly schema: string,
+  ) {
+    super(config);
+  }
+
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new OneSchemaIntrospector(db, this.schema);
+  }
 }

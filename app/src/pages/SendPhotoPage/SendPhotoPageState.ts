@@ -1,26 +1,26 @@
 import {
-  DELIVERY_WAITING,
-  IM_GO_AHEAD,
-  imHello,
   ImRegistRespond,
-  ImServerMessage,
   PresignUrlZipRespond,
+  type Device,
   type PresignUrlZipData,
 } from '@velmora/contract';
-import { beginWork, trackWork } from '../../common/appUpdate';
+import { trackWork } from '../../common/appUpdate';
 import { log } from '../../common/log';
 import { Preferences } from '../../common/preferences';
-import { standardCall, withoutQuery } from '../../common/standardCall';
-import { SqliteProvider } from '../../common/SqliteProvider';
-import { Upload } from '../../common/Upload';
+import { standardCall } from '../../common/standardCall';
 import { pickerConfig, type PickerConfig } from '../../platform/AssetPickerPort';
 import { ports } from '../../platform/registry';
 import type { GalleryFile, GalleryItem } from '../../platform/GalleryPort';
-import type { TcpSocket } from '../../platform/TcpSocketPort';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { showSnackBar } from '../../widgets/SnackBar';
-import { entryName, makeCover, uplaodFile, type ArchiveRoads } from './packaging';
+import { entryName, makeCover, uplaodFile, type ArchiveRoads } from '../../send/packaging';
 import { tickedFrames, tickedIds } from './deviceSelection';
+import { putArchive } from '../../send/cloudRoad';
+import { startLanDiscovery, type LanDiscovery } from '../../send/lanDiscovery';
+import { ByteCounter, SendLedger, type Ledger, type RoadEnd } from '../../send/ledger';
+import { presignOffline } from '../../send/offlineRoad';
+import { presign } from '../../send/presign';
+import { errorText, openSocketRoad } from '../../send/socketRoad';
 import { SendScreenState, type SendScreenProps } from './SendScreenState';
 
 export type SendPhotoPageProps = SendScreenProps;
@@ -32,61 +32,11 @@ export function repickConfig(selected: readonly GalleryItem[]): PickerConfig {
   return pickerConfig('image', 50, selected);
 }
 
-/** How long the socket road waits for its connection. */
-const IM_CONNECT_TIMEOUT_MS = 60_000;
-
-/**
- * After the half-close, how long the socket road waits for the server to end the connection
- * before it counts the send as done: the last bytes can still be lost on the way (a reset
- * then arrives), and a server that keeps its side open must not hold the send for ever.
- */
-export const IM_END_GRACE_MS = 30_000;
-
-/** How a connection ended: the server closed it, it broke, or neither within the grace. */
-type ConnectionEnd = 'done' | 'error' | 'quiet';
-
-/** The server's bytes as text, one character per byte: its messages are ASCII. */
-function latin1(chunk: Uint8Array): string {
-  let text = '';
-  for (const b of chunk) text += String.fromCharCode(b);
-  return text;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}
-
-/** The connection's end, or 'quiet' once the grace has passed without one. */
-async function endOrGrace(end: Promise<ConnectionEnd>): Promise<ConnectionEnd> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const grace = new Promise<ConnectionEnd>((resolve) => (timer = setTimeout(() => resolve('quiet'), IM_END_GRACE_MS)));
-  try {
-    return await Promise.race([end, grace]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 type DeviceIds = PresignUrlZipData['im_device_ids'];
 
-const OK_STATUSES: ReadonlySet<number> = new Set([200, 203]);
-
-/** Where a send stands once one of its roads has ended. */
-type Verdict = 'running' | 'succeeded' | 'failed';
-
-/** The roads of one send: how many are under way, and whether one of them has failed. */
-interface Ledger {
-  running: number;
-  failed: boolean;
-}
-
-/** Ends one road of a send; later calls for the same road change nothing. */
-type RoadEnd = ((ok: boolean) => Verdict) & { readonly ledger: Ledger };
-
 export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
-  totalBytes = 0;
-  sentBytes = 0;
-  progress = 0;
+  /** The one count of the current send's bytes, over all its roads. */
+  readonly bytes = new ByteCounter();
   compressProgress = 0;
   /** Where a packed archive goes next: the direct send and the cloud upload. */
   roads: ArchiveRoads = {
@@ -95,11 +45,29 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
     requestUploadFile: (archive, url, s3_device_ids, key) => this.requestUploadFile(archive, url, s3_device_ids, key),
   };
 
-  /** The current send's roads; roads of an earlier send keep their own. */
-  private ledger: Ledger = { running: 0, failed: false };
+  private readonly ledger = new SendLedger();
 
   /** A running LAN discovery, until the screen goes. */
-  private discovery: { stop(): Promise<void> } | null = null;
+  private discovery: LanDiscovery | null = null;
+
+  get totalBytes(): number {
+    return this.bytes.total;
+  }
+  set totalBytes(v: number) {
+    this.bytes.total = v;
+  }
+  get sentBytes(): number {
+    return this.bytes.sent;
+  }
+  set sentBytes(v: number) {
+    this.bytes.sent = v;
+  }
+  get progress(): number {
+    return this.bytes.progress;
+  }
+  set progress(v: number) {
+    this.bytes.progress = v;
+  }
 
   protected repickConfig(): PickerConfig {
     return repickConfig(this.assets);
@@ -131,9 +99,8 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
 
   /** The send button: names the photos and asks the service which roads the archive takes. */
   async _send(): Promise<void> {
-    this.totalBytes = 0;
-    this.sentBytes = 0;
-    this.ledger = { running: 0, failed: false };
+    this.bytes.reset();
+    this.ledger.reset();
     const ids = tickedIds(this.devices, this._selectedDevices);
     if (ids.length === 0) {
       showSnackBar(this.l10n.pleaseSelectDevice);
@@ -171,17 +138,11 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
       this.sending = true;
     });
     const free = () => this.setState(() => (this.sending = false));
-    // only a success reply that then fails to decode leaves the screen as it is; a refusal that
-    // fails to decode frees the button like any other
-    let successShaped = false;
-    await standardCall(
+    await presign(
       'presignedUrlZipOss',
       { files: this.files, desc: JSON.stringify(descs), deviceIds: JSON.stringify(ids), mediaType: 'image' },
+      PresignUrlZipRespond.fromJson,
       {
-        decode: (json) => {
-          successShaped = true;
-          return PresignUrlZipRespond.fromJson(json);
-        },
         onSuccess: ({ data }) => {
           // a reply that names no road would leave the screen busy with nothing on its way
           if (data.url === '' && data.session_id === '') {
@@ -190,30 +151,17 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
             free();
             return;
           }
-          const { url, session_id, im_file_key, s3_device_ids, im_device_ids, key, ip, port } = data;
-          void this.uplaodFile(url, session_id, im_file_key, s3_device_ids, im_device_ids, key, ip, port).catch((e: unknown) =>
-            log(String(e)),
-          );
+          void this.uplaodFile(data).catch((e: unknown) => log(String(e)));
         },
-        onSettled: (outcome) => {
-          if (outcome !== 'success' && !(outcome === 'decode' && successShaped)) free();
-        },
+        free,
         isShown: () => this.mounted,
       },
     );
   }
 
   /** Packs the photos into one archive and hands it to the roads the presign reply named. */
-  uplaodFile(
-    url: string,
-    session_id: string,
-    im_file_key: string,
-    s3_device_ids: PresignUrlZipData['s3_device_ids'],
-    im_device_ids: PresignUrlZipData['im_device_ids'],
-    key: string,
-    ip: string,
-    port: number,
-  ): Promise<void> {
+  uplaodFile(reply: PresignUrlZipData): Promise<void> {
+    const { url, session_id, im_file_key, s3_device_ids, im_device_ids, key, ip, port } = reply;
     return trackWork(uplaodFile(this, this.roads, url, session_id, im_file_key, s3_device_ids, im_device_ids, key, ip, port));
   }
 
@@ -221,7 +169,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
    * The socket road: announces the send, and streams the archive once the server lets it.
    * Resolves when the connection is open and heard, or has failed.
    */
-  async imUpload(
+  imUpload(
     archive: GalleryFile,
     im_file_key: string,
     session_id: string,
@@ -229,194 +177,12 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
     ip: string,
     port: number,
   ): Promise<void> {
-    // the connection holds updates back until it ends, whichever way
-    const connected = beginWork();
-    const road = this.startRoad();
-    try {
-      const prefs = await Preferences.getInstance();
-      const imId = prefs.getString('im_id');
-      const socket = await ports().tcp.connect(ip, port, { timeoutMs: IM_CONNECT_TIMEOUT_MS });
-      socket.write(imHello(session_id, imId));
-      // the frames the socket reaches: the server may name fewer than the presign did
-      let frames: DeviceIds = im_device_ids;
-      let ended: (how: ConnectionEnd) => void = () => {};
-      const end = new Promise<ConnectionEnd>((resolve) => (ended = resolve));
-      socket.listen({
-        onData: (chunk) => {
-          void trackWork(
-            this.imReceived(socket, archive, latin1(chunk), session_id, im_file_key, () => frames, (ids) => (frames = ids), connected, end, road),
-          ).catch((e: unknown) => log(errorText(e)));
-        },
-        onDone: () => {
-          ended('done');
-          connected();
-          log('=======socket连接已经关闭');
-        },
-        onError: (e) => {
-          ended('error');
-          connected();
-          this.socketFailed(socket, e);
-          road(false);
-        },
-      });
-    } catch (e) {
-      connected();
-      road(false);
-      log('传输出错');
-      LoadingOverlay.error(this.l10n.networkError);
-      if (this.mounted) this.setState(() => (this.sending = false));
-      log(errorText(e));
-    }
-  }
-
-  /** One message from the socket server; every chunk is one, handled on its own. */
-  private async imReceived(
-    socket: TcpSocket,
-    archive: GalleryFile,
-    text: string,
-    session_id: string,
-    im_file_key: string,
-    frames: () => DeviceIds,
-    setFrames: (ids: DeviceIds) => void,
-    connectionEnded: () => void,
-    end: Promise<ConnectionEnd>,
-    road: RoadEnd,
-  ): Promise<void> {
-    log(`服务器返回Received: ${text}`);
-    let goAhead: boolean;
-    if (text.includes(IM_GO_AHEAD)) goAhead = true;
-    else {
-      // neither the go-ahead nor JSON: nothing more happens, and the socket stays open
-      const message = ImServerMessage.fromJson(JSON.parse(text));
-      goAhead = message.connect > 0;
-      // the offline road carries the same archive once more
-      this.totalBytes += archive.length;
-      void this.uploadOfflineFile(archive, message.id, road.ledger);
-      if (message.deviceIds !== undefined && message.deviceIds !== null) setFrames(message.deviceIds);
-    }
-    if (goAhead) {
-      try {
-        await this.streamArchive(socket, archive);
-      } catch (e) {
-        // a server that ended the connection under the archive may raise no error event: the
-        // failed write is the only word of it, and nothing was sent
-        this.socketFailed(socket, e);
-        road(false);
-        connectionEnded();
-        return;
-      }
-      socket.close();
-      // every byte handed on is not every byte received: a connection that breaks after the
-      // half-close lost the archive's tail, and the error event has already said so
-      if ((await endOrGrace(end)) === 'error') {
-        road(false);
-        connectionEnded();
-        return;
-      }
-      connectionEnded();
-      if (!(await this.recordImSend(session_id, im_file_key, frames()))) {
-        road(true);
-        return;
-      }
-    }
-    this.totalBytes -= archive.length;
-    if (this.succeededLast(road) && this.sentBytes >= this.totalBytes && this.mounted) {
-      LoadingOverlay.success(this.l10n.uploadSuccess);
-      this.route?.pop();
-    }
-    socket.destroy();
-    connectionEnded();
-  }
-
-  /** The socket road broke: it ends here, with the word and the button free. */
-  private socketFailed(socket: TcpSocket, e: unknown): void {
-    log(`Error: ${errorText(e)}`);
-    socket.destroy();
-    LoadingOverlay.error(this.l10n.networkError);
-    if (this.mounted) this.setState(() => (this.sending = false));
-  }
-
-  private async streamArchive(socket: TcpSocket, archive: GalleryFile): Promise<void> {
-    const reader = (await ports().files.file(archive.path)).stream().getReader();
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) return;
-        socket.add(value);
-        this.setState(() => {
-          this.sentBytes += value.length;
-          this.progress = this.sentBytes / this.totalBytes;
-        });
-        log(`进度 ${this.progress}`);
-        if (this.mounted) this.showProgress();
-        await socket.flush();
-      }
-    } finally {
-      reader.releaseLock();
-    }
-  }
-
-  /**
-   * One "im" row per frame the socket reached; a failure is printed and stops the rest.
-   * False when nobody is signed in any more: the send then ends without a word.
-   */
-  private async recordImSend(session_id: string, im_file_key: string, frames: DeviceIds): Promise<boolean> {
-    let userId: string | undefined;
-    const db = new SqliteProvider();
-    try {
-      userId = (await Preferences.getInstance()).getString('user_id');
-      if (userId === undefined) return false;
-      await db.open();
-    } catch (e) {
-      log(errorText(e));
-      return true;
-    }
-    try {
-      const fileIds = JSON.stringify(this.assets.map((a) => a.id));
-      for (const raw of frames) {
-        const id = String(raw);
-        await db.insert(this.historyRow(userId, id, fileIds, session_id, im_file_key, 'im'));
-      }
-    } catch (e) {
-      log(errorText(e));
-    } finally {
-      await db.close().catch((e: unknown) => log(errorText(e)));
-    }
-    return true;
+    return openSocketRoad(this, archive, im_file_key, session_id, im_device_ids, ip, port, this.ledger.startRoad());
   }
 
   /** The offline road: the held send gets its own presigned upload of the same archive. */
   uploadOfflineFile(archive: GalleryFile, upload_cloud_id: unknown, ledger?: Ledger): Promise<void> {
-    return trackWork(this.presignOffline(archive, upload_cloud_id, this.startRoad(ledger)));
-  }
-
-  private async presignOffline(archive: GalleryFile, upload_cloud_id: unknown, road: RoadEnd): Promise<void> {
-    const free = () => this.setState(() => (this.sending = false));
-    if (typeof upload_cloud_id !== 'string') {
-      // the held send's id must be a text; anything else cannot be asked for
-      log(`upload_cloud_id is not a text: ${JSON.stringify(upload_cloud_id) ?? String(upload_cloud_id)}`);
-      road(false);
-      free();
-      LoadingOverlay.error(this.l10n.networkError);
-      return;
-    }
-    let successShaped = false;
-    await standardCall(
-      'presignUrlOfflineOss',
-      { files: this.files, desc: JSON.stringify(this.descriptions), deviceIds: '[]', upload_cloud_id, mediaType: 'image' },
-      {
-        decode: (json) => {
-          successShaped = true;
-          return PresignUrlZipRespond.fromJson(json);
-        },
-        onSuccess: ({ data }) => this.requestUploadFile(archive, data.url, data.s3_device_ids, data.key, road),
-        // as the presign of the send: only an undecodable success leaves the button as it is
-        onFailure: (outcome) => {
-          road(false);
-          if (!(outcome === 'decode' && successShaped)) free();
-        },
-      },
-    );
+    return trackWork(presignOffline(this, archive, upload_cloud_id, this.ledger.startRoad(ledger)));
   }
 
   /** The cloud road: PUTs the archive to the presigned address and records the send per frame. */
@@ -425,162 +191,23 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
     url: string,
     s3_device_ids: PresignUrlZipData['s3_device_ids'],
     key: string,
-    road: RoadEnd = this.startRoad(),
+    road: RoadEnd = this.ledger.startRoad(),
   ): void {
-    void trackWork(this.putArchive(archive, url, s3_device_ids, key, road)).catch((e: unknown) => log(String(e)));
+    void trackWork(putArchive(this, archive, url, s3_device_ids, key, road)).catch((e: unknown) => log(String(e)));
   }
 
-  private async putArchive(
-    archive: GalleryFile,
-    url: string,
-    s3_device_ids: PresignUrlZipData['s3_device_ids'],
-    key: string,
-    road: RoadEnd,
-  ): Promise<void> {
-    const { files, http } = ports();
-    log(`开始上传${withoutQuery(url)}`);
-    const free = () => {
-      if (this.mounted) this.setState(() => (this.sending = false));
-    };
-    try {
-      const length = await files.length(archive.path);
-      const body = await files.file(archive.path);
-      const { status } = await http.put(url, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(length) }, body, {
-        onProgress: (bytes) => {
-          if (!this.mounted) return;
-          this.setState(() => {
-            this.sentBytes += bytes;
-            this.progress = this.sentBytes / this.totalBytes;
-          });
-          this.showProgress();
-        },
-      });
-      try {
-        free();
-        const ok = OK_STATUSES.has(status);
-        log(ok ? '上传到s3 成功' : `Upload failed with status ${status}.`);
-        if (ok) {
-          if (this.succeededLast(road) && this.sentBytes >= this.totalBytes && this.mounted) LoadingOverlay.success(this.l10n.sendSuccess);
-          const userId = (await Preferences.getInstance()).getString('user_id');
-          // signed out meanwhile: nothing to record, and the screen stays
-          if (userId === undefined) return;
-          await this.recordSend(userId, s3_device_ids, key);
-        } else {
-          road(false);
-          if (this.mounted) {
-            LoadingOverlay.error(this.l10n.sendFailed);
-            free();
-          }
-        }
-        log('---- 上传结束----');
-        log(String(status));
-      } catch (e) {
-        log(String(e));
-        free();
-      }
-    } catch (e) {
-      log(String(e));
-      road(false);
-      if (this.mounted) {
-        LoadingOverlay.error(this.l10n.sendFailed);
-        free();
-      }
-    }
-    // a failed road keeps the screen, so that the user can send again
-    if (road(true) === 'succeeded' && this.sentBytes >= this.totalBytes && this.mounted) this.route?.pop();
-  }
-
-  /** One more road of the current send is under way. */
-  private startRoad(joined?: Ledger): RoadEnd {
-    // the first road after all others have ended belongs to a new send
-    if (joined === undefined && this.ledger.running === 0) this.ledger = { running: 0, failed: false };
-    const ledger = joined ?? this.ledger;
-    ledger.running++;
-    let ended = false;
-    const end = (ok: boolean): Verdict => {
-      if (!ended) {
-        ended = true;
-        ledger.running--;
-        if (!ok) ledger.failed = true;
-      }
-      if (ledger.running > 0) return 'running';
-      return ledger.failed ? 'failed' : 'succeeded';
-    };
-    return Object.assign(end, { ledger });
-  }
-
-  /**
-   * Ends a road that succeeded: true when it was the last and every other one succeeded too.
-   * The last of several roads, after another failed, says so in place of a success.
-   */
-  private succeededLast(road: RoadEnd): boolean {
-    const verdict = road(true);
-    if (verdict === 'failed' && this.mounted) {
-      LoadingOverlay.error(this.l10n.sendFailed);
-      this.setState(() => (this.sending = false));
-    }
-    return verdict === 'succeeded';
-  }
-
-  /** The history row of one frame a road reached, named as the ticked frame with that id. */
-  private historyRow(userId: string, id: string, fileIds: string, session_id: string, key: string, channel: 'im' | 's3'): Upload {
-    const frame = tickedFrames(this.devices, this._selectedDevices).find((d) => d.id === id);
-    return Upload.fromMap({
-      user_id: userId,
-      cover: this.cover,
-      files: this.files,
-      device_id: id,
-      session_id,
-      device_name: frame?.name ?? '',
-      token: frame?.token ?? '',
-      upload_file_key: key,
-      file_ids: fileIds,
-      state: DELIVERY_WAITING,
-      channel,
-      count: this.count,
-      type: 0,
-      create_time: Math.round(Date.now() / 1000),
-    });
-  }
-
-  /** One history row per frame the upload reached; the first failure stops the rest. */
-  private async recordSend(userId: string, s3_device_ids: PresignUrlZipData['s3_device_ids'], key: string): Promise<void> {
-    const db = new SqliteProvider();
-    try {
-      await db.open();
-      const fileIds = JSON.stringify(this.assets.map((a) => a.id));
-      for (const raw of s3_device_ids) {
-        const id = String(raw);
-        await db.insert(this.historyRow(userId, id, fileIds, '', key, 's3'));
-      }
-    } catch (e) {
-      log(String(e));
-    } finally {
-      await db.close();
-    }
+  /** The frames ticked now, in list order. */
+  tickedFrames(): readonly Device[] {
+    return tickedFrames(this.devices, this._selectedDevices);
   }
 
   /** LAN discovery beside the send; what it finds is only printed. */
   async searchLocalDevice(): Promise<void> {
-    const { dlna } = ports();
-    const unsubscribe = dlna.onDevices((found) => {
-      for (const device of found.values()) {
-        log('============');
-        log(device.deviceType);
-        log(device.friendlyName);
-      }
-    });
-    const started = dlna.start();
-    this.discovery = {
-      // a screen closed while the search starts stops it once it runs
-      stop: async () => {
-        unsubscribe();
-        await started.catch(() => undefined);
-        await dlna.stop();
-      },
-    };
+    const discovery = startLanDiscovery();
+    // a screen closed while the search starts stops it once it runs
+    this.discovery = discovery;
     try {
-      await started;
+      await discovery.started;
     } catch (e) {
       log(errorText(e));
     }

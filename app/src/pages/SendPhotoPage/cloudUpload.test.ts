@@ -15,7 +15,7 @@ import { SqliteProvider } from '../../common/SqliteProvider';
 import type { Upload } from '../../common/Upload';
 import type { GalleryFile } from '../../platform/GalleryPort';
 import { FixtureGallery, type FixtureItem } from '../../../test/stands/galleryFixture';
-import { entryName } from './packaging';
+import { entryName } from '../../send/packaging';
 import { _SendPhotoPageState } from './SendPhotoPageState';
 
 // The send button and the cloud upload against a scripted service on 127.0.0.1: the presign

@@ -14,7 +14,8 @@ import { currentSnackBar } from '../../widgets/SnackBar';
 import { freshRun, overlay, signIn, until, type Run } from '../../../test/cloudKit';
 import { NodeFileSystem } from '../../../test/nodeFiles';
 import { FixtureGallery } from '../../../test/stands/galleryFixture';
-import { IM_END_GRACE_MS, _SendPhotoPageState } from './SendPhotoPageState';
+import { IM_END_GRACE_MS } from '../../send/socketRoad';
+import { _SendPhotoPageState } from './SendPhotoPageState';
 
 // The socket road against a scripted message server on 127.0.0.1, and the offline road
 // against a scripted service that presigns the held send and takes its PUT.

@@ -1,5 +1,5 @@
 import { useScreenState } from '../../common/ScreenState';
-import { SendScreenView } from '../SendPhotoPage/SendPhotoPage';
+import { SendScreenView } from '../SendPhotoPage/SendScreenView';
 import { _SendVideoPageState, type SendVideoPageProps } from './SendVideoPageState';
 
 export function SendVideoPage(props: SendVideoPageProps) {

@@ -1,17 +1,18 @@
-import { DELIVERY_WAITING, PresignUrlVideoRespond } from '@velmora/contract';
+import { PresignUrlVideoRespond } from '@velmora/contract';
 import { trackWork } from '../../common/appUpdate';
 import { log } from '../../common/log';
 import { Preferences } from '../../common/preferences';
-import { SqliteProvider } from '../../common/SqliteProvider';
-import { withoutQuery, standardCall } from '../../common/standardCall';
-import { Upload } from '../../common/Upload';
+import { withoutQuery } from '../../common/standardCall';
 import { pickerConfig, type PickerConfig } from '../../platform/AssetPickerPort';
 import { ports } from '../../platform/registry';
 import { COMPRESS_ERROR } from '../../platform/VideoCompressorPort';
+import { putFile } from '../../send/cloudUpload';
+import { presign } from '../../send/presign';
+import { recordRows, type Reached } from '../../send/historyRows';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { tickedFrames } from '../SendPhotoPage/deviceSelection';
-import { emptyWorkFolder, makeCover, WORK_FOLDER } from '../SendPhotoPage/packaging';
+import { emptyWorkFolder, makeCover, WORK_FOLDER } from '../../send/packaging';
 import { SendScreenState, type SendScreenProps } from '../SendPhotoPage/SendScreenState';
 
 export type SendVideoPageProps = SendScreenProps;
@@ -88,24 +89,16 @@ export class _SendVideoPageState extends SendScreenState<SendVideoPageProps> {
       this.count = this.assets.length;
       this.sending = true;
     });
-    let successShaped = false;
-    await standardCall(
+    await presign(
       'presignedUrlVideoOss',
       { files: this.files, desc: JSON.stringify(this.descriptions), deviceIds: JSON.stringify(this.tickedIds), mediaType: 'video' },
+      PresignUrlVideoRespond.fromJson,
       {
-        decode: (json) => {
-          successShaped = true;
-          return PresignUrlVideoRespond.fromJson(json);
-        },
         onSuccess: ({ data }) => {
           this.storageKey = data.key;
           void this.uplaodFile(data.url).catch((e: unknown) => log(String(e)));
         },
-        onSettled: (outcome) => {
-          // only a success reply that does not decode leaves the screen as it is; a refusal that
-          // fails to decode frees the button like any other
-          if (outcome !== 'success' && !(outcome === 'decode' && successShaped)) this.setState(() => (this.sending = false));
-        },
+        free: () => this.setState(() => (this.sending = false)),
         isShown: () => this.mounted,
       },
     );
@@ -155,7 +148,6 @@ export class _SendVideoPageState extends SendScreenState<SendVideoPageProps> {
   }
 
   private async putVideo(path: string, url: string): Promise<void> {
-    const { files, http } = ports();
     log(`开始上传${withoutQuery(url)}`);
     const free = () => {
       if (this.mounted) this.setState(() => (this.sending = false));
@@ -164,11 +156,9 @@ export class _SendVideoPageState extends SendScreenState<SendVideoPageProps> {
     const abort = new AbortController();
     this.put = abort;
     try {
-      const length = await files.length(path);
-      const body = await files.file(path);
-      ({ status } = await http.put(url, { 'Content-Type': VIDEO_MEDIA_TYPE, 'Content-Length': String(length) }, body, {
+      ({ status } = await putFile(url, path, VIDEO_MEDIA_TYPE, {
         signal: abort.signal,
-        onProgress: (bytes) => {
+        onProgress: (bytes, length) => {
           this.progress += bytes / length;
           log(String(this.progress));
           if (this.mounted && this.progress >= 0 && this.progress <= 1) LoadingOverlay.progress(this.progress, `${this.l10n.sending}...`);
@@ -191,7 +181,7 @@ export class _SendVideoPageState extends SendScreenState<SendVideoPageProps> {
         if (this.mounted) LoadingOverlay.success(this.l10n.sendSuccess);
         const userId = (await Preferences.getInstance()).getString('user_id');
         if (userId === undefined) return;
-        await this.recordSend(userId);
+        await recordRows(userId, this, { channel: 's3', upload_file_key: this.storageKey, type: 1 }, this.ticked());
         if (this.mounted) this.route?.pop();
       } else if (this.mounted) {
         LoadingOverlay.error(this.l10n.sendFailed);
@@ -205,36 +195,9 @@ export class _SendVideoPageState extends SendScreenState<SendVideoPageProps> {
     }
   }
 
-  /** One history row per frame ticked at the press of Send; the first failure stops the rest. */
-  private async recordSend(userId: string): Promise<void> {
-    const db = new SqliteProvider();
-    try {
-      await db.open();
-      const fileIds = JSON.stringify(this.assets.map((a) => a.id));
-      for (let i = 0; i < this.tickedIds.length; i++) {
-        await db.insert(
-          Upload.fromMap({
-            user_id: userId,
-            cover: this.cover,
-            files: this.files,
-            device_id: this.tickedIds[i],
-            device_name: this.tickedNames[i],
-            token: this.tickedTokens[i],
-            upload_file_key: this.storageKey,
-            file_ids: fileIds,
-            state: DELIVERY_WAITING,
-            channel: 's3',
-            count: this.count,
-            type: 1,
-            create_time: Math.round(Date.now() / 1000),
-          }),
-        );
-      }
-    } catch (e) {
-      log(String(e));
-    } finally {
-      await db.close();
-    }
+  /** The frames ticked at the press of Send, with the names and tokens they had then. */
+  private *ticked(): Generator<Reached> {
+    for (let i = 0; i < this.tickedIds.length; i++) yield { id: this.tickedIds[i], name: this.tickedNames[i], token: this.tickedTokens[i] };
   }
 
   override dispose(): void {

@@ -9,9 +9,9 @@ const PHONE_MP4: SourceFacts = { container: 'mp4', videoCodec: 'avc', audioCodec
 
 describe('the road a video takes', () => {
   it.each([
-    ['every codec: compressed, the sound encoded afresh', ALL, PHONE_MP4, { road: 'compress', sound: 'encode' }],
+    ['every codec: compressed, the AAC copied', ALL, PHONE_MP4, { road: 'compress', sound: 'copy' }],
     ['no audio decoder: compressed, the AAC copied', SAFARI_17, PHONE_MP4, { road: 'compress', sound: 'copy' }],
-    ['an audio decoder that refuses the source: the AAC copied', ALL, { ...PHONE_MP4, audioDecodable: false }, { road: 'compress', sound: 'copy' }],
+    ['Opus sound that decodes: compressed, the sound encoded afresh as AAC', ALL, { ...PHONE_MP4, container: 'WebM', videoCodec: 'vp8', audioCodec: 'opus' }, { road: 'compress', sound: 'encode' }],
     ['no sound at all', SAFARI_17, { ...PHONE_MP4, audioCodec: null, audioDecodable: false }, { road: 'compress', sound: 'none' }],
     ['a VideoEncoder without H.264: the original', { ...ALL, h264Encoder: false }, PHONE_MP4, { road: 'original' }],
     ['no encoder, exactly at the size limit: the original', NO_ENCODER, { ...PHONE_MP4, bytes: MAX_VIDEO_BYTES }, { road: 'original' }],

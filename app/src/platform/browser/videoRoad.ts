@@ -1,5 +1,5 @@
 // Which way a video goes on this engine, chosen once before anything is written: compressed
-// (its sound re-encoded, or copied where it cannot be decoded), sent as it is, or refused.
+// (its AAC sound copied, other sound re-encoded), sent as it is, or refused.
 import { MAX_VIDEO_BYTES } from '../VideoCompressorPort';
 
 /** The codecs a compression may use. The page's answer and the worker's own are joined. */
@@ -55,9 +55,10 @@ export type VideoRoad =
 export function chooseRoad(can: CodecAbilities & { readonly h264Encoder: boolean }, src: SourceFacts): VideoRoad {
   let sound: SoundRoad | null;
   if (src.audioCodec === null) sound = 'none';
-  else if (can.audioDecoder && src.audioDecodable) sound = 'encode';
-  // the frame plays AAC: it goes through untouched where it cannot be decoded
+  // the frame plays AAC: it goes through untouched, which loses nothing and needs no audio
+  // codec (iOS 17/18 have none, and WebKitGTK's decoder output crashes its page when read)
   else if (src.audioCodec === 'aac') sound = 'copy';
+  else if (can.audioDecoder && src.audioDecodable) sound = 'encode';
   else sound = null;
   const canCompress = can.videoEncoder && can.h264Encoder && can.videoDecoder && src.videoDecodable;
   if (canCompress && sound) return { road: 'compress', sound };

@@ -1,16 +1,16 @@
-// Photo preparation and packaging for the send-photo screen: every photo upright and fitted
+// Photo preparation and packaging for a photo send: every photo upright and fitted
 // into 3000 × 3000 as a JPEG named after its origin path, all in one STORE archive, and the
 // cover thumbnail of the first photo. Photos are prepared several at a time (the image
 // pool's width), yet the progress rises in photo order.
 import type { PresignUrlZipData } from '@velmora/contract';
-import { md5OfText } from '../../common/digest';
-import { log } from '../../common/log';
-import { withoutQuery } from '../../common/standardCall';
-import type { AppLocalizations } from '../../l10n/AppLocalizations';
-import type { FileSystemPort } from '../../platform/FileSystemPort';
-import type { GalleryFile, GalleryItem } from '../../platform/GalleryPort';
-import { ports } from '../../platform/registry';
-import { LoadingOverlay } from '../../widgets/LoadingOverlay';
+import { md5OfText } from '../common/digest';
+import { log } from '../common/log';
+import { withoutQuery } from '../common/standardCall';
+import type { AppLocalizations } from '../l10n/AppLocalizations';
+import type { FileSystemPort } from '../platform/FileSystemPort';
+import type { GalleryFile, GalleryItem } from '../platform/GalleryPort';
+import { ports } from '../platform/registry';
+import { LoadingOverlay } from '../widgets/LoadingOverlay';
 
 /** What packaging reads and writes on the send-photo screen. */
 export interface PackagingScreen {

@@ -1,0 +1,4 @@
+// The main journeys in plain headless Chromium.
+import { engineJourney } from './journey';
+
+engineJourney('chromium');

@@ -1,0 +1,4 @@
+// The main journeys in Firefox ESR over WebDriver BiDi.
+import { engineJourney } from './journey';
+
+engineJourney('firefox');
