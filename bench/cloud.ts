@@ -9,7 +9,6 @@ import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import type { CloudConfig } from '../cloud/src/config';
 import { testConfig } from '../cloud/test/testConfig';
-import { frameHub } from '../cloud/src/frames/hub';
 import { frameLinkSecret } from '../cloud/src/frames/service';
 import type { FrameSimulator } from '../cloud/src/frames/simulator';
 import { buildCloud, type Cloud } from '../cloud/src/server';
@@ -83,7 +82,7 @@ export async function boundFrame(t: BenchCloud, phone: Creds, online: boolean): 
   const frame = ((await made.json()) as { data: { id: string; temp_token: string } }).data;
   const bound = await post(t.base, endpoints.bindDevice.path, orderedBody(endpoints.bindDevice, { ...phone, device_token: frame.temp_token, device_name: '客厅' }));
   if (bound.statusCode !== 200) throw new Error(`binding failed: ${JSON.stringify(bound)}`);
-  return frameHub(t.cloud.ctx).simulator(frame.id, await frameLinkSecret(t.cloud.ctx, frame.id));
+  return t.cloud.ctx.hub.simulator(frame.id, await frameLinkSecret(t.cloud.ctx, frame.id));
 }
 
 /** A STORE zip of the photos, as the phone writes it. */

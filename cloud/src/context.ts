@@ -2,6 +2,11 @@ import { randomBytes } from 'node:crypto';
 import type { Bus } from './bus/bus';
 import type { CloudConfig } from './config';
 import type { Db } from './db/database';
+import type { FrameHub } from './frames/hub';
+import type { MessageServer } from './im/server';
+import type { Signer } from './objects/service';
+import type { ObjectStore } from './objects/store';
+import type { PushService } from './push/service';
 
 /** Clock and randomness are owned here so tests can move time and services stay pure. */
 export interface Clock {
@@ -36,7 +41,19 @@ export interface CloudContext {
   say(line: string): void;
   /** The address clients reach this cloud at, without a trailing slash. */
   baseUrl(): string;
+  /** Where objects live: the cloud's own folder or an S3-compatible store. */
+  readonly objects: ObjectStore;
+  /** Signs presigned URLs for the store in use. */
+  readonly signer: Signer;
+  /** Who is connected: frames' links and the pages watching them. */
+  readonly hub: FrameHub;
+  /** The message socket server phones stream socket sends to. */
+  readonly im: MessageServer;
+  readonly push: PushService;
 }
+
+/** The parts of a context that need the context itself to be built. */
+export type ContextParts = 'objects' | 'signer' | 'hub' | 'im' | 'push';
 
 export function systemRandom(bytes: number): Buffer {
   return randomBytes(bytes);

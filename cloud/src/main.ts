@@ -1,6 +1,5 @@
 import { configFromEnv, startupCheck } from './config';
 import { startSeededFrames } from './frames/dev';
-import { messageServer } from './im/server';
 import { buildCloud } from './server';
 
 const config = configFromEnv();
@@ -16,7 +15,7 @@ const address = await cloud.listen();
 const shown = config.publicBaseUrl ?? address;
 console.log(`Velmora is running at ${shown}`);
 console.log(`  open it in a phone-sized browser window; data lives in ${config.dataDir}`);
-const im = messageServer(cloud.ctx).advertised();
+const im = cloud.ctx.im.advertised();
 if (im) console.log(`  message socket server at ${im.ip}:${im.port}`);
 if (config.devMode) console.log('  dev mode: SMS codes are printed here and served at /api/dev/sms/latest?mobile=N');
 for (const f of await startSeededFrames(cloud.ctx)) {

@@ -3,10 +3,16 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
+import path from 'node:path';
 import { STATUS_CODES } from 'node:http';
 import { LocalBus, PgBus, type Bus } from './bus/bus';
 import { databaseTarget, objectStoreSettings, type CloudConfig } from './config';
-import { SystemClock, systemRandom, type Clock, type CloudContext } from './context';
+import { SystemClock, systemRandom, type Clock, type CloudContext, type ContextParts } from './context';
+import { FrameHub } from './frames/hub';
+import { MessageServer } from './im/server';
+import { Signer } from './objects/service';
+import { openObjectStore } from './objects/store';
+import { PushService } from './push/service';
 import { openDatabase } from './db/database';
 import { registerBanners } from './banners/routes';
 import { registerDevFrames } from './frames/dev';
@@ -22,12 +28,9 @@ import { appShellCsp } from './http/headers';
 import { checkingIntervalMs, connectionTimeouts } from './http/timeouts';
 import { registerVersion } from './version/routes';
 import { registerObjects } from './objects/routes';
-import { archiveStored } from './uploads/service';
 import { registerUploads } from './uploads/routes';
 import { registerIm } from './im/routes';
-import { messageServer } from './im/server';
-import { avatarKeyRules, registerProfile } from './profile/routes';
-import { avatarOwner, avatarStored } from './profile/service';
+import { registerProfile } from './profile/routes';
 import { registerSupport } from './support/routes';
 
 export interface Cloud {
@@ -82,7 +85,8 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
   let address: string | null = null;
   const closers: Array<() => Promise<void> | void> = [];
 
-  const ctx: CloudContext = {
+  // the stores, hub and servers each take the context they belong to, so they join it last
+  const base: Omit<CloudContext, ContextParts> = {
     config,
     db,
     bus,
@@ -97,6 +101,15 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
       return address;
     },
   };
+  const ctx = base as CloudContext;
+  const parts: Pick<CloudContext, ContextParts> = {
+    signer: new Signer(ctx),
+    objects: openObjectStore(ctx),
+    hub: new FrameHub(bus, path.join(config.dataDir, 'frames')),
+    im: new MessageServer(ctx),
+    push: new PushService(ctx),
+  };
+  Object.assign(ctx, parts);
 
   // Parse failures, oversize bodies and wrong content types are refusals in the API's own shape.
   // Whatever went wrong, the client learns no more than the status: details stay in the log.
@@ -170,16 +183,7 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
   registerPages(app);
   registerUploads(app, ctx);
   await registerIm(app, ctx);
-  await registerObjects(
-    app,
-    ctx,
-    async (_bucket, key) => {
-      if (avatarOwner(key)) return avatarStored(ctx, key);
-      // the phone's PUT is answered once its frames have been told
-      return (await archiveStored(ctx, key)) !== null;
-    },
-    avatarKeyRules,
-  );
+  await registerObjects(app, ctx);
 
   if (config.appDir && fs.existsSync(config.appDir)) {
     await registerAppShell(app, config.appDir);
@@ -193,12 +197,12 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
       const a = app.server.address();
       if (!a || typeof a === 'string') throw new Error('no TCP address');
       address = `http://${a.family === 'IPv6' ? `[${a.address}]` : a.address}:${a.port}`;
-      await messageServer(ctx).start();
+      await ctx.im.start();
       return address;
     },
     async close() {
       for (const fn of closers.reverse()) await fn();
-      await messageServer(ctx).stop();
+      await ctx.im.stop();
       await app.close();
       await bus.close();
       await db.destroy();

@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { objectPath } from '../src/objects/repo';
+import { objectPath } from '../src/objects/fileStore';
 import { presignPut } from '../src/objects/service';
 import { devFrames, devJson, eventually, newDevFrame } from './framesHelpers';
 import { startTestCloud, type TestCloud } from './harness';

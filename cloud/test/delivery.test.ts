@@ -3,7 +3,6 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { z } from 'zod';
-import { frameHub } from '../src/frames/hub';
 import { frameLinkSecret } from '../src/frames/service';
 import type { FrameSimulator } from '../src/frames/simulator';
 import { deliveriesOf, sendByKey } from '../src/uploads/repo';
@@ -25,7 +24,7 @@ afterAll(() => t.close());
 
 /** The cloud's own simulator of a dev frame, as the dev tools made it. */
 async function simOf(f: DevEntry): Promise<FrameSimulator> {
-  return frameHub(t.cloud.ctx).simulator(f.id, await frameLinkSecret(t.cloud.ctx, f.id));
+  return t.cloud.ctx.hub.simulator(f.id, await frameLinkSecret(t.cloud.ctx, f.id));
 }
 
 async function states(key: string): Promise<Record<string, number>> {

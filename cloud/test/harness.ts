@@ -5,7 +5,6 @@ import type { CloudConfig } from '../src/config';
 import { testConfig } from './testConfig';
 import { ManualClock } from '../src/context';
 import { buildCloud, type Cloud, type CloudDeps } from '../src/server';
-import { objectStore } from '../src/objects/store';
 import { startTestS3, type TestS3 } from './s3Kit';
 
 /** With VELMORA_TEST_S3=1 every test cloud keeps its objects in an S3-compatible server of its own. */
@@ -63,7 +62,7 @@ export async function startTestCloud(overrides: Partial<CloudConfig> = {}, deps:
 
 /** The bytes of a stored object, wherever the cloud keeps its objects; null when there is none. */
 export async function storedBytes(cloud: Cloud, key: string): Promise<Buffer | null> {
-  const store = objectStore(cloud.ctx);
+  const store = cloud.ctx.objects;
   if ((await store.size(key)) === null) return null;
   const chunks: Buffer[] = [];
   for await (const c of await store.read(key)) chunks.push(c as Buffer);

@@ -2,7 +2,6 @@ import { endpoints, orderedBody, PlainSuccessSchema, RefusalSchema, UploadHistor
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { frameHub } from '../src/frames/hub';
 import { frameLinkSecret } from '../src/frames/service';
 import type { FrameSimulator } from '../src/frames/simulator';
 import { deliveriesOf, sendByKey } from '../src/uploads/repo';
@@ -22,7 +21,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 async function simOf(f: DevEntry): Promise<FrameSimulator> {
-  return frameHub(t.cloud.ctx).simulator(f.id, await frameLinkSecret(t.cloud.ctx, f.id));
+  return t.cloud.ctx.hub.simulator(f.id, await frameLinkSecret(t.cloud.ctx, f.id));
 }
 
 async function stateOf(key: string, frameId: string): Promise<number | undefined> {

@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { messageServer } from '../src/im/server';
 import { sendByKey } from '../src/uploads/repo';
-import { receivedSends } from '../src/uploads/service';
+import { receivedSends } from '../src/uploads/framePage';
 import { devJson, eventually, manyAccounts, type Creds } from './framesHelpers';
 import { startTestCloud, type TestCloud } from './harness';
 import { dial, helloOf, nextDelivery, registIm, simOf, states, stream } from './imKit';
@@ -16,7 +15,7 @@ let imId: string;
 
 beforeAll(async () => {
   t = await startTestCloud(manyAccounts);
-  imPort = messageServer(t.cloud.ctx).advertised()!.port;
+  imPort = t.cloud.ctx.im.advertised()!.port;
   owner = await newUser(t);
   imId = await registIm(t, owner);
 });

@@ -1,7 +1,7 @@
 import { AvatarPresignUrlRespond, endpoints, orderedBody, PresignUrlVideoRespond, ProfileRespond } from '@velmora/contract';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { objectPath } from '../src/objects/repo';
+import { objectPath } from '../src/objects/fileStore';
 import { presignGet } from '../src/objects/service';
 import { sendByKey } from '../src/uploads/repo';
 import { manyAccounts, type Creds } from './framesHelpers';

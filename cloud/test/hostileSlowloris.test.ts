@@ -1,7 +1,6 @@
 import net from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { messageServer } from '../src/im/server';
 import { eventually, manyAccounts, type Creds, type DevEntry } from './framesHelpers';
 import { startTestCloud, type TestCloud } from './harness';
 import { dial, helloOf, nextDelivery, registIm, simOf, stream } from './imKit';
@@ -26,7 +25,7 @@ beforeAll(async () => {
     timeouts: { headersMs: LIMIT_MS },
     im: { maxConnections: CAP, firstMessageMs: LIMIT_MS, idleMs: LIMIT_MS },
   });
-  imPort = messageServer(t.cloud.ctx).advertised()!.port;
+  imPort = t.cloud.ctx.im.advertised()!.port;
   owner = await newUser(t);
   imId = await registIm(t, owner);
   frame = await boundFrame(t, owner, true);

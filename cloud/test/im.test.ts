@@ -4,7 +4,6 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { z } from 'zod';
-import { messageServer } from '../src/im/server';
 import { sendByKey } from '../src/uploads/repo';
 import { devJson, eventually, manyAccounts, type Creds, type DevEntry } from './framesHelpers';
 import { STAGING } from '../src/objects/store';
@@ -23,7 +22,7 @@ const archive = storeZip([
 
 beforeAll(async () => {
   t = await startTestCloud(manyAccounts);
-  imPort = messageServer(t.cloud.ctx).advertised()!.port;
+  imPort = t.cloud.ctx.im.advertised()!.port;
 });
 afterAll(() => t.close());
 

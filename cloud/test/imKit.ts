@@ -3,10 +3,9 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { frameHub } from '../src/frames/hub';
 import { frameLinkSecret } from '../src/frames/service';
 import type { FrameSimulator, SimulatorDelivery } from '../src/frames/simulator';
-import { objectsRoot } from '../src/objects/repo';
+import { objectsRoot } from '../src/objects/fileStore';
 import { deliveriesOf, sendByKey } from '../src/uploads/repo';
 import type { Creds, DevEntry } from './framesHelpers';
 import type { TestCloud } from './harness';
@@ -84,7 +83,7 @@ export async function stream(socket: net.Socket, archive: Buffer, piece = 16 * 1
 
 /** The cloud's own simulator of a dev frame. */
 export async function simOf(t: TestCloud, f: DevEntry): Promise<FrameSimulator> {
-  return frameHub(t.cloud.ctx).simulator(f.id, await frameLinkSecret(t.cloud.ctx, f.id));
+  return t.cloud.ctx.hub.simulator(f.id, await frameLinkSecret(t.cloud.ctx, f.id));
 }
 
 /** The next delivery report of the frame. */

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { messageServer } from '../src/im/server';
 import { sendByKey } from '../src/uploads/repo';
 import { eventually, manyAccounts, type Creds, type DevEntry } from './framesHelpers';
 import { startTestCloud, type TestCloud } from './harness';
@@ -21,7 +20,7 @@ beforeAll(async () => {
     objectStore: { maxUploadBytes: CAP },
     im: { maxConnections: 3, firstMessageMs: 300, idleMs: 300 },
   });
-  imPort = messageServer(t.cloud.ctx).advertised()!.port;
+  imPort = t.cloud.ctx.im.advertised()!.port;
   owner = await newUser(t);
   imId = await registIm(t, owner);
   frame = await boundFrame(t, owner, true);

@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { testConfig } from './testConfig';
 import { PRESENCE_WINDOW_MS } from '../src/frames/hub';
-import { messageServer } from '../src/im/server';
 import { TOO_MANY_TEXT } from '../src/http/refusal';
 import { buildCloud, type Cloud } from '../src/server';
 import { dial, helloOf, stream as streamArchive } from './imKit';
@@ -161,7 +160,7 @@ describe.skipIf(!pgUrl)('two cloud processes on one database and one store', () 
       const zip = storeZip(names.map((name) => ({ name, data: photo })));
       if (roads.im_device_ids.includes(frame.id)) {
         // connected at another process, yet the socket road names this one, and this one takes the archive
-        expect(roads.port).toBe(messageServer(a.ctx).advertised()?.port);
+        expect(roads.port).toBe(a.ctx.im.advertised()?.port);
         const imId = ImRegistRespond.fromJson(await post(aBase, `/api${endpoints.imRegist.path}`, orderedBody(endpoints.imRegist, auth))).data.fcm_token;
         const phone = dial(roads.port, helloOf(roads.session_id, imId));
         expect(await phone.answer).toBe('ok');

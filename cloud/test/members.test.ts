@@ -11,7 +11,6 @@ import { testConfig } from './testConfig';
 import { openDatabase } from '../src/db/database';
 import { framesOfUser } from '../src/frames/repo';
 import { frameState, screenMembers } from '../src/frames/service';
-import { messageServer } from '../src/im/server';
 import { sendByKey } from '../src/uploads/repo';
 import { devFrames, devJson, eventually, manyAccounts, newDevFrame, registerUser, screenOf, type Creds, type DevEntry } from './framesHelpers';
 import { startTestCloud, type TestCloud } from './harness';
@@ -223,7 +222,7 @@ describe('a member removed by the frame', () => {
         const data = decodePresign(await presignRaw(t, m, { files: '["s.jpg"]', desc: '[""]', deviceIds: JSON.stringify([f.id]) }));
         expect(data.im_device_ids).toEqual([f.id]);
         return async () => {
-          const phone = dial(messageServer(t.cloud.ctx).advertised()!.port, helloOf(data.session_id, imId));
+          const phone = dial(t.cloud.ctx.im.advertised()!.port, helloOf(data.session_id, imId));
           // the server closes without a word: nothing of the send is taken
           expect((await phone.closed).length).toBe(0);
         };

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testConfig } from './testConfig';
-import { objectPath, objectsRoot } from '../src/objects/repo';
+import { objectPath, objectsRoot } from '../src/objects/fileStore';
 import { presignGet, presignPut } from '../src/objects/service';
 import { buildCloud } from '../src/server';
 import { eventually } from './framesHelpers';

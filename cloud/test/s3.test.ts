@@ -2,7 +2,6 @@ import sharp from 'sharp';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AvatarPresignUrlRespond, endpoints, orderedBody, ProfileRespond } from '@velmora/contract';
-import { frameHub } from '../src/frames/hub';
 import { frameLinkSecret } from '../src/frames/service';
 import type { SimulatorDelivery } from '../src/frames/simulator';
 import { sendByKey } from '../src/uploads/repo';
@@ -61,7 +60,7 @@ describe('a photo send through an S3-compatible store', () => {
     expect((await putArchive(data.url, archive)).status).toBe(200);
     await eventually(async () => (await sendByKey(t.cloud.ctx, data.key))?.stored_at !== null, 'the cloud finds the upload');
 
-    const sim = frameHub(t.cloud.ctx).simulator(frame.id, await frameLinkSecret(t.cloud.ctx, frame.id));
+    const sim = t.cloud.ctx.hub.simulator(frame.id, await frameLinkSecret(t.cloud.ctx, frame.id));
     const got = new Promise<SimulatorDelivery>((resolve) => sim.once('delivery', resolve));
     expect((await devJson(t, 'POST', `/api/dev/frames/${frame.id}`, { online: true })).status).toBe(200);
     expect(await got).toMatchObject({ state: 100, photos: [{ name: 'a.jpg', size: photo.length }] });

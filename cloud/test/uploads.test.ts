@@ -1,7 +1,6 @@
 import { endpoints, PresignUrlZipRespond, RefusalSchema } from '@velmora/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { manyAccounts, type Creds, type DevEntry } from './framesHelpers';
-import { messageServer } from '../src/im/server';
 import { startTestCloud, type TestCloud } from './harness';
 import { boundFrame, newUser, presign, presignRaw } from './uploadsKit';
 
@@ -20,7 +19,7 @@ describe('presigning a photo send', () => {
   it('sends a frame connected now over the socket and the others by object storage, in one reply', async () => {
     const [online, offline] = frames;
     const data = await presign(t, owner, ['a.jpg', 'b.jpg'], ['海边', ''], [online.id, offline.id]);
-    const im = messageServer(t.cloud.ctx).advertised();
+    const im = t.cloud.ctx.im.advertised();
     expect(data).toMatchObject({ s3_device_ids: [offline.id], im_device_ids: [online.id], ip: '127.0.0.1', port: im?.port });
     expect(data.session_id).toMatch(/^[0-9a-f]{32}$/);
     expect(data.im_file_key).toMatch(/^photos\/[0-9a-f]{32}\.zip$/);

@@ -4,7 +4,6 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { frameHub } from '../src/frames/hub';
 import { frameLinkSecret } from '../src/frames/service';
 import type { FrameSimulator } from '../src/frames/simulator';
 import { checkPlayableMp4, Mp4Refused } from '../src/uploads/mp4';
@@ -39,7 +38,7 @@ const putVideo = (url: string, body: Uint8Array, length = body.length) =>
   fetch(url, { method: 'PUT', headers: { 'content-type': 'video/mp4', 'content-length': String(length) }, body });
 
 async function simOf(f: DevEntry): Promise<FrameSimulator> {
-  return frameHub(t.cloud.ctx).simulator(f.id, await frameLinkSecret(t.cloud.ctx, f.id));
+  return t.cloud.ctx.hub.simulator(f.id, await frameLinkSecret(t.cloud.ctx, f.id));
 }
 
 async function states(key: string): Promise<number[]> {

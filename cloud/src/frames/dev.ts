@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import type { CloudContext } from '../context';
-import { frameHub } from './hub';
 import { pagePath } from './protocol';
 import { allFrames, frameById, seededFrames, type FrameRow } from './repo';
 import { createFrame, frameLinkSecret, frameScreenKey } from './service';
@@ -24,12 +23,12 @@ export async function devEntry(ctx: CloudContext, f: FrameRow): Promise<DevFrame
   const page = ctx.baseUrl() + pagePath(f.id);
   // in the fragment: the browser never sends it, so no log or referrer sees the key
   const screen = `${page}#key=${await frameScreenKey(ctx, f.id)}`;
-  return { id: f.id, token: f.token, temp_token: f.temp_token, online: frameHub(ctx).isOnline(f.id) ? 1 : 0, page, screen };
+  return { id: f.id, token: f.token, temp_token: f.temp_token, online: ctx.hub.isOnline(f.id) ? 1 : 0, page, screen };
 }
 
 /** Connects or disconnects the frame's headless simulator, and waits until the cloud agrees. */
 export async function setSimulatorOnline(ctx: CloudContext, frameId: string, online: boolean): Promise<void> {
-  const sim = frameHub(ctx).simulator(frameId, await frameLinkSecret(ctx, frameId));
+  const sim = ctx.hub.simulator(frameId, await frameLinkSecret(ctx, frameId));
   if (online) await sim.connect();
   else await sim.disconnect();
 }

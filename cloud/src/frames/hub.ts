@@ -1,6 +1,5 @@
 import path from 'node:path';
 import type { Bus, BusMessage } from '../bus/bus';
-import type { CloudContext } from '../context';
 import type { FrameState, ToFrame, ToViewer } from './protocol';
 import { FrameSimulator } from './simulator';
 
@@ -225,16 +224,4 @@ function remove<T>(map: Map<string, Set<T>>, key: string, item: T): boolean {
   if (!set || !set.delete(item)) return false;
   if (set.size === 0) map.delete(key);
   return true;
-}
-
-const hubs = new WeakMap<CloudContext, FrameHub>();
-
-/** The hub of one running cloud. */
-export function frameHub(ctx: CloudContext): FrameHub {
-  let hub = hubs.get(ctx);
-  if (!hub) {
-    hub = new FrameHub(ctx.bus, path.join(ctx.config.dataDir, 'frames'));
-    hubs.set(ctx, hub);
-  }
-  return hub;
 }

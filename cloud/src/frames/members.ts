@@ -1,6 +1,6 @@
 import type { CloudContext } from '../context';
 import { Refusal, WRONG_FRAME } from '../http/refusal';
-import { takeBackSends } from '../uploads/service';
+import { takeBackSends } from '../uploads/history';
 import { deleteMembership, deleteMembershipBySeq, deleteMembershipsOfUser } from './repo';
 import { tellFrame, WRONG_FRAME_TEXT } from './service';
 

@@ -7,10 +7,11 @@ import { requireUser } from '../http/auth';
 import { ensureWebSocket } from '../http/websocket';
 import type { WebSocket } from 'ws';
 import type { FrameState } from './protocol';
-import { frameHub, type Connection, type FrameLink, type FrameViewer } from './hub';
+import { type Connection, type FrameLink, type FrameViewer } from './hub';
 import { framePageCsp, framePageHtml, missingFramePageHtml, qrSvg } from './page';
 import { FromFrameSchema, LINK_AUTH_SCHEME, SCREEN_AUTH_SCHEME, UNKNOWN_FRAME_CLOSE, type ToFrame, type ToViewer } from './protocol';
-import { deliverWaiting, receivedPhoto, receivedSends, receivedVideo, reportDelivery } from '../uploads/service';
+import { deliverWaiting, reportDelivery } from '../uploads/delivery';
+import { receivedPhoto, receivedSends, receivedVideo } from '../uploads/framePage';
 import { sendFileRange, sendObjectRange } from '../http/ranges';
 import { leaveFrame, removeMember } from './members';
 import { bindByCode, checkedStatus, checkLinkSecret, checkScreenKey, deviceList, frameState, renameFrame, renewConnectionCode, screenMembers } from './service';
@@ -21,7 +22,7 @@ const DEFAULT_BIND_LIMIT = { max: 20, windowMs: 60_000 };
 
 /** The frame endpoints of the app, the frame pages and their live connections. */
 export async function registerFrames(app: FastifyInstance, ctx: CloudContext): Promise<void> {
-  const hub = frameHub(ctx);
+  const hub = ctx.hub;
   hub.localBase = () => listeningBase(app);
   await ensureWebSocket(app);
   app.addHook('preClose', async () => {

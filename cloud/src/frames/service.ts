@@ -2,7 +2,6 @@ import type { Device } from '@velmora/contract';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { CloudContext } from '../context';
 import { BAD_REQUEST, Refusal, USER_MESSAGE, WRONG_FRAME } from '../http/refusal';
-import { frameHub } from './hub';
 import type { FrameState } from './protocol';
 import {
   frameById,
@@ -66,7 +65,7 @@ export async function createFrame(ctx: CloudContext, opts: { seeded?: boolean } 
 
 /** The caller's frames in binding order, as the app lists them. */
 export async function deviceList(ctx: CloudContext, userId: string): Promise<Device[]> {
-  const hub = frameHub(ctx);
+  const hub = ctx.hub;
   const rows = await framesOfUser(ctx, userId);
   return rows.map((r) => ({
     name: r.name,
@@ -177,7 +176,7 @@ export async function memberFrame(ctx: CloudContext, userId: string, frameId: st
 
 /** The frame's name, members or code changed: its links and pages learn it. */
 export async function tellFrame(ctx: CloudContext, frameId: string): Promise<void> {
-  const hub = frameHub(ctx);
+  const hub = ctx.hub;
   if (!hub.isHeard(frameId)) return;
   const state = await frameState(ctx, frameId);
   if (!state) return;
@@ -195,7 +194,7 @@ function hashLinkSecret(secret: string): Buffer {
  * memory only and stores its hash; after a restart it issues a new one.
  */
 export function frameLinkSecret(ctx: CloudContext, frameId: string): Promise<string> {
-  return frameHub(ctx).secretOf(frameId, async () => {
+  return ctx.hub.secretOf(frameId, async () => {
     const secret = ctx.random(32).toString('base64url');
     if (!(await setLinkSecretHash(ctx, frameId, hashLinkSecret(secret).toString('hex')))) {
       throw new Error(`unknown frame ${frameId}`);
@@ -209,7 +208,7 @@ export function frameLinkSecret(ctx: CloudContext, frameId: string): Promise<str
  * code). Apart from the link secret, so that a screen never counts as the frame; kept like it.
  */
 export function frameScreenKey(ctx: CloudContext, frameId: string): Promise<string> {
-  return frameHub(ctx).secretOf(`screen:${frameId}`, async () => {
+  return ctx.hub.secretOf(`screen:${frameId}`, async () => {
     const key = ctx.random(32).toString('base64url');
     if (!(await setScreenKeyHash(ctx, frameId, hashLinkSecret(key).toString('hex')))) throw new Error(`unknown frame ${frameId}`);
     return key;

@@ -3,7 +3,6 @@ import type { WebSocket, RawData } from 'ws';
 import { z } from 'zod';
 import { imLimits } from '../config';
 import type { CloudContext } from '../context';
-import { messageServer } from './server';
 
 // Browsers cannot open TCP, so a phone in the browser speaks to the message server through
 // this relay: one WebSocket per TCP connection, bytes passed unchanged both ways as binary
@@ -56,7 +55,7 @@ export class RelayGate {
 export function relay(ctx: CloudContext, gate: RelayGate, ws: WebSocket, query: unknown): void {
   const q = QuerySchema.safeParse(query);
   if (!q.success) return ws.close(RELAY_BAD_QUERY, 'bad query');
-  const target = messageServer(ctx).relayTarget(q.data.host, Number(q.data.port));
+  const target = ctx.im.relayTarget(q.data.host, Number(q.data.port));
   if (!target) return ws.close(RELAY_NOT_ALLOWED, 'host not allowed');
   if (!gate.enter()) return ws.close(TRY_AGAIN_LATER, 'too many connections');
 

@@ -1,11 +1,10 @@
 import net from 'node:net';
 import { imLimits, objectStoreSettings } from '../config';
 import type { CloudContext } from '../context';
-import { objectStore } from '../objects/store';
 import { parseHello, type Hello } from './protocol';
 import { exchangeAnswer } from './service';
 import { readsToItsEnd } from '../uploads/archive';
-import { archiveStored } from '../uploads/service';
+import { archiveStored } from '../uploads/arrival';
 import type { SendRow } from '../uploads/repo';
 
 /** Where phones are told to connect, and where the cloud itself reaches the server. */
@@ -128,7 +127,7 @@ export class MessageServer {
     try {
       // the phone's half-close is the only end mark, and a phone that dies half-way closes too:
       // only an archive that reads to its end is one
-      await objectStore(this.ctx).putUpTo(send.object_key, socket, settings.maxUploadBytes, readsToItsEnd);
+      await this.ctx.objects.putUpTo(send.object_key, socket, settings.maxUploadBytes, readsToItsEnd);
     } catch {
       // too large, too slow, cut off or not a whole archive: the partial file is gone and nothing
       // is delivered; a reset, not an end, so that the phone does not take it for a stored send
@@ -138,16 +137,4 @@ export class MessageServer {
     await archiveStored(this.ctx, send.object_key);
     socket.end();
   }
-}
-
-const servers = new WeakMap<CloudContext, MessageServer>();
-
-/** The message server of one running cloud. */
-export function messageServer(ctx: CloudContext): MessageServer {
-  let s = servers.get(ctx);
-  if (!s) {
-    s = new MessageServer(ctx);
-    servers.set(ctx, s);
-  }
-  return s;
 }

@@ -1,5 +1,5 @@
 import type { CloudContext } from '../context';
-import { frameHub } from '../frames/hub';
+import { photoArchiveKey } from '../objects/keys';
 import { framesOfUser } from '../frames/repo';
 import { claimSocketSend, holdFrames, type SendRow } from '../uploads/repo';
 import { hashImToken, identityOwner, insertIdentity } from './repo';
@@ -31,7 +31,7 @@ export async function exchangeAnswer(ctx: CloudContext, hello: Hello, gone: () =
   if (!userId || gone()) return null;
   const send = await claimSocketSend(ctx, hello.sessionId, userId, ctx.clock.now());
   if (!send) return null;
-  const hub = frameHub(ctx);
+  const hub = ctx.hub;
   // a frame whose family the sender has left since the presign takes nothing from it
   const member = new Set((await framesOfUser(ctx, userId)).map((f) => f.id));
   const frames = (JSON.parse(send.frames) as string[]).filter((f) => member.has(f));
@@ -47,7 +47,7 @@ export async function exchangeAnswer(ctx: CloudContext, hello: Hello, gone: () =
     {
       id: heldId,
       user_id: userId,
-      object_key: `photos/${heldId}.zip`,
+      object_key: photoArchiveKey(heldId),
       files: send.files,
       descriptions: send.descriptions,
       frames: JSON.stringify(dropped),

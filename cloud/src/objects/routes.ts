@@ -4,39 +4,22 @@ import path from 'node:path';
 import Stream, { type Readable } from 'node:stream';
 import { objectStoreSettings } from '../config';
 import type { CloudContext } from '../context';
-import { AlreadyStored, LengthMismatch, objectPath, objectsRoot, removeOrphans, sameAsStored, WrongContent, writeObject } from './repo';
-import { checkPresigned, isValidKey, OBJECTS_PREFIX, uploadCap } from './service';
-import { objectStore, STAGING, type ObjectStore } from './store';
-
-/** Called once an object is stored whole; false when the object is no upload the cloud takes. */
-export type StoredListener = (bucket: string, key: string) => Promise<boolean | void> | boolean | void;
-
-/** What the store asks of the objects under some keys, beyond a valid signature. */
-export interface KeyRules {
-  /** Uploads to the key: at most `maxBytes`, of `contentType`, starting with `magic`; null when only the store's own cap holds. */
-  upload(key: string): { maxBytes: number; contentType: string; magic: Uint8Array } | null;
-  /** The content type under which anyone may read the key without a signature; null keeps it private. */
-  publicRead(key: string): string | null;
-}
-
-const noRules: KeyRules = { upload: () => null, publicRead: () => null };
+import { AlreadyStored, LengthMismatch, objectPath, objectsRoot, removeOrphans, sameAsStored, WrongContent, writeObject } from './fileStore';
+import { keyKindOf, objectArrived, publicReadType, uploadCap } from './keys';
+import { checkPresigned, isValidKey, OBJECTS_PREFIX } from './service';
+import { STAGING, type ObjectStore } from './store';
 
 /**
  * The embedded object store: presigned PUT and GET only, like a bucket without public
  * access. Every request carries its SigV4 query signature, which the store recomputes.
  */
-export async function registerObjects(
-  app: FastifyInstance,
-  ctx: CloudContext,
-  onStored: StoredListener,
-  rules: KeyRules = noRules,
-): Promise<void> {
+export async function registerObjects(app: FastifyInstance, ctx: CloudContext): Promise<void> {
   await removeOrphans(ctx);
   const settings = objectStoreSettings(ctx.config);
-  const objects = objectStore(ctx);
+  const objects = ctx.objects;
   app.addHook('onClose', () => objects.close());
   if (!objects.embedded) {
-    registerS3Side(app, ctx, objects, onStored, rules);
+    registerS3Side(app, ctx, objects);
     return;
   }
 
@@ -55,8 +38,8 @@ export async function registerObjects(
       const length = Number(declared);
       // no upload the cloud asks for is empty, and an empty object would hold its URL for nothing
       if (length === 0 || !isReadable(request.body)) return fail(reply, 400, 'MissingRequestBodyError');
-      const rule = rules.upload(target.key);
-      if (length > Math.min(uploadCap(settings, target.key), rule?.maxBytes ?? Infinity)) return fail(reply, 413, 'EntityTooLarge');
+      const rule = keyKindOf(target.key)?.upload;
+      if (length > uploadCap(settings, target.key)) return fail(reply, 413, 'EntityTooLarge');
       if (rule && request.headers['content-type'] !== rule.contentType) return fail(reply, 415, 'UnsupportedMediaType');
       const file = objectPath(ctx, target.bucket, target.key);
       const storedSize = await fs.promises.stat(file).then(
@@ -86,7 +69,8 @@ export async function registerObjects(
         return fail(reply, 500, 'InternalError');
       }
       try {
-        await onStored(target.bucket, target.key);
+        // the phone's PUT is answered once what follows from it (a send's frames told) is done
+        await objectArrived(ctx, target.key);
       } catch (e) {
         // the object is whole; what follows from it is the cloud's trouble, not the uploader's
         request.log.error({ err: e }, 'after storing an object');
@@ -95,7 +79,7 @@ export async function registerObjects(
     });
 
     store.get(`${OBJECTS_PREFIX}/*`, async (request, reply) => {
-      const open = publicTarget(ctx, request, rules);
+      const open = publicTarget(ctx, request);
       const target = open ?? checked(ctx, request, reply, 'GET');
       if (!target) return reply;
       const file = objectPath(ctx, target.bucket, target.key);
@@ -122,26 +106,26 @@ export async function registerObjects(
  * With an S3 store the phone's PUT never passes here: an object the store reports whole is
  * held to the same rules before it counts, and public keys are read through the cloud.
  */
-function registerS3Side(app: FastifyInstance, ctx: CloudContext, objects: ObjectStore, onStored: StoredListener, rules: KeyRules): void {
+function registerS3Side(app: FastifyInstance, ctx: CloudContext, objects: ObjectStore): void {
   const settings = objectStoreSettings(ctx.config);
   // bodies of socket sends that a stop cut off on their way to the store
   void fs.promises.rm(path.join(objectsRoot(ctx), STAGING), { recursive: true, force: true });
   objects.onArrival(async (key) => {
     const size = await objects.size(key);
     if (size === null) return false;
-    const rule = rules.upload(key);
-    let fits = size <= Math.min(uploadCap(settings, key), rule?.maxBytes ?? Infinity);
+    const rule = keyKindOf(key)?.upload;
+    let fits = size <= uploadCap(settings, key);
     if (fits && rule) fits = size >= rule.magic.length && (await head(objects, key, rule.magic.length)).equals(Buffer.from(rule.magic));
     if (!fits) {
       // a PUT the store took but the cloud would have refused: it never counts
       await objects.delete(key);
       return false;
     }
-    return (await onStored(settings.bucket, key)) !== false;
+    return objectArrived(ctx, key);
   });
 
   app.get(`${OBJECTS_PREFIX}/*`, async (request, reply) => {
-    const open = publicTarget(ctx, request, rules);
+    const open = publicTarget(ctx, request);
     if (!open) return fail(reply, 404, 'NoSuchKey');
     const size = await objects.size(open.key);
     if (size === null) return fail(reply, 404, 'NoSuchKey');
@@ -158,8 +142,8 @@ async function head(objects: ObjectStore, key: string, n: number): Promise<Buffe
   return Buffer.concat(chunks).subarray(0, n);
 }
 
-/** A GET without a signature of a key the rules open to everyone. */
-function publicTarget(ctx: CloudContext, request: FastifyRequest, rules: KeyRules): { bucket: string; key: string; contentType: string } | null {
+/** A GET without a signature of a key its kind opens to everyone. */
+function publicTarget(ctx: CloudContext, request: FastifyRequest): { bucket: string; key: string; contentType: string } | null {
   const raw = request.raw.url ?? '';
   if (raw.includes('?')) return null;
   const prefix = `${OBJECTS_PREFIX}/${objectStoreSettings(ctx.config).bucket}/`;
@@ -171,7 +155,7 @@ function publicTarget(ctx: CloudContext, request: FastifyRequest, rules: KeyRule
     return null;
   }
   if (!isValidKey(key)) return null;
-  const contentType = rules.publicRead(key);
+  const contentType = publicReadType(key);
   return contentType ? { bucket: objectStoreSettings(ctx.config).bucket, key, contentType } : null;
 }
 

@@ -18,32 +18,30 @@ export function isValidKey(key: string): boolean {
   return key.length <= 512 && KEY_RE.test(key) && !key.endsWith('.part') && !key.split('/').some((s) => s === '..' || s === '.');
 }
 
-/** Keys of sent videos; the store takes no larger video than a phone may pick. */
-export const VIDEO_KEY_PREFIX = 'videos/';
+/**
+ * Signs for the store in use: an S3-compatible one when named, else the cloud's own under
+ * /objects. The cloud's own address is known only once it listens, so the client is made on
+ * first use.
+ */
+export class Signer {
+  private made: S3Client | null = null;
 
-/** The most bytes an upload to `key` may have. */
-export function uploadCap(s: ObjectStoreSettings, key: string): number {
-  return key.startsWith(VIDEO_KEY_PREFIX) ? Math.min(s.maxVideoBytes, s.maxUploadBytes) : s.maxUploadBytes;
-}
+  constructor(private readonly ctx: CloudContext) {}
 
-const clients = new WeakMap<CloudContext, S3Client>();
-
-/** Signs for the store in use: an S3-compatible one when named, else the cloud's own under /objects. */
-function client(ctx: CloudContext): S3Client {
-  let c = clients.get(ctx);
-  if (!c) {
-    const s = objectStoreSettings(ctx.config);
-    c = new S3Client({
-      region: s.region,
-      endpoint: s.endpoint ?? ctx.baseUrl() + OBJECTS_PREFIX,
-      forcePathStyle: true,
-      credentials: { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey },
-      // a checksum of the empty body would be signed into the URL and fail on a real store
-      requestChecksumCalculation: 'WHEN_REQUIRED',
-    });
-    clients.set(ctx, c);
+  client(): S3Client {
+    if (!this.made) {
+      const s = objectStoreSettings(this.ctx.config);
+      this.made = new S3Client({
+        region: s.region,
+        endpoint: s.endpoint ?? this.ctx.baseUrl() + OBJECTS_PREFIX,
+        forcePathStyle: true,
+        credentials: { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey },
+        // a checksum of the empty body would be signed into the URL and fail on a real store
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+      });
+    }
+    return this.made;
   }
-  return c;
 }
 
 /**
@@ -52,8 +50,8 @@ function client(ctx: CloudContext): S3Client {
  */
 export function presign(ctx: CloudContext, method: 'PUT' | 'GET', key: string, contentType?: string): Promise<string> {
   const s = objectStoreSettings(ctx.config);
-  if (method === 'GET') return getSignedUrl(client(ctx), new GetObjectCommand({ Bucket: s.bucket, Key: key }), signOptions(ctx, s));
-  return getSignedUrl(client(ctx), new PutObjectCommand({ Bucket: s.bucket, Key: key, ContentType: contentType }), {
+  if (method === 'GET') return getSignedUrl(ctx.signer.client(), new GetObjectCommand({ Bucket: s.bucket, Key: key }), signOptions(ctx, s));
+  return getSignedUrl(ctx.signer.client(), new PutObjectCommand({ Bucket: s.bucket, Key: key, ContentType: contentType }), {
     ...signOptions(ctx, s),
     ...(contentType ? { signableHeaders: new Set(['content-type']) } : {}),
   });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { PassThrough, type Readable } from 'node:stream';
 import { objectStoreSettings } from '../config';
 import type { CloudContext } from '../context';
-import { AlreadyStored, digestOf, objectPath, objectsRoot, writeObjectUpTo } from './repo';
+import { AlreadyStored, digestOf, objectPath, objectsRoot, writeObjectUpTo } from './fileStore';
 import { presign } from './service';
 
 /**
@@ -228,17 +228,10 @@ class S3Store implements ObjectStore {
   }
 }
 
-const stores = new WeakMap<CloudContext, ObjectStore>();
-
-/** The object store of one running cloud, chosen by its settings. */
-export function objectStore(ctx: CloudContext): ObjectStore {
-  let s = stores.get(ctx);
-  if (!s) {
-    const endpoint = objectStoreSettings(ctx.config).endpoint;
-    s = endpoint ? new S3Store(ctx, endpoint) : new EmbeddedStore(ctx);
-    stores.set(ctx, s);
-  }
-  return s;
+/** The object store a cloud's settings choose. */
+export function openObjectStore(ctx: CloudContext): ObjectStore {
+  const endpoint = objectStoreSettings(ctx.config).endpoint;
+  return endpoint ? new S3Store(ctx, endpoint) : new EmbeddedStore(ctx);
 }
 
 /** A stream that follows one produced later; for readers that want a stream at once. */

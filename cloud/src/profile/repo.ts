@@ -1,6 +1,5 @@
 import type { CloudContext } from '../context';
 import { atomically, isUniqueViolation } from '../db/engine';
-import { objectStore } from '../objects/store';
 import { AccountExists } from '../accounts/repo';
 
 // Queries of the profile: the user's row and the avatar picture in the object store.
@@ -30,5 +29,5 @@ export async function swapAvatar(ctx: CloudContext, id: string, key: string): Pr
 }
 
 export async function deleteObject(ctx: CloudContext, key: string): Promise<void> {
-  await objectStore(ctx).delete(key);
+  await ctx.objects.delete(key);
 }

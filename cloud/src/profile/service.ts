@@ -8,23 +8,12 @@ import { checkMobile } from '../accounts/smsCodes';
 import { isShowableName } from '../names';
 import { NOT_SIGNED_IN, Refusal, USER_MESSAGE } from '../http/refusal';
 import { OBJECTS_PREFIX } from '../objects/service';
-import { objectStore } from '../objects/store';
-import { deleteObject, setMobile, setNickname, swapAvatar } from './repo';
+import { avatarKey, AVATAR_TYPE } from '../objects/keys';
+import { setMobile, setNickname } from './repo';
 
-/** Avatars live under this folder of the store, one subfolder per user. */
-export const AVATAR_FOLDER = 'avatars';
-/** A 400 × 400 JPEG at full quality stays far below this. */
-export const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
-export const AVATAR_TYPE = 'image/jpeg';
 export const MAX_NICKNAME_CHARS = 32;
 
 const MOBILE_TAKEN = '该手机号已被其他账号使用';
-
-/** The user an avatar key was handed out to, or null for a key that is no avatar. */
-export function avatarOwner(key: string): string | null {
-  const m = /^avatars\/([0-9a-f]{16})\/[0-9a-f]{32}\.jpg$/.exec(key);
-  return m ? m[1]! : null;
-}
 
 /** Where anyone can read a stored avatar: its presigned address without the query. */
 export function avatarUrl(ctx: CloudContext, key: string): string {
@@ -73,19 +62,6 @@ export async function cancelAccount(ctx: CloudContext, userId: string): Promise<
 
 /** A presigned PUT for a new avatar of the user; the profile shows it once it is stored. */
 export async function presignAvatar(ctx: CloudContext, userId: string): Promise<{ url: string }> {
-  const key = `${AVATAR_FOLDER}/${userId}/${ctx.random(16).toString('hex')}.jpg`;
-  return { url: await objectStore(ctx).presignPut(key, AVATAR_TYPE) };
-}
-
-/** A stored avatar becomes its owner's; the picture it replaces goes. */
-export async function avatarStored(ctx: CloudContext, key: string): Promise<void> {
-  const owner = avatarOwner(key);
-  if (!owner) return;
-  const before = await swapAvatar(ctx, owner, key);
-  if (before === null) {
-    // the account went meanwhile: nobody shows this picture
-    await deleteObject(ctx, key);
-    return;
-  }
-  if (before !== '' && before !== key) await deleteObject(ctx, before);
+  const key = avatarKey(userId, ctx.random(16).toString('hex'));
+  return { url: await ctx.objects.presignPut(key, AVATAR_TYPE) };
 }

@@ -5,7 +5,6 @@ import { postApi } from '../http/api';
 import { requireUser } from '../http/auth';
 import { BAD_REQUEST, Refusal } from '../http/refusal';
 import { findUserByMobile } from '../accounts/repo';
-import { pushService } from './service';
 
 const MAX_ID = 200;
 
@@ -21,7 +20,7 @@ const DevPushBody = z
 
 /** Push registration and the event stream; in dev mode also a way to send a note by hand. */
 export function registerPush(app: FastifyInstance, ctx: CloudContext): void {
-  const push = pushService(ctx);
+  const push = ctx.push;
   app.addHook('preClose', async () => {
     push.close();
   });

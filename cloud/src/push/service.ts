@@ -180,19 +180,7 @@ export class PushService {
   }
 }
 
-const services = new WeakMap<CloudContext, PushService>();
-
-/** The push service of one running cloud. */
-export function pushService(ctx: CloudContext): PushService {
-  let s = services.get(ctx);
-  if (!s) {
-    s = new PushService(ctx);
-    services.set(ctx, s);
-  }
-  return s;
-}
-
 /** Sends a note to every phone of the user (for example when a frame has received a send). */
 export function pushToUser(ctx: CloudContext, userId: string, note: PushNote): Promise<number> {
-  return pushService(ctx).pushToUser(userId, note);
+  return ctx.push.pushToUser(userId, note);
 }

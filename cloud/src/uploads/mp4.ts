@@ -10,28 +10,48 @@ interface Box {
   readonly end: number;
 }
 
+/** A box's header as read at `at` of a parent ending at `to`. */
+export interface BoxHeader extends Box {
+  /** Its size field said 0: it runs to its parent's end. */
+  readonly toEnd: boolean;
+  /** Bytes of the header itself: 8, or 16 with a large size. */
+  readonly header: number;
+}
+
+/**
+ * The header of the box whose first bytes (up to 16) are `head`, at `at` inside a parent that
+ * ends at `to`; a text saying why not when it is no box that fits. The walkers over a whole
+ * buffer and over a stored object's ranges both read boxes through this.
+ */
+export function boxHeader(head: Buffer, at: number, to: number): BoxHeader | string {
+  if (head.length < 8 || to - at < 8) return `truncated box header at ${at}`;
+  let size = head.readUInt32BE(0);
+  const type = head.toString('latin1', 4, 8);
+  let header = 8;
+  if (size === 1) {
+    if (head.length < 16 || to - at < 16) return `truncated large box at ${at}`;
+    const large = head.readBigUInt64BE(8);
+    if (large > BigInt(Number.MAX_SAFE_INTEGER)) return `box too large at ${at}`;
+    size = Number(large);
+    header = 16;
+  } else if (size === 0) {
+    size = to - at;
+  }
+  if (size < 8 || at + size > to) return `box "${type}" at ${at} runs past its end`;
+  return { type, start: at + header, end: at + size, toEnd: head.readUInt32BE(0) === 0, header };
+}
+
 /** The boxes directly inside [from, to); throws when one runs past its parent. */
 function boxes(buf: Buffer, from: number, to: number): Box[] {
   const out: Box[] = [];
   let at = from;
   while (at < to) {
-    if (to - at < 8) throw new Mp4Refused(`truncated box header at ${at}`);
-    let size = buf.readUInt32BE(at);
-    const type = buf.toString('latin1', at + 4, at + 8);
-    let header = 8;
-    if (size === 1) {
-      if (to - at < 16) throw new Mp4Refused(`truncated large box at ${at}`);
-      const large = buf.readBigUInt64BE(at + 8);
-      if (large > BigInt(Number.MAX_SAFE_INTEGER)) throw new Mp4Refused(`box too large at ${at}`);
-      size = Number(large);
-      header = 16;
-    } else if (size === 0) {
-      size = to - at;
-    }
-    if (size < header || at + size > to) throw new Mp4Refused(`box "${type}" at ${at} runs past its end`);
-    if (!/^[\x20-\x7e]{4}$/.test(type)) throw new Mp4Refused(`not a box at ${at}`);
-    out.push({ type, start: at + header, end: at + size });
-    at += size;
+    const b = boxHeader(buf.subarray(at, Math.min(at + 16, to)), at, to);
+    if (typeof b === 'string') throw new Mp4Refused(b);
+    if (b.end - at < b.header) throw new Mp4Refused(`box "${b.type}" at ${at} runs past its end`);
+    if (!/^[\x20-\x7e]{4}$/.test(b.type)) throw new Mp4Refused(`not a box at ${at}`);
+    out.push(b);
+    at = b.end;
   }
   return out;
 }

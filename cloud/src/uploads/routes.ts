@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { CloudContext } from '../context';
 import { postApi } from '../http/api';
 import { requireUser } from '../http/auth';
-import { presignHeldSend, presignPhotoSend, presignVideoSend, resendSend, revokeSend, uploadHistory, type SendTarget } from './service';
+import { resendSend, revokeSend, uploadHistory, type SendTarget } from './history';
+import { presignHeldSend, presignPhotoSend, presignVideoSend } from './sends';
 
 /** Plenty for a family sending from one network; a flood of sends would fill the store. */
 const DEFAULT_UPLOAD_LIMIT = { max: 60, windowMs: 60_000 };

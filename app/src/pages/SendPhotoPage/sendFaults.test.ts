@@ -6,11 +6,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testConfig } from '../../../../cloud/test/testConfig';
 import { ManualClock } from '../../../../cloud/src/context';
 import type { FrameSimulator, SimulatorDelivery } from '../../../../cloud/src/frames/simulator';
-import { objectsRoot } from '../../../../cloud/src/objects/repo';
+import { objectsRoot } from '../../../../cloud/src/objects/fileStore';
 import { buildCloud, type Cloud } from '../../../../cloud/src/server';
-import { messageServer } from '../../../../cloud/src/im/server';
 import { deliveriesOf, sendByKey } from '../../../../cloud/src/uploads/repo';
-import { receivedSends } from '../../../../cloud/src/uploads/service';
+import { receivedSends } from '../../../../cloud/src/uploads/framePage';
 import { eventually, registerUser, simulatorOf, type Creds } from '../../../../cloud/test/framesHelpers';
 import type { TestCloud } from '../../../../cloud/test/harness';
 import { registIm } from '../../../../cloud/test/imKit';
@@ -51,7 +50,7 @@ async function startCloud(port = 0): Promise<void> {
   cloud = await buildCloud(testConfig({ dataDir, port, publicBaseUrl: http.base }), { clock: new ManualClock() });
   const base = await cloud.listen();
   http.targetPort = Number(new URL(base).port);
-  im.targetPort = messageServer(cloud.ctx).advertised()!.port;
+  im.targetPort = cloud.ctx.im.advertised()!.port;
   t = {
     cloud,
     base,
