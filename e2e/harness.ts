@@ -1,5 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
@@ -209,11 +210,6 @@ export interface PhoneOptions {
   locale?: string;
   /** Runs in every page of the phone before the app's own scripts (an engine profile, say). */
   initScript?: string;
-  /**
-   * Globals taken from the page before the app loads, as an engine without them would have
-   * it (workers keep theirs): e.g. AudioDecoder and AudioEncoder for Safari 17.
-   */
-  hide?: readonly string[];
 }
 
 /** A phone-sized page in the given locale, opened on the product. */
@@ -232,11 +228,6 @@ export async function openPhone(
     extraHTTPHeaders: { 'Accept-Language': locale },
   });
   if (opts.initScript) await context.addInitScript(opts.initScript);
-  if (opts.hide?.length) {
-    await context.addInitScript((names: readonly string[]) => {
-      for (const name of names) delete (globalThis as Record<string, unknown>)[name];
-    }, opts.hide);
-  }
   const page = await context.newPage();
   const logs = keep('phone console', []);
   const errors = keep('phone errors', []);
@@ -280,4 +271,13 @@ export async function axeCheck(page: Page, where = page.url()): Promise<void> {
     (v) => `${v.impact} ${v.id}: ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(' ')}: ${n.failureSummary ?? ''}`).join('\n')}`,
   );
   throw new Error(`accessibility violations on ${where}:\n${lines.join('\n')}`);
+}
+
+/** A port nobody listens on right now. */
+export async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const { port } = s.address() as net.AddressInfo;
+  await new Promise((r) => s.close(r));
+  return port;
 }

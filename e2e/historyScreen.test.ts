@@ -1,8 +1,7 @@
-import net from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeCheck, freshMobile, launchBrowser, openPhone, type FrameEntry, type Product, signInThroughMy, startProduct } from './harness';
+import { axeCheck, freePort, freshMobile, launchBrowser, openPhone, type FrameEntry, type Product, signInThroughMy, startProduct } from './harness';
 import { startStandServer, type StandServer } from './stands';
 
 declare global {
@@ -22,17 +21,6 @@ let browser: Browser;
 let cloudBase: string;
 const PASSWORD = 'history-pass-1';
 const ENTRY = 'test/stands/historyApp.tsx';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 beforeAll(async () => {
   const port = await freePort();

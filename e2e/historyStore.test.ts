@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshMobile, launchBrowser, type Product, signInThroughMy, startProduct } from './harness';
+import { NO_PRIVATE_FILES } from './profiles';
 import { startStandServer, type StandServer } from './stands';
 
 declare global {
@@ -16,8 +17,6 @@ declare global {
 // the page what an engine may lack (WebKit has no private file system); the database worker
 // hears of it only from the page's probe.
 
-/** What WebKit lacks: the page sees no private file system (its workers still would). */
-const NO_PRIVATE_FILES = 'delete StorageManager.prototype.getDirectory;';
 /** Nothing can keep a file: no private file system and an IndexedDB that refuses to open. */
 const NOTHING_KEEPS = `${NO_PRIVATE_FILES}
 IDBFactory.prototype.open = function () { throw new DOMException('storage is off in this profile', 'SecurityError'); };`;

@@ -1,11 +1,10 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FaultProxy, type Fault } from '../app/test/faultProxy';
-import { freshMobile, launchBrowser, openPhone, type Product, signInThroughMy, startProduct } from './harness';
+import { freePort, freshMobile, launchBrowser, openPhone, type Product, signInThroughMy, startProduct } from './harness';
 import { historyRows } from './phoneHistory';
 
 // The roads of a photo send broken half-way in the browser itself: its PUT goes through
@@ -18,15 +17,6 @@ const proxy = new FaultProxy(0);
 let product: Product;
 let browser: Browser;
 const PASSWORD = 'faults-pass-1';
-
-/** A port nobody listens on right now. */
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as net.AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 beforeAll(async () => {
   await proxy.start();

@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshMobile, launchBrowser, openPhone, type Product, signInThroughMy, startProduct } from './harness';
 import { markedPhoto, shownPhotos } from './photos';
+import { NO_PRIVATE_FILES, SAFARI_17 } from './profiles';
 import { startStandServer, type StandServer } from './stands';
 
 // The app's files on the engines phones really have, played in Chromium by taking features
@@ -39,11 +40,6 @@ afterAll(async () => {
   await product?.stop();
 });
 
-const SAFARI_17 = `
-  delete FileSystemFileHandle.prototype.createWritable;
-  for (const name of ['ImageDecoder', 'AudioDecoder', 'AudioEncoder', 'BarcodeDetector']) delete globalThis[name];
-`;
-const NO_PRIVATE_FILES = `delete StorageManager.prototype.getDirectory;`;
 const NO_OFFSCREEN_CANVAS = `${SAFARI_17} delete globalThis.OffscreenCanvas;`;
 const NOTHING_KEEPS = `${NO_PRIVATE_FILES} delete globalThis.indexedDB;`;
 // a full disk: every write of the page is refused

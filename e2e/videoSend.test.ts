@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeCheck, freshMobile, launchBrowser, openPhone, signInThroughMy, startProduct, type FrameEntry, type Product } from './harness';
+import { SAFARI_17 } from './profiles';
 
 // The whole video send: picked on the phone, compressed there, PUT into the cloud's object
 // store, delivered to a simulated frame and played on its page, then found in the share history.
@@ -28,13 +29,13 @@ afterAll(async () => {
 });
 
 /** A signed-in phone with one bound frame, on the send-video screen with `clip` picked. */
-async function pickOnPhone(clip: { name: string; mimeType: string; buffer: Buffer }, hidden: readonly string[] = []) {
+async function pickOnPhone(clip: { name: string; mimeType: string; buffer: Buffer }, initScript?: string) {
   const mobile = freshMobile('135');
   const user = await product.signUp(mobile, PASSWORD);
   const frame = await product.newFrame(true);
   await product.bind(user, frame, '客厅');
 
-  const { page, context } = await openPhone(browser, product.base, { hide: hidden });
+  const { page, context } = await openPhone(browser, product.base, { initScript });
   await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '同意' }).click();
   await signInThroughMy(page, mobile, PASSWORD);
   await page.locator('.home-page').waitFor();
@@ -128,7 +129,7 @@ describe('a video send', () => {
 
 // Engines that lack codecs, as a phone's would: the page's globals are taken away before the app
 // loads, while its workers keep theirs, so the compressor must go by what the page found.
-const SAFARI_17 = ['AudioDecoder', 'AudioEncoder', 'ImageDecoder', 'BarcodeDetector'];
+const NO_VIDEO_ENCODER = `${SAFARI_17} delete globalThis.VideoEncoder;`;
 
 describe('a video send on engines without some codecs', () => {
   let source: Buffer;
@@ -148,11 +149,11 @@ describe('a video send on engines without some codecs', () => {
   });
 
   it.each([
-    { profile: 'Chromium as it is', hidden: [], expected: 'compressed, sound copied' },
-    { profile: 'Safari 17 (no audio codecs)', hidden: SAFARI_17, expected: 'compressed, sound copied' },
-    { profile: 'no video encoder either', hidden: [...SAFARI_17, 'VideoEncoder'], expected: 'the original' },
-  ] as const)('$profile: the frame receives the clip with its sound ($expected)', async ({ hidden, expected }) => {
-    const { page, context, frame, screen } = await pickOnPhone({ name: 'IMG_0002.mp4', mimeType: 'video/mp4', buffer: source }, hidden);
+    { profile: 'Chromium as it is', initScript: undefined, expected: 'compressed, sound copied' },
+    { profile: 'Safari 17 (no audio codecs)', initScript: SAFARI_17, expected: 'compressed, sound copied' },
+    { profile: 'no video encoder either', initScript: NO_VIDEO_ENCODER, expected: 'the original' },
+  ] as const)('$profile: the frame receives the clip with its sound ($expected)', async ({ initScript, expected }) => {
+    const { page, context, frame, screen } = await pickOnPhone({ name: 'IMG_0002.mp4', mimeType: 'video/mp4', buffer: source }, initScript);
     await sendAndClose(page, screen);
     const { file } = await receivedOnFrame(context, frame);
     await context.close();
@@ -178,7 +179,7 @@ describe('a video send on engines without some codecs', () => {
       '-f', 'lavfi', '-i', 'sine=frequency=440:duration=3:sample_rate=48000',
       '-c:v', 'libvpx', '-b:v', '1M', '-c:a', 'libopus', '-shortest', webm,
     ]);
-    const { page, context, screen } = await pickOnPhone({ name: 'VID_0003.webm', mimeType: 'video/webm', buffer: fs.readFileSync(webm) }, [...SAFARI_17, 'VideoEncoder']);
+    const { page, context, screen } = await pickOnPhone({ name: 'VID_0003.webm', mimeType: 'video/webm', buffer: fs.readFileSync(webm) }, NO_VIDEO_ENCODER);
     const send = screen.locator('.send-photo-send');
     await send.click();
     await page.locator('.loading-overlay', { hasText: '压缩失败，请重试' }).waitFor({ timeout: 60_000 });

@@ -3,20 +3,9 @@ import { chromiumSession } from './chromiumSession';
 import type { Session } from './driver';
 import { findFirefox, firefoxSession } from './firefoxSession';
 import { findWebKit, webkitSession } from './webkitSession';
+import { NO_PRIVATE_FILES, SAFARI_17 } from '../profiles';
 
-// The engines and profiles the main journeys run in. A profile is Chromium with features
-// taken away before the app's first script, standing in for a phone engine that lacks them.
-
-/** iOS 17/18's Safari: OPFS without createWritable, no image or audio WebCodecs, no BarcodeDetector. */
-export const SAFARI_17 = `(() => {
-  if (globalThis.FileSystemFileHandle) delete FileSystemFileHandle.prototype.createWritable;
-  for (const name of ['ImageDecoder', 'AudioDecoder', 'AudioEncoder', 'BarcodeDetector']) delete globalThis[name];
-})();`;
-
-/** An engine without the origin-private file system at all. */
-export const NO_PRIVATE_FILES = `(() => {
-  if (globalThis.StorageManager) delete StorageManager.prototype.getDirectory;
-})();`;
+// The engines and profiles the main journeys run in.
 
 export type ConfigName = 'chromium' | 'safari-17' | 'no-private-files' | 'firefox' | 'webkit';
 

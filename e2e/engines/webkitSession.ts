@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import { Builder, By, Key, type WebDriver } from 'selenium-webdriver';
 import { Tab, type RawTab, type Session } from './driver';
+import { freePort } from '../harness';
 
 export interface WebKitBinaries {
   driver: string;
@@ -30,17 +30,6 @@ export function findWebKit(): WebKitBinaries | null {
   );
   const xvfb = onPath('Xvfb');
   return driver && browser && xvfb ? { driver, browser, xvfb } : null;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /** A display of its own: Xvfb picks a free number and writes it to the pipe it is given. */
