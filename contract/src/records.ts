@@ -110,6 +110,34 @@ export const AppVersionReplySchema = z.object({
 export type AppVersionReply = z.output<typeof AppVersionReplySchema>;
 export const AppVersionReply = record(AppVersionReplySchema);
 
+/** "/upload/multipartStart": the store's upload, and how the phone cuts the object into parts. */
+export const MultipartStartDataSchema = z.object({ upload_id: text, part_size: int, part_count: int }).readonly();
+export type MultipartStartData = z.output<typeof MultipartStartDataSchema>;
+export const MultipartStartRespondSchema = z.object({ statusCode: int, data: MultipartStartDataSchema }).transform(dataOnly);
+export type MultipartStartRespond = z.output<typeof MultipartStartRespondSchema>;
+export const MultipartStartRespond = record(MultipartStartRespondSchema);
+
+/** "/upload/multipartParts": a presigned PUT per part asked for. */
+export const MultipartPartUrlSchema = z.object({ part_number: int, url: text }).readonly();
+export const MultipartPartsDataSchema = z.object({ urls: z.array(MultipartPartUrlSchema).readonly() }).readonly();
+export type MultipartPartsData = z.output<typeof MultipartPartsDataSchema>;
+export const MultipartPartsRespondSchema = z.object({ statusCode: int, data: MultipartPartsDataSchema }).transform(dataOnly);
+export type MultipartPartsRespond = z.output<typeof MultipartPartsRespondSchema>;
+export const MultipartPartsRespond = record(MultipartPartsRespondSchema);
+
+/** "/upload/multipartList": the parts the store holds, and the part size the upload was cut by. */
+export const MultipartStoredPartSchema = z.object({ part_number: int, etag: text, size: int }).readonly();
+export type MultipartStoredPart = z.output<typeof MultipartStoredPartSchema>;
+export const MultipartListDataSchema = z.object({ parts: z.array(MultipartStoredPartSchema).readonly(), part_size: int, part_count: int }).readonly();
+export type MultipartListData = z.output<typeof MultipartListDataSchema>;
+export const MultipartListRespondSchema = z.object({ statusCode: int, data: MultipartListDataSchema }).transform(dataOnly);
+export type MultipartListRespond = z.output<typeof MultipartListRespondSchema>;
+export const MultipartListRespond = record(MultipartListRespondSchema);
+
+/** One part named in "/upload/multipartComplete"'s "parts". */
+export const MultipartCompletePartSchema = z.object({ part_number: int, etag: text }).readonly();
+export type MultipartCompletePart = z.output<typeof MultipartCompletePartSchema>;
+
 /** A success reply without a record of its own ("/user/verifyCode", nickname, mobile). */
 export const PlainSuccessSchema = z.object({ statusCode: z.literal(200) });
 
