@@ -15,8 +15,11 @@ import { putFile } from './cloudUpload';
 /** Files from this size on go up in parts. */
 export const MULTIPART_THRESHOLD = 8 * 1024 * 1024;
 
-/** How many parts are on their way at once. */
-const PARTS_IN_FLIGHT = 3;
+/**
+ * How many parts are on their way at once. Parts in flight share the line and end together, so
+ * a cut loses up to this many parts' bytes: two keep that under a fifth of a 60 MB send.
+ */
+const PARTS_IN_FLIGHT = 2;
 
 /** Presigned part URLs are short-lived: ask for a few at a time, just before they go. */
 const URLS_PER_CALL = PARTS_IN_FLIGHT * 2;
