@@ -59,6 +59,8 @@ export class UploadMismatchError extends Error {
 }
 
 const PUT_OK: ReadonlySet<number> = new Set([200, 203]);
+/** What a store answers for a presigned URL past its lifetime (or not signed for this). */
+const EXPIRED = 403;
 
 export interface UploadArgs {
   api: ApiCall;
@@ -115,8 +117,10 @@ export async function uploadObject(args: UploadArgs): Promise<void> {
         onProgress(Math.min(done, length), length);
       },
     });
-    if (!PUT_OK.has(status)) throw new UploadStatusError(status);
-    return;
+    if (PUT_OK.has(status)) return;
+    // a presigned URL lives 15 minutes: a send resumed later goes up as an upload of one part,
+    // whose URL the cloud signs afresh
+    if (status !== EXPIRED) throw new UploadStatusError(status);
   }
   await multipart(args);
 }
