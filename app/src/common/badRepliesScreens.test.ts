@@ -8,7 +8,7 @@ import { AllDeviceState } from '../pages/AllDevice/AllDevice';
 import { LoginPageState } from '../pages/LoginPage/LoginPage';
 import { RegistPageState } from '../pages/RegistPage/RegistPage';
 import { _SendPhotoPageState } from '../pages/SendPhotoPage/SendPhotoPageState';
-import { MyPageState } from '../pages/tabs/My/MyPage';
+import { MyPageState } from '../pages/my/MyPage/MyPage';
 import { LoadingOverlay } from '../widgets/LoadingOverlay';
 import { Preferences } from './preferences';
 import { SqliteProvider } from './SqliteProvider';

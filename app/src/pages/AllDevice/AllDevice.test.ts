@@ -7,7 +7,7 @@ import { currentSnackBar } from '../../widgets/SnackBar';
 import { AllDeviceState, type Card } from './AllDevice';
 import { cloudSuite, freshRun, overlay, routeNames, signIn, until, type Crafted, type Run } from '../../../test/cloudKit';
 import { FRAMES_OK, ScriptedCamera, startFramesCloud } from '../../../test/framesTesting';
-import { charCount, limitChars } from './TextController';
+import { charCount, limitChars } from '../../common/TextController';
 
 const kit = cloudSuite(startFramesCloud, { scripted: FRAMES_OK });
 let run: Run | null = null;

@@ -16,7 +16,7 @@ import { showSnackBar } from '../../widgets/SnackBar';
 import { openBindDevicePage, openBindDevicePageInstead } from '../BindDevicePage/openBindDevicePage';
 import { showQrcode } from '../helper/showQrcode';
 import { showRenameDialog, showUnbindDialog } from './dialogs';
-import { TextController } from './TextController';
+import { TextController } from '../../common/TextController';
 import './AllDevice.css';
 import { Picture } from '../../widgets/Picture';
 

@@ -10,7 +10,7 @@ import { openAllDeviceInstead } from '../AllDevice/openAllDevice';
 import { openScanPage } from '../ScanPage/ScanPage';
 import { TextField } from '../../widgets/TextField';
 import { NAME_MAX } from '../AllDevice/dialogs';
-import { limitChars } from '../AllDevice/TextController';
+import { limitChars } from '../../common/TextController';
 import { SubmitButton } from '../../widgets/SubmitButton';
 import './BindDevicePage.css';
 import { Picture } from '../../widgets/Picture';

@@ -2,7 +2,7 @@ import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@
 import { home, person } from 'ionicons/icons';
 import { ScreenState, useScreenState } from '../../common/ScreenState';
 import { HomePage } from './Home/HomePage';
-import { MyPage } from './My/MyPage';
+import { MyPage } from '../my/MyPage/MyPage';
 
 export class TabsState extends ScreenState {
   index = 0;

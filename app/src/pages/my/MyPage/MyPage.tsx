@@ -13,10 +13,10 @@ import { ports } from '../../../platform/registry';
 import { AvatarImage } from '../../../widgets/AvatarImage';
 import { showBusyDialog } from '../../../widgets/BusyDialog';
 import { LoadingOverlay } from '../../../widgets/LoadingOverlay';
-import { openContactPage } from '../../my/ContactPage/openContactPage';
-import { openGuidePage } from '../../my/GuidePage/openGuidePage';
-import { openMyInfoPage } from '../../my/MyInfoPage/openMyInfoPage';
-import { openQaPage } from '../../my/QaPage/openQaPage';
+import { openContactPage } from '../ContactPage/openContactPage';
+import { openGuidePage } from '../GuidePage/openGuidePage';
+import { openMyInfoPage } from '../MyInfoPage/openMyInfoPage';
+import { openQaPage } from '../QaPage/openQaPage';
 import { openPolicyPage } from '../../PolicyPage/openPolicyPage';
 import './MyPage.css';
 
