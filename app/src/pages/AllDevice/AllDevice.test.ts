@@ -4,7 +4,7 @@ import { Navigator } from '../../common/navigator';
 import { configure } from '../../config';
 import { Preferences } from '../../common/preferences';
 import { currentSnackBar } from '../../widgets/SnackBar';
-import { AllDeviceState, type Card } from './AllDevice';
+import { AllDeviceState, type Card } from './AllDeviceState';
 import { cloudSuite, freshRun, overlay, routeNames, signIn, until, type Crafted, type Run } from '../../../test/cloudKit';
 import { FRAMES_OK, ScriptedCamera, startFramesCloud } from '../../../test/framesTesting';
 import { charCount, limitChars } from '../../common/TextController';

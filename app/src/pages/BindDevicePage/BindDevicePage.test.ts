@@ -4,7 +4,7 @@ import { Preferences } from '../../common/preferences';
 import { currentSnackBar } from '../../widgets/SnackBar';
 import { cloudSuite, freshRun, overlay, routeNames, showAsPage, signIn, until, type Run } from '../../../test/cloudKit';
 import { FRAMES_OK, ScriptedCamera, startFramesCloud } from '../../../test/framesTesting';
-import { BindDevicePageState, type BindFrom } from './BindDevicePage';
+import { BindDevicePageState, type BindFrom } from './BindDevicePageState';
 
 const kit = cloudSuite(startFramesCloud, { scripted: FRAMES_OK });
 let run: Run | null = null;

@@ -3,7 +3,7 @@ import { Preferences } from '../../common/preferences';
 import { currentSnackBar } from '../../widgets/SnackBar';
 import { cloudSuite, freshMobile, overlay, showAsPage, startKitCloud, stored, type Crafted } from '../../../test/cloudKit';
 import { freshRun } from '../../../test/accountsTesting';
-import { ChangePasswordPageState } from './ChangePasswordPage';
+import { ChangePasswordPageState } from './ChangePasswordPageState';
 
 const kit = cloudSuite(startKitCloud, { scripted: true });
 

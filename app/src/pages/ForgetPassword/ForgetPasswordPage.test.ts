@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cloudSuite, freshMobile, overlay, showAsPage, startKitCloud, stored } from '../../../test/cloudKit';
 import { freshRun } from '../../../test/accountsTesting';
-import { ForgetPasswordPageState } from './ForgetPasswordPage';
+import { ForgetPasswordPageState } from './ForgetPasswordPageState';
 
 const kit = cloudSuite(startKitCloud);
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cloudSuite, freshMobile, overlay, ScriptedServer, showAsPage, startKitCloud, stored, type Run } from '../../../test/cloudKit';
 import { freshRun } from '../../../test/accountsTesting';
-import { LoginPageState, PASSWORD_MODE, SMS_MODE } from './LoginPage';
+import { LoginPageState, PASSWORD_MODE, SMS_MODE } from './LoginPageState';
 
 const kit = cloudSuite(startKitCloud, { scripted: true });
 let run: Run | null = null;

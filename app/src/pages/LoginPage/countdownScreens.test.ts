@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { GetCodeCountdown } from '../../widgets/GetCodeButton';
-import { ForgetPasswordPageState } from '../ForgetPassword/ForgetPasswordPage';
-import { RegistPageState } from '../RegistPage/RegistPage';
+import { ForgetPasswordPageState } from '../ForgetPassword/ForgetPasswordPageState';
+import { RegistPageState } from '../RegistPage/RegistPageState';
 import { cloudSuite, freshMobile, showAsPage, startKitCloud, type Mountable } from '../../../test/cloudKit';
 import { freshRun } from '../../../test/accountsTesting';
-import { LoginPageState } from './LoginPage';
+import { LoginPageState } from './LoginPageState';
 
 const kit = cloudSuite(startKitCloud);
 afterEach(() => vi.useRealTimers());

@@ -3,9 +3,9 @@ import { configure } from '../../config';
 import { BrowserWebViewController } from '../../platform/browser/BrowserWebView';
 import type { Run } from '../../../test/cloudKit';
 import { freshRun } from '../../../test/accountsTesting';
-import { QaPageState } from '../my/QaPage/QaPage';
-import { PolicyPageState } from './PolicyPage';
-import { decideNavigation } from './webPage';
+import { QaPageState } from '../my/QaPage/QaPageState';
+import { PolicyPageState } from './PolicyPageState';
+import { decideNavigation } from './WebPageState';
 
 let run: Run | null = null;
 afterEach(() => run?.stopLog());

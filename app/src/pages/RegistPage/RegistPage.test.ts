@@ -3,7 +3,7 @@ import { Navigator } from '../../common/navigator';
 import { Preferences } from '../../common/preferences';
 import { cloudSuite, freshMobile, overlay, ScriptedServer, showAsPage, startKitCloud, stored, type Run } from '../../../test/cloudKit';
 import { freshRun } from '../../../test/accountsTesting';
-import { getColor, RegistPageState } from './RegistPage';
+import { getColor, RegistPageState } from './RegistPageState';
 
 const kit = cloudSuite(startKitCloud);
 let run: Run | null = null;

@@ -4,7 +4,7 @@ import type { Platform } from '../../platform';
 import type { QrScannerController, QrScannerOptions, QrScannerPort } from '../../platform/QrScannerPort';
 import { installPlatform, ports } from '../../platform/registry';
 import { installNodePlatform } from '../../../test/nodePlatform';
-import { ScanPageState, type Lifecycle } from './ScanPage';
+import { ScanPageState, type Lifecycle } from './ScanPageState';
 
 /** A scanner whose codes and calls the test controls, standing in for the camera. */
 class HandScanner implements QrScannerPort {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { configure } from '../../../config';
 import { cloudSuite, freshMobile, freshRun, overlay, routeNames, signIn, startKitCloud, stored, until } from '../../../../test/cloudKit';
 import { beginWork } from '../../../common/appUpdate';
-import { MyPageState } from './MyPage';
+import { MyPageState } from './MyPageState';
 
 // the newest build the cloud names, and what it says about it
 const NEWEST = 5;

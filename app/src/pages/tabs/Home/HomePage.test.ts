@@ -8,7 +8,7 @@ import { installPlatform, ports } from '../../../platform/registry';
 import { currentTopBanner, hideTopBanner } from '../../../widgets/TopBanner';
 import { freshRun, routeNames, signIn, until, type Run } from '../../../../test/cloudKit';
 import { ScriptedCamera, startFramesCloud, type FramesCloud } from '../../../../test/framesTesting';
-import { HomePageState, PUSH_BANNER_TEXT } from './HomePage';
+import { HomePageState, PUSH_BANNER_TEXT } from './HomePageState';
 
 let cloud: FramesCloud;
 let run: Run | null = null;

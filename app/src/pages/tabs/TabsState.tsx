@@ -1,8 +1,8 @@
 import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { home, person } from 'ionicons/icons';
 import { ScreenState, useScreenState } from '../../common/ScreenState';
-import { HomePage } from './Home/HomePage';
-import { MyPage } from '../my/MyPage/MyPage';
+import { HomePage } from './Home/HomePageState';
+import { MyPage } from '../my/MyPage/MyPageState';
 
 export class TabsState extends ScreenState {
   index = 0;

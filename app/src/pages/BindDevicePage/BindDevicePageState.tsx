@@ -7,7 +7,7 @@ import { ScreenState, useScreenState } from '../../common/ScreenState';
 import { PageHeader } from '../../widgets/PageHeader';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { openAllDeviceInstead } from '../AllDevice/openAllDevice';
-import { openScanPage } from '../ScanPage/ScanPage';
+import { openScanPage } from '../ScanPage/ScanPageState';
 import { TextField } from '../../widgets/TextField';
 import { NAME_MAX } from '../AllDevice/dialogs';
 import { limitChars } from '../../common/TextController';

@@ -3,7 +3,7 @@ import { useScreenState } from '../../../common/ScreenState';
 import { ports } from '../../../platform/registry';
 import { PageHeader } from '../../../widgets/PageHeader';
 import '../../LoginPage/accounts.css';
-import { WebPageState } from '../../PolicyPage/webPage';
+import { WebPageState } from '../../PolicyPage/WebPageState';
 
 export class QaPageState extends WebPageState {
   /** Always the Chinese page, whatever language the app shows. */

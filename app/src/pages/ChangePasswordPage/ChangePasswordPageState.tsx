@@ -2,7 +2,7 @@ import { ScreenState, useScreenState } from '../../common/ScreenState';
 import { submitSignIn } from '../../common/signIn';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { showSnackBar } from '../../widgets/SnackBar';
-import { openForgetPasswordPage } from '../ForgetPassword/ForgetPasswordPage';
+import { openForgetPasswordPage } from '../ForgetPassword/ForgetPasswordPageState';
 import { PageHeader } from '../../widgets/PageHeader';
 import { PasswordField } from '../../widgets/PasswordField';
 import { SubmitButton } from '../../widgets/SubmitButton';

@@ -3,7 +3,7 @@ import { useScreenState } from '../../common/ScreenState';
 import { ports } from '../../platform/registry';
 import { PageHeader } from '../../widgets/PageHeader';
 import '../LoginPage/accounts.css';
-import { WebPageState } from './webPage';
+import { WebPageState } from './WebPageState';
 
 export class PolicyPageState extends WebPageState {
   address(): string {
