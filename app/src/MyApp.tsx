@@ -2,7 +2,7 @@ import { IonApp } from '@ionic/react';
 import type { MouseEvent } from 'react';
 import { Navigator, NavigatorHost } from './common/navigator';
 import { LocalizationsProvider } from './l10n/LocalizationsProvider';
-import { Tabs } from './pages/tabs/TabsState';
+import { Tabs } from './pages/tabs/Tabs';
 import { LoadingOverlayHost } from './widgets/LoadingOverlay';
 import { SnackBarHost } from './widgets/SnackBar';
 

@@ -1,7 +1,7 @@
 import { deferred, lazyModule } from '../../common/lazyScreen';
 import type { Navigator } from '../../common/navigator';
 
-const screen = lazyModule(() => import('./AllDeviceState'));
+const screen = lazyModule(() => import('./AllDevice'));
 const view = () => deferred(screen, (m) => <m.AllDevice />);
 
 /** Opens a device list in place of the topmost page (after a bind). */

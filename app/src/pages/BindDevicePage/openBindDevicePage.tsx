@@ -2,7 +2,7 @@ import { deferred, lazyModule } from '../../common/lazyScreen';
 import type { Navigator } from '../../common/navigator';
 import type { BindFrom } from './BindDevicePageState';
 
-const screen = lazyModule(() => import('./BindDevicePageState'));
+const screen = lazyModule(() => import('./BindDevicePage'));
 const view = (from: BindFrom) => () => deferred(screen, (m) => <m.BindDevicePage from={from} />);
 
 /** Opens the binding screen on top; settles when it is closed or replaced. */

@@ -1,24 +1,18 @@
-import { IonButton, IonIcon } from '@ionic/react';
 import { BindDeviceRespond, DeviceListRespond, type Device } from '@velmora/contract';
-import { refreshOutline } from 'ionicons/icons';
 import { busyCall } from '../../common/busyCall';
 import { askCamera } from '../../common/camera';
 import { rememberDeviceList } from '../../common/deviceListStore';
 import { log } from '../../common/log';
 import { Preferences } from '../../common/preferences';
-import { ScreenState, useScreenState } from '../../common/ScreenState';
+import { ScreenState } from '../../common/ScreenState';
 import { standardCall } from '../../common/standardCall';
 import { ports } from '../../platform/registry';
-import { BindButton, DeviceCard } from '../../widgets/DeviceCard';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
-import { PageHeader } from '../../widgets/PageHeader';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { openBindDevicePage, openBindDevicePageInstead } from '../BindDevicePage/openBindDevicePage';
 import { showQrcode } from '../helper/showQrcode';
 import { showRenameDialog, showUnbindDialog } from './dialogs';
 import { TextController } from '../../common/TextController';
-import './AllDevice.css';
-import { Picture } from '../../widgets/Picture';
 
 /** How long the camera message stays before the settings open. */
 export const SETTINGS_AFTER_MS = 2000;
@@ -145,50 +139,4 @@ export class AllDeviceState extends ScreenState {
       },
     });
   }
-}
-
-export function AllDevice() {
-  const s = useScreenState((w) => new AllDeviceState(w), {});
-  const l10n = s.l10n;
-  const bind = <BindButton label={l10n.bindDevice} onPress={() => void s.scan()} />;
-  return (
-    <div className="all-device-page">
-      <PageHeader
-        title={l10n.allDevices}
-        end={
-          <IonButton className="all-device-refresh" title="Add new entry" aria-label={l10n.refresh} onClick={() => void s.loadList()}>
-            <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
-          </IonButton>
-        }
-      />
-      <div className="all-device-body">
-        {s.cards.length > 0 ? (
-          <div className="device-list" role="list">
-            {s.cards.map((card) =>
-              card.kind === 'device' ? (
-                <div role="listitem" key={`d-${card.device.id}`}>
-                  <DeviceCard
-                    device={card.device}
-                    onShare={(t) => s.showQrcode(t)}
-                    onEdit={(id, name) => s.changeDeviceName(id, name)}
-                    onDelete={(id) => s.unbindDevice(id)}
-                  />
-                </div>
-              ) : (
-                <div role="listitem" key="bind">
-                  {bind}
-                </div>
-              ),
-            )}
-          </div>
-        ) : (
-          <div className="device-empty">
-            <Picture name="no-data" ext="jpg" width={223} height={200} />
-            <div className="device-empty-text">{l10n.noDeviceYet}</div>
-            <div className="device-empty-bind">{bind}</div>
-          </div>
-        )}
-      </div>
-    </div>
-  );
 }

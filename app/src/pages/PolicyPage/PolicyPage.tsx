@@ -1,15 +1,8 @@
-import { config } from '../../config';
 import { useScreenState } from '../../common/ScreenState';
 import { ports } from '../../platform/registry';
 import { PageHeader } from '../../widgets/PageHeader';
 import '../LoginPage/accounts.css';
-import { WebPageState } from './WebPageState';
-
-export class PolicyPageState extends WebPageState {
-  address(): string {
-    return config.privacyUrl;
-  }
-}
+import { PolicyPageState } from './PolicyPageState';
 
 export function PolicyPage() {
   const s = useScreenState(() => new PolicyPageState(), {});

@@ -1,13 +1,9 @@
-import { useCallback } from 'react';
-import type { Navigator } from '../../common/navigator';
-import { ScreenState, useScreenState } from '../../common/ScreenState';
-import { DECODER_UNAVAILABLE, type QrScannerController } from '../../platform/QrScannerPort';
+import { ScreenState } from '../../common/ScreenState';
+import { type QrScannerController } from '../../platform/QrScannerPort';
 import { ports } from '../../platform/registry';
-import { PageHeader } from '../../widgets/PageHeader';
-import './ScanPage.css';
 
-const FRAME_COLOR = '#ff8a1f';
-const SCAN_AREA = 0.6;
+export const FRAME_COLOR = '#ff8a1f';
+export const SCAN_AREA = 0.6;
 
 /** The page's visibility, as the app's lifecycle: hidden is the background. */
 export interface Lifecycle {
@@ -79,33 +75,4 @@ export class ScanPageState extends ScreenState<{ lifecycle?: Lifecycle }> {
     this.controller?.dispose();
     this.controller = null;
   }
-}
-
-export function ScanPage() {
-  const s = useScreenState((w) => new ScanPageState(w), {});
-  const attach = useCallback(
-    (el: HTMLVideoElement | null) => {
-      if (el) s.onViewCreated(el);
-    },
-    [s],
-  );
-  return (
-    <div className="scan-page">
-      <PageHeader title={s.l10n.scan} />
-      <div className="scan-view">
-        <video ref={attach} className="scan-video" muted playsInline autoPlay />
-        <div className="scan-cutout" style={{ ['--scan-area' as string]: SCAN_AREA, ['--scan-color' as string]: FRAME_COLOR }} />
-        {s.cameraError && (
-          <div className="scan-error" role="alert">
-            {s.cameraError === DECODER_UNAVAILABLE ? s.l10n.networkError : '无法打开摄像头'}
-          </div>
-        )}
-      </div>
-    </div>
-  );
-}
-
-/** Opens the scanning screen; resolves to the text it captured, undefined when closed without one. */
-export function openScanPage(nav: Navigator): Promise<string | undefined> {
-  return nav.push<string>(() => <ScanPage />, { name: 'ScanPage' });
 }

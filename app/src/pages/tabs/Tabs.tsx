@@ -1,18 +1,7 @@
 import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { home, person } from 'ionicons/icons';
-import { ScreenState, useScreenState } from '../../common/ScreenState';
-import { HomePage } from './Home/HomePageState';
-import { MyPage } from '../my/MyPage/MyPageState';
-
-export class TabsState extends ScreenState {
-  index = 0;
-  /** Made once with the state: index 0 Home, index 1 My. */
-  readonly screens = [HomePage, MyPage] as const;
-
-  select(i: number): void {
-    this.setState(() => (this.index = i));
-  }
-}
+import { useScreenState } from '../../common/ScreenState';
+import { TabsState } from './TabsState';
 
 const items = [
   { label: '首页', icon: home },

@@ -1,18 +1,11 @@
 import { log } from '../../common/log';
-import type { Navigator, Route } from '../../common/navigator';
+import type { Route } from '../../common/navigator';
 import { Preferences } from '../../common/preferences';
-import { ScreenState, useScreenState } from '../../common/ScreenState';
+import { ScreenState } from '../../common/ScreenState';
 import { refuse, submitSignIn } from '../../common/signIn';
-import { CodeField } from '../../widgets/CodeField';
 import { GetCodeCountdown } from '../../widgets/GetCodeButton';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
-import { PageHeader } from '../../widgets/PageHeader';
-import { PasswordField } from '../../widgets/PasswordField';
-import { PrivacyConsentDialog } from '../../widgets/PrivacyConsentDialog';
-import { TextField } from '../../widgets/TextField';
-import { SubmitButton } from '../../widgets/SubmitButton';
-import { openPolicyPage } from '../PolicyPage/openPolicyPage';
-import '../LoginPage/accounts.css';
+import { showConsentDialog } from './consentDialog';
 
 export type CheckBoxState = 'pressed' | 'hovered' | 'focused';
 
@@ -92,52 +85,4 @@ export class RegistPageState extends ScreenState {
       { success: 'registSuccess', withMobile: false },
     );
   }
-}
-
-/** The consent dialog over the registration screen; its answer goes to the screen. */
-function showConsentDialog(nav: Navigator, s: RegistPageState): Route<void> {
-  return nav.pushRoute<void>(
-    () => <PrivacyConsentDialog className="consent-dialog" onRefuse={() => s.refuseConsent()} onAgree={() => void s.agreeConsent()} />,
-    { kind: 'dialog', name: 'regist-consent' },
-  );
-}
-
-export function RegistPage() {
-  const s = useScreenState((w) => new RegistPageState(w), {});
-  const l10n = s.l10n;
-  return (
-    <div className="account-page regist-page">
-      <PageHeader title={l10n.regist} />
-      <div className="account-body">
-        <TextField name="mobile" label={l10n.mobile} numeric value={s.mobile} onChange={(t) => s.setState(() => (s.mobile = t))} />
-        <CodeField screen={s} l10n={l10n} numeric />
-        <PasswordField screen={s} name="password" label={l10n.passwordHint} />
-        <SubmitButton className="account-submit" label={l10n.regist} busy={s.busy} onPress={() => void s.createUser()} />
-        <div
-          className="consent-row"
-          style={{
-            ['--consent-fill' as string]: cssColor(getColor(new Set())),
-            ['--consent-fill-active' as string]: cssColor(getColor(new Set(['pressed']))),
-          }}
-        >
-          <input
-            type="checkbox"
-            className="consent-box"
-            aria-label={l10n.agreePolicy}
-            checked={s.agree}
-            onChange={(e) => s.setAgree(e.target.checked)}
-          />
-          <button type="button" className="consent-policy" onClick={() => openPolicyPage()}>
-            {l10n.agreePolicy}
-            <span className="policy-name">{l10n.privatePolicy}</span>
-          </button>
-        </div>
-      </div>
-    </div>
-  );
-}
-
-/** Opens the registration screen on top; settles when it is closed. */
-export function openRegistPage(nav: Navigator): Promise<unknown> {
-  return nav.push(() => <RegistPage />, { name: 'RegistPage' });
 }

@@ -1,16 +1,8 @@
-import { config } from '../../../config';
 import { useScreenState } from '../../../common/ScreenState';
 import { ports } from '../../../platform/registry';
 import { PageHeader } from '../../../widgets/PageHeader';
 import '../../LoginPage/accounts.css';
-import { WebPageState } from '../../PolicyPage/WebPageState';
-
-export class QaPageState extends WebPageState {
-  /** Always the Chinese page, whatever language the app shows. */
-  address(): string {
-    return `${config.baseUrl}/qa?lang=zh`;
-  }
-}
+import { QaPageState } from './QaPageState';
 
 export function QaPage() {
   const s = useScreenState(() => new QaPageState(), {});

@@ -1,27 +1,22 @@
-import { IonIcon } from '@ionic/react';
-import { chevronForward } from 'ionicons/icons';
 import { checkLogin } from '../../../common/checkLogin';
 import { Eventbus } from '../../../common/Eventbus';
 import { log } from '../../../common/log';
-import type { Navigator, Route } from '../../../common/navigator';
+import type { Route } from '../../../common/navigator';
 import { Preferences } from '../../../common/preferences';
-import { ScreenState, useScreenState } from '../../../common/ScreenState';
+import { ScreenState } from '../../../common/ScreenState';
 import { isRefused, type Permission, type PermissionMap } from '../../../platform/PermissionsPort';
 import type { AppLocalizations } from '../../../l10n/AppLocalizations';
 import { deliveryNoteOf, type DeliveryNote } from '../../../model/DeliveryNote';
 import type { PushMessage } from '../../../platform/PushPort';
 import { ports } from '../../../platform/registry';
 import { showPermissionDialog } from '../../../widgets/PermissionDialog';
-import { PrivacyConsentDialog } from '../../../widgets/PrivacyConsentDialog';
-import { showTopBanner, TopBannerHost } from '../../../widgets/TopBanner';
+import { showTopBanner } from '../../../widgets/TopBanner';
 import { openAllDevice } from '../../AllDevice/openAllDevice';
 import { openBindDevicePage } from '../../BindDevicePage/openBindDevicePage';
-import { BannerCarousel } from './BannerCarousel';
 import { albumPhotos, albumVideo, openCameraImagePick, openCameraVideoPick } from './mediaIntake';
 import { showMediaSheet } from './MediaSheet';
 import { UmengHelper } from './UmengHelper';
-import './HomePage.css';
-import { Picture } from '../../../widgets/Picture';
+import { showPrivacyDialog } from './privacyDialog';
 
 /** What the top banner says for a notification that does not tell how many went where. */
 export const PUSH_BANNER_TEXT = '您发送的50张照片“小鹿的相框”已经接收成功';
@@ -161,49 +156,4 @@ export class HomePageState extends ScreenState {
   openCameraVideoPick(sheet: Route<void>): Promise<void> {
     return openCameraVideoPick(this.navigator, sheet);
   }
-}
-
-/** The consent dialog over Home: "拒绝" only closes it, "同意" goes to the screen. */
-function showPrivacyDialog(nav: Navigator, s: HomePageState): Promise<void> {
-  return nav.push<void>(
-    (route) => <PrivacyConsentDialog className="privacy-dialog" scrolling onRefuse={() => route.pop()} onAgree={() => void s.agree(route)} />,
-    { kind: 'dialog', name: 'privacy-dialog' },
-  );
-}
-
-export function HomePage() {
-  const s = useScreenState((w) => new HomePageState(w), {});
-  const l10n = s.l10n;
-  return (
-    <div className="home-page" data-mounted={s.mounted} data-has-device={s.hasDevice}>
-      <BannerCarousel />
-      <div className="home-header-row">
-        <span className="home-my-device">{l10n.myDevice}</span>
-        <button type="button" className="home-all-devices" onClick={() => void s.openAllDevice()}>
-          <span>{l10n.allDevices}</span>
-          <IonIcon icon={chevronForward} aria-hidden="true" />
-        </button>
-      </div>
-      <div className="home-device-card">
-        <Picture className="home-device-picture" name="home-my-device-icon" width={105} height={90} />
-        <div className="home-device-caption">
-          <div className="home-device-title">添加设备</div>
-          {!s.hasDevice && <div className="home-device-line" />}
-        </div>
-        <button type="button" className="home-add-device" aria-label={l10n.addDevice} onClick={() => void s.scan()}>
-          <Picture name="add-device-icon" width={50} height={50} />
-        </button>
-      </div>
-      <div className="home-section-title">一键推送</div>
-      <div className="home-send-tiles">
-        <button type="button" className="home-send-tile home-send-photo" aria-label={l10n.sendPhoto} onClick={() => void s.openSendEntry('photo')}>
-          <Picture name="home-send-photo" width={168} height={140} />
-        </button>
-        <button type="button" className="home-send-tile home-send-video" aria-label={l10n.sendVideo} onClick={() => void s.openSendEntry('video')}>
-          <Picture name="home-send-video" width={168} height={140} />
-        </button>
-      </div>
-      <TopBannerHost />
-    </div>
-  );
 }

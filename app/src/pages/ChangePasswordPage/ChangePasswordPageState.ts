@@ -1,12 +1,8 @@
-import { ScreenState, useScreenState } from '../../common/ScreenState';
+import { ScreenState } from '../../common/ScreenState';
 import { submitSignIn } from '../../common/signIn';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { showSnackBar } from '../../widgets/SnackBar';
-import { openForgetPasswordPage } from '../ForgetPassword/ForgetPasswordPageState';
-import { PageHeader } from '../../widgets/PageHeader';
-import { PasswordField } from '../../widgets/PasswordField';
-import { SubmitButton } from '../../widgets/SubmitButton';
-import '../LoginPage/accounts.css';
+import { openForgetPasswordPage } from '../ForgetPassword/openForgetPasswordPage';
 
 export const MIN_PASSWORD = 6;
 export const MAX_PASSWORD = 12;
@@ -50,25 +46,4 @@ export class ChangePasswordPageState extends ScreenState {
   openForgetPassword(): void {
     void openForgetPasswordPage(this.navigator);
   }
-}
-
-export function ChangePasswordPage() {
-  const s = useScreenState((w) => new ChangePasswordPageState(w), {});
-  const l10n = s.l10n;
-  return (
-    <div className="account-page change-password-page">
-      <PageHeader title={l10n.changePassword} />
-      <div className="account-body">
-        <PasswordField screen={s} name="currentPassword" label={l10n.currentPassword} />
-        <PasswordField screen={s} name="newPassword" label={l10n.newPassword} />
-        <PasswordField screen={s} name="repeatPassword" label={l10n.repeatPassword} />
-        <SubmitButton className="account-submit" label={l10n.submit} busy={s.busy} onPress={() => void s._onSubmit()} />
-        <div className="account-centre">
-          <button type="button" className="account-link to-forget" onClick={() => s.openForgetPassword()}>
-            {l10n.forgetPassword}?
-          </button>
-        </div>
-      </div>
-    </div>
-  );
 }

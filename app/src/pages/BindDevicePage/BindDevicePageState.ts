@@ -3,17 +3,12 @@ import { busyCall } from '../../common/busyCall';
 import { askCamera } from '../../common/camera';
 import { checkLogin } from '../../common/checkLogin';
 import { log } from '../../common/log';
-import { ScreenState, useScreenState } from '../../common/ScreenState';
-import { PageHeader } from '../../widgets/PageHeader';
+import { ScreenState } from '../../common/ScreenState';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { openAllDeviceInstead } from '../AllDevice/openAllDevice';
-import { openScanPage } from '../ScanPage/ScanPageState';
-import { TextField } from '../../widgets/TextField';
+import { openScanPage } from '../ScanPage/openScanPage';
 import { NAME_MAX } from '../AllDevice/dialogs';
 import { limitChars } from '../../common/TextController';
-import { SubmitButton } from '../../widgets/SubmitButton';
-import './BindDevicePage.css';
-import { Picture } from '../../widgets/Picture';
 
 /** Where the binding screen was opened from; it behaves the same from both. */
 export type BindFrom = 'home' | 'deviceList';
@@ -70,37 +65,4 @@ export class BindDevicePageState extends ScreenState<{ from: BindFrom }> {
       onSettled: () => this.setState(() => (this.busy = false)),
     });
   }
-}
-
-export function BindDevicePage({ from }: { from: BindFrom }) {
-  const s = useScreenState((w) => new BindDevicePageState(w), { from });
-  const l10n = s.l10n;
-  return (
-    <div className="bind-device-page" data-from={from}>
-      <PageHeader title={l10n.bindDevice} />
-      <div className="bind-device-body">
-        <TextField name="deviceName" label={l10n.deviceName} value={s.nameField} onChange={(t) => s.setName(t)} />
-        <TextField
-          name="frameId"
-          label={l10n.frameId}
-          value={s.frameIdField}
-          onChange={(t) => s.setFrameId(t)}
-          end={
-            <button
-              type="button"
-              className="bind-scan-icon"
-              aria-label={l10n.scan}
-              onClick={(e) => {
-                e.preventDefault();
-                void s.onScanIcon();
-              }}
-            >
-              <Picture name="scan-btn" width={30} height={30} />
-            </button>
-          }
-        />
-        <SubmitButton className="bind-submit" label={l10n.bindDevice} busy={s.busy} onPress={() => s._onSubmit()} />
-      </div>
-    </div>
-  );
 }
