@@ -5,10 +5,10 @@ import { BindButton, DeviceCard } from '../../widgets/DeviceCard';
 import { PageHeader } from '../../widgets/PageHeader';
 import './AllDevice.css';
 import { Picture } from '../../widgets/Picture';
-import { AllDeviceState } from './AllDeviceState';
+import { _AllDeviceState } from './AllDeviceState';
 
 export function AllDevice() {
-  const s = useScreenState((w) => new AllDeviceState(w), {});
+  const s = useScreenState((w) => new _AllDeviceState(w), {});
   const l10n = s.l10n;
   const bind = <BindButton label={l10n.bindDevice} onPress={() => void s.scan()} />;
   return (

@@ -22,7 +22,7 @@ export type Card = { readonly kind: 'device'; readonly device: Device } | { read
 
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-export class AllDeviceState extends ScreenState {
+export class _AllDeviceState extends ScreenState {
   /** The frames shown, in the order of the service's reply. */
   current: DeviceListRespond = { data: [] };
   cards: Card[] = [];

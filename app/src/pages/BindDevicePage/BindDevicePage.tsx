@@ -4,10 +4,10 @@ import { TextField } from '../../widgets/TextField';
 import { SubmitButton } from '../../widgets/SubmitButton';
 import './BindDevicePage.css';
 import { Picture } from '../../widgets/Picture';
-import { BindDevicePageState, type BindFrom } from './BindDevicePageState';
+import { _BindDevicePageState, type BindFrom } from './BindDevicePageState';
 
 export function BindDevicePage({ from }: { from: BindFrom }) {
-  const s = useScreenState((w) => new BindDevicePageState(w), { from });
+  const s = useScreenState((w) => new _BindDevicePageState(w), { from });
   const l10n = s.l10n;
   return (
     <div className="bind-device-page" data-from={from}>

@@ -13,7 +13,7 @@ import { limitChars } from '../../common/TextController';
 /** Where the binding screen was opened from; it behaves the same from both. */
 export type BindFrom = 'home' | 'deviceList';
 
-export class BindDevicePageState extends ScreenState<{ from: BindFrom }> {
+export class _BindDevicePageState extends ScreenState<{ from: BindFrom }> {
   busy = false;
   nameField = '';
   frameIdField = '';

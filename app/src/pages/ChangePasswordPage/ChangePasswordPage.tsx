@@ -3,10 +3,10 @@ import { PageHeader } from '../../widgets/PageHeader';
 import { PasswordField } from '../../widgets/PasswordField';
 import { SubmitButton } from '../../widgets/SubmitButton';
 import '../LoginPage/accounts.css';
-import { ChangePasswordPageState } from './ChangePasswordPageState';
+import { _ChangePasswordPageState } from './ChangePasswordPageState';
 
 export function ChangePasswordPage() {
-  const s = useScreenState((w) => new ChangePasswordPageState(w), {});
+  const s = useScreenState((w) => new _ChangePasswordPageState(w), {});
   const l10n = s.l10n;
   return (
     <div className="account-page change-password-page">

@@ -8,7 +8,7 @@ export const MIN_PASSWORD = 6;
 export const MAX_PASSWORD = 12;
 
 /** A signed-in user sets a new password; no code is needed. */
-export class ChangePasswordPageState extends ScreenState {
+export class _ChangePasswordPageState extends ScreenState {
   busy = false;
   passwordHidden = true;
   /** Neither checked nor sent. */

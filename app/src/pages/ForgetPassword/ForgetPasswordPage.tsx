@@ -5,10 +5,10 @@ import { PasswordField } from '../../widgets/PasswordField';
 import { TextField } from '../../widgets/TextField';
 import { SubmitButton } from '../../widgets/SubmitButton';
 import '../LoginPage/accounts.css';
-import { ForgetPasswordPageState } from './ForgetPasswordPageState';
+import { _ForgetPasswordPageState } from './ForgetPasswordPageState';
 
 export function ForgetPasswordPage() {
-  const s = useScreenState((w) => new ForgetPasswordPageState(w), {});
+  const s = useScreenState((w) => new _ForgetPasswordPageState(w), {});
   const l10n = s.l10n;
   return (
     <div className="account-page forget-password-page">

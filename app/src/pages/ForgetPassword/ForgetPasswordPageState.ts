@@ -3,7 +3,7 @@ import { refuse, submitSignIn } from '../../common/signIn';
 import { GetCodeCountdown } from '../../widgets/GetCodeButton';
 
 /** Sets a new password for a number proven with a texted code; works signed out. */
-export class ForgetPasswordPageState extends ScreenState {
+export class _ForgetPasswordPageState extends ScreenState {
   busy = false;
   passwordHidden = true;
   newPassword = '';

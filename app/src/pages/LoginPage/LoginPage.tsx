@@ -6,12 +6,12 @@ import { PasswordField } from '../../widgets/PasswordField';
 import { TextField } from '../../widgets/TextField';
 import { SubmitButton } from '../../widgets/SubmitButton';
 import './accounts.css';
-import { LoginPageState, PASSWORD_MODE, SMS_MODE } from './LoginPageState';
+import { _LoginPageState, PASSWORD_MODE, SMS_MODE } from './LoginPageState';
 
 const SWIPE_PX = 50;
 
 export function LoginPage() {
-  const s = useScreenState((w) => new LoginPageState(w), {});
+  const s = useScreenState((w) => new _LoginPageState(w), {});
   const l10n = s.l10n;
   const start = useRef<{ x: number; y: number } | null>(null);
   const links = (

@@ -18,7 +18,7 @@ export const PASSWORD_MODE = 1;
 /** How long "login success" stays before the screen closes. */
 export const CLOSE_AFTER_MS = 1000;
 
-export class LoginPageState extends ScreenState {
+export class _LoginPageState extends ScreenState {
   busy = false;
   passwordHidden = true;
   /** 0: SMS code, 1: password. */

@@ -2,10 +2,10 @@ import { useScreenState } from '../../common/ScreenState';
 import { ports } from '../../platform/registry';
 import { PageHeader } from '../../widgets/PageHeader';
 import '../LoginPage/accounts.css';
-import { PolicyPageState } from './PolicyPageState';
+import { _PolicyPageState } from './PolicyPageState';
 
 export function PolicyPage() {
-  const s = useScreenState(() => new PolicyPageState(), {});
+  const s = useScreenState(() => new _PolicyPageState(), {});
   const View = ports().webView.View;
   return (
     <div className="web-page policy-page">

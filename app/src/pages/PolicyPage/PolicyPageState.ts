@@ -1,7 +1,7 @@
 import { config } from '../../config';
 import { WebPageState } from './WebPageState';
 
-export class PolicyPageState extends WebPageState {
+export class _PolicyPageState extends WebPageState {
   address(): string {
     return config.privacyUrl;
   }

@@ -6,10 +6,10 @@ import { TextField } from '../../widgets/TextField';
 import { SubmitButton } from '../../widgets/SubmitButton';
 import { openPolicyPage } from '../PolicyPage/openPolicyPage';
 import '../LoginPage/accounts.css';
-import { RegistPageState, cssColor, getColor } from './RegistPageState';
+import { _RegistPageState, cssColor, getColor } from './RegistPageState';
 
 export function RegistPage() {
-  const s = useScreenState((w) => new RegistPageState(w), {});
+  const s = useScreenState((w) => new _RegistPageState(w), {});
   const l10n = s.l10n;
   return (
     <div className="account-page regist-page">

@@ -20,7 +20,7 @@ export function cssColor(argb: number): string {
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a})`;
 }
 
-export class RegistPageState extends ScreenState {
+export class _RegistPageState extends ScreenState {
   busy = false;
   passwordHidden = true;
   /** Starts unticked on every opening, whatever was agreed before. */

@@ -3,10 +3,10 @@ import { useScreenState } from '../../common/ScreenState';
 import { DECODER_UNAVAILABLE } from '../../platform/QrScannerPort';
 import { PageHeader } from '../../widgets/PageHeader';
 import './ScanPage.css';
-import { FRAME_COLOR, SCAN_AREA, ScanPageState } from './ScanPageState';
+import { FRAME_COLOR, SCAN_AREA, _ScanPageState } from './ScanPageState';
 
 export function ScanPage() {
-  const s = useScreenState((w) => new ScanPageState(w), {});
+  const s = useScreenState((w) => new _ScanPageState(w), {});
   const attach = useCallback(
     (el: HTMLVideoElement | null) => {
       if (el) s.onViewCreated(el);

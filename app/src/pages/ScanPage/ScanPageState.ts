@@ -21,7 +21,7 @@ export const documentLifecycle: Lifecycle = {
 };
 
 /** The scanning screen: returns the text of the first code it captures. */
-export class ScanPageState extends ScreenState<{ lifecycle?: Lifecycle }> {
+export class _ScanPageState extends ScreenState<{ lifecycle?: Lifecycle }> {
   controller: QrScannerController | null = null;
   cameraError: string | null = null;
   private captured = false;

@@ -1,7 +1,7 @@
 import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { home, person } from 'ionicons/icons';
 import { useScreenState } from '../../common/ScreenState';
-import { TabsState } from './TabsState';
+import { _TabsState } from './TabsState';
 
 const items = [
   { label: '首页', icon: home },
@@ -10,7 +10,7 @@ const items = [
 
 /** The main frame: title bar, the selected tab's screen, and the bottom bar. */
 export function Tabs() {
-  const s = useScreenState((w) => new TabsState(w), {});
+  const s = useScreenState((w) => new _TabsState(w), {});
   const Screen = s.screens[s.index];
   return (
     <IonPage className="tabs">

@@ -2,7 +2,7 @@ import { ScreenState } from '../../common/ScreenState';
 import { HomePage } from './Home/HomePage';
 import { MyPage } from '../my/MyPage/MyPage';
 
-export class TabsState extends ScreenState {
+export class _TabsState extends ScreenState {
   index = 0;
   /** Made once with the state: index 0 Home, index 1 My. */
   readonly screens = [HomePage, MyPage] as const;

@@ -3,13 +3,13 @@ import { chevronForward } from 'ionicons/icons';
 import { useScreenState } from '../../../common/ScreenState';
 import { AvatarImage } from '../../../widgets/AvatarImage';
 import './MyPage.css';
-import { MyPageState, RELEASE_TEXT } from './MyPageState';
+import { _MyPageState, RELEASE_TEXT } from './MyPageState';
 
 interface Row {
   title: string;
   icon: string;
   name: string;
-  onTap: (s: MyPageState) => void;
+  onTap: (s: _MyPageState) => void;
 }
 
 const rows: readonly Row[] = [
@@ -23,7 +23,7 @@ const rows: readonly Row[] = [
 ];
 
 export function MyPage() {
-  const s = useScreenState((w) => new MyPageState(w), {});
+  const s = useScreenState((w) => new _MyPageState(w), {});
   return (
     <div className="my-page" data-mounted={s.mounted}>
       <header className="my-header" style={{ backgroundImage: 'url(assets/images/header-bg.jpg)' }}>

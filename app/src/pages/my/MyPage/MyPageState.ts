@@ -24,7 +24,7 @@ function integerOf(text: string): number | null {
   return /^-?\d+$/.test(text.trim()) ? Number(text.trim()) : null;
 }
 
-export class MyPageState extends ScreenState {
+export class _MyPageState extends ScreenState {
   avatarUrl = '';
   nickname = '';
   updateAvailable = false;

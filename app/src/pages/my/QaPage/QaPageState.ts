@@ -1,7 +1,7 @@
 import { config } from '../../../config';
 import { WebPageState } from '../../PolicyPage/WebPageState';
 
-export class QaPageState extends WebPageState {
+export class _QaPageState extends WebPageState {
   /** Always the Chinese page, whatever language the app shows. */
   address(): string {
     return `${config.baseUrl}/qa?lang=zh`;

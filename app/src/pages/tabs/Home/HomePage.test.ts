@@ -8,7 +8,7 @@ import { installPlatform, ports } from '../../../platform/registry';
 import { currentTopBanner, hideTopBanner } from '../../../widgets/TopBanner';
 import { freshRun, routeNames, signIn, until, type Run } from '../../../../test/cloudKit';
 import { ScriptedCamera, startFramesCloud, type FramesCloud } from '../../../../test/framesTesting';
-import { HomePageState, PUSH_BANNER_TEXT } from './HomePageState';
+import { _HomePageState, PUSH_BANNER_TEXT } from './HomePageState';
 
 let cloud: FramesCloud;
 let run: Run | null = null;
@@ -27,8 +27,8 @@ afterEach(() => {
 });
 
 /** The Home tab as the tabs create it: afresh each time it is selected. */
-function openHome(): HomePageState {
-  const state = new HomePageState({});
+function openHome(): _HomePageState {
+  const state = new _HomePageState({});
   state.mount(() => {}, null);
   return state;
 }
@@ -180,7 +180,7 @@ describe('the has-frame flag', () => {
 
 describe('permissions', () => {
   /** A Home with consent given, so that nothing but the case's own routes is on the stack. */
-  async function homeWith(camera: ScriptedCamera): Promise<HomePageState> {
+  async function homeWith(camera: ScriptedCamera): Promise<_HomePageState> {
     run = freshRun(cloud.api);
     camera.install();
     await (await Preferences.getInstance()).setBool('agree', true);
@@ -223,7 +223,7 @@ describe('permissions', () => {
     expect(run!.lines.filter((l) => l.startsWith('跳转到绑定设备页面'))).toEqual(lines);
   });
 
-  it.each<[string, (h: HomePageState) => Promise<void>, string]>([
+  it.each<[string, (h: _HomePageState) => Promise<void>, string]>([
     ['the device list', (h) => h.openAllDevice(), 'AllDevice'],
     ['the binding screen', (h) => h.scan(), 'BindDevicePage'],
   ])('closing %s re-reads "hasDevice"', async (_label, open, route) => {

@@ -5,10 +5,10 @@ import { TopBannerHost } from '../../../widgets/TopBanner';
 import { BannerCarousel } from './BannerCarousel';
 import './HomePage.css';
 import { Picture } from '../../../widgets/Picture';
-import { HomePageState } from './HomePageState';
+import { _HomePageState } from './HomePageState';
 
 export function HomePage() {
-  const s = useScreenState((w) => new HomePageState(w), {});
+  const s = useScreenState((w) => new _HomePageState(w), {});
   const l10n = s.l10n;
   return (
     <div className="home-page" data-mounted={s.mounted} data-has-device={s.hasDevice}>

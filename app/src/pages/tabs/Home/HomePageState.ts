@@ -29,7 +29,7 @@ export function arrivalText(note: DeliveryNote | null, l10n: AppLocalizations): 
 
 export type SendEntry = 'photo' | 'video';
 
-export class HomePageState extends ScreenState {
+export class _HomePageState extends ScreenState {
   /** The has-frame flag: false until "hasDevice" has been read. */
   hasDevice = false;
 
