@@ -397,13 +397,15 @@ describe('Home', () => {
   ])('%s (%s)', async (_label, locale, reachable, states) => {
     const phone = await kit.phone({ locale });
     const { page, context } = phone;
+    const items = page.locator('.banner-slide:not([data-copy]) .banner-image');
+    // the first load's banners are in before the reload's are counted
+    await expect.poll(() => items.evaluateAll((els) => els.length === 3 && els.every((e) => e.getAttribute('data-state') !== 'loading'))).toBe(true);
     if (!reachable) await context.route('**/banners/**', (r) => r.abort());
     const types: (string | undefined)[] = [];
     page.on('response', (r) => {
       if (new URL(r.url()).pathname.startsWith('/banners/')) types.push(r.headers()['content-type']);
     });
     await page.reload();
-    const items = page.locator('.banner-slide:not([data-copy]) .banner-image');
     await expect.poll(() => items.evaluateAll((els) => els.map((e) => e.getAttribute('data-state')))).toEqual(states);
     const srcs = await items.evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src));
     if (reachable) {

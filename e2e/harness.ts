@@ -94,7 +94,10 @@ export function freshMobile(prefix = '137'): string {
   return `${prefix}${String(process.pid % 10_000).padStart(4, '0')}${String(serial).padStart(4, '0')}`;
 }
 
-/** Runs the cloud the way npm start does, on a free port, with its own data folder. */
+/**
+ * Runs the cloud the way npm start does, on a free port, with its own data folder; resolves once
+ * it has printed its address and, in dev mode, its demo frames.
+ */
 export async function startProduct(env: Record<string, string> = {}): Promise<Product> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'cloud/src/main.ts')], {
@@ -113,16 +116,23 @@ export async function startProduct(env: Record<string, string> = {}): Promise<Pr
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output = keep('cloud', []);
+  const settings = { ...process.env, ...env };
+  // in dev mode the two demo frames come online, and are printed, after the address
+  const demoFrames = settings.NODE_ENV !== 'production' && settings.VELMORA_SEED_FRAMES !== '0' ? 2 : 0;
   const base = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`cloud did not start:\n${output.join('\n')}`)), 30_000);
+    let address: string | null = null;
+    let printed = 0;
     const onLine = (chunk: Buffer) => {
       for (const line of chunk.toString('utf8').split('\n')) {
         if (!line) continue;
         output.push(line);
         const m = /Velmora is running at (\S+)/.exec(line);
-        if (m) {
+        if (m) address = m[1]!;
+        else if (address && line.includes('demo frame: connection code')) printed++;
+        if (address && printed >= demoFrames) {
           clearTimeout(timer);
-          resolve(m[1]);
+          resolve(address);
         }
       }
     };
