@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { testConfig } from './testConfig';
-import { PRESENCE_WINDOW_MS } from '../src/frames/hub';
+import { PRESENCE_WINDOW_MS } from '../src/bus/bus';
 import { TOO_MANY_TEXT } from '../src/http/refusal';
 import { buildCloud, type Cloud } from '../src/server';
 import { dial, helloOf, stream as streamArchive } from './imKit';

@@ -23,7 +23,7 @@ export async function devEntry(ctx: CloudContext, f: FrameRow): Promise<DevFrame
   const page = ctx.baseUrl() + pagePath(f.id);
   // in the fragment: the browser never sends it, so no log or referrer sees the key
   const screen = `${page}#key=${await frameScreenKey(ctx, f.id)}`;
-  return { id: f.id, token: f.token, temp_token: f.temp_token, online: ctx.hub.isOnline(f.id) ? 1 : 0, page, screen };
+  return { id: f.id, token: f.token, temp_token: f.temp_token, online: (await ctx.hub.isOnline(f.id)) ? 1 : 0, page, screen };
 }
 
 /** Connects or disconnects the frame's headless simulator, and waits until the cloud agrees. */
