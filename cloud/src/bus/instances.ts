@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database';
 import { engineOf } from '../db/engine';
 
@@ -84,4 +85,21 @@ async function liveClash(db: Db, id: string, routed: boolean): Promise<string | 
         'cannot reach the frames and phones this one holds. Give every process the same VELMORA_REDIS_URL.'
     : 'Velmora will not start: another cloud process runs on this database, and without VELMORA_REDIS_URL ' +
         'neither can reach the frames and phones the other holds. Give every process the same VELMORA_REDIS_URL, or run one.';
+}
+
+/**
+ * Runs `work` while no other process on the database runs work of the same name: on PostgreSQL
+ * under an advisory lock; SQLite has one process.
+ */
+export async function exclusively<T>(db: Db, name: string, work: () => Promise<T>): Promise<T> {
+  if (engineOf(db) !== 'postgres') return work();
+  // the lock is the session's: it is taken and given back on one connection, held while work runs on others
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(hashtext(${name}))`.execute(conn);
+    try {
+      return await work();
+    } finally {
+      await sql`select pg_advisory_unlock(hashtext(${name}))`.execute(conn);
+    }
+  });
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
+import { exclusively } from '../bus/instances';
 import type { CloudContext } from '../context';
 import { pagePath } from './protocol';
 import { allFrames, frameById, seededFrames, type FrameRow } from './repo';
@@ -67,8 +68,12 @@ export function registerDevFrames(app: FastifyInstance, ctx: CloudContext): void
  */
 export async function startSeededFrames(ctx: CloudContext): Promise<DevFrameEntry[]> {
   if (!ctx.config.devMode || !ctx.config.seedFrames) return [];
-  const frames = await seededFrames(ctx);
-  while (frames.length < 2) frames.push(await createFrame(ctx, { seeded: true }));
+  // processes that start together on an empty database make the two between them, not two each
+  const frames = await exclusively(ctx.db, 'velmora demo frames', async () => {
+    const made = await seededFrames(ctx);
+    while (made.length < 2) made.push(await createFrame(ctx, { seeded: true }));
+    return made;
+  });
   for (const f of frames) await setSimulatorOnline(ctx, f.id, true);
   const out: DevFrameEntry[] = [];
   for (const f of frames) out.push(await devEntry(ctx, f));
