@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 import { STATUS_CODES } from 'node:http';
@@ -177,6 +178,18 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
   });
 
   await registerCompression(app);
+
+  // for the proxy and the orchestrator: the process answers, and so do its database and Redis
+  app.get('/api/health', async (request, reply) => {
+    try {
+      await sql`select 1`.execute(db);
+      await bus.redis?.ping();
+      return { statusCode: 200 };
+    } catch (err) {
+      request.log.error({ err }, 'health check failed');
+      return reply.code(503).send({ statusCode: 503, message: 'unavailable' });
+    }
+  });
 
   registerVersion(app, ctx);
   await registerFrames(app, ctx);

@@ -362,6 +362,11 @@ describe.skipIf(skip)('per-address limits across processes', () => {
       expect(answers[3]).toBe(TOO_MANY_TEXT);
       // another endpoint's counter is its own
       expect((await post(bases[1], `/api${endpoints.profile.path}`, { user_id: 'u', access_token: 't' })).message).not.toBe(TOO_MANY_TEXT);
+
+      // the health check the proxy waits on answers for the database and Redis both
+      expect((await fetch(`${bases[0]}/api/health`)).status).toBe(200);
+      await redis.close();
+      expect((await fetch(`${bases[0]}/api/health`)).status).toBe(503);
     } finally {
       for (const c of clouds) await c.close();
       await redis.close();

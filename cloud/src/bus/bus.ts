@@ -229,6 +229,6 @@ export class RedisBus implements Bus {
     for (const f of this.watched) pipe.zrem(this.viewersKey(f), this.instanceId);
     await pipe.exec().catch(() => undefined);
     this.sub.disconnect();
-    await this.redis.quit().catch(() => undefined);
+    this.redis.disconnect();
   }
 }
