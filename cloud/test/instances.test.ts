@@ -88,6 +88,7 @@ function watch(base: string, frameId: string): { sends: Map<string, string[]>; c
 type Auth = {
   user_id: string;
   access_token: string;
+  mobile: string;
 };
 
 /** A new account, its code sent through one process and spent through another. */
@@ -96,7 +97,7 @@ async function signUp(codeBase: string, registBase: string): Promise<Auth> {
   await post(codeBase, '/api/user/verifyCode', { mobile });
   const { code } = (await (await fetch(`${registBase}/api/dev/sms/latest?mobile=${mobile}`)).json()) as { code: string };
   const creds = User.fromJson(await post(registBase, '/api/user/regist', { mobile, password: 'two-pass-1', verfiy_code: code })).data;
-  return { user_id: creds.user_id, access_token: creds.access_token };
+  return { user_id: creds.user_id, access_token: creds.access_token, mobile };
 }
 
 async function bindFrame(base: string, auth: Auth, frame: DevFrame): Promise<void> {
@@ -276,6 +277,9 @@ describe.skipIf(skip)('cloud processes on one database, one Redis and one S3 sto
     tap.close();
     expect(tap.heard.filter((h) => h.msg.type === 'push').map((h) => h.to)).toEqual([await instanceOf(a)]);
     expect(tap.heard.map((h) => h.to)).not.toContain(await instanceOf(c));
+    // the dev tool's note, asked of a process that holds no stream of the phone, reaches it too
+    expect(await post(cBase, '/api/dev/push', { mobile: auth.mobile, title: '手动提醒', text: '来自 C' })).toMatchObject({ statusCode: 200, sent: 1 });
+    await until('the note sent through C to reach the stream on A', async () => heard.includes('手动提醒'));
 
     // the phone now asks B to take them back: the frame removes them and A's page drops them
     const revoke = await post(b.base, `/api${endpoints.revoke.path}`, orderedBody(endpoints.revoke, { ...auth, upload_file_key: first.key, device_id: frame.id, type: 'image' }));

@@ -227,6 +227,8 @@ export class RedisBus implements Bus {
     const pipe = this.redis.pipeline();
     for (const kind of ['frame', 'push'] as const) for (const id of this.held[kind]) pipe.eval(RELEASE, 1, this.key(kind, id), this.instanceId);
     for (const f of this.watched) pipe.zrem(this.viewersKey(f), this.instanceId);
+    // answered after every release sent before it, on the same connection
+    pipe.ping();
     await pipe.exec().catch(() => undefined);
     this.sub.disconnect();
     this.redis.disconnect();
