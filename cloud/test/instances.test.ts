@@ -14,6 +14,7 @@ import { buildCloud, type Cloud } from '../src/server';
 import { deliveriesOf, sendByKey } from '../src/uploads/repo';
 import { dial, helloOf, stream as streamArchive } from './imKit';
 import { hasRedis, startTestRedis, type TestRedis } from './redisKit';
+import { onS3 } from './harness';
 import { startTestS3, type TestS3 } from './s3Kit';
 import { noiseJpeg, storeZip } from './uploadsKit';
 
@@ -377,4 +378,50 @@ describe.skipIf(skip)('per-address limits across processes', () => {
       for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
     }
   });
+});
+
+// one process alone on SQLite, as `npm start` runs it, with a remote store: run in the S3 pass
+describe.skipIf(Boolean(pgUrl) || !onS3)('one process on SQLite with a remote store', () => {
+  it('killed right after the PUT: the next start on its data folder counts and delivers the upload, with no call from the phone', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-one-'));
+    const s3 = await startTestS3();
+    let next: Cloud | null = null;
+    try {
+      const store = s3.settings;
+      const first = await spawnInstance({
+        VELMORA_DATA: dataDir,
+        VELMORA_QUIET: '1',
+        VELMORA_ACCOUNT_CALLS_PER_MINUTE: '10000',
+        VELMORA_S3_ENDPOINT: store.endpoint!,
+        VELMORA_S3_BUCKET: store.bucket!,
+        VELMORA_S3_ACCESS_KEY: store.accessKeyId!,
+        VELMORA_S3_SECRET: store.secretAccessKey!,
+        // it never asks the store itself before it dies
+        VELMORA_S3_POLL_MS: String(10 * 60_000),
+      });
+      const auth = await signUp(first.base, first.base);
+      const frame = ((await post(first.base, '/api/dev/frames', { online: false })) as { data: DevFrame }).data;
+      await bindFrame(first.base, auth, frame);
+      const roads = await presign(first.base, auth, frame.id, ['r.jpg']);
+      const put = await fetch(roads.url, { method: 'PUT', headers: { 'content-type': 'application/octet-stream' }, body: await zipOf(['r.jpg']) });
+      expect(put.status).toBe(200);
+      const gone = new Promise((resolve) => first.child.once('exit', resolve));
+      first.child.kill('SIGKILL');
+      await gone;
+
+      next = await buildCloud(testConfig({ dataDir, objectStore: store }));
+      const base = await next.listen();
+      await post(base, `/api/dev/frames/${frame.id}`, { online: true });
+      const sim = next.ctx.hub.simulator(frame.id, await frameLinkSecret(next.ctx, frame.id));
+      const ctx = next.ctx;
+      await until('the upload to reach the frame through the next start', async () => {
+        const row = await sendByKey(ctx, roads.key);
+        return row !== undefined && (await deliveriesOf(ctx, row.id)).every((d) => d.state === 100) && sim.shownPhotos.includes('r.jpg');
+      }, 10_000);
+    } finally {
+      await next?.close();
+      await s3.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
