@@ -20,6 +20,7 @@ export class InstanceRegistry {
   private constructor(
     private readonly db: Db,
     readonly id: string,
+    private readonly routed: boolean,
     private readonly onError: (e: unknown) => void,
   ) {}
 
@@ -33,7 +34,7 @@ export class InstanceRegistry {
       const clash = await liveClash(db, id, routed);
       if (clash) throw new Error(clash);
     }
-    const r = new InstanceRegistry(db, id, onError);
+    const r = new InstanceRegistry(db, id, routed, onError);
     await db.insertInto('cloud_instances').values({ id, seen_at: Date.now(), routed: routed ? 1 : 0 }).execute();
     await db.deleteFrom('cloud_instances').where('seen_at', '<', Date.now() - FORGET_MS).execute();
     r.timer = setInterval(() => void r.beat().catch(onError), INSTANCE_BEAT_MS);
@@ -44,7 +45,7 @@ export class InstanceRegistry {
   private async beat(): Promise<void> {
     const r = await this.db.updateTable('cloud_instances').set({ seen_at: Date.now() }).where('id', '=', this.id).executeTakeFirst();
     // swept while this process stalled for an hour: it comes back
-    if (r.numUpdatedRows === 0n) await this.db.insertInto('cloud_instances').values({ id: this.id, seen_at: Date.now(), routed: 0 }).execute();
+    if (r.numUpdatedRows === 0n) await this.db.insertInto('cloud_instances').values({ id: this.id, seen_at: Date.now(), routed: this.routed ? 1 : 0 }).execute();
   }
 
   /** The ids of the processes alive now, this one among them. */
