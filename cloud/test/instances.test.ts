@@ -75,15 +75,17 @@ async function frameOnline(base: string, id: string): Promise<number | undefined
 }
 
 /** What a frame page watching over `base` has been shown: the entry names of each send. */
-function watch(base: string, frameId: string): { sends: Map<string, string[]>; close(): void } {
+function watch(base: string, frameId: string): { sends: Map<string, string[]>; online: boolean[]; close(): void } {
   const sends = new Map<string, string[]>();
+  const online: boolean[] = [];
   const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/frame/${frameId}/view`);
   ws.on('message', (data) => {
-    const m = JSON.parse(String(data)) as { type: string; send_id?: string; photos?: Array<{ src: string }> };
+    const m = JSON.parse(String(data)) as { type: string; send_id?: string; photos?: Array<{ src: string }>; online?: boolean };
+    if (m.type === 'online') online.push(m.online === true);
     if (m.type === 'photos' && m.send_id) sends.set(m.send_id, (m.photos ?? []).map((p) => decodeURIComponent(p.src.split('/').pop()!)));
     if (m.type === 'revoked' && m.send_id) sends.delete(m.send_id);
   });
-  return { sends, close: () => ws.close() };
+  return { sends, online, close: () => ws.close() };
 }
 
 type Auth = {
@@ -294,6 +296,9 @@ describe.skipIf(skip)('cloud processes on one database, one Redis and one S3 sto
     await until('A to count the frame offline', async () => (await frameOnline(aBase, frame.id)) === 0, PRESENCE_WINDOW_MS + 10_000);
     expect(await holderOf(frame.id)).toBeNull();
     expect(await frameOnline(cBase, frame.id)).toBe(0);
+    // nobody said so, yet the page on A, which showed it online, learns it is offline
+    expect(page.online[0]).toBe(true);
+    await until('the page on A to show the frame offline', async () => page.online.at(-1) === false);
 
     // what is sent meanwhile waits, and the frame's next link, to A, receives it
     expect((await send(['c.jpg'])).road).toBe('s3');
