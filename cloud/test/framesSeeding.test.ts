@@ -66,7 +66,8 @@ describe('demo frames of dev mode', () => {
       const seeded = await Promise.all(clouds.map((c) => startSeededFrames(c.cloud.ctx)));
       const count = await clouds[0].cloud.ctx.db.selectFrom('frames').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
       expect(Number(count.n)).toBe(2);
-      for (const s of seeded) expect(s.map((f) => f.id)).toEqual(seeded[0].map((f) => f.id));
+      // one process plays them, and every process lists them online
+      for (const s of seeded) expect(s.map((f) => [f.id, f.online])).toEqual(seeded[0].map((f) => [f.id, 1]));
     } finally {
       for (const c of clouds) await c.cloud.close();
       await redis.close();

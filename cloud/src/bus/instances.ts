@@ -90,15 +90,15 @@ async function liveClash(db: Db, id: string, routed: boolean): Promise<string | 
 
 /**
  * Runs `work` while no other process on the database runs work of the same name: on PostgreSQL
- * under an advisory lock; SQLite has one process.
+ * under an advisory lock, with `work` on the lock's own connection, so that it needs no second
+ * one from the pool; SQLite has one process.
  */
-export async function exclusively<T>(db: Db, name: string, work: () => Promise<T>): Promise<T> {
-  if (engineOf(db) !== 'postgres') return work();
-  // the lock is the session's: it is taken and given back on one connection, held while work runs on others
+export async function exclusively<T>(db: Db, name: string, work: (db: Db) => Promise<T>): Promise<T> {
+  if (engineOf(db) !== 'postgres') return work(db);
   return db.connection().execute(async (conn) => {
     await sql`select pg_advisory_lock(hashtext(${name}))`.execute(conn);
     try {
-      return await work();
+      return await work(conn);
     } finally {
       await sql`select pg_advisory_unlock(hashtext(${name}))`.execute(conn);
     }

@@ -68,13 +68,16 @@ export function registerDevFrames(app: FastifyInstance, ctx: CloudContext): void
  */
 export async function startSeededFrames(ctx: CloudContext): Promise<DevFrameEntry[]> {
   if (!ctx.config.devMode || !ctx.config.seedFrames) return [];
-  // processes that start together on an empty database make the two between them, not two each
-  const frames = await exclusively(ctx.db, 'velmora demo frames', async () => {
-    const made = await seededFrames(ctx);
-    while (made.length < 2) made.push(await createFrame(ctx, { seeded: true }));
+  // processes that start together on an empty database make the two between them, not two each,
+  // and one of them plays each: a second player would replace the first one's link secret
+  const frames = await exclusively(ctx.db, 'velmora demo frames', async (db) => {
+    const locked = { ...ctx, db };
+    const made = await seededFrames(locked);
+    while (made.length < 2) made.push(await createFrame(locked, { seeded: true }));
+    const online = await ctx.hub.onlineOf(made.map((f) => f.id));
+    for (const f of made) if (!online.has(f.id)) await setSimulatorOnline(ctx, f.id, true);
     return made;
   });
-  for (const f of frames) await setSimulatorOnline(ctx, f.id, true);
   const out: DevFrameEntry[] = [];
   for (const f of frames) out.push(await devEntry(ctx, f));
   return out;
