@@ -13,6 +13,7 @@ import { m012_support_messages } from './012_support_messages';
 import { m013_rate_limits } from './013_rate_limits';
 import { m014_frame_members } from './014_frame_members';
 import { m015_dev_sms_outbox } from './015_dev_sms_outbox';
+import { m016_instances_watches } from './016_instances_watches';
 
 /** Every migration, in the order it runs. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '013_rate_limits': m013_rate_limits,
   '014_frame_members': m014_frame_members,
   '015_dev_sms_outbox': m015_dev_sms_outbox,
+  '016_instances_watches': m016_instances_watches,
 };
