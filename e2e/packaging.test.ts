@@ -1,10 +1,8 @@
 import { createHash } from 'node:crypto';
 import { crc32 } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser } from './harness';
-import { startStandServer, type StandServer } from './stands';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { journeySuite } from './harness';
 
 declare global {
   interface Window {
@@ -25,23 +23,9 @@ import type { PackRequest, PackResult } from '../app/test/stands/packagingProtoc
 // Photo packaging in real Chromium: OPFS files, the image worker pool, the ZIP worker and
 // uplaodFile; what comes out is read back in Node and checked with a ZIP reader and sharp.
 
-let browser: Browser;
-let server: StandServer;
-let page: Page;
-let closePage: () => Promise<void>;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startStandServer();
-  ({ page, close: closePage } = await server.open(browser, 'test/stands/packaging.ts'));
-});
-afterAll(async () => {
-  await closePage?.();
-  await server?.close();
-  await browser?.close();
-});
+const kit = journeySuite({ product: false, stands: 'own', page: 'test/stands/packaging.ts' });
 beforeEach(async () => {
-  await page.evaluate(() => window.packagingStand.reset());
+  await kit.page.evaluate(() => window.packagingStand.reset());
 });
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
@@ -59,14 +43,14 @@ async function photo(width: number, height: number, opts: { orientation?: number
 
 async function put(path: string, bytes: Buffer | string): Promise<void> {
   const b64 = Buffer.from(bytes).toString('base64');
-  await page.evaluate(([p, b]) => window.packagingStand.put(p, b), [path, b64] as const);
+  await kit.page.evaluate(([p, b]) => window.packagingStand.put(p, b), [path, b64] as const);
 }
 async function read(path: string): Promise<Buffer> {
-  return Buffer.from(await page.evaluate((p) => window.packagingStand.read(p), path), 'base64');
+  return Buffer.from(await kit.page.evaluate((p) => window.packagingStand.read(p), path), 'base64');
 }
-const list = (path: string) => page.evaluate((p) => window.packagingStand.list(p), path);
-const exists = (path: string) => page.evaluate((p) => window.packagingStand.exists(p), path);
-const pack = (req: PackRequest): Promise<PackResult> => page.evaluate((r) => window.packagingStand.pack(r), req);
+const list = (path: string) => kit.page.evaluate((p) => window.packagingStand.list(p), path);
+const exists = (path: string) => kit.page.evaluate((p) => window.packagingStand.exists(p), path);
+const pack = (req: PackRequest): Promise<PackResult> => kit.page.evaluate((r) => window.packagingStand.pack(r), req);
 
 interface ZipEntry {
   name: string;
@@ -279,7 +263,7 @@ describe('ZIP writer', () => {
     await put('/tmp/z/a.txt', 'alpha');
     await put('/tmp/z/照片.txt', '二');
     await put('/tmp/z/sub/empty.txt', '');
-    await page.evaluate(() => window.packagingStand.zip('/tmp/z', '/tmp/z.zip', ['b.bin']));
+    await kit.page.evaluate(() => window.packagingStand.zip('/tmp/z', '/tmp/z.zip', ['b.bin']));
     const entries = unzip(await read('/tmp/z.zip'));
     expect(entries.map((e) => [e.name, e.data.toString('utf8').slice(0, 5)])).toEqual([
       ['b.bin', body.toString('utf8').slice(0, 5)],
@@ -291,7 +275,7 @@ describe('ZIP writer', () => {
   });
 
   it('fails on a missing folder and leaves no archive', async () => {
-    await expect(page.evaluate(() => window.packagingStand.zip('/tmp/none', '/tmp/none.zip'))).rejects.toThrow(/no such file or folder/);
+    await expect(kit.page.evaluate(() => window.packagingStand.zip('/tmp/none', '/tmp/none.zip'))).rejects.toThrow(/no such file or folder/);
     expect(await exists('/tmp/none.zip')).toBe(false);
   });
 });

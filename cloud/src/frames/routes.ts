@@ -122,7 +122,7 @@ export async function registerFrames(app: FastifyInstance, ctx: CloudContext): P
         const state = await stateForSocket(frameId, socket, conn);
         if (!state) return;
         link = conn;
-        hub.attach(frameId, link);
+        await hub.attach(frameId, link);
         link.send({ type: 'hello', frame: state });
         await deliverWaiting(ctx, frameId);
       })().catch(() => socket.terminate());
@@ -144,7 +144,7 @@ export async function registerFrames(app: FastifyInstance, ctx: CloudContext): P
       viewer = conn;
       hub.watch(frameId, viewer);
       viewer.send({ type: 'state', frame: state });
-      viewer.send({ type: 'online', online: hub.isOnline(frameId) });
+      await hub.showOnline(frameId, viewer);
       for (const msg of await receivedSends(ctx, frameId)) viewer.send(msg);
     })().catch(() => socket.terminate());
   });

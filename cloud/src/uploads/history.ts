@@ -62,7 +62,7 @@ async function ownSend(ctx: CloudContext, userId: string, t: SendTarget): Promis
 export async function takeBackSends(ctx: CloudContext, userId: string, frameId: string): Promise<void> {
   const hub = ctx.hub;
   for (const sendId of await takeBackOnFrame(ctx, userId, frameId, DELIVERY_REVOKING, ctx.clock.now())) {
-    hub.send(frameId, { type: 'revoke', send_id: sendId });
+    await hub.send(frameId, { type: 'revoke', send_id: sendId });
     hub.tellViewers(frameId, { type: 'revoked', send_id: sendId });
   }
 }
@@ -82,5 +82,5 @@ export async function revokeSend(ctx: CloudContext, userId: string, t: SendTarge
   const send = await ownSend(ctx, userId, t);
   if ((await deliveryState(ctx, send.id, t.device_id)) === DELIVERY_REVOKED) return;
   await setDeliveryState(ctx, send.id, t.device_id, DELIVERY_REVOKING, ctx.clock.now());
-  ctx.hub.send(t.device_id, { type: 'revoke', send_id: send.id });
+  await ctx.hub.send(t.device_id, { type: 'revoke', send_id: send.id });
 }

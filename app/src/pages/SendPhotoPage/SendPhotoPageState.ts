@@ -14,18 +14,18 @@ import type { GalleryFile, GalleryItem } from '../../platform/GalleryPort';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { entryName, makeCover, uplaodFile, type ArchiveRoads } from '../../send/packaging';
-import { tickedFrames, tickedIds } from './deviceSelection';
+import { tickedFrames, tickedIds } from '../SendScreen/deviceSelection';
 import { putArchive } from '../../send/cloudRoad';
 import { startLanDiscovery, type LanDiscovery } from '../../send/lanDiscovery';
 import { ByteCounter, SendLedger, type Ledger, type RoadEnd } from '../../send/ledger';
 import { presignOffline } from '../../send/offlineRoad';
 import { presign } from '../../send/presign';
 import { errorText, openSocketRoad } from '../../send/socketRoad';
-import { SendScreenState, type SendScreenProps } from './SendScreenState';
+import { SendScreenState, type SendScreenProps } from '../SendScreen/SendScreenState';
 
 export type SendPhotoPageProps = SendScreenProps;
 
-export { DESCRIPTION_MAX, FocusNode, NO_DESCRIPTION, stripText, type FrameCard, type PhotoTile } from './SendScreenState';
+export { DESCRIPTION_MAX, FocusNode, NO_DESCRIPTION, stripText, type FrameCard, type PhotoTile } from '../SendScreen/SendScreenState';
 
 /** The picker as the add tile opens it: up to 50 photos, the current ones preselected. */
 export function repickConfig(selected: readonly GalleryItem[]): PickerConfig {
