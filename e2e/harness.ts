@@ -31,6 +31,8 @@ export interface FrameEntry {
   temp_token: string;
   online: number;
   page: string;
+  /** The page with the key of the frame's own screen. */
+  screen: string;
 }
 
 export interface SignedUp {

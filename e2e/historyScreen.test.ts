@@ -140,6 +140,27 @@ describe('the share history', () => {
     }
   });
 
+  it('says "已展示" once the frame\'s own screen has had the send on its wall', async () => {
+    const { page, frame, close } = await phoneWithFrame();
+    try {
+      await send(page, ['a.jpg']);
+      await openHistory(page, 'my-tab');
+      await pullUntil(page, '接收成功');
+      const wall = await page.context().newPage();
+      // the screen's address, with its key, on the cloud itself
+      await wall.goto(frame.screen.replace(kit.stands.base, kit.ownBase));
+      await wall.locator('#slideshow').waitFor();
+      await expect.poll(() => wall.evaluate(() => (document.getElementById('slide') as HTMLImageElement).naturalWidth), { timeout: 30_000 }).toBeGreaterThan(0);
+      await pullUntil(page, '已展示');
+      // still a received send: shared or taken back as before
+      const entry = page.locator('[data-route="HistoryPage"] .history-entry').first();
+      await expect.poll(() => entry.locator('.history-action').allInnerTexts()).toEqual(['分享', '撤回']);
+      await wall.close();
+    } finally {
+      await close();
+    }
+  });
+
   it('follows a send live: with the screen left open, the row turns to "接收成功" when the frame has it', async () => {
     // the frame is away, so the send waits in storage until it connects
     const { page, frame, close } = await phoneWithFrame(false);

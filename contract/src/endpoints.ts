@@ -39,6 +39,14 @@ export const endpoints = {
   cancel: ep('/user/cancel', [...AUTH]),
   changeNickname: ep('/user/changeNickname', ['user_id', 'nickname', 'access_token']),
   changeMobile: ep('/user/changeMobile', ['user_id', 'mobile', 'verfiy_code', 'access_token']),
+  // large archives and videos in parts, keyed by the presign reply's "key"
+  multipartStart: ep('/upload/multipartStart', [...AUTH, 'key', 'size']),
+  // "part_numbers": comma-separated
+  multipartParts: ep('/upload/multipartParts', [...AUTH, 'key', 'upload_id', 'part_numbers']),
+  multipartList: ep('/upload/multipartList', [...AUTH, 'key', 'upload_id']),
+  // "parts": a JSON array of {part_number, etag}
+  multipartComplete: ep('/upload/multipartComplete', [...AUTH, 'key', 'upload_id', 'parts']),
+  multipartAbort: ep('/upload/multipartAbort', [...AUTH, 'key', 'upload_id']),
 } as const satisfies Record<string, EndpointDef>;
 
 export type EndpointName = keyof typeof endpoints;

@@ -110,6 +110,34 @@ export const AppVersionReplySchema = z.object({
 export type AppVersionReply = z.output<typeof AppVersionReplySchema>;
 export const AppVersionReply = record(AppVersionReplySchema);
 
+/** "/upload/multipartStart": the store's upload, and how the phone cuts the object into parts. */
+export const MultipartStartDataSchema = z.object({ upload_id: text, part_size: int, part_count: int }).readonly();
+export type MultipartStartData = z.output<typeof MultipartStartDataSchema>;
+export const MultipartStartRespondSchema = z.object({ statusCode: int, data: MultipartStartDataSchema }).transform(dataOnly);
+export type MultipartStartRespond = z.output<typeof MultipartStartRespondSchema>;
+export const MultipartStartRespond = record(MultipartStartRespondSchema);
+
+/** "/upload/multipartParts": a presigned PUT per part asked for. */
+export const MultipartPartUrlSchema = z.object({ part_number: int, url: text }).readonly();
+export const MultipartPartsDataSchema = z.object({ urls: z.array(MultipartPartUrlSchema).readonly() }).readonly();
+export type MultipartPartsData = z.output<typeof MultipartPartsDataSchema>;
+export const MultipartPartsRespondSchema = z.object({ statusCode: int, data: MultipartPartsDataSchema }).transform(dataOnly);
+export type MultipartPartsRespond = z.output<typeof MultipartPartsRespondSchema>;
+export const MultipartPartsRespond = record(MultipartPartsRespondSchema);
+
+/** "/upload/multipartList": the parts the store holds, and the part size the upload was cut by. */
+export const MultipartStoredPartSchema = z.object({ part_number: int, etag: text, size: int }).readonly();
+export type MultipartStoredPart = z.output<typeof MultipartStoredPartSchema>;
+export const MultipartListDataSchema = z.object({ parts: z.array(MultipartStoredPartSchema).readonly(), part_size: int, part_count: int }).readonly();
+export type MultipartListData = z.output<typeof MultipartListDataSchema>;
+export const MultipartListRespondSchema = z.object({ statusCode: int, data: MultipartListDataSchema }).transform(dataOnly);
+export type MultipartListRespond = z.output<typeof MultipartListRespondSchema>;
+export const MultipartListRespond = record(MultipartListRespondSchema);
+
+/** One part named in "/upload/multipartComplete"'s "parts". */
+export const MultipartCompletePartSchema = z.object({ part_number: int, etag: text }).readonly();
+export type MultipartCompletePart = z.output<typeof MultipartCompletePartSchema>;
+
 /** A success reply without a record of its own ("/user/verifyCode", nickname, mobile). */
 export const PlainSuccessSchema = z.object({ statusCode: z.literal(200) });
 
@@ -118,7 +146,8 @@ export const RefusalSchema = z.object({ statusCode: int.refine((c) => c !== 200)
 
 // "/upload/history" is read key by key. A direct send's item names its sessions in
 // "SessionId", a storage send's its object in "FileKey"; "Progress", where an item has it, is
-// the delivery state. Which key is present decides the kind, so a key of the other kind must
+// the delivery state; "Shown", when the frame had the send on its screen first (ms since the
+// epoch), only once it has. Which key is present decides the kind, so a key of the other kind must
 // not stand in for a broken one; items with neither key are dropped.
 
 /** A list of sessions, or one text that holds them: the phone only asks whether it contains one. */
@@ -126,8 +155,9 @@ const sessions = z.union([z.array(text).readonly(), text]);
 const absent = z.never().optional();
 
 /** A direct send's item; one that names a "FileKey" as well is still this kind. */
-export const SessionHistoryItemSchema = z.object({ SessionId: sessions, DeviceId: text, Progress: int.optional() }).readonly();
-export const FileHistoryItemSchema = z.object({ SessionId: absent, FileKey: text, DeviceId: text, Progress: int.optional() }).readonly();
+const shownAt = int.optional().catch(undefined);
+export const SessionHistoryItemSchema = z.object({ SessionId: sessions, DeviceId: text, Progress: int.optional(), Shown: shownAt }).readonly();
+export const FileHistoryItemSchema = z.object({ SessionId: absent, FileKey: text, DeviceId: text, Progress: int.optional(), Shown: shownAt }).readonly();
 
 /** One delivery item of "/upload/history". */
 export const UploadHistoryItemSchema = z.union([SessionHistoryItemSchema, FileHistoryItemSchema]);

@@ -5,6 +5,9 @@ import {
   endpoints,
   PresignUrlVideoRespond,
   PresignUrlZipRespond,
+  MultipartListRespond,
+  MultipartPartsRespond,
+  MultipartStartRespond,
   ProfileRespond,
   UploadHistoryReply,
   User,
@@ -61,6 +64,17 @@ const cases: Record<EndpointName, { good: Parameters<typeof badReply>[0]; decode
   cancel: { good: { statusCode: 200, data: { avatar: '', nickname: '', mobile: '13800000000' } }, decode: ProfileRespond.fromJson },
   changeNickname: { good: plain },
   changeMobile: { good: plain },
+  multipartStart: { good: { statusCode: 200, data: { upload_id: 'u1', part_size: 8388608, part_count: 3 } }, decode: MultipartStartRespond.fromJson },
+  multipartParts: {
+    good: { statusCode: 200, data: { urls: [{ part_number: 1, url: `http://127.0.0.1/p?X-Amz-Signature=${SECRET}` }] } },
+    decode: MultipartPartsRespond.fromJson,
+  },
+  multipartList: {
+    good: { statusCode: 200, data: { parts: [{ part_number: 1, etag: '"e1"', size: 8388608 }], part_size: 8388608, part_count: 3 } },
+    decode: MultipartListRespond.fromJson,
+  },
+  multipartComplete: { good: plain },
+  multipartAbort: { good: plain },
 };
 
 let server: Awaited<ReturnType<typeof craftedServer>>;

@@ -79,4 +79,10 @@ export const departures: Record<EndpointName, Departure> = {
   changeNickname: row(always(), 'toast', 'table500', 'toast'),
   changeMobile: row(always(), 'toast', 'table500', 'toast'),
   cancel: row(always(), 'snackBar', 'table', 'snackBar'),
+  // the send queue tells of a failed upload itself, once, whichever call failed
+  multipartStart: row(on200, 'none', 'table', 'none', THIRTY_S),
+  multipartParts: row(never, 'none', 'table', 'none', THIRTY_S),
+  multipartList: row(never, 'none', 'table', 'none', THIRTY_S),
+  multipartComplete: row(on200, 'none', 'table', 'none', THIRTY_S),
+  multipartAbort: row(on200, 'none', 'table', 'none', THIRTY_S),
 };

@@ -24,11 +24,13 @@ const HISTORY_SENDS = 200;
 /** The delivery state of the caller's sends, one item per send and frame, oldest first. */
 export async function uploadHistory(ctx: CloudContext, userId: string): Promise<UploadHistoryItem[]> {
   await settleUploads(ctx, userId);
-  return (await historyOf(ctx, userId, HISTORY_SENDS)).map((d) =>
-    d.session_id !== null
-      ? { SessionId: [d.session_id], DeviceId: d.frame_id, Progress: d.state }
-      : { FileKey: d.object_key, DeviceId: d.frame_id, Progress: d.state },
-  );
+  return (await historyOf(ctx, userId, HISTORY_SENDS)).map((d) => {
+    // only once shown: phones that know nothing of it read past the key
+    const shown = d.shown_at !== null ? { Shown: d.shown_at } : {};
+    return d.session_id !== null
+      ? { SessionId: [d.session_id], DeviceId: d.frame_id, Progress: d.state, ...shown }
+      : { FileKey: d.object_key, DeviceId: d.frame_id, Progress: d.state, ...shown };
+  });
 }
 
 export const NO_SUCH_SEND_TEXT = '没有这条发送记录';

@@ -14,6 +14,8 @@ import { m013_rate_limits } from './013_rate_limits';
 import { m014_frame_members } from './014_frame_members';
 import { m015_dev_sms_outbox } from './015_dev_sms_outbox';
 import { m016_instances_watches } from './016_instances_watches';
+import { m017_multipart_uploads } from './017_multipart_uploads';
+import { m018_delivery_receipts } from './018_delivery_receipts';
 
 /** Every migration, in the order it runs. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +34,6 @@ export const migrations: Record<string, Migration> = {
   '014_frame_members': m014_frame_members,
   '015_dev_sms_outbox': m015_dev_sms_outbox,
   '016_instances_watches': m016_instances_watches,
+  '017_multipart_uploads': m017_multipart_uploads,
+  '018_delivery_receipts': m018_delivery_receipts,
 };
