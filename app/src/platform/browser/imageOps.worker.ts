@@ -1,9 +1,11 @@
-// One resize at a time: read the file from the app's store, decode it upright and as small as
-// the box allows, draw it at its fitted size and write a JPEG back. Nothing but the one picture
-// in hand is held, so memory follows the number of workers, not of photos.
+// Resizes for the page's pool: read the file from the app's store in one piece, decode it
+// upright and as small as the box allows, draw it at its fitted size and write the JPEG back in
+// one piece. A worker takes two jobs at a time, so one photo is encoded here while the next is
+// decoded on the decoder's own thread; nothing else is held, so memory follows the pool's size,
+// not the number of photos.
 import type { ResizeJob } from '../ImageOpsPort';
 import { drawOn, NO_WORKER_CANVAS, targetSize, type ResizeEngine } from './imageResize';
-import { jpegDecodeSize, readJpegHeader, turnsQuarter, type JpegHeader } from './jpegHeader';
+import { jpegDecodeSize, readJpegHeader, turnsQuarter } from './jpegHeader';
 import { toFailure } from './workerFiles';
 import { workerStore } from './workerStore';
 
@@ -12,7 +14,11 @@ export interface ResizeRequest {
   readonly job: ResizeJob;
   readonly engine: ResizeEngine;
 }
-export type ResizeReply = { readonly id: number; readonly ok: true } | { readonly id: number; readonly ok: false; readonly failure: ReturnType<typeof toFailure> };
+export type ResizeReply =
+  | { readonly id: number; readonly ok: true }
+  | { readonly id: number; readonly ok: false; readonly failure: ReturnType<typeof toFailure> }
+  /** Sent once, when the worker's module has loaded. */
+  | { readonly id: 0; readonly ready: true };
 
 let jpegDecoding: Promise<boolean> | null = null;
 
@@ -37,8 +43,11 @@ function canvas(width: number, height: number): OffscreenCanvas {
  * orientation themselves (ImageDecoder carries it on the frame and drawImage applies it;
  * createImageBitmap turns the bitmap), so nothing is turned by hand here.
  */
-async function drawUpright(job: ResizeJob, file: File, header: JpegHeader | null, engine: ResizeEngine): Promise<OffscreenCanvas> {
-  if (header && (await canDecodeJpegScaled(engine))) {
+async function drawUpright(job: ResizeJob, file: File, engine: ResizeEngine): Promise<OffscreenCanvas> {
+  // one read of the whole file, instead of a round trip to the store per header segment
+  const bytes = (await canDecodeJpegScaled(engine)) ? new Uint8Array(await file.arrayBuffer()) : null;
+  const header = bytes && (await readJpegHeader(async (offset, length) => bytes.subarray(offset, offset + length)));
+  if (bytes && header) {
     const turned = turnsQuarter(header.orientation);
     const upright = turned ? { width: header.height, height: header.width } : header;
     const target = targetSize(job, upright.width, upright.height);
@@ -46,7 +55,9 @@ async function drawUpright(job: ResizeJob, file: File, header: JpegHeader | null
     const want = turned
       ? jpegDecodeSize(header.width, header.height, target.height, target.width)
       : jpegDecodeSize(header.width, header.height, target.width, target.height);
-    const decoder = new ImageDecoder({ data: file.stream(), type: 'image/jpeg', desiredWidth: want.width, desiredHeight: want.height });
+    // the bytes are handed over, not copied
+    const init = { data: bytes, type: 'image/jpeg', desiredWidth: want.width, desiredHeight: want.height, transfer: [bytes.buffer] };
+    const decoder = new ImageDecoder(init as ImageDecoderInit);
     try {
       const { image } = await decoder.decode();
       try {
@@ -73,13 +84,12 @@ async function drawUpright(job: ResizeJob, file: File, header: JpegHeader | null
 
 async function resize(job: ResizeJob, engine: ResizeEngine): Promise<void> {
   const store = workerStore(engine.storage);
-  const file = await store.read(job.source);
-  const header = await readJpegHeader(async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()));
-  const drawn = await drawUpright(job, file, header, engine);
+  const drawn = await drawUpright(job, await store.read(job.source), engine);
   const blob = await drawn.convertToBlob({ type: 'image/jpeg', quality: job.quality / 100 });
   // let the pixels go before the write
   drawn.width = drawn.height = 1;
-  await store.write(job.destination, blob);
+  // one write of the whole JPEG: streaming a blob this small costs a round trip per chunk
+  await store.write(job.destination, new Uint8Array(await blob.arrayBuffer()));
 }
 
 self.onmessage = (e: MessageEvent<ResizeRequest>) => {
@@ -89,3 +99,5 @@ self.onmessage = (e: MessageEvent<ResizeRequest>) => {
     (err: unknown) => self.postMessage({ id, ok: false, failure: toFailure(err) } satisfies ResizeReply),
   );
 };
+
+self.postMessage({ id: 0, ready: true } satisfies ResizeReply);
