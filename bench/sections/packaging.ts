@@ -222,17 +222,25 @@ export const packaging: Section = {
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     });
     try {
-      const page = await browser.newPage();
-      await page.goto(stands.url('test/stands/packaging.ts'));
-      await page.waitForFunction(() => (window as unknown as { standReady?: boolean }).standReady === true, undefined, { timeout: 60_000 });
+      const open = async () => {
+        const p = await browser.newPage();
+        await p.goto(stands.url('test/stands/packaging.ts'));
+        await p.waitForFunction(() => (window as unknown as { standReady?: boolean }).standReady === true, undefined, { timeout: 60_000 });
+        return p;
+      };
+      const filling = await open();
       for (const set of sets) {
         const files = await serveFolder(set.dir);
         const base = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
         for (const [i, n] of names.get(set)!.entries()) {
-          await page.evaluate(([u, p]) => window.packagingStand.fetchInto(u, p), [`${base}/${n}`, originOf(set, i, n)] as const);
+          await filling.evaluate(([u, p]) => window.packagingStand.fetchInto(u, p), [`${base}/${n}`, originOf(set, i, n)] as const);
         }
         files.close();
       }
+      // a fresh page, as the phone's gallery holds its photos before the app opens: what filling
+      // the gallery left in memory is not the app's
+      await filling.close();
+      const page = await open();
       const cores = await page.evaluate(() => navigator.hardwareConcurrency);
       const idle = chromiumTreeRss() / MB;
       const peaks = { few: [] as number[], all: [] as number[] };

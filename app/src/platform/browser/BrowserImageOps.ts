@@ -18,7 +18,7 @@ async function resizeInPage(job: ResizeJob): Promise<void> {
   const canvas = document.createElement('canvas');
   try {
     const target = targetSize(job, bitmap.width, bitmap.height);
-    drawOn(canvas, bitmap, target.width, target.height);
+    drawOn(canvas, bitmap, bitmap, target.width, target.height);
   } finally {
     bitmap.close();
   }
@@ -108,7 +108,7 @@ export class BrowserImageOps implements ImageOpsPort {
     const features = await this.engine();
     if (!features.offscreenCanvas) this.drawInPage = true;
     if (this.drawInPage) return this.inPage(job);
-    const engine: ResizeEngine = { storage: features.storage, imageDecoder: features.imageDecoder };
+    const engine: ResizeEngine = { storage: features.storage, imageDecoder: features.imageDecoder, wasmSimd: features.wasmSimd };
     try {
       await new Promise<void>((resolve, reject) => {
         this.queue.push({ id: this.nextId++, job: { ...job }, engine, resolve, reject });

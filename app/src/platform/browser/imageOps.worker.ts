@@ -6,6 +6,7 @@
 import type { ResizeJob } from '../ImageOpsPort';
 import { drawOn, NO_WORKER_CANVAS, targetSize, type ResizeEngine } from './imageResize';
 import { jpegDecodeSize, readJpegHeader, turnsQuarter } from './jpegHeader';
+import { Lanczos } from './lanczos';
 import { toFailure } from './workerFiles';
 import { workerStore } from './workerStore';
 
@@ -41,7 +42,7 @@ function canvas(width: number, height: number): OffscreenCanvas {
 /**
  * The picture decoded and drawn upright at its target size. Both decoders apply the EXIF
  * orientation themselves (ImageDecoder carries it on the frame and drawImage applies it;
- * createImageBitmap turns the bitmap), so nothing is turned by hand here.
+ * createImageBitmap turns the bitmap); only the resampled road turns by the frame's rotation.
  */
 async function drawUpright(job: ResizeJob, file: File, engine: ResizeEngine): Promise<OffscreenCanvas> {
   // one read of the whole file, instead of a round trip to the store per header segment
@@ -63,7 +64,11 @@ async function drawUpright(job: ResizeJob, file: File, engine: ResizeEngine): Pr
       try {
         // trust the frame over our reading of the tag: a picture the decoder did not turn keeps its shape
         const shown = image.displayWidth >= image.displayHeight === upright.width >= upright.height ? target : targetSize(job, header.width, header.height);
-        return drawOn(canvas(1, 1), image, shown.width, shown.height);
+        if (engine.wasmSimd && (image.displayWidth !== shown.width || image.displayHeight !== shown.height)) {
+          const drawn = await resampled(image, shown);
+          if (drawn) return drawn;
+        }
+        return drawOn(canvas(1, 1), image, { width: image.displayWidth, height: image.displayHeight }, shown.width, shown.height);
       } finally {
         image.close();
       }
@@ -76,10 +81,47 @@ async function drawUpright(job: ResizeJob, file: File, engine: ResizeEngine): Pr
   const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
   try {
     const target = targetSize(job, bitmap.width, bitmap.height);
-    return drawOn(surface, bitmap, target.width, target.height);
+    return drawOn(surface, bitmap, bitmap, target.width, target.height);
   } finally {
     bitmap.close();
   }
+}
+
+let resampler: Promise<Lanczos> | null = null;
+
+/**
+ * The frame resized with Lanczos-3 where the decode's n/8 step could not land on the size, and
+ * turned upright on the canvas; null for a frame this cannot read (a mirrored one, or pixels
+ * not 4 bytes each), which is then drawn instead.
+ */
+async function resampled(frame: VideoFrame, shown: { width: number; height: number }): Promise<OffscreenCanvas | null> {
+  const order = frame.format;
+  const { rotation, flip } = frame as VideoFrame & { rotation?: number; flip?: boolean };
+  if (order !== 'BGRX' && order !== 'BGRA' && order !== 'RGBX' && order !== 'RGBA') return null;
+  if (rotation === undefined || rotation % 90 !== 0 || flip) return null;
+  const quarter = rotation % 180 !== 0;
+  const stored = { width: frame.visibleRect?.width ?? frame.codedWidth, height: frame.visibleRect?.height ?? frame.codedHeight, order };
+  const out = quarter ? { width: shown.height, height: shown.width } : shown;
+  resampler ??= fetch(new URL('./lanczos.wasm', import.meta.url))
+    .then((r) => (r.ok ? r.arrayBuffer() : Promise.reject(new Error(`the resampler did not load: ${r.status}`))))
+    .then((b) => Lanczos.load(b));
+  const lanczos = await resampler.catch((e: unknown) => {
+    resampler = null;
+    throw e;
+  });
+  const pixels = await lanczos.resize(async (into, stride) => void (await frame.copyTo(into, { layout: [{ offset: 0, stride }] })), stored, out.width, out.height);
+  const flat = canvas(out.width, out.height);
+  (flat.getContext('2d', { alpha: false }) as OffscreenCanvasRenderingContext2D).putImageData(new ImageData(pixels, out.width, out.height), 0, 0);
+  if (rotation === 0) return flat;
+  // a quarter or half turn is an exact copy of pixels, so nothing is smoothed
+  const turned = canvas(shown.width, shown.height);
+  const ctx = turned.getContext('2d', { alpha: false }) as OffscreenCanvasRenderingContext2D;
+  ctx.imageSmoothingEnabled = false;
+  ctx.translate(rotation === 90 || rotation === 180 ? shown.width : 0, rotation === 180 || rotation === 270 ? shown.height : 0);
+  ctx.rotate((rotation * Math.PI) / 180);
+  ctx.drawImage(flat, 0, 0);
+  flat.width = flat.height = 1;
+  return turned;
 }
 
 async function resize(job: ResizeJob, engine: ResizeEngine): Promise<void> {
