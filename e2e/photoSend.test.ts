@@ -74,6 +74,8 @@ describe('a photo send', () => {
 
     const screen = page.locator('[data-route="SendPhotoPage"]');
     await expect.poll(() => screen.locator('.send-frame-card').count()).toBe(2);
+    // the image workers start as the screen opens, not when Send is pressed
+    await expect.poll(() => page.workers().filter((w) => w.url().includes('imageOps.worker')).length).toBeGreaterThan(0);
     await screen.locator('.send-photo-all input').check();
     await axeCheck(page, 'the send-photo screen with every frame ticked');
     await screen.locator('.send-photo-send').click();

@@ -8,7 +8,8 @@
 // shrink-on-load, the same tables and subsampling, no mozjpeg. The sides alternate and the
 // medians are compared, with the spread and the host's load beside them. The quality is SSIM
 // (ffmpeg's filter) of each side's output against a Lanczos resize of the upright source; the
-// memory is the peak of the summed RSS of all the browser's processes, for 10 photos and for 50.
+// memory is the peak of all the browser's processes (proportional set size, so pages they share
+// count once), for 10 photos and for 50.
 import { execFileSync, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -54,6 +55,7 @@ declare global {
   interface Window {
     packagingStand: {
       fetchInto(url: string, path: string): Promise<void>;
+      pool(): { workers: number; jobsPerWorker: number };
       pack(req: PackRequest): Promise<PackResult>;
       read(path: string): Promise<string>;
       exists(path: string): Promise<boolean>;
@@ -106,7 +108,7 @@ export async function ensurePhotos(dir: string, size: { width: number; height: n
 }
 
 /** Every process under ours whose command line is Chromium's, and their descendants. */
-function chromiumTreeRss(): number {
+function chromiumTree(): number[] {
   const parent = new Map<number, number>();
   for (const d of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(d)) continue;
@@ -131,28 +133,48 @@ function chromiumTreeRss(): number {
     }
     return false;
   };
-  let kb = 0;
-  for (const pid of parent.keys()) {
-    if (!inTree(pid)) continue;
+  return [...parent.keys()].filter(inTree);
+}
+
+/**
+ * The browser's memory: the proportional set size of all its processes, each shared page
+ * counted once across them (summed RSS counts the browser's libraries and shared buffers once
+ * per process), and the summed RSS beside it.
+ */
+function browserMemory(pids: number[]): { pss: number; rss: number } {
+  let pss = 0;
+  let rss = 0;
+  for (const pid of pids) {
     try {
-      const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (m) kb += Number(m[1]);
+      const t = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      pss += Number(/^Pss:\s+(\d+) kB/m.exec(t)?.[1] ?? 0);
+      rss += Number(/^Rss:\s+(\d+) kB/m.exec(t)?.[1] ?? 0);
     } catch {
       /* gone */
     }
   }
-  return kb * 1024;
+  return { pss: pss * 1024, rss: rss * 1024 };
 }
 
-/** Runs `fn` and answers its result with the peak of the browser's memory meanwhile. */
-async function withPeak<T>(fn: () => Promise<T>): Promise<{ value: T; peak: number }> {
-  let peak = chromiumTreeRss();
-  const timer = setInterval(() => {
-    peak = Math.max(peak, chromiumTreeRss());
-  }, 50);
+/** Runs `fn` and answers its result with the peaks of the browser's memory meanwhile. */
+async function withPeak<T>(fn: () => Promise<T>): Promise<{ value: T; peak: number; rssPeak: number }> {
+  // workers come and go inside the renderer: the process list is taken again now and then
+  let pids = chromiumTree();
+  let peak = 0;
+  let rssPeak = 0;
+  let ticks = 0;
+  const sample = () => {
+    if (++ticks % 10 === 0) pids = chromiumTree();
+    const m = browserMemory(pids);
+    peak = Math.max(peak, m.pss);
+    rssPeak = Math.max(rssPeak, m.rss);
+  };
+  sample();
+  const timer = setInterval(sample, 50);
   try {
     const value = await fn();
-    return { value, peak: Math.max(peak, chromiumTreeRss()) };
+    sample();
+    return { value, peak, rssPeak };
   } finally {
     clearInterval(timer);
   }
@@ -182,12 +204,12 @@ function sharpOnce(set: PhotoSet, count: number): number {
 
 const originOf = (set: PhotoSet, i: number, name: string) => `${set.gallery}/${i}/${name}`;
 
-async function appOnce(page: Page, set: PhotoSet, names: string[], count: number): Promise<{ ms: number; peak: number }> {
+async function appOnce(page: Page, set: PhotoSet, names: string[], count: number): Promise<{ ms: number; peak: number; rssPeak: number }> {
   const req: PackRequest = { items: names.slice(0, count).map((n, i) => ({ id: String(i), origin: originOf(set, i, n) })), url: 'http://127.0.0.1:9/put', warm: true };
-  const { value, peak } = await withPeak(() => page.evaluate((r) => window.packagingStand.pack(r), req));
+  const { value, peak, rssPeak } = await withPeak(() => page.evaluate((r) => window.packagingStand.pack(r), req));
   if (value.overlay.kind === 'error' || value.roads.length !== 1) throw new Error(`packaging failed: ${value.log.slice(-3).join(' | ')}`);
   if (value.progress.length !== count) throw new Error(`the progress showed ${value.progress.length} of ${count} photos`);
-  return { ms: value.ms, peak };
+  return { ms: value.ms, peak, rssPeak };
 }
 
 function ffmpegSsim(got: string, ref: string): number {
@@ -242,8 +264,9 @@ export const packaging: Section = {
       await filling.close();
       const page = await open();
       const cores = await page.evaluate(() => navigator.hardwareConcurrency);
-      const idle = chromiumTreeRss() / MB;
-      const peaks = { few: [] as number[], all: [] as number[] };
+      const idle = browserMemory(chromiumTree());
+      const pool = await page.evaluate(() => window.packagingStand.pool());
+      const peaks = { few: [] as number[], all: [] as number[], fewRss: [] as number[], allRss: [] as number[] };
       for (const set of sets) {
         const list = names.get(set)!;
         // warm both sides once: the workers' modules under the dev server, the disk cache
@@ -258,6 +281,7 @@ export const packaging: Section = {
             const a = await appOnce(page, set, list, PHOTOS);
             app.push(a.ms);
             peaks.all.push(a.peak);
+            peaks.allRss.push(a.rssPeak);
           };
           if (r % 2 === 0) {
             await appRun();
@@ -300,14 +324,22 @@ export const packaging: Section = {
         }
       }
       // memory on the heavier set, once the pool has settled
-      for (let r = 0; r < RUNS; r++) peaks.few.push((await appOnce(page, SET_24, names.get(SET_24)!, FEW)).peak);
+      for (let r = 0; r < RUNS; r++) {
+        const a = await appOnce(page, SET_24, names.get(SET_24)!, FEW);
+        peaks.few.push(a.peak);
+        peaks.fewRss.push(a.rssPeak);
+      }
       const p10 = Math.max(...peaks.few) / MB;
       const p50 = Math.max(...peaks.all) / MB;
       console.log(`packaging memory: peak ${p50.toFixed(0)} MB for ${PHOTOS} photos, ${PHOTOS}/${FEW} ratio ${(p50 / p10).toFixed(2)}`);
       figure(PACKAGING_MEMORY, `${p50.toFixed(0)} MB for ${PHOTOS} photos, ${PHOTOS}/${FEW} ratio ${(p50 / p10).toFixed(2)}`);
       console.log(
-        `  summed RSS of every browser process, sampled every 50 ms: idle ${idle.toFixed(0)} MB; ${FEW} photos of 24 MP ${p10.toFixed(0)} MB; ` +
-          `${PHOTOS} photos (either set) ${p50.toFixed(0)} MB; the app's pool: ${cores} workers (navigator.hardwareConcurrency); sharp: ${os.availableParallelism()} jobs at once, one thread each`,
+        `  proportional set size of all the browser's processes (shared pages counted once), sampled every 50 ms: idle ${(idle.pss / MB).toFixed(0)} MB; ` +
+          `${FEW} photos of 24 MP ${p10.toFixed(0)} MB; ${PHOTOS} photos (either set) ${p50.toFixed(0)} MB; summed RSS, which counts shared pages once per process: ` +
+          `idle ${(idle.rss / MB).toFixed(0)} MB, ${FEW} photos ${(Math.max(...peaks.fewRss) / MB).toFixed(0)} MB, ${PHOTOS} photos ${(Math.max(...peaks.allRss) / MB).toFixed(0)} MB`,
+      );
+      console.log(
+        `  the app's pool: ${pool.workers} workers holding ${pool.jobsPerWorker} photos each (navigator.hardwareConcurrency ${cores}); sharp: ${os.availableParallelism()} jobs at once, one thread each`,
       );
       console.log(verdict(p50 <= GOALS.peakMb && p50 / p10 <= GOALS.memoryRatio, `peak ≤ ${GOALS.peakMb} MB, ratio ≤ ${GOALS.memoryRatio}`));
     } finally {

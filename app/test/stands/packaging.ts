@@ -58,6 +58,11 @@ const stand = {
     await res.body.pipeTo(await (await fileHandle(path, true)).createWritable());
   },
   list: (path: string) => files.list(path),
+  /** The image pool's default size here. */
+  pool() {
+    const images = new BrowserImageOps();
+    return { workers: images.concurrency / images.jobsPerWorker, jobsPerWorker: images.jobsPerWorker };
+  },
   exists: (path: string) => files.exists(path),
   zip: (folder: string, archive: string, order?: string[]) => new BrowserZip().zipFolder(folder, archive, { order }),
   async pack(req: PackRequest): Promise<PackResult> {

@@ -60,7 +60,7 @@ export class BrowserImageOps implements ImageOpsPort {
   readonly concurrency: number;
   readonly exifRotateWrites = false;
   private readonly workers: number;
-  private readonly jobsPerWorker: number;
+  readonly jobsPerWorker: number;
   private readonly idleMs: number;
   private readonly slots = new Set<Slot>();
   private readonly queue: Pending[] = [];
