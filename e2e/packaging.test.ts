@@ -230,6 +230,29 @@ describe('photo packaging', () => {
     expect(got).toEqual(await quadrants(await sharp(source).rotate().toBuffer()));
   });
 
+  it('turns each of several resampled photos upright while one worker holds two at once', async () => {
+    const turns = [undefined, 6, 3, 8, 6, 3];
+    const items = [];
+    for (const [i, o] of turns.entries()) {
+      await put(`/gallery/${i}/x.jpg`, await photo(4032, 3024, { orientation: o }));
+      items.push({ id: String(i), origin: `/gallery/${i}/x.jpg` });
+    }
+    const r = await pack({ items, workers: 1, jobsPerWorker: 2 });
+    expect(r.overlay.kind).toBe('none');
+    const got = [];
+    for (const e of unzip(await read('/tmp/sendtemp.zip'))) {
+      const meta = await sharp(e.data).metadata();
+      got.push([meta.width, meta.height, ...(await quadrants(e.data))]);
+    }
+    expect(got).toEqual(
+      turns.map((o) => {
+        const red = { 6: 1, 3: 3, 8: 2 }[o ?? 1] ?? 0;
+        const size = o === 6 || o === 8 ? [2250, 3000] : [3000, 2250];
+        return [...size, ...[0, 1, 2, 3].map((q) => (q === red ? RED_AT : 'lo/lo/hi'))];
+      }),
+    );
+  });
+
   it('empties the work folder and replaces the old archive first', async () => {
     await put('/tmp/sendTemp/old.jpg', await photo(100, 100));
     await put('/tmp/sendTemp/notes.txt', 'left by the last send');

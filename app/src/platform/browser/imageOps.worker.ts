@@ -88,6 +88,14 @@ async function drawUpright(job: ResizeJob, file: File, engine: ResizeEngine): Pr
 }
 
 let resampler: Promise<Lanczos> | null = null;
+/** The resampler's memory serves one picture at a time: the worker's other job waits its turn. */
+let resamplerTurn: Promise<unknown> = Promise.resolve();
+
+function inTurn<T>(fn: () => Promise<T>): Promise<T> {
+  const mine = resamplerTurn.then(fn);
+  resamplerTurn = mine.catch(() => undefined);
+  return mine;
+}
 
 /**
  * The frame resized with Lanczos-3 where the decode's n/8 step could not land on the size, and
@@ -109,9 +117,11 @@ async function resampled(frame: VideoFrame, shown: { width: number; height: numb
     resampler = null;
     throw e;
   });
-  const pixels = await lanczos.resize(async (into, stride) => void (await frame.copyTo(into, { layout: [{ offset: 0, stride }] })), stored, out.width, out.height);
   const flat = canvas(out.width, out.height);
-  (flat.getContext('2d', { alpha: false }) as OffscreenCanvasRenderingContext2D).putImageData(new ImageData(pixels, out.width, out.height), 0, 0);
+  await inTurn(async () => {
+    const pixels = await lanczos.resize(async (into, stride) => void (await frame.copyTo(into, { layout: [{ offset: 0, stride }] })), stored, out.width, out.height);
+    (flat.getContext('2d', { alpha: false }) as OffscreenCanvasRenderingContext2D).putImageData(new ImageData(pixels, out.width, out.height), 0, 0);
+  });
   if (rotation === 0) return flat;
   // a quarter or half turn is an exact copy of pixels, so nothing is smoothed
   const turned = canvas(shown.width, shown.height);
