@@ -87,6 +87,18 @@ async function drawUpright(job: ResizeJob, file: File, engine: ResizeEngine): Pr
   }
 }
 
+/**
+ * A module's bytes. The build inlines a small one as a data: URL, which the shell's policy
+ * would not let fetch() read, so that one is decoded here.
+ */
+async function wasmBytes(url: URL): Promise<ArrayBuffer> {
+  const inline = /^data:[^,]*;base64,/.exec(url.href);
+  if (inline) return Uint8Array.from(atob(url.href.slice(inline[0].length)), (c) => c.charCodeAt(0)).buffer;
+  const r = await fetch(url);
+  if (!r.ok) throw new Error(`the resampler did not load: ${r.status}`);
+  return r.arrayBuffer();
+}
+
 let resampler: Promise<Lanczos> | null = null;
 /** The resampler's memory serves one picture at a time: the worker's other job waits its turn. */
 let resamplerTurn: Promise<unknown> = Promise.resolve();
@@ -110,9 +122,7 @@ async function resampled(frame: VideoFrame, shown: { width: number; height: numb
   const quarter = rotation % 180 !== 0;
   const stored = { width: frame.visibleRect?.width ?? frame.codedWidth, height: frame.visibleRect?.height ?? frame.codedHeight, order };
   const out = quarter ? { width: shown.height, height: shown.width } : shown;
-  resampler ??= fetch(new URL('./lanczos.wasm', import.meta.url))
-    .then((r) => (r.ok ? r.arrayBuffer() : Promise.reject(new Error(`the resampler did not load: ${r.status}`))))
-    .then((b) => Lanczos.load(b));
+  resampler ??= wasmBytes(new URL('./lanczos.wasm', import.meta.url)).then((b) => Lanczos.load(b));
   const lanczos = await resampler.catch((e: unknown) => {
     resampler = null;
     throw e;
