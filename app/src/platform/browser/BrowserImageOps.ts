@@ -29,7 +29,11 @@ async function resizeInPage(job: ResizeJob): Promise<void> {
 }
 
 export interface BrowserImageOpsOptions {
-  /** Workers at most; by default one per two cores the browser reports. */
+  /**
+   * Workers at most; by default two per five cores the browser reports. With two photos each
+   * that keeps a little fewer photos in flight than cores, which bounds the memory (a 24 MP
+   * photo in flight holds about 60 MB) while the decoders' own threads fill the rest.
+   */
   readonly workers?: number;
   /** Jobs one worker holds at once; 2 by default. */
   readonly jobsPerWorker?: number;
@@ -72,7 +76,7 @@ export class BrowserImageOps implements ImageOpsPort {
 
   constructor(opts: BrowserImageOpsOptions = {}) {
     const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 4;
-    this.workers = Math.max(1, Math.floor(opts.workers ?? Math.ceil(cores / 2)));
+    this.workers = Math.max(1, Math.floor(opts.workers ?? Math.ceil(cores * 0.4)));
     this.jobsPerWorker = Math.max(1, Math.floor(opts.jobsPerWorker ?? 2));
     this.concurrency = this.workers * this.jobsPerWorker;
     this.idleMs = opts.idleMs ?? 30_000;
