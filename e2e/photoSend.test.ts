@@ -50,7 +50,8 @@ describe('a photo send', () => {
     await picker.locator('.picker-file-input').setInputFiles([
       { name: 'a.jpg', mimeType: 'image/jpeg', buffer: await photo() },
       { name: 'b.jpg', mimeType: 'image/jpeg', buffer: await photo(6) },
-      { name: 'c.jpg', mimeType: 'image/jpeg', buffer: await photo() },
+      // a phone's 12 MP, sideways: resampled to the box in the built app, under its own policy
+      { name: 'c.jpg', mimeType: 'image/jpeg', buffer: await photo(6, { width: 4032, height: 3024 }) },
     ]);
     await expect.poll(() => picker.locator('.picker-done').innerText()).toBe('确定(3)');
     await axeCheck(page, 'the asset picker with three photos');
@@ -58,6 +59,8 @@ describe('a photo send', () => {
 
     const screen = page.locator('[data-route="SendPhotoPage"]');
     await expect.poll(() => screen.locator('.send-frame-card').count()).toBe(2);
+    // the image workers start as the screen opens, not when Send is pressed
+    await expect.poll(() => page.workers().filter((w) => w.url().includes('imageOps.worker')).length).toBeGreaterThan(0);
     await screen.locator('.send-photo-all input').check();
     await axeCheck(page, 'the send-photo screen with every frame ticked');
     await screen.locator('.send-photo-send').click();
@@ -71,7 +74,7 @@ describe('a photo send', () => {
       await expect.poll(() => view.locator('#received-items img').count(), { timeout: 30_000 }).toBe(3);
       await axeCheck(view, 'a frame page showing the photos');
       // the sideways photo (orientation 6) stands upright: portrait, its red corner turned to the top right
-      expect((await shownPhotos(view)).sort()).toEqual(['60x80 red top-right', '80x60 red top-left', '80x60 red top-left']);
+      expect((await shownPhotos(view)).sort()).toEqual(['2250x3000 red top-right', '60x80 red top-right', '80x60 red top-left']);
       await view.close();
     }
 

@@ -13,7 +13,7 @@ import { ports } from '../../platform/registry';
 import type { GalleryFile, GalleryItem } from '../../platform/GalleryPort';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { showSnackBar } from '../../widgets/SnackBar';
-import { entryName, makeCover, uplaodFile, type ArchiveRoads } from '../../send/packaging';
+import { entryName, makeCover, uplaodFile, warmPackaging, type ArchiveRoads } from '../../send/packaging';
 import { tickedFrames, tickedIds } from '../SendScreen/deviceSelection';
 import { putArchive } from '../../send/cloudRoad';
 import { startLanDiscovery, type LanDiscovery } from '../../send/lanDiscovery';
@@ -75,6 +75,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
 
   override initState(): void {
     void this.registIm();
+    warmPackaging();
   }
 
   override firstFrameDrawn(width: number): void {
