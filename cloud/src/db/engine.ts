@@ -1,3 +1,4 @@
+import { GroupCommit } from './groupCommit';
 import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type RawBuilder } from 'kysely';
 
 // Everything that differs between SQLite and PostgreSQL is said here, once.
@@ -49,13 +50,23 @@ const RETRY_CODES = new Set(['40001', '40P01']);
 // many phones behind one address contend for the same counters: each round lets one of them through
 const RETRIES = 40;
 
+const groups = new WeakMap<object, GroupCommit<unknown>>();
+
 /**
- * Runs `work` as one atomic step. SQLite has one writer, so its transactions are serial already;
- * on PostgreSQL they run serializable and are retried when a concurrent one wins, so `work` must
- * touch nothing but the database.
+ * Runs `work` as one atomic step, answered once it is committed. SQLite has one writer, so its
+ * transactions are serial already, and those that arrive together share one commit (each in a
+ * savepoint of its own); on PostgreSQL they run serializable and are retried when a concurrent
+ * one wins. Either way `work` must touch nothing but the database.
  */
 export async function atomically<DB, T>(db: Kysely<DB>, work: (tx: Kysely<DB>) => Promise<T>): Promise<T> {
-  if (engineOf(db) === 'sqlite') return db.transaction().execute(work);
+  if (engineOf(db) === 'sqlite') {
+    let group = groups.get(db) as GroupCommit<DB> | undefined;
+    if (!group) {
+      group = new GroupCommit(db);
+      groups.set(db, group as GroupCommit<unknown>);
+    }
+    return group.run(work);
+  }
   for (let attempt = 0; ; attempt++) {
     try {
       return await db.transaction().setIsolationLevel('serializable').execute(work);

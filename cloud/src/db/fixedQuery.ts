@@ -1,0 +1,39 @@
+import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+
+/** Stands for an argument while the query is compiled, so its place in the parameters shows. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+interface Compiled {
+  readonly query: CompiledQuery;
+  /** For each parameter: the argument it takes, or the value the query itself gave it. */
+  readonly sources: ReadonlyArray<{ arg: number } | { value: unknown }>;
+}
+
+/**
+ * A query whose shape never changes, compiled once per database and then run with new values:
+ * building and compiling costs Kysely more than SQLite takes to run our small queries. `build`
+ * must use each argument as a value only, never to decide the query's shape.
+ */
+export function fixedQuery<DB, A extends unknown[], R>(build: (db: Kysely<DB>, ...args: A) => Compilable<R>): (db: Kysely<DB>, ...args: A) => Promise<R[]> {
+  const compiled = new WeakMap<Kysely<DB>, Compiled>();
+  const compile = (db: Kysely<DB>): Compiled => {
+    const slots = Array.from({ length: build.length - 1 }, (_, i) => new Slot(i));
+    const query = build(db, ...(slots as unknown as A)).compile();
+    const sources = query.parameters.map((p) => (p instanceof Slot ? { arg: p.index } : { value: p }));
+    const used = new Set(sources.flatMap((s) => ('arg' in s ? [s.arg] : [])));
+    if (used.size !== slots.length) throw new Error('a fixed query must take each argument as a value');
+    return { query, sources };
+  };
+  return async (db, ...args) => {
+    let c = compiled.get(db);
+    if (!c) {
+      c = compile(db);
+      compiled.set(db, c);
+    }
+    const parameters = c.sources.map((s) => ('arg' in s ? args[s.arg] : s.value));
+    const result = await db.executeQuery<R>({ ...c.query, parameters } as CompiledQuery<R>);
+    return result.rows;
+  };
+}

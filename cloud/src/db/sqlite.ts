@@ -1,0 +1,63 @@
+import Database from 'better-sqlite3';
+import type { SqliteDatabase, SqliteStatement } from 'kysely';
+
+/** How hard each commit waits for the disk: FULL survives a power cut once a write is answered. */
+export type SqliteSynchronous = 'full' | 'normal' | 'extra';
+
+const SYNCHRONOUS_LEVEL: Record<SqliteSynchronous, number> = { normal: 1, full: 2, extra: 3 };
+
+/** Statements kept prepared; enough for every query the cloud makes, with room for IN lists. */
+const STATEMENTS = 500;
+
+/**
+ * A better-sqlite3 connection for Kysely that prepares each SQL text once. Kysely's driver asks
+ * for a new statement on every query, and preparing costs more than running most of ours.
+ * It has one connection and runs one query at a time, so one statement per text is safe.
+ */
+export class CachedSqlite implements SqliteDatabase {
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(
+    readonly db: Database.Database,
+    private readonly max = STATEMENTS,
+  ) {}
+
+  get inTransaction(): boolean {
+    return this.db.inTransaction;
+  }
+
+  prepare(sql: string): SqliteStatement {
+    let s = this.statements.get(sql);
+    if (s) {
+      // least recently used goes first
+      this.statements.delete(sql);
+    } else {
+      s = this.db.prepare(sql);
+      if (this.statements.size >= this.max) this.statements.delete(this.statements.keys().next().value!);
+    }
+    this.statements.set(sql, s);
+    return s;
+  }
+
+  /** Statements held now. */
+  get cached(): number {
+    return this.statements.size;
+  }
+
+  close(): void {
+    this.statements.clear();
+    this.db.close();
+  }
+}
+
+/**
+ * Opens a SQLite file as the cloud uses it. `synchronous` is set on every connection: in WAL
+ * mode SQLite's compiled-in default may lower it when the file is opened again.
+ */
+export function openSqliteFile(file: string, synchronous: SqliteSynchronous): Database.Database {
+  const sqlite = new Database(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma(`synchronous = ${SYNCHRONOUS_LEVEL[synchronous]}`);
+  sqlite.pragma('foreign_keys = ON');
+  return sqlite;
+}
