@@ -199,3 +199,4 @@ if (process.env.REFERENCE) {
   const base = await startReference(JSON.parse(process.env.REFERENCE) as ReferenceSettings);
   console.log(`reference listening at ${base}`);
 }
+process.on('SIGINT', () => process.exit(0));
