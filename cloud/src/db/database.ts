@@ -15,7 +15,7 @@ import pg from 'pg';
 import { isUniqueViolation } from './engine';
 import { migrations } from './migrations/index';
 import type { DB } from './schema';
-import { CachedSqlite, openSqliteFile, type SqliteSynchronous } from './sqlite';
+import { CachedSqlite, openSqliteFile, registerConnection, type SqliteSynchronous } from './sqlite';
 
 export type Db = Kysely<DB>;
 
@@ -46,7 +46,10 @@ export async function openDatabase(target: DatabaseTarget, upTo?: string): Promi
 
 function openSqlite(file: string, synchronous: SqliteSynchronous): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: new CachedSqlite(openSqliteFile(file, synchronous)) }) });
+  const connection = new CachedSqlite(openSqliteFile(file, synchronous));
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: connection }) });
+  registerConnection(db, connection);
+  return db;
 }
 
 async function openPostgres(target: { url: string; schema: string; poolSize: number }): Promise<Db> {

@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import { connectionOf, type CachedSqlite } from './sqlite';
 
 /** Stands for an argument while the query is compiled, so its place in the parameters shows. */
 class Slot {
@@ -7,14 +8,18 @@ class Slot {
 
 interface Compiled {
   readonly query: CompiledQuery;
+  /** Reads of a SQLite file run on its read connection, past Kysely's executor. */
+  readonly direct: CachedSqlite | null;
   /** For each parameter: the argument it takes, or the value the query itself gave it. */
   readonly sources: ReadonlyArray<{ arg: number } | { value: unknown }>;
 }
 
 /**
  * A query whose shape never changes, compiled once per database and then run with new values:
- * building and compiling costs Kysely more than SQLite takes to run our small queries. `build`
- * must use each argument as a value only, never to decide the query's shape.
+ * building and compiling costs Kysely more than SQLite takes to run our small queries. On a
+ * SQLite file a read runs on the read connection, outside the writer's transactions; in a
+ * transaction or on PostgreSQL it goes through Kysely as any query. `build` must use each
+ * argument as a value only, never to decide the query's shape.
  */
 export function fixedQuery<DB, A extends unknown[], R>(build: (db: Kysely<DB>, ...args: A) => Compilable<R>): (db: Kysely<DB>, ...args: A) => Promise<R[]> {
   const compiled = new WeakMap<Kysely<DB>, Compiled>();
@@ -24,7 +29,9 @@ export function fixedQuery<DB, A extends unknown[], R>(build: (db: Kysely<DB>, .
     const sources = query.parameters.map((p) => (p instanceof Slot ? { arg: p.index } : { value: p }));
     const used = new Set(sources.flatMap((s) => ('arg' in s ? [s.arg] : [])));
     if (used.size !== slots.length) throw new Error('a fixed query must take each argument as a value');
-    return { query, sources };
+    const reader = connectionOf(db)?.reader() ?? null;
+    const direct = reader && reader.prepare(query.sql).reader ? reader : null;
+    return { query, sources, direct };
   };
   return async (db, ...args) => {
     let c = compiled.get(db);
@@ -33,6 +40,7 @@ export function fixedQuery<DB, A extends unknown[], R>(build: (db: Kysely<DB>, .
       compiled.set(db, c);
     }
     const parameters = c.sources.map((s) => ('arg' in s ? args[s.arg] : s.value));
+    if (c.direct) return c.direct.prepare(c.query.sql).all(parameters) as R[];
     const result = await db.executeQuery<R>({ ...c.query, parameters } as CompiledQuery<R>);
     return result.rows;
   };

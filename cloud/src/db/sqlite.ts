@@ -16,11 +16,23 @@ const STATEMENTS = 500;
  */
 export class CachedSqlite implements SqliteDatabase {
   private readonly statements = new Map<string, Database.Statement>();
+  private reads: CachedSqlite | null = null;
 
   constructor(
     readonly db: Database.Database,
     private readonly max = STATEMENTS,
   ) {}
+
+  /**
+   * A second, read-only connection to the same file for reads outside any transaction: it sees
+   * only what is committed, and it needs none of the writer's turns. Null for a database in
+   * memory, which no other connection can reach.
+   */
+  reader(): CachedSqlite | null {
+    if (this.db.memory) return null;
+    this.reads ??= new CachedSqlite(new Database(this.db.name, { readonly: true }), this.max);
+    return this.reads;
+  }
 
   get inTransaction(): boolean {
     return this.db.inTransaction;
@@ -45,9 +57,22 @@ export class CachedSqlite implements SqliteDatabase {
   }
 
   close(): void {
+    this.reads?.close();
     this.statements.clear();
     this.db.close();
   }
+}
+
+const connections = new WeakMap<object, CachedSqlite>();
+
+/** Notes the connection under a Kysely handle made on it, for queries that run on it directly. */
+export function registerConnection(kysely: object, connection: CachedSqlite): void {
+  connections.set(kysely, connection);
+}
+
+/** The connection of a Kysely handle opened by the cloud; none for transactions and PostgreSQL. */
+export function connectionOf(kysely: object): CachedSqlite | undefined {
+  return connections.get(kysely);
 }
 
 /**
