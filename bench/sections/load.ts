@@ -214,12 +214,12 @@ async function compare(engine: string, what: string, cloudUrl: string, refUrl: s
   const x = median(cloud.map((r) => r.rps));
   const p99 = median(cloud.map((r) => r.p99));
   const ratio = median(ratios);
-  const errors = [...cloud, ...ref].reduce((n, r) => n + r.errors, 0);
+  const errors = (runs: Run[]) => runs.reduce((n, r) => n + r.errors, 0);
   const headline = `load ${what}: cloud ${rate(x)} (p99 ${p99} ms), same-work reference ${rate(median(ref.map((r) => r.rps)))}, ratio ${ratio.toFixed(2)}`;
   const missed = goal(ratio, p99);
   console.log(`  [${engine}] ${headline}${missed ? ` — goal missed: ${missed} (load average ${loadAverage()})` : ''}`);
   console.log(
-    `  [${engine}]   spread over ${RUNS} runs of ${SECONDS} s: cloud ${span(cloud.map((r) => r.rps), rate)} (p99 ${span(cloud.map((r) => r.p99), String)} ms), reference ${span(ref.map((r) => r.rps), rate)} (p99 ${span(ref.map((r) => r.p99), String)} ms), ratio ${span(ratios, (n) => n.toFixed(2))}; ${errors} errors; load average after each round ${loads.join(', ')}`,
+    `  [${engine}]   spread over ${RUNS} runs of ${SECONDS} s: cloud ${span(cloud.map((r) => r.rps), rate)} (p99 ${span(cloud.map((r) => r.p99), String)} ms), reference ${span(ref.map((r) => r.rps), rate)} (p99 ${span(ref.map((r) => r.p99), String)} ms), ratio ${span(ratios, (n) => n.toFixed(2))}; errors: cloud ${errors(cloud)}, reference ${errors(ref)}; load average after each round ${loads.join(', ')}`,
   );
   return headline;
 }

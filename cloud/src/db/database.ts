@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { isUniqueViolation } from './engine';
+import { registerPool } from './fixedQuery';
 import { migrations } from './migrations/index';
 import type { DB } from './schema';
 import { CachedSqlite, openSqliteFile, registerConnection, type SqliteSynchronous } from './sqlite';
@@ -57,6 +58,7 @@ async function openPostgres(target: { url: string; schema: string; poolSize: num
   if (!SCHEMA_NAME.test(target.schema)) throw new Error(`not a schema name: ${target.schema}`);
   const pool = new pg.Pool({ connectionString: target.url, max: target.poolSize, options: `-c search_path=${target.schema}` });
   const db = new Kysely<DB>({ dialect: new OneSchemaPostgresDialect({ pool }, target.schema) });
+  registerPool(db, pool);
   try {
     await sql`create schema if not exists ${sql.id(target.schema)}`.execute(db);
   } catch (e) {
