@@ -90,8 +90,7 @@ function postgresStore(url: string, schema: string, poolSize: number): Store {
     insertSend: async (row, frameIds) => {
       const c = await pool.connect();
       try {
-        // as the cloud's writes run there
-        await c.query('begin isolation level serializable');
+        await c.query('begin');
         await c.query({ name: 'send', text: SEND_SQL, values: [row.id, row.object_key, row.frames, row.user_id, row.files, row.descriptions, row.created_at, null] });
         for (const f of frameIds) await c.query({ name: 'delivery', text: DELIVERY_SQL, values: [row.id, f, 0, row.created_at] });
         await c.query('commit');

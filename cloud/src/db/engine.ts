@@ -45,6 +45,16 @@ export function noLimit(db: Handle): number | RawBuilder<number> {
   return engineOf(db) === 'postgres' ? sql<number>`null` : -1;
 }
 
+/**
+ * Runs writes that read nothing, such as inserts of new rows, as one transaction, answered once
+ * it is committed. Nothing they do depends on what others see, so PostgreSQL needs no
+ * serializable isolation (and no retries) for them; on SQLite they share commits as `atomically`.
+ */
+export async function together<DB, T>(db: Kysely<DB>, work: (tx: Kysely<DB>) => Promise<T>): Promise<T> {
+  if (engineOf(db) === 'sqlite') return atomically(db, work);
+  return db.transaction().execute(work);
+}
+
 // serialization failures and deadlocks: PostgreSQL asks the client to run the transaction again
 const RETRY_CODES = new Set(['40001', '40P01']);
 // many phones behind one address contend for the same counters: each round lets one of them through
