@@ -1,6 +1,8 @@
 import type { FastifyRateLimitOptions, FastifyRateLimitStore } from '@fastify/rate-limit';
 import { sql } from 'kysely';
 import type { CloudContext } from '../context';
+import type { Db } from '../db/database';
+import { fixedQuery } from '../db/fixedQuery';
 
 /** How many counts go by between sweeps of the windows that have ended. */
 const SWEEP_EVERY = 500;
@@ -11,6 +13,21 @@ type Counted = (error: Error | null, result?: { current: number; ttl: number }) 
 export interface WindowedStore extends FastifyRateLimitStore {
   incr(key: string, callback: Counted, timeWindow?: number): void;
 }
+
+// one upsert per call, so it is compiled once
+const count = fixedQuery((db: Db, bucket: string, now: number, resetsAt: number) => {
+  const ended = sql<boolean>`rate_limits.resets_at <= ${now}`;
+  return db
+    .insertInto('rate_limits')
+    .values({ bucket, count: 1, resets_at: resetsAt })
+    .onConflict((oc) =>
+      oc.column('bucket').doUpdateSet({
+        count: sql<number>`case when ${ended} then 1 else rate_limits.count + 1 end`,
+        resets_at: sql<number>`case when ${ended} then ${resetsAt} else rate_limits.resets_at end`,
+      }),
+    )
+    .returning(['count', 'resets_at']);
+});
 
 /**
  * A store for @fastify/rate-limit that keeps its counters in the database, so every cloud
@@ -32,18 +49,8 @@ export function databaseRateLimitStore(ctx: CloudContext): new (options: Fastify
     incr(key: string, callback: Counted, timeWindow?: number): void {
       const now = ctx.clock.now();
       const window = timeWindow ?? 60_000;
-      const ended = sql<boolean>`rate_limits.resets_at <= ${now}`;
-      ctx.db
-        .insertInto('rate_limits')
-        .values({ bucket: `${this.scope}|${key}`, count: 1, resets_at: now + window })
-        .onConflict((oc) =>
-          oc.column('bucket').doUpdateSet({
-            count: sql<number>`case when ${ended} then 1 else rate_limits.count + 1 end`,
-            resets_at: sql<number>`case when ${ended} then ${now + window} else rate_limits.resets_at end`,
-          }),
-        )
-        .returning(['count', 'resets_at'])
-        .executeTakeFirstOrThrow()
+      count(ctx.db, `${this.scope}|${key}`, now, now + window)
+        .then((rows) => rows[0] ?? Promise.reject(new Error('the count came back empty')))
         .then(
           (row) => {
             callback(null, { current: Number(row.count), ttl: Math.max(0, Number(row.resets_at) - now) });
