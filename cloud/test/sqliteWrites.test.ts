@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/database';
 import { atomically } from '../src/db/engine';
+import { fixedQuery } from '../src/db/fixedQuery';
 import { CachedSqlite, type SqliteSynchronous } from '../src/db/sqlite';
 
 const dirs: string[] = [];
@@ -35,10 +36,10 @@ async function pragma(db: Db, name: 'synchronous' | 'journal_mode'): Promise<unk
 
 describe('SQLite durability by setting', () => {
   it.each([
-    ['unset (FULL)', undefined, 2],
-    ['normal', 'normal', 1],
-    ['extra', 'extra', 3],
-  ] as const)('synchronous %s reads %i on a new database and on the same file opened again', async (_name, setting, level) => {
+    ['unset (FULL)', 2, undefined],
+    ['normal', 1, 'normal'],
+    ['extra', 3, 'extra'],
+  ] as const)('synchronous %s reads %i on a new database and on the same file opened again', async (_name, level, setting) => {
     const file = tempFile();
     const first = await open(file, setting);
     expect(await pragma(first, 'synchronous')).toBe(level);
@@ -140,5 +141,34 @@ describe('prepared statements', () => {
     } finally {
       cache.close();
     }
+  });
+});
+
+describe('queries compiled once', () => {
+  // a table of the cloud's own schema, so the queries are typed as the cloud's are
+  const countOf = fixedQuery((db: Db, bucket: string) => db.selectFrom('rate_limits').select('count').where('bucket', '=', bucket));
+  const add = fixedQuery((db: Db, bucket: string, count: number) => db.insertInto('rate_limits').values({ bucket, count, resets_at: 0 }).returning('count'));
+
+  it('read only what is committed outside a transaction, and their own writes inside one; writes with RETURNING go to the writer', async () => {
+    const db = await open(tempFile());
+    const seen: Array<[string, unknown]> = [];
+    await atomically(db, async (tx) => {
+      await add(tx, 'a', 1);
+      seen.push(['inside', (await countOf(tx, 'a'))[0]?.count]);
+      seen.push(['outside', (await countOf(db, 'a'))[0]?.count ?? 'nothing']);
+    });
+    seen.push(['after', (await countOf(db, 'a'))[0]?.count]);
+    expect(seen).toEqual([
+      ['inside', 1],
+      ['outside', 'nothing'],
+      ['after', 1],
+    ]);
+    expect(await add(db, 'b', 7)).toEqual([{ count: 7 }]);
+    expect(await countOf(db, 'b')).toEqual([{ count: 7 }]);
+  });
+
+  it('are refused when an argument shapes the query instead of filling a value', async () => {
+    const shaped = fixedQuery((db: Db, many: boolean) => db.selectFrom('rate_limits').select('count').limit(many ? 5 : 1));
+    await expect(shaped(await open(tempFile()), true)).rejects.toThrow(/each argument as a value/);
   });
 });

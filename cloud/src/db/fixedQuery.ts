@@ -44,7 +44,7 @@ export function fixedQuery<DB, A extends unknown[], R>(build: (db: Kysely<DB>, .
     const used = new Set(sources.flatMap((s) => ('arg' in s ? [s.arg] : [])));
     if (used.size !== slots.length) throw new Error('a fixed query must take each argument as a value');
     const reader = connectionOf(db)?.reader() ?? null;
-    const direct = reader && reader.prepare(query.sql).reader ? reader : null;
+    const direct = reader?.readsOnly(query.sql) ? reader : null;
     const pool = pools.get(db);
     return { query, sources, direct, pool: pool ? { pool, name } : null };
   };

@@ -51,6 +51,11 @@ export class CachedSqlite implements SqliteDatabase {
     return s;
   }
 
+  /** Whether the statement only reads: a RETURNING write returns rows as a read does. */
+  readsOnly(sql: string): boolean {
+    return (this.prepare(sql) as Database.Statement).readonly;
+  }
+
   /** Statements held now. */
   get cached(): number {
     return this.statements.size;
