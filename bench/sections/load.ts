@@ -219,7 +219,7 @@ async function compare(engine: string, what: string, cloudUrl: string, refUrl: s
   const missed = goal(ratio, p99);
   console.log(`  [${engine}] ${headline}${missed ? ` — goal missed: ${missed} (load average ${loadAverage()})` : ''}`);
   console.log(
-    `  [${engine}]   spread over ${RUNS} runs of ${SECONDS} s: cloud ${span(cloud.map((r) => r.rps), rate)} (p99 ${span(cloud.map((r) => r.p99), String)} ms), reference ${span(ref.map((r) => r.rps), rate)} (p99 ${span(ref.map((r) => r.p99), String)} ms), ratio ${span(ratios, (n) => n.toFixed(2))}; errors: cloud ${errors(cloud)}, reference ${errors(ref)}; load average after each round ${loads.join(', ')}`,
+    `  [${engine}]   spread over ${RUNS} runs of ${SECONDS} s: cloud ${span(cloud.map((r) => r.rps), rate)} (p99 ${span(cloud.map((r) => r.p99), String)} ms), reference ${span(ref.map((r) => r.rps), rate)} (p99 ${span(ref.map((r) => r.p99), String)} ms), ratio ${span(ratios, (n) => n.toFixed(2))} (the headline's is the median of these rounds, each side measured back to back); errors: cloud ${errors(cloud)}, reference ${errors(ref)}; load average after each round ${loads.join(', ')}`,
   );
   return headline;
 }
