@@ -18,10 +18,15 @@ const MANY = 1_000_000;
 export interface BenchCloud {
   readonly base: string;
   readonly cloud: Cloud;
+  /** Where its SQLite file and objects live. */
+  readonly dataDir: string;
   close(): Promise<void>;
 }
 
-/** A cloud as `npm start` runs it, minus the per-address limits: all the load comes from one address. */
+/**
+ * A cloud as `npm start` runs it (SQLite at synchronous FULL), minus the per-address limits:
+ * all the load comes from one address.
+ */
 export async function benchCloud(engine: 'sqlite' | 'postgres'): Promise<BenchCloud> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-cloud-'));
   const pg = process.env.VELMORA_PG_URL;
@@ -40,6 +45,7 @@ export async function benchCloud(engine: 'sqlite' | 'postgres'): Promise<BenchCl
   return {
     base,
     cloud,
+    dataDir,
     async close() {
       await cloud.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

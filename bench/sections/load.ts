@@ -1,15 +1,25 @@
-// The cloud under load: the two calls every phone makes most, with 100 connections, beside a
-// bare Fastify route in the same run so the figure means something on any machine; then
-// phones sending photo archives at once over both roads, each archive checked on every frame.
-import autocannon from 'autocannon';
-import Fastify from 'fastify';
+// The cloud under load: the two calls every phone makes most, with 100 connections from a
+// load generator in its own process, beside the same-work reference service (bench/reference/)
+// in the same run, so the ratio means something on any machine; then phones sending photo
+// archives at once over both roads, each archive checked on every frame.
 import { endpoints, orderedBody } from '@velmora/contract';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { accountLimits } from '../../cloud/src/accounts/limits';
+import { objectStoreSettings } from '../../cloud/src/config';
+import { OBJECTS_PREFIX } from '../../cloud/src/objects/service';
 import type { FrameSimulator, SimulatorDelivery } from '../../cloud/src/frames/simulator';
+import type { ReferenceSettings } from '../reference/service';
 import { benchCloud, boundFrame, fakePhotos, newPhone, photoZip, sendPhotos, type BenchCloud } from '../cloud';
-import { figure, type Section } from '../section';
+import { figure, median, type Section } from '../section';
 
 const CONNECTIONS = 100;
-const SECONDS = 8;
+const SECONDS = 5;
+/** Rounds of cloud then reference (the order swaps each round), for the spread. */
+const RUNS = 5;
 /** Phones sending at once, each to one connected frame (socket road) and one away (storage). */
 const PHONES = 20;
 const ROUNDS = 5;
@@ -17,6 +27,7 @@ const PHOTOS_PER_SEND = 5;
 const PHOTO_BYTES = 300_000;
 /** How long the frames may take to fetch everything once the sends are done. */
 const DELIVERY_MS = 120_000;
+const root = path.resolve(import.meta.dirname, '../..');
 
 interface Run {
   rps: number;
@@ -24,32 +35,68 @@ interface Run {
   errors: number;
 }
 
-async function hammer(url: string, body: string): Promise<Run> {
-  const r = await autocannon({
-    url,
-    method: 'POST',
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    headers: { 'content-type': 'application/json; charset=UTF-8' },
-    body,
+/** autocannon in a process of its own, so the load it makes costs the service nothing. */
+function hammer(url: string, body: string, seconds = SECONDS): Promise<Run> {
+  const args = [path.join(root, 'node_modules/autocannon/autocannon.js'), '-j', '-n', '-c', String(CONNECTIONS), '-d', String(seconds), '-m', 'POST'];
+  args.push('-H', 'content-type=application/json; charset=UTF-8', '-b', body, url);
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`autocannon exited with ${code}: ${err}`));
+      const r = JSON.parse(out) as { requests: { average: number }; latency: { p99: number }; errors: number; timeouts: number; non2xx: number };
+      resolve({ rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx });
+    });
   });
-  // a refusal inside a 200 reply counts as an error too: every call here must succeed
-  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
+}
+
+async function call(url: string, body: string): Promise<{ headers: Array<[string, string]>; text: string }> {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+  const headers: Array<[string, string]> = [];
+  res.headers.forEach((v, k) => headers.push([k, v]));
+  return { headers: headers.sort((a, b) => (a[0] < b[0] ? -1 : 1)), text: await res.text() };
 }
 
 async function okReplies(url: string, body: string, n: number): Promise<number> {
   let ok = 0;
-  for (let i = 0; i < n; i++) {
-    const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
-    const json = (await res.json()) as { statusCode?: number };
-    if (json.statusCode === 200) ok++;
-  }
+  for (let i = 0; i < n; i++) if ((JSON.parse((await call(url, body)).text) as { statusCode?: number }).statusCode === 200) ok++;
   return ok;
 }
 
-function line(name: string, r: Run): string {
-  return `${name}: ${Math.round(r.rps).toLocaleString('en')} requests/s, p99 ${r.p99} ms, ${r.errors} errors`;
+/** A reply with what differs by call alone (the date, the counts left, the random id and the signature) masked. */
+function comparable(r: { headers: Array<[string, string]>; text: string }): string {
+  const headers = r.headers.filter(([k]) => k !== 'date' && k !== 'x-ratelimit-remaining');
+  const text = r.text.replace(/[0-9a-f]{32}\.zip/g, 'ID.zip').replace(/X-Amz-Signature=[0-9a-f]{64}/, 'X-Amz-Signature=SIG').replace(/\d{8}T\d{6}Z/, 'DATE');
+  return JSON.stringify(headers) + text;
 }
+
+/** The reference in a process of its own; resolves once it listens. */
+function startReference(settings: ReferenceSettings): Promise<{ base: string; stop(): void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/reference/service.ts')], {
+    cwd: root,
+    env: { ...process.env, REFERENCE: JSON.stringify(settings) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const onData = (c: Buffer) => {
+      out += c.toString();
+      const m = /reference listening at (\S+)/.exec(out);
+      if (m) resolve({ base: m[1], stop: () => child.kill() });
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`the reference exited with ${code}: ${out}`)));
+  });
+}
+
+const rate = (n: number) => `${Math.round(n).toLocaleString('en')}/s`;
+const loadAverage = () => os.loadavg().map((n) => n.toFixed(1)).join(' ');
+const span = (xs: readonly number[], f: (n: number) => string) => `${f(Math.min(...xs))}–${f(Math.max(...xs))}`;
 
 function percentile(xs: readonly number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -148,8 +195,38 @@ async function burst(t: BenchCloud, engine: string): Promise<string> {
   return `${PHONES} phones: ${summary}, ${whole}/${expected} delivered whole`;
 }
 
+/** Cloud and reference on one call, RUNS rounds side by side; prints the headline line and its spread. */
+async function compare(engine: string, what: string, cloudUrl: string, refUrl: string, body: string, goal: (ratio: number, p99: number) => string | null): Promise<string> {
+  // a short run each first, so neither is measured cold
+  await hammer(cloudUrl, body, 1);
+  await hammer(refUrl, body, 1);
+  const cloud: Run[] = [];
+  const ref: Run[] = [];
+  const loads: string[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const order = i % 2 === 0 ? [cloudUrl, refUrl] : [refUrl, cloudUrl];
+    for (const url of order) (url === cloudUrl ? cloud : ref).push(await hammer(url, body));
+    loads.push(os.loadavg()[0].toFixed(1));
+  }
+  // a call answered 200 with a refusal inside would look fast: both must still succeed
+  if ((await okReplies(cloudUrl, body, 3)) !== 3 || (await okReplies(refUrl, body, 3)) !== 3) throw new Error(`${what}: calls stopped succeeding under load`);
+  const ratios = cloud.map((c, i) => c.rps / ref[i].rps);
+  const x = median(cloud.map((r) => r.rps));
+  const p99 = median(cloud.map((r) => r.p99));
+  const ratio = median(ratios);
+  const errors = (runs: Run[]) => runs.reduce((n, r) => n + r.errors, 0);
+  const headline = `load ${what}: cloud ${rate(x)} (p99 ${p99} ms), same-work reference ${rate(median(ref.map((r) => r.rps)))}, ratio ${ratio.toFixed(2)}`;
+  const missed = goal(ratio, p99);
+  console.log(`  [${engine}] ${headline}${missed ? ` — goal missed: ${missed} (load average ${loadAverage()})` : ''}`);
+  console.log(
+    `  [${engine}]   spread over ${RUNS} runs of ${SECONDS} s: cloud ${span(cloud.map((r) => r.rps), rate)} (p99 ${span(cloud.map((r) => r.p99), String)} ms), reference ${span(ref.map((r) => r.rps), rate)} (p99 ${span(ref.map((r) => r.p99), String)} ms), ratio ${span(ratios, (n) => n.toFixed(2))} (the headline's is the median of these rounds, each side measured back to back); errors: cloud ${errors(cloud)}, reference ${errors(ref)}; load average after each round ${loads.join(', ')}`,
+  );
+  return headline;
+}
+
 async function measure(engine: 'sqlite' | 'postgres'): Promise<void> {
   const cloud = await benchCloud(engine);
+  let reference: { base: string; stop(): void } | null = null;
   try {
     const phone = await newPhone(cloud.base);
     const frame = await boundFrame(cloud, phone, false);
@@ -164,35 +241,49 @@ async function measure(engine: 'sqlite' | 'postgres'): Promise<void> {
         mediaType: 'image',
       }),
     );
-    const listUrl = `${cloud.base}/api${endpoints.userDevice.path}`;
-    const presignUrl = `${cloud.base}/api${endpoints.presignedUrlZipOss.path}`;
-    // a call that answers 200 with a refusal would look fast: check both succeed first
-    if ((await okReplies(listUrl, list, 3)) !== 3 || (await okReplies(presignUrl, presign, 3)) !== 3) throw new Error('the calls do not succeed');
-    const bare = Fastify();
-    const sample = await (await fetch(listUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body: list })).text();
-    bare.post('/bare', async (_req, reply) => reply.type('application/json; charset=utf-8').send(sample));
-    const bareBase = await bare.listen({ host: '127.0.0.1', port: 0 });
-    try {
-      const b = await hammer(`${bareBase}/bare`, list);
-      const d = await hammer(listUrl, list);
-      const p = await hammer(presignUrl, presign);
-      console.log(`  [${engine}] ${line('bare Fastify route', b)}`);
-      console.log(`  [${engine}] ${line('/user/user_device', d)}, ratio ${(d.rps / b.rps).toFixed(2)} of bare`);
-      console.log(`  [${engine}] ${line('/upload/presignedUrlZipOss', p)}, ratio ${(p.rps / b.rps).toFixed(2)} of bare`);
-      const calls = `/user/user_device ${Math.round(d.rps).toLocaleString('en')}/s (p99 ${d.p99} ms, ${(d.rps / b.rps).toFixed(2)} of bare Fastify), presign ${Math.round(p.rps).toLocaleString('en')}/s (p99 ${p.p99} ms), ${d.errors + p.errors} errors`;
-      figure(`the cloud under load, ${engine}, ${CONNECTIONS} connections`, calls);
-    } finally {
-      await bare.close();
+    const config = cloud.cloud.ctx.config;
+    const store = objectStoreSettings(config);
+    let db: ReferenceSettings['db'];
+    if (engine === 'sqlite') {
+      // a copy of the cloud's file, whole once its log is folded in: the same tables, indexes and rows
+      await sql`pragma wal_checkpoint(truncate)`.execute(cloud.cloud.ctx.db);
+      const file = path.join(cloud.dataDir, 'reference.db');
+      fs.copyFileSync(path.join(cloud.dataDir, 'velmora.db'), file);
+      db = { engine: 'sqlite', file };
+    } else {
+      db = { engine: 'postgres', url: config.databaseUrl!, schema: config.databaseSchema!, poolSize: config.databasePoolSize! };
     }
+    reference = await startReference({
+      db,
+      store: { ...store, endpoint: store.endpoint ?? cloud.base + OBJECTS_PREFIX },
+      tokenTtlMs: accountLimits(config.accountLimits).tokenTtlMs,
+      presignPerAddress: config.uploadsPerAddress!,
+    });
+    const paths = { list: `/api${endpoints.userDevice.path}`, presign: `/api${endpoints.presignedUrlZipOss.path}` };
+    for (const [p, body] of [[paths.list, list], [paths.presign, presign]] as const) {
+      const [a, b] = [comparable(await call(cloud.base + p, body)), comparable(await call(reference.base + p, body))];
+      if (a !== b) throw new Error(`the reference answers ${p} unlike the cloud:\n  cloud     ${a}\n  reference ${b}`);
+    }
+    console.log(`  [${engine}] the reference answers both calls byte for byte as the cloud does (date, counts left, ids and signatures aside)`);
+    const ratioGoal = (r: number) => (r < 0.8 ? `ratio ${r.toFixed(2)} < 0.8` : null);
+    const d = await compare(engine, 'user_device', cloud.base + paths.list, reference.base + paths.list, list, ratioGoal);
+    const p = await compare(engine, 'presign', cloud.base + paths.presign, reference.base + paths.presign, presign, (r, p99) =>
+      [ratioGoal(r), p99 > 100 ? `p99 ${p99} ms > 100 ms` : null].filter(Boolean).join(', ') || null,
+    );
+    figure(`load user_device, ${engine}`, `${d.replace(/^load user_device: /, '')} (load average ${loadAverage()})`);
+    figure(`load presign, ${engine}`, `${p.replace(/^load presign: /, '')} (load average ${loadAverage()})`);
+    reference.stop();
+    reference = null;
     figure(`the cloud under load, ${engine}, both roads`, await burst(cloud, engine));
   } finally {
+    reference?.stop();
     await cloud.close();
   }
 }
 
 export const load: Section = {
   id: 'load',
-  title: `the cloud under load (autocannon, ${CONNECTIONS} connections, ${SECONDS} s per call; then ${PHONES} phones sending at once over both roads)`,
+  title: `the cloud under load (autocannon in its own process, ${CONNECTIONS} connections, ${RUNS} × ${SECONDS} s per call beside the same-work reference; then ${PHONES} phones sending at once over both roads)`,
   async run() {
     await measure('sqlite');
     if (process.env.VELMORA_PG_URL) await measure('postgres');

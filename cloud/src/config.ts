@@ -4,6 +4,7 @@ import path from 'node:path';
 import { accountLimitsFromEnv, type AccountLimits } from './accounts/limits';
 import { DEFAULT_APP_DIR } from './appFiles';
 import type { DatabaseTarget } from './db/database';
+import type { SqliteSynchronous } from './db/sqlite';
 import type { AddressLimit } from './http/api';
 import type { ConnectionTimeouts } from './http/timeouts';
 import type { PushLimits } from './push/limits';
@@ -24,6 +25,8 @@ export interface CloudConfig {
    * each other's frames and phones and share their per-address counts; null for one process.
    */
   readonly redisUrl?: string | null;
+  /** SQLite's `synchronous` on every connection; FULL unless said otherwise. */
+  readonly sqliteSynchronous?: SqliteSynchronous;
   /** Address that links and presigned URLs are built on; defaults to http://host:port. */
   readonly publicBaseUrl: string | null;
   readonly devMode: boolean;
@@ -172,6 +175,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
     databaseSchema: env.VELMORA_DATABASE_SCHEMA || 'public',
     databasePoolSize: intOr(env.VELMORA_DATABASE_POOL, 10),
     redisUrl: env.VELMORA_REDIS_URL || null,
+    sqliteSynchronous: synchronousFromEnv(env.VELMORA_SQLITE_SYNCHRONOUS),
     publicBaseUrl: env.VELMORA_PUBLIC_URL || null,
     devMode,
     devOnNetwork: env.VELMORA_DEV === '1',
@@ -197,6 +201,13 @@ function intOr(v: string | undefined, dflt: number): number {
   const n = Number(v);
   if (!Number.isInteger(n)) throw new Error(`not an integer: ${v}`);
   return n;
+}
+
+function synchronousFromEnv(v: string | undefined): SqliteSynchronous {
+  if (v === undefined || v === '') return 'full';
+  const level = v.toLowerCase();
+  if (level === 'full' || level === 'normal' || level === 'extra') return level;
+  throw new Error(`VELMORA_SQLITE_SYNCHRONOUS must be full, normal or extra, not ${v}`);
 }
 
 function trustProxyFromEnv(v: string | undefined): boolean | string {
@@ -255,6 +266,6 @@ export function startupCheck(config: CloudConfig, smsSenderConfigured: boolean):
 
 /** Where the cloud keeps its tables, from its settings. */
 export function databaseTarget(config: CloudConfig): DatabaseTarget {
-  if (!config.databaseUrl) return { engine: 'sqlite', file: path.join(config.dataDir, 'velmora.db') };
+  if (!config.databaseUrl) return { engine: 'sqlite', file: path.join(config.dataDir, 'velmora.db'), synchronous: config.sqliteSynchronous ?? 'full' };
   return { engine: 'postgres', url: config.databaseUrl, schema: config.databaseSchema ?? 'public', poolSize: config.databasePoolSize ?? 10 };
 }

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 import { sql } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -153,8 +153,9 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
   });
 
   // One set of headers for everything; pages with stricter needs (FAQ, privacy, frame pages)
-  // send their own Content-Security-Policy, which replaces this one.
-  await app.register(fastifyHelmet, {
+  // send their own Content-Security-Policy, which replaces this one. Helmet's middleware is
+  // made once here: its Fastify plugin makes it again, directives parsed, for every request.
+  const securityHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: appShellCsp(objectStoreSettings(config).endpoint) },
     // TLS and its HSTS belong to whatever terminates it in front of the cloud
     strictTransportSecurity: false,
@@ -164,8 +165,9 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
     // frame-ancestors says who may frame a page; the FAQ and privacy pages are framed by the app
     xFrameOptions: false,
   });
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
+    securityHeaders(request.raw, reply.raw, (err) => done(err === undefined ? undefined : err instanceof Error ? err : new Error(String(err))));
   });
 
   // Only routes that ask for a limit get one (postApi's perAddress); the answer is a refusal

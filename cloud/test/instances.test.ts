@@ -1,5 +1,5 @@
 import { endpoints, ImRegistRespond, orderedBody, PresignUrlZipRespond, User } from '@velmora/contract';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,12 +17,12 @@ import { hasRedis, startTestRedis, type TestRedis } from './redisKit';
 import { onS3 } from './harness';
 import { startTestS3, type TestS3 } from './s3Kit';
 import { noiseJpeg, storeZip } from './uploadsKit';
+import { spawnInstance } from './processKit';
 
 const pgUrl = process.env.VELMORA_TEST_DATABASE_URL;
 // the processes reach each other through Redis: without a redis-server there is nothing to test
 if (pgUrl && !hasRedis) console.warn('two cloud processes: skipped, redis-server is not installed (apt-get install redis-server)');
 const skip = !pgUrl || !hasRedis;
-const root = path.resolve(import.meta.dirname, '../..');
 
 async function post(base: string, p: string, body: unknown): Promise<Record<string, unknown>> {
   const res = await fetch(`${base}${p}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -37,30 +37,6 @@ async function until<T>(what: string, probe: () => Promise<T | undefined | false
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 100));
   }
-}
-
-/** Another cloud process on the same database and store, as a deployment runs it. */
-function spawnInstance(env: Record<string, string>): Promise<{ base: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'cloud/src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMORA_SEED_FRAMES: '0', VELMORA_IM_PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const out: string[] = [];
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`instance did not start:\n${out.join('')}`)), 30_000);
-    const onData = (c: Buffer) => {
-      out.push(c.toString());
-      const m = /Velmora is running at (\S+)/.exec(out.join(''));
-      if (m) {
-        clearTimeout(timer);
-        resolve({ base: m[1], child });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`instance exited with ${code}:\n${out.join('')}`)));
-  });
 }
 
 interface DevFrame {

@@ -4,6 +4,7 @@ import type { CloudContext } from '../context';
 import type { UsersTable } from '../db/accountsSchema';
 import type { Db } from '../db/database';
 import { atomically, insertionOrder, isUniqueViolation } from '../db/engine';
+import { fixedQuery } from '../db/fixedQuery';
 
 // Every query of accounts lives here. Functions take the database or an open transaction,
 // so a service can make several of them one atomic step.
@@ -105,19 +106,23 @@ export async function insertToken(
   });
 }
 
-/** The owner and account status of a token issued after `issuedAfter`. */
-export function tokenOwner(
-  ctx: CloudContext,
-  tokenHash: string,
-  issuedAfter: number,
-): Promise<{ user_id: string; status: string } | undefined> {
-  return ctx.db
+// every authenticated call asks this first, so it is compiled once
+const ownerOfToken = fixedQuery((db: Db, tokenHash: string, issuedAfter: number) =>
+  db
     .selectFrom('access_tokens')
     .innerJoin('users', 'users.id', 'access_tokens.user_id')
     .select(['access_tokens.user_id as user_id', 'users.status as status'])
     .where('access_tokens.token_hash', '=', tokenHash)
-    .where('access_tokens.created_at', '>', issuedAfter)
-    .executeTakeFirst();
+    .where('access_tokens.created_at', '>', issuedAfter),
+);
+
+/** The owner and account status of a token issued after `issuedAfter`. */
+export async function tokenOwner(
+  ctx: CloudContext,
+  tokenHash: string,
+  issuedAfter: number,
+): Promise<{ user_id: string; status: string } | undefined> {
+  return (await ownerOfToken(ctx.db, tokenHash, issuedAfter))[0];
 }
 
 export async function deleteTokensOfUser(ctx: CloudContext, userId: string): Promise<void> {

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import {
   Kysely,
   Migrator,
@@ -14,14 +13,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { isUniqueViolation } from './engine';
+import { registerPool } from './fixedQuery';
 import { migrations } from './migrations/index';
 import type { DB } from './schema';
+import { CachedSqlite, openSqliteFile, registerConnection, type SqliteSynchronous } from './sqlite';
 
 export type Db = Kysely<DB>;
 
 /** Where the cloud keeps its tables: a SQLite file by default, or a PostgreSQL server. */
 export type DatabaseTarget =
-  | { engine: 'sqlite'; file: string }
+  | { engine: 'sqlite'; file: string; synchronous?: SqliteSynchronous }
   | { engine: 'postgres'; url: string; schema: string; poolSize: number };
 
 // Times are milliseconds in int8 columns; they stay far below 2^53, so numbers hold them exactly.
@@ -31,7 +32,7 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /** Opens (or creates) the database and brings it to the latest schema, or to `upTo` (a migration's name). */
 export async function openDatabase(target: DatabaseTarget, upTo?: string): Promise<Db> {
-  const db = target.engine === 'postgres' ? await openPostgres(target) : openSqlite(target.file);
+  const db = target.engine === 'postgres' ? await openPostgres(target) : openSqlite(target.file, target.synchronous ?? 'full');
   const provider: MigrationProvider = { getMigrations: async () => migrations };
   // named outright: PostgreSQL's introspection sees the bookkeeping tables of every schema
   const migrationTableSchema = target.engine === 'postgres' ? target.schema : undefined;
@@ -44,12 +45,12 @@ export async function openDatabase(target: DatabaseTarget, upTo?: string): Promi
   return db;
 }
 
-function openSqlite(file: string): Db {
+function openSqlite(file: string, synchronous: SqliteSynchronous): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new Database(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const connection = new CachedSqlite(openSqliteFile(file, synchronous));
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: connection }) });
+  registerConnection(db, connection);
+  return db;
 }
 
 async function openPostgres(target: { url: string; schema: string; poolSize: number }): Promise<Db> {
@@ -57,6 +58,7 @@ async function openPostgres(target: { url: string; schema: string; poolSize: num
   if (!SCHEMA_NAME.test(target.schema)) throw new Error(`not a schema name: ${target.schema}`);
   const pool = new pg.Pool({ connectionString: target.url, max: target.poolSize, options: `-c search_path=${target.schema}` });
   const db = new Kysely<DB>({ dialect: new OneSchemaPostgresDialect({ pool }, target.schema) });
+  registerPool(db, pool);
   try {
     await sql`create schema if not exists ${sql.id(target.schema)}`.execute(db);
   } catch (e) {

@@ -1,3 +1,4 @@
+import { GroupCommit } from './groupCommit';
 import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type RawBuilder } from 'kysely';
 
 // Everything that differs between SQLite and PostgreSQL is said here, once.
@@ -44,18 +45,38 @@ export function noLimit(db: Handle): number | RawBuilder<number> {
   return engineOf(db) === 'postgres' ? sql<number>`null` : -1;
 }
 
+/**
+ * Runs writes that read nothing, such as inserts of new rows, as one transaction, answered once
+ * it is committed. Nothing they do depends on what others see, so PostgreSQL needs no
+ * serializable isolation (and no retries) for them; on SQLite they share commits as `atomically`.
+ */
+export async function together<DB, T>(db: Kysely<DB>, work: (tx: Kysely<DB>) => Promise<T>): Promise<T> {
+  if (engineOf(db) === 'sqlite') return atomically(db, work);
+  return db.transaction().execute(work);
+}
+
 // serialization failures and deadlocks: PostgreSQL asks the client to run the transaction again
 const RETRY_CODES = new Set(['40001', '40P01']);
 // many phones behind one address contend for the same counters: each round lets one of them through
 const RETRIES = 40;
 
+const groups = new WeakMap<object, GroupCommit<unknown>>();
+
 /**
- * Runs `work` as one atomic step. SQLite has one writer, so its transactions are serial already;
- * on PostgreSQL they run serializable and are retried when a concurrent one wins, so `work` must
- * touch nothing but the database.
+ * Runs `work` as one atomic step, answered once it is committed. SQLite has one writer, so its
+ * transactions are serial already, and those that arrive together share one commit (each in a
+ * savepoint of its own); on PostgreSQL they run serializable and are retried when a concurrent
+ * one wins. Either way `work` must touch nothing but the database.
  */
 export async function atomically<DB, T>(db: Kysely<DB>, work: (tx: Kysely<DB>) => Promise<T>): Promise<T> {
-  if (engineOf(db) === 'sqlite') return db.transaction().execute(work);
+  if (engineOf(db) === 'sqlite') {
+    let group = groups.get(db) as GroupCommit<DB> | undefined;
+    if (!group) {
+      group = new GroupCommit(db);
+      groups.set(db, group as GroupCommit<unknown>);
+    }
+    return group.run(work);
+  }
   for (let attempt = 0; ; attempt++) {
     try {
       return await db.transaction().setIsolationLevel('serializable').execute(work);

@@ -1,6 +1,8 @@
 import type { FramesTable } from '../db/framesSchema';
 import type { CloudContext } from '../context';
+import type { Db } from '../db/database';
 import { atomically, insertionOrder } from '../db/engine';
+import { fixedQuery } from '../db/fixedQuery';
 
 // frames come back in the order they were made (clock readings can tie)
 const madeOrder = (ctx: CloudContext) => insertionOrder(ctx.db, 'frames');
@@ -56,15 +58,19 @@ export async function seededFrames(ctx: CloudContext): Promise<FrameRow[]> {
 }
 
 /** The user's frames in the order they were bound. */
-export async function framesOfUser(ctx: CloudContext, userId: string): Promise<BoundFrame[]> {
-  return ctx.db
+// the frame list and every send ask for it: compiled once
+const framesOf = fixedQuery((db: Db, userId: string) =>
+  db
     .selectFrom('frame_members')
     .innerJoin('frames', 'frames.id', 'frame_members.frame_id')
     .selectAll('frames')
     .select('frame_members.name as name')
     .where('frame_members.user_id', '=', userId)
-    .orderBy('frame_members.seq')
-    .execute();
+    .orderBy('frame_members.seq'),
+);
+
+export function framesOfUser(ctx: CloudContext, userId: string): Promise<BoundFrame[]> {
+  return framesOf(ctx.db, userId);
 }
 
 /** Whether the user is a member of the frame now. */

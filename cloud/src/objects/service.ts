@@ -1,8 +1,9 @@
-import { GetObjectCommand, PutObjectCommand, S3Client, UploadPartCommand } from '@aws-sdk/client-s3';
+import { S3Client, UploadPartCommand } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import { objectStoreSettings, type ObjectStoreSettings } from '../config';
 import type { CloudContext } from '../context';
+import { UrlSigner, uriEncode } from './sigv4';
 
 // The SDK warns on every start about a Node version it will drop in future releases; the
 // operator cannot act on that here, and it would drown the test output.
@@ -20,14 +21,19 @@ export function isValidKey(key: string): boolean {
 
 /**
  * Signs for the store in use: an S3-compatible one when named, else the cloud's own under
- * /objects. The cloud's own address is known only once it listens, so the client is made on
- * first use.
+ * /objects. The cloud's own address is known only once it listens, so it is read on each use.
  */
 export class Signer {
+  private readonly urls = new UrlSigner();
   private made: S3Client | null = null;
 
   constructor(private readonly ctx: CloudContext) {}
 
+  /**
+   * A presigned URL, signed at the cloud's clock. A PUT with a content type must declare exactly
+   * that type, or the signature does not match.
+   */
+  /** The SDK's client, for the rare calls the written-out signer does not cover (part URLs). */
   client(): S3Client {
     if (!this.made) {
       const s = objectStoreSettings(this.ctx.config);
@@ -42,19 +48,27 @@ export class Signer {
     }
     return this.made;
   }
+
+  sign(method: 'PUT' | 'GET', key: string, contentType?: string): string {
+    const s = objectStoreSettings(this.ctx.config);
+    return this.urls.sign({
+      method,
+      endpoint: s.endpoint ?? this.ctx.baseUrl() + OBJECTS_PREFIX,
+      bucket: s.bucket,
+      key,
+      region: s.region,
+      accessKeyId: s.accessKeyId,
+      secretAccessKey: s.secretAccessKey,
+      expiresInSec: s.urlLifetimeSec,
+      at: this.ctx.clock.now(),
+      ...(method === 'PUT' && contentType ? { contentType } : {}),
+    });
+  }
 }
 
-/**
- * A presigned URL, signed at the cloud's clock. A PUT with a content type must declare exactly
- * that type, or the signature does not match.
- */
+/** A presigned URL for the store in use. */
 export function presign(ctx: CloudContext, method: 'PUT' | 'GET', key: string, contentType?: string): Promise<string> {
-  const s = objectStoreSettings(ctx.config);
-  if (method === 'GET') return getSignedUrl(ctx.signer.client(), new GetObjectCommand({ Bucket: s.bucket, Key: key }), signOptions(ctx, s));
-  return getSignedUrl(ctx.signer.client(), new PutObjectCommand({ Bucket: s.bucket, Key: key, ContentType: contentType }), {
-    ...signOptions(ctx, s),
-    ...(contentType ? { signableHeaders: new Set(['content-type']) } : {}),
-  });
+  return Promise.resolve(ctx.signer.sign(method, key, contentType));
 }
 
 /** A presigned URL for the phone to PUT an object, without watching for it. */
@@ -171,11 +185,6 @@ function parseAmzDate(v: string): number | null {
   if (!m) return null;
   const t = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]);
   return Number.isNaN(t) ? null : t;
-}
-
-/** RFC 3986 encoding as SigV4 asks for it: everything but unreserved characters. */
-function uriEncode(s: string): string {
-  return encodeURIComponent(s).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
 function compare(a: string, b: string): number {

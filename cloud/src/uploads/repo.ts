@@ -1,14 +1,14 @@
 import { DELIVERY_FAILED, DELIVERY_RECEIVED, DELIVERY_REVOKED, DELIVERY_REVOKING, DELIVERY_WAITING } from '@velmora/contract';
 import type { Insertable, Selectable } from 'kysely';
 import type { CloudContext } from '../context';
-import { atomically } from '../db/engine';
+import { atomically, together } from '../db/engine';
 import type { SendsTable } from '../db/sendsSchema';
 
 export type SendRow = Selectable<SendsTable>;
 
 /** A send and one waiting delivery row per target frame, together. */
 export async function insertSend(ctx: CloudContext, row: Insertable<SendsTable>, frameIds: readonly string[]): Promise<void> {
-  await atomically(ctx.db, async (tx) => {
+  await together(ctx.db, async (tx) => {
     await tx.insertInto('sends').values(row).execute();
     await tx
       .insertInto('deliveries')

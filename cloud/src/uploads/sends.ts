@@ -14,7 +14,14 @@ const MAX_FRAMES = 50;
 const MAX_NAME = 200;
 const MAX_DESC = 1000;
 
-const texts = (maxItems: number, maxLength: number) => z.array(z.string().max(maxLength)).max(maxItems);
+const schemas = new Map<string, z.ZodType<string[]>>();
+// made once each: building a schema costs more than the rest of a presign's checks
+const texts = (maxItems: number, maxLength: number): z.ZodType<string[]> => {
+  const key = `${maxItems}/${maxLength}`;
+  let schema = schemas.get(key);
+  if (!schema) schemas.set(key, (schema = z.array(z.string().max(maxLength)).max(maxItems)));
+  return schema;
+};
 
 /** A JSON array text of texts, as the phone sends "files", "desc" and "deviceIds". */
 function arrayText(key: string, value: string, schema: z.ZodType<string[]>): string[] {

@@ -1,0 +1,63 @@
+import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import type pg from 'pg';
+import { connectionOf, type CachedSqlite } from './sqlite';
+
+const pools = new WeakMap<object, pg.Pool>();
+
+/** Notes the pool under a Kysely handle made on it, for fixed queries prepared by name. */
+export function registerPool(kysely: object, pool: pg.Pool): void {
+  pools.set(kysely, pool);
+}
+
+let named = 0;
+
+/** Stands for an argument while the query is compiled, so its place in the parameters shows. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+interface Compiled {
+  readonly query: CompiledQuery;
+  /** Reads of a SQLite file run on its read connection, past Kysely's executor. */
+  readonly direct: CachedSqlite | null;
+  /** On PostgreSQL: the pool, and the name each of its connections prepares the query under. */
+  readonly pool: { pool: pg.Pool; name: string } | null;
+  /** For each parameter: the argument it takes, or the value the query itself gave it. */
+  readonly sources: ReadonlyArray<{ arg: number } | { value: unknown }>;
+}
+
+/**
+ * A query whose shape never changes, compiled once per database and then run with new values:
+ * building and compiling costs Kysely more than SQLite takes to run our small queries. On a
+ * SQLite file a read runs on the read connection, outside the writer's transactions; on
+ * PostgreSQL each pooled connection prepares it once, by name; in a transaction it goes through
+ * Kysely as any query. `build` must use each
+ * argument as a value only, never to decide the query's shape.
+ */
+export function fixedQuery<DB, A extends unknown[], R>(build: (db: Kysely<DB>, ...args: A) => Compilable<R>): (db: Kysely<DB>, ...args: A) => Promise<R[]> {
+  const compiled = new WeakMap<Kysely<DB>, Compiled>();
+  const name = `velmora_fixed_${++named}`;
+  const compile = (db: Kysely<DB>): Compiled => {
+    const slots = Array.from({ length: build.length - 1 }, (_, i) => new Slot(i));
+    const query = build(db, ...(slots as unknown as A)).compile();
+    const sources = query.parameters.map((p) => (p instanceof Slot ? { arg: p.index } : { value: p }));
+    const used = new Set(sources.flatMap((s) => ('arg' in s ? [s.arg] : [])));
+    if (used.size !== slots.length) throw new Error('a fixed query must take each argument as a value');
+    const reader = connectionOf(db)?.reader() ?? null;
+    const direct = reader?.readsOnly(query.sql) ? reader : null;
+    const pool = pools.get(db);
+    return { query, sources, direct, pool: pool ? { pool, name } : null };
+  };
+  return async (db, ...args) => {
+    let c = compiled.get(db);
+    if (!c) {
+      c = compile(db);
+      compiled.set(db, c);
+    }
+    const parameters = c.sources.map((s) => ('arg' in s ? args[s.arg] : s.value));
+    if (c.direct) return c.direct.prepare(c.query.sql).all(parameters) as R[];
+    if (c.pool) return (await c.pool.pool.query({ name: c.pool.name, text: c.query.sql, values: parameters })).rows as R[];
+    const result = await db.executeQuery<R>({ ...c.query, parameters } as CompiledQuery<R>);
+    return result.rows;
+  };
+}
