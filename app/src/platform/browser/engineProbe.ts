@@ -1,5 +1,6 @@
 // What this engine can do, probed once in the page at start. Workers are told the page's
 // answer with each job instead of probing for themselves, so every thread takes the same road.
+import { hasWasmSimd } from './videoRoad';
 
 /**
  * Where the app's files live:
@@ -20,6 +21,8 @@ export interface EngineFeatures {
   readonly videoEncoder: boolean;
   /** A canvas that workers can draw on. */
   readonly offscreenCanvas: boolean;
+  /** WebAssembly with SIMD (the video's resampler). */
+  readonly wasmSimd: boolean;
 }
 
 const has = (name: string): boolean => typeof (globalThis as Record<string, unknown>)[name] === 'function';
@@ -74,6 +77,7 @@ export function engineFeatures(): Promise<EngineFeatures> {
     videoDecoder: has('VideoDecoder'),
     videoEncoder: has('VideoEncoder'),
     offscreenCanvas: has('OffscreenCanvas'),
+    wasmSimd: hasWasmSimd(),
   }));
   return probed;
 }

@@ -8,6 +8,21 @@ export interface CodecAbilities {
   readonly audioEncoder: boolean;
   readonly videoDecoder: boolean;
   readonly videoEncoder: boolean;
+  /** WebAssembly with SIMD, which the video's own resampler needs. */
+  readonly wasmSimd: boolean;
+}
+
+/** The smallest module that uses SIMD (i8x16.splat, i8x16.popcnt): valid only where SIMD is. */
+const SIMD_PROBE = new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 10, 1, 8, 0, 65, 0, 253, 15, 253, 98, 11]);
+
+/** Whether `scope` runs WebAssembly with SIMD. */
+export function hasWasmSimd(scope: object = globalThis): boolean {
+  const wasm = (scope as { WebAssembly?: { validate?(bytes: BufferSource): boolean } }).WebAssembly;
+  try {
+    return typeof wasm?.validate === 'function' && wasm.validate(SIMD_PROBE);
+  } catch {
+    return false;
+  }
 }
 
 const has = (scope: object, name: string): boolean => typeof (scope as Record<string, unknown>)[name] === 'function';
@@ -19,6 +34,7 @@ export function joinAbilities(page: CodecAbilities | undefined, scope: object = 
     audioEncoder: has(scope, 'AudioEncoder'),
     videoDecoder: has(scope, 'VideoDecoder'),
     videoEncoder: has(scope, 'VideoEncoder'),
+    wasmSimd: hasWasmSimd(scope),
   };
   if (!page) return own;
   return {
@@ -26,6 +42,7 @@ export function joinAbilities(page: CodecAbilities | undefined, scope: object = 
     audioEncoder: own.audioEncoder && page.audioEncoder,
     videoDecoder: own.videoDecoder && page.videoDecoder,
     videoEncoder: own.videoEncoder && page.videoEncoder,
+    wasmSimd: own.wasmSimd && page.wasmSimd,
   };
 }
 

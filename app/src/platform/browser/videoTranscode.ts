@@ -2,11 +2,13 @@
 // 30 frames per second, AAC sound, in MP4 with its index first so a frame can play it while
 // it still downloads. Runs wherever WebCodecs does (a worker, the page, a benchmark page).
 //
-// The quick road decodes with VideoDecoder and hands the full-size frames straight to a
-// VideoEncoder configured at the target size, which scales them on the way in (no canvas, no
-// RGB round trip). The video is cut at its key frames into segments that several
-// decoder/encoder pairs work on at once; their outputs are joined in order. Engines whose
-// encoder does not scale get mediabunny's Conversion, which resizes on a canvas.
+// The quick road decodes with VideoDecoder, fits each frame into the target size with our own
+// Lanczos resampler (planeScale.ts, in YUV: no canvas, no RGB round trip) and encodes it with
+// a VideoEncoder. The video is cut at its key frames into segments that several
+// decoder/encoder pairs work on at once, each pair with a resampler on a thread of its own;
+// their outputs are joined in order. Without wasm SIMD the encoder scales the frames itself
+// (coarsely, in Chromium), and engines whose encoder cannot get mediabunny's Conversion,
+// which resizes on a canvas.
 import {
   ALL_FORMATS,
   AudioSampleSink,
@@ -28,8 +30,11 @@ import {
   StreamTarget,
   type StreamTargetChunk,
 } from 'mediabunny';
+import wasm from 'virtual:plane-scale-wasm';
 import { log } from '../../common/log';
+import { FrameScaler, outputColour, scalable } from './planeScale';
 import { chooseRoad, joinAbilities, type CodecAbilities, type SoundRoad } from './videoRoad';
+import type { ScaleReply, ScaleRequest } from './videoScaler.worker';
 
 export interface VideoTarget {
   /** The box the picture is fitted into, never enlarged. */
@@ -151,7 +156,7 @@ export function transcodeToMp4(
       }
       if (!video) throw new TranscodeRefused('the file has no video track');
       const videoDecodable = can.videoDecoder && (await video.canDecode());
-      const { plan, h264 } = can.videoDecoder && can.videoEncoder && videoDecodable ? await planVideo(video, target) : { plan: null, h264: false };
+      const { plan, h264 } = can.videoDecoder && can.videoEncoder && videoDecodable ? await planVideo(video, target, can.wasmSimd) : { plan: null, h264: false };
       const road = chooseRoad(
         { ...can, h264Encoder: h264 },
         {
@@ -247,13 +252,17 @@ interface VideoPlan {
   readonly rotation: 0 | 90 | 180 | 270;
   /** Set when the source runs faster than the cap; frames are then kept one per 1/cap slot. */
   readonly frameRate: number | undefined;
+  /** Whether frames are fitted by our resampler before the encoder (else the encoder scales them). */
+  readonly resample: boolean;
+  /** Whether the encoder takes frames larger than its size, for frames the resampler cannot read. */
+  readonly encoderScales: boolean;
 }
 
 /**
  * Whether this engine encodes H.264 at the target size, and the quick road's settings (null
  * where its encoder does not scale, so only the canvas road is left).
  */
-async function planVideo(video: InputVideoTrack, target: VideoTarget): Promise<{ h264: boolean; plan: VideoPlan | null }> {
+async function planVideo(video: InputVideoTrack, target: VideoTarget, wasmSimd: boolean): Promise<{ h264: boolean; plan: VideoPlan | null }> {
   const decoderConfig = await video.getDecoderConfig();
   const rotation = await video.getRotation();
   const shown = fitInto(await video.getDisplayWidth(), await video.getDisplayHeight(), target);
@@ -274,8 +283,11 @@ async function planVideo(video: InputVideoTrack, target: VideoTarget): Promise<{
     };
     const support = await VideoEncoder.isConfigSupported(encoderConfig).catch(() => null);
     if (!support?.supported) continue;
-    if (!decoderConfig || !(await encoderScales(encoderConfig.codec))) return { h264: true, plan: null };
-    return { h264: true, plan: { decoderConfig, encoderConfig, rotation, frameRate } };
+    const stored = { width: await video.getCodedWidth(), height: await video.getCodedHeight() };
+    const resample = wasmSimd && (stored.width !== size.width || stored.height !== size.height);
+    const scales = await encoderScales(encoderConfig.codec);
+    if (!decoderConfig || (!resample && !scales)) return { h264: true, plan: null };
+    return { h264: true, plan: { decoderConfig, encoderConfig, rotation, frameRate, resample, encoderScales: scales } };
   }
   return { h264: false, plan: null };
 }
@@ -311,6 +323,53 @@ function encoderScales(codec: string): Promise<boolean> {
     scaling.set(codec, known);
   }
   return known;
+}
+
+/** One pair's resampler: fits a frame's planes (copied out as `VideoFrame.copyTo` lays them) into the output size, as I420. */
+interface PairScaler {
+  /** Takes `bytes` over (they may be moved to another thread). */
+  scale(format: VideoPixelFormat, width: number, height: number, bytes: Uint8Array, layout: PlaneLayout[]): Promise<Uint8Array>;
+  close(): void;
+}
+
+/**
+ * A resampler on a thread of its own where this thread can start one (the pairs would
+ * otherwise scale in turn here), else on this thread.
+ */
+async function pairScaler(to: { readonly width: number; readonly height: number }): Promise<PairScaler> {
+  if (typeof Worker !== 'function') {
+    const own = await FrameScaler.create(wasm, to.width, to.height);
+    return { scale: async (format, width, height, bytes, layout) => own.scale(format, width, height, bytes, layout), close: () => undefined };
+  }
+  const thread = new Worker(new URL('./videoScaler.worker.ts', import.meta.url), { type: 'module', name: 'video-scaler' });
+  const waiting = new Map<number, { resolve(out: Uint8Array): void; reject(e: Error): void }>();
+  let next = 0;
+  let broken: Error | null = null;
+  thread.onmessage = (e: MessageEvent<ScaleReply>) => {
+    const reply = e.data;
+    const w = waiting.get(reply.id);
+    waiting.delete(reply.id);
+    if ('error' in reply) w?.reject(new Error(`the video scaler failed: ${reply.error}`));
+    else w?.resolve(new Uint8Array(reply.out));
+  };
+  thread.onerror = (e) => {
+    e.preventDefault();
+    broken = new Error(`the video scaler stopped: ${e.message || 'no reason given'}`);
+    for (const w of waiting.values()) w.reject(broken);
+    waiting.clear();
+  };
+  return {
+    scale(format, width, height, bytes, layout) {
+      if (broken) return Promise.reject(broken);
+      return new Promise((resolve, reject) => {
+        const id = next++;
+        waiting.set(id, { resolve, reject });
+        const req: ScaleRequest = { id, format, width, height, bytes: bytes.buffer as ArrayBuffer, layout, to: { width: to.width, height: to.height } };
+        thread.postMessage(req, [req.bytes]);
+      });
+    },
+    close: () => thread.terminate(),
+  };
 }
 
 /** A run of packets from one key frame to the next chosen one, encoded by its own pair. */
@@ -379,6 +438,7 @@ async function encodeSegment(
   sink: EncodedPacketSink,
   seg: Segment,
   plan: VideoPlan,
+  scaler: PairScaler | null,
   offset: number,
   onCovered: (seconds: number) => void,
   signal: AbortSignal,
@@ -424,6 +484,7 @@ async function encodeSegment(
   // answered yet or not). The copy costs Firefox about twice the time; a hang costs the send.
   let copying = 0;
   let copies: Promise<void> = Promise.resolve();
+  const { width, height } = plan.encoderConfig;
   const handOver = (frame: VideoFrame, init: { timestamp: number; duration: number }, keyFrame: boolean) => {
     const { format, visibleRect, colorSpace } = frame;
     if (!format) {
@@ -439,12 +500,21 @@ async function encodeSegment(
     copying++;
     const bytes = new Uint8Array(frame.allocationSize());
     const copied = frame.copyTo(bytes).finally(() => frame.close());
+    // an untagged picture is tagged as what it is taken to be, so players read its colours alike
+    const colour = outputColour(colorSpace.toJSON(), visibleRect!.height);
     copies = copies
       .then(async () => {
         const layout = await copied;
         if (failure || signal.aborted) return;
-        // the copy holds the visible picture only
-        const own = new VideoFrame(bytes, { format, codedWidth: visibleRect!.width, codedHeight: visibleRect!.height, colorSpace, layout, ...init });
+        let own: VideoFrame;
+        if (scaler && scalable(format)) {
+          const pixels = await scaler.scale(format, visibleRect!.width, visibleRect!.height, bytes, layout);
+          own = new VideoFrame(pixels, { format: 'I420', codedWidth: width, codedHeight: height, colorSpace: colour, ...init });
+        } else {
+          if (scaler && !plan.encoderScales) throw new Error(`cannot fit ${format} frames into the output size`);
+          // the copy holds the visible picture only
+          own = new VideoFrame(bytes, { format, codedWidth: visibleRect!.width, codedHeight: visibleRect!.height, colorSpace: colour, layout, ...init });
+        }
         try {
           encoder.encode(own, { keyFrame });
         } finally {
@@ -559,6 +629,14 @@ async function quickRoad(
     moved = null;
   };
   const worker = async () => {
+    const scaler = plan.resample ? await pairScaler(plan.encoderConfig) : null;
+    try {
+      await pairLoop(scaler);
+    } finally {
+      scaler?.close();
+    }
+  };
+  const pairLoop = async (scaler: PairScaler | null) => {
     while (next < segments.length && !signal.aborted) {
       while (next - muxing >= 2 * pairs && !signal.aborted) {
         await new Promise<void>((resolve) => {
@@ -573,7 +651,7 @@ async function quickRoad(
       if (signal.aborted || next >= segments.length) return;
       const seg = segments[next++];
       try {
-        await encodeSegment(sink, seg, plan, offset, onCovered, signal);
+        await encodeSegment(sink, seg, plan, scaler, offset, onCovered, signal);
       } catch (e) {
         seg.failed = e;
         // the segments halted by it fail after it: theirs is no reason of its own
