@@ -87,3 +87,26 @@ export function chooseRoad(can: CodecAbilities & { readonly h264Encoder: boolean
   }
   return { road: 'refuse', why: `cannot keep ${src.audioCodec ?? 'unknown'} sound without an audio decoder` };
 }
+
+/** Decoder/encoder pairs for a compression: one per two cores, at most four. */
+export const pairsFor = (cores: number): number => Math.max(1, Math.min(4, Math.floor((cores || 2) / 2)));
+
+/** The fewest packets worth a decoder/encoder pair of their own. */
+const MIN_SEGMENT_PACKETS = 30;
+/** The most packets in one segment, so that segments waiting for their turn stay small. */
+const MAX_SEGMENT_PACKETS = 300;
+
+/**
+ * Where the video is cut into segments for `pairs` pairs: indexes of key packets (in decode
+ * order, `keys[i]` true for a key frame), about two segments a pair, none too short.
+ */
+export function segmentStarts(keys: readonly boolean[], pairs: number): number[] {
+  const firstKey = keys.indexOf(true);
+  if (firstKey < 0) return [];
+  const wanted = Math.min(MAX_SEGMENT_PACKETS, Math.max(MIN_SEGMENT_PACKETS, Math.ceil((keys.length - firstKey) / (2 * pairs))));
+  const starts = [firstKey];
+  for (let i = firstKey + 1; i < keys.length; i++) {
+    if (keys[i] && i - starts[starts.length - 1] >= wanted && keys.length - i >= MIN_SEGMENT_PACKETS / 2) starts.push(i);
+  }
+  return starts;
+}

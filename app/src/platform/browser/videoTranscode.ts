@@ -33,7 +33,7 @@ import {
 import wasm from 'virtual:plane-scale-wasm';
 import { log } from '../../common/log';
 import { FrameScaler, outputColour, scalable } from './planeScale';
-import { chooseRoad, joinAbilities, type CodecAbilities, type SoundRoad } from './videoRoad';
+import { chooseRoad, joinAbilities, pairsFor, segmentStarts, type CodecAbilities, type SoundRoad } from './videoRoad';
 import type { ScaleReply, ScaleRequest } from './videoScaler.worker';
 
 export interface VideoTarget {
@@ -116,16 +116,12 @@ const DECODE_QUEUE = 8;
 const ENCODE_QUEUE = 4;
 /** Packets read past a segment's last key frame, for its frames that come later in decode order. */
 const REORDER_LOOKAHEAD = 16;
-/** The fewest packets worth a decoder/encoder pair of their own. */
-const MIN_SEGMENT_PACKETS = 30;
 /**
  * Seconds between key frames. Chromium's encoder keeps its pictures best with a fresh key frame
  * every second: SSIM 0.9709 against 0.9700 with none but the segments' own (2.5 Mbit/s, the
  * bench's clip); 2 and 4 seconds fell in between, a third of a second below.
  */
 const KEY_FRAME_SECONDS = 1;
-/** The most packets in one segment, so that segments waiting for their turn stay small. */
-const MAX_SEGMENT_PACKETS = 300;
 
 const cancelled = () => new TranscodeRefused('cancelled');
 
@@ -400,14 +396,7 @@ interface Segment {
 async function cutSegments(sink: EncodedPacketSink, pairs: number): Promise<Segment[]> {
   const all: EncodedPacket[] = [];
   for await (const p of sink.packets(undefined, undefined, { metadataOnly: true })) all.push(p);
-  const firstKey = all.findIndex((p) => p.type === 'key');
-  if (firstKey < 0) return [];
-  const total = all.length - firstKey;
-  const wanted = Math.min(MAX_SEGMENT_PACKETS, Math.max(MIN_SEGMENT_PACKETS, Math.ceil(total / (2 * pairs))));
-  const starts = [firstKey];
-  for (let i = firstKey + 1; i < all.length; i++) {
-    if (all[i].type === 'key' && i - starts[starts.length - 1] >= wanted && all.length - i >= MIN_SEGMENT_PACKETS / 2) starts.push(i);
-  }
+  const starts = segmentStarts(all.map((p) => p.type === 'key'), pairs);
   return starts.map((startIndex, s) => {
     const endIndex = starts[s + 1] ?? all.length;
     return {
@@ -609,7 +598,7 @@ async function quickRoad(
   let firstFailure: unknown = null;
   cancel.addEventListener('abort', () => halt.abort(), { once: true });
   const sink = new EncodedPacketSink(video);
-  const pairs = Math.max(1, Math.min(4, Math.floor((navigator.hardwareConcurrency || 2) / 2)));
+  const pairs = pairsFor(navigator.hardwareConcurrency);
   const segments = await cutSegments(sink, pairs);
   if (segments.length === 0) throw new TranscodeRefused('the video has no key frame');
   const offset = -Math.max(await input.getFirstTimestamp(), 0);
