@@ -95,6 +95,16 @@ export function outputColour(cs: VideoColorSpaceInit | undefined, height: number
   };
 }
 
+/** Reads a frame out and closes it; answers its pixels and their layout. */
+export async function readOut(frame: VideoFrame): Promise<{ bytes: Uint8Array; layout: PlaneLayout[] }> {
+  try {
+    const bytes = new Uint8Array(frame.allocationSize());
+    return { bytes, layout: await frame.copyTo(bytes) };
+  } finally {
+    frame.close();
+  }
+}
+
 const align = (n: number) => (n + 63) & ~63;
 
 interface PlaneJob {

@@ -32,7 +32,7 @@ import {
 } from 'mediabunny';
 import wasm from 'virtual:plane-scale-wasm';
 import { log } from '../../common/log';
-import { FrameScaler, outputColour, scalable } from './planeScale';
+import { FrameScaler, outputColour, readOut, scalable } from './planeScale';
 import { chooseRoad, joinAbilities, pairsFor, segmentStarts, type CodecAbilities, type SoundRoad } from './videoRoad';
 import type { ScaleReply, ScaleRequest } from './videoScaler.worker';
 
@@ -117,11 +117,11 @@ const ENCODE_QUEUE = 4;
 /** Packets read past a segment's last key frame, for its frames that come later in decode order. */
 const REORDER_LOOKAHEAD = 16;
 /**
- * Seconds between key frames. Chromium's encoder keeps its pictures best with a fresh key frame
- * every second: SSIM 0.9709 against 0.9700 with none but the segments' own (2.5 Mbit/s, the
- * bench's clip); 2 and 4 seconds fell in between, a third of a second below.
+ * Seconds between key frames. Chromium's encoder keeps its pictures sharper with a fresh key
+ * frame every two seconds: on the bench's clip at 2.5 Mbit/s, SSIM 0.9712 and PSNR 41.86 dB
+ * against 0.9708 and 41.94 dB with only the segments' own; every second, 0.9712 and 41.68 dB.
  */
-const KEY_FRAME_SECONDS = 1;
+const KEY_FRAME_SECONDS = 2;
 
 const cancelled = () => new TranscodeRefused('cancelled');
 
@@ -327,21 +327,36 @@ function encoderScales(codec: string): Promise<boolean> {
   return known;
 }
 
-/** One pair's resampler: fits a frame's planes (copied out as `VideoFrame.copyTo` lays them) into the output size, as I420. */
+/** One pair's resampler: fits a frame (I420, NV12…) into the output size as I420 pixels. */
 interface PairScaler {
-  /** Takes `bytes` over (they may be moved to another thread). */
-  scale(format: VideoPixelFormat, width: number, height: number, bytes: Uint8Array, layout: PlaneLayout[]): Promise<Uint8Array>;
+  /** Takes the frame over: it is closed once read. */
+  scale(frame: VideoFrame): Promise<Uint8Array>;
   close(): void;
 }
 
 /**
- * A resampler on a thread of its own where this thread can start one (the pairs would
- * otherwise scale in turn here), else on this thread.
+ * A resampler on a thread of its own where this thread can start one (reading frames out and
+ * scaling them takes longer than decoding them, and the pairs would otherwise do it in turn
+ * here), else on this thread.
  */
 async function pairScaler(to: { readonly width: number; readonly height: number }): Promise<PairScaler> {
   if (typeof Worker !== 'function') {
     const own = await FrameScaler.create(wasm, to.width, to.height);
-    return { scale: async (format, width, height, bytes, layout) => own.scale(format, width, height, bytes, layout), close: () => undefined };
+    let queue: Promise<unknown> = Promise.resolve();
+    return {
+      scale(frame) {
+        const { format, visibleRect } = frame;
+        const read = readOut(frame);
+        // one at a time: the resampler's memory holds one picture
+        const done = queue.then(async () => {
+          const { bytes, layout } = await read;
+          return own.scale(format!, visibleRect!.width, visibleRect!.height, bytes, layout).slice();
+        });
+        queue = done.catch(() => undefined);
+        return done;
+      },
+      close: () => undefined,
+    };
   }
   const thread = new Worker(new URL('./videoScaler.worker.ts', import.meta.url), { type: 'module', name: 'video-scaler' });
   const waiting = new Map<number, { resolve(out: Uint8Array): void; reject(e: Error): void }>();
@@ -361,13 +376,16 @@ async function pairScaler(to: { readonly width: number; readonly height: number 
     waiting.clear();
   };
   return {
-    scale(format, width, height, bytes, layout) {
-      if (broken) return Promise.reject(broken);
+    scale(frame) {
+      if (broken) {
+        frame.close();
+        return Promise.reject(broken);
+      }
       return new Promise((resolve, reject) => {
         const id = next++;
         waiting.set(id, { resolve, reject });
-        const req: ScaleRequest = { id, format, width, height, bytes: bytes.buffer as ArrayBuffer, layout, to: { width: to.width, height: to.height } };
-        thread.postMessage(req, [req.bytes]);
+        const req: ScaleRequest = { id, frame, to: { width: to.width, height: to.height } };
+        thread.postMessage(req, [frame]);
       });
     },
     close: () => thread.terminate(),
@@ -495,23 +513,38 @@ async function encodeSegment(
       return;
     }
     copying++;
-    const bytes = new Uint8Array(frame.allocationSize());
-    const copied = frame.copyTo(bytes).finally(() => frame.close());
     // an untagged picture is tagged as what it is taken to be, so players read its colours alike
     const colour = outputColour(colorSpace.toJSON(), visibleRect!.height);
+    if (scaler && scalable(format)) {
+      // the frame itself goes to the resampler's thread, which reads it out and closes it
+      const scaled = scaler.scale(frame);
+      copies = copies
+        .then(async () => {
+          const pixels = await scaled;
+          if (failure || signal.aborted) return;
+          const own = new VideoFrame(pixels, { format: 'I420', codedWidth: width, codedHeight: height, colorSpace: colour, ...init });
+          try {
+            encoder.encode(own, { keyFrame });
+          } finally {
+            own.close();
+          }
+        })
+        .catch(fail)
+        .finally(() => {
+          copying--;
+          nudge();
+        });
+      return;
+    }
+    const bytes = new Uint8Array(frame.allocationSize());
+    const copied = frame.copyTo(bytes).finally(() => frame.close());
     copies = copies
       .then(async () => {
         const layout = await copied;
         if (failure || signal.aborted) return;
-        let own: VideoFrame;
-        if (scaler && scalable(format)) {
-          const pixels = await scaler.scale(format, visibleRect!.width, visibleRect!.height, bytes, layout);
-          own = new VideoFrame(pixels, { format: 'I420', codedWidth: width, codedHeight: height, colorSpace: colour, ...init });
-        } else {
-          if (scaler && !plan.encoderScales) throw new Error(`cannot fit ${format} frames into the output size`);
-          // the copy holds the visible picture only
-          own = new VideoFrame(bytes, { format, codedWidth: visibleRect!.width, codedHeight: visibleRect!.height, colorSpace: colour, layout, ...init });
-        }
+        if (scaler && !plan.encoderScales) throw new Error(`cannot fit ${format} frames into the output size`);
+        // the copy holds the visible picture only
+        const own = new VideoFrame(bytes, { format, codedWidth: visibleRect!.width, codedHeight: visibleRect!.height, colorSpace: colour, layout, ...init });
         try {
           encoder.encode(own, { keyFrame });
         } finally {
