@@ -21,7 +21,30 @@ export function vertical(src: usize, stride: i32, width: i32, rows: i32, starts:
     const first = src + <usize>(load<i32>(starts + (<usize>y << 2)) * stride);
     const w = weights + (<usize>(y * taps) << 1);
     const out = dst + (<usize>(y * dstStride) << 1);
-    for (let x = 0; x < width; x += 8) {
+    let x = 0;
+    // 16 samples a step while they last, then 8
+    for (; x + 16 <= width; x += 16) {
+      let a = round;
+      let b = round;
+      let c = round;
+      let d = round;
+      let p = first + <usize>x;
+      for (let t = 0; t < taps; t++) {
+        const px = v128.load(p);
+        const lo = i16x8.extend_low_i8x16_u(px);
+        const hi = i16x8.extend_high_i8x16_u(px);
+        const k = i16x8.splat(load<i16>(w + (<usize>t << 1)));
+        a = i32x4.add(a, i32x4.extmul_low_i16x8_s(lo, k));
+        b = i32x4.add(b, i32x4.extmul_high_i16x8_s(lo, k));
+        c = i32x4.add(c, i32x4.extmul_low_i16x8_s(hi, k));
+        d = i32x4.add(d, i32x4.extmul_high_i16x8_s(hi, k));
+        p += <usize>stride;
+      }
+      const o = out + (<usize>x << 1);
+      v128.store(o, i16x8.narrow_i32x4_s(i32x4.shr_s(a, 8), i32x4.shr_s(b, 8)));
+      v128.store(o, i16x8.narrow_i32x4_s(i32x4.shr_s(c, 8), i32x4.shr_s(d, 8)), 16);
+    }
+    for (; x < width; x += 8) {
       let lo = round;
       let hi = round;
       let p = first + <usize>x;
