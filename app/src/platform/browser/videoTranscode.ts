@@ -262,7 +262,7 @@ interface VideoPlan {
 
 /**
  * Whether this engine encodes H.264 at the target size, and the quick road's settings (null
- * where its encoder does not scale, so only the canvas road is left).
+ * where neither our resampler nor its encoder can fit the frames, so only the canvas road is left).
  */
 async function planVideo(video: InputVideoTrack, target: VideoTarget, wasmSimd: boolean): Promise<{ h264: boolean; plan: VideoPlan | null }> {
   const decoderConfig = await video.getDecoderConfig();
@@ -518,6 +518,8 @@ async function encodeSegment(
     if (scaler && scalable(format)) {
       // the frame itself goes to the resampler's thread, which reads it out and closes it
       const scaled = scaler.scale(frame);
+      // a failure is taken up in turn below
+      scaled.catch(() => undefined);
       copies = copies
         .then(async () => {
           const pixels = await scaled;
