@@ -48,9 +48,10 @@ function noise(n: number, seed: number): Uint8Array {
 }
 
 let wasm: Uint8Array<ArrayBuffer>;
+// compiling takes a few seconds, more on a busy machine
 beforeAll(async () => {
   wasm = new Uint8Array(await compilePlaneScale());
-});
+}, 60_000);
 
 describe('the plane resampler', () => {
   const cases: Array<{ name: string; format: 'I420' | 'NV12' | 'I444'; w: number; h: number; dw: number; dh: number; pad?: number; flat?: number }> = [
