@@ -179,6 +179,7 @@ export const videoCompress: Section = {
       console.log(`  ffmpeg veryfast output: ${describe(veryOut)}`);
       console.log(`  spread: app ${spread(app)}, ffmpeg ultrafast ${spread(ultra)}, veryfast ${spread(very)}; load average ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)} during the runs, ${load()} now`);
       console.log(`  ffmpeg ultrafast quality: SSIM ${ultraQ.ssim.toFixed(3)}, PSNR ${ultraQ.psnr.toFixed(1)} dB; veryfast median ${s(v)} s`);
+      console.log(`  SSIM to four places: app ${appQ.ssim.toFixed(4)}, ffmpeg veryfast ${veryQ.ssim.toFixed(4)}, ultrafast ${ultraQ.ssim.toFixed(4)}`);
       const ratio = a / u;
       const realtime = (SECONDS * 1000) / a;
       const missed = [
