@@ -4,10 +4,26 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compilePlaneScale, PLANE_SCALE_SOURCE } from './scripts/planeScaleWasm';
 
 const ZOD_JITLESS = 'globalThis.__zod_globalConfig ??= { jitless: true };';
 
 const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|txt|map|wasm)$/;
+
+const PLANE_SCALE = 'virtual:plane-scale-wasm';
+
+/** The video worker's plane resampler, compiled from its AssemblyScript source as it is loaded. */
+function planeScaleWasm(): Plugin {
+  return {
+    name: 'velmora-plane-scale-wasm',
+    resolveId: (id) => (id === PLANE_SCALE ? `\0${PLANE_SCALE}` : null),
+    async load(id) {
+      if (id !== `\0${PLANE_SCALE}`) return null;
+      this.addWatchFile(PLANE_SCALE_SOURCE);
+      return `export default ${JSON.stringify(Buffer.from(await compilePlaneScale()).toString('base64'))};`;
+    },
+  };
+}
 
 /** Writes .br and .gz copies next to each text asset, for the cloud to send as they are. */
 function precompress(): Plugin {
@@ -139,7 +155,8 @@ function installable(): Plugin[] {
 }
 
 export default defineConfig(() => ({
-  plugins: [react(), precompress(), startUpHints(), installable()],
+  plugins: [react(), planeScaleWasm(), precompress(), startUpHints(), installable()],
+  worker: { plugins: () => [planeScaleWasm()] },
   base: './',
   build: {
     outDir: 'dist',

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -53,6 +53,25 @@ function silentWav(seconds: number): Buffer {
 
 type Stream = Record<string, string | number> & { side_data_list?: Array<{ rotation?: number }> };
 
+/**
+ * PSNR (dB) of an output's picture and of its V plane against the source fitted with Lanczos,
+ * as ffmpeg measures; null without ffmpeg.
+ */
+function psnr(file: Buffer, source: Buffer): { all: number; v: number } | null {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-psnr-'));
+  try {
+    fs.writeFileSync(path.join(dir, 'out.mp4'), file);
+    fs.writeFileSync(path.join(dir, 'src.mp4'), source);
+    const r = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-i', 'out.mp4', '-i', 'src.mp4', '-lavfi', '[1:v]scale=1280:720:flags=lanczos[ref];[0:v][ref]psnr', '-f', 'null', '-'], { cwd: dir, encoding: 'utf8' });
+    if (r.error) return null;
+    const m = /PSNR .* v:([\d.]+) average:([\d.]+)/.exec(r.stderr);
+    if (!m) throw new Error(`no PSNR from ffmpeg: ${r.stderr.slice(-500)}`);
+    return { all: Number(m[2]), v: Number(m[1]) };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** The streams of an MP4 as ffprobe reads them, and whether ffmpeg decodes it without an error; null without ffprobe. */
 function probe(file: Buffer): { streams: Stream[]; decodes: boolean } | null {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-probe-'));
@@ -61,7 +80,7 @@ function probe(file: Buffer): { streams: Stream[]; decodes: boolean } | null {
     fs.writeFileSync(p, file);
     const out = execFileSync(
       'ffprobe',
-      ['-v', 'error', '-show_entries', 'stream=codec_name,codec_type,width,height,avg_frame_rate,nb_frames:stream_side_data=rotation', '-of', 'json', p],
+      ['-v', 'error', '-show_entries', 'stream=codec_name,codec_type,width,height,avg_frame_rate,nb_frames,color_space,color_primaries,color_range:stream_side_data=rotation', '-of', 'json', p],
       { encoding: 'utf8' },
     );
     const errors = execFileSync('ffmpeg', ['-v', 'error', '-i', p, '-f', 'null', '-'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
@@ -85,9 +104,23 @@ describe('the video compressor', () => {
     expect(out.subarray(4, 8).toString('latin1')).toBe('ftyp');
     const probed = probe(out);
     if (probed) {
-      expect(probed.streams.find((s) => s.codec_type === 'video')).toMatchObject({ codec_name: 'h264', width: 1280, height: 720 });
+      // the untagged HD source comes out tagged as what players take it for
+      expect(probed.streams.find((s) => s.codec_type === 'video')).toMatchObject({
+        codec_name: 'h264',
+        width: 1280,
+        height: 720,
+        color_space: 'bt709',
+        color_primaries: 'bt709',
+        color_range: 'tv',
+      });
       expect(probed.streams.find((s) => s.codec_type === 'audio')).toMatchObject({ codec_name: 'aac' });
       expect(probed.decodes).toBe(true);
+    }
+    // fitted with a proper filter, not the encoder's own scaling (40.0 dB, its V plane 34.4 dB)
+    const q = psnr(out, CLIP);
+    if (q) {
+      expect(q.all).toBeGreaterThan(43);
+      expect(q.v).toBeGreaterThan(39);
     }
     // nothing of the run is left in the compressor's own folder
     expect(await kit.page.evaluate(() => window.videoStand.list('/tmp/videoCompressor'))).toEqual([]);

@@ -71,8 +71,8 @@ export class BrowserVideoCompressor implements VideoCompressorPort {
     const cache = await this.cacheFolder();
     if (!(await files.exists(cache))) await files.createDirectory(cache, { recursive: true });
     const scratch = `${cache}/${Date.now().toString(36)}-${baseName(target)}.part`;
-    const { audioDecoder, audioEncoder, videoDecoder, videoEncoder, storage } = await engineFeatures();
-    const features = { audioDecoder, audioEncoder, videoDecoder, videoEncoder };
+    const { audioDecoder, audioEncoder, videoDecoder, videoEncoder, wasmSimd, storage } = await engineFeatures();
+    const features = { audioDecoder, audioEncoder, videoDecoder, videoEncoder, wasmSimd };
     const length = await new Promise<number | null>((resolve) => {
       const worker = new Worker(new URL('./videoCompressor.worker.ts', import.meta.url), { type: 'module', name: 'video-compressor' });
       let stall: ReturnType<typeof setTimeout> | null = null;

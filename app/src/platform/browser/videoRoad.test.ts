@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MAX_VIDEO_BYTES } from '../VideoCompressorPort';
 import { chooseRoad, joinAbilities, type SourceFacts } from './videoRoad';
 
-const ALL = { audioDecoder: true, audioEncoder: true, videoDecoder: true, videoEncoder: true, h264Encoder: true };
+const ALL = { audioDecoder: true, audioEncoder: true, videoDecoder: true, videoEncoder: true, wasmSimd: true, h264Encoder: true };
 const SAFARI_17 = { ...ALL, audioDecoder: false, audioEncoder: false };
 const NO_ENCODER = { ...SAFARI_17, videoEncoder: false, h264Encoder: false };
 const PHONE_MP4: SourceFacts = { container: 'mp4', videoCodec: 'avc', audioCodec: 'aac', videoDecodable: true, audioDecodable: true, bytes: 50_000_000 };
@@ -33,9 +33,12 @@ describe('the road a video takes', () => {
   });
 
   it('goes by the page where it lacks a codec the worker has, and by the worker where it lacks one the page has', () => {
-    const worker = { AudioDecoder: class {}, AudioEncoder: class {}, VideoDecoder: class {}, VideoEncoder: class {} };
-    const page = { audioDecoder: false, audioEncoder: false, videoDecoder: true, videoEncoder: true };
+    const worker = { AudioDecoder: class {}, AudioEncoder: class {}, VideoDecoder: class {}, VideoEncoder: class {}, WebAssembly };
+    const page = { audioDecoder: false, audioEncoder: false, videoDecoder: true, videoEncoder: true, wasmSimd: true };
     expect(joinAbilities(page, worker)).toEqual(page);
-    expect(joinAbilities({ ...page, audioDecoder: true }, { VideoDecoder: class {}, VideoEncoder: class {} })).toEqual(page);
+    expect(joinAbilities({ ...page, audioDecoder: true }, { VideoDecoder: class {}, VideoEncoder: class {}, WebAssembly })).toEqual(page);
+    // a thread without SIMD leaves the resampler out, whatever the page says
+    expect(joinAbilities(page, { ...worker, WebAssembly: { validate: () => false } }).wasmSimd).toBe(false);
+    expect(joinAbilities({ ...page, wasmSimd: false }, worker).wasmSimd).toBe(false);
   });
 });

@@ -8,6 +8,21 @@ export interface CodecAbilities {
   readonly audioEncoder: boolean;
   readonly videoDecoder: boolean;
   readonly videoEncoder: boolean;
+  /** WebAssembly with SIMD, which the video's own resampler needs. */
+  readonly wasmSimd: boolean;
+}
+
+/** The smallest module that uses SIMD (i8x16.splat, i8x16.popcnt): valid only where SIMD is. */
+const SIMD_PROBE = new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 10, 1, 8, 0, 65, 0, 253, 15, 253, 98, 11]);
+
+/** Whether `scope` runs WebAssembly with SIMD. */
+export function hasWasmSimd(scope: object = globalThis): boolean {
+  const wasm = (scope as { WebAssembly?: { validate?(bytes: BufferSource): boolean } }).WebAssembly;
+  try {
+    return typeof wasm?.validate === 'function' && wasm.validate(SIMD_PROBE);
+  } catch {
+    return false;
+  }
 }
 
 const has = (scope: object, name: string): boolean => typeof (scope as Record<string, unknown>)[name] === 'function';
@@ -19,6 +34,7 @@ export function joinAbilities(page: CodecAbilities | undefined, scope: object = 
     audioEncoder: has(scope, 'AudioEncoder'),
     videoDecoder: has(scope, 'VideoDecoder'),
     videoEncoder: has(scope, 'VideoEncoder'),
+    wasmSimd: hasWasmSimd(scope),
   };
   if (!page) return own;
   return {
@@ -26,6 +42,7 @@ export function joinAbilities(page: CodecAbilities | undefined, scope: object = 
     audioEncoder: own.audioEncoder && page.audioEncoder,
     videoDecoder: own.videoDecoder && page.videoDecoder,
     videoEncoder: own.videoEncoder && page.videoEncoder,
+    wasmSimd: own.wasmSimd && page.wasmSimd,
   };
 }
 
@@ -69,4 +86,27 @@ export function chooseRoad(can: CodecAbilities & { readonly h264Encoder: boolean
     return { road: 'refuse', why: playable ? `${why}, and the original is over the size limit` : `${why}, and the original is no H.264/AAC MP4` };
   }
   return { road: 'refuse', why: `cannot keep ${src.audioCodec ?? 'unknown'} sound without an audio decoder` };
+}
+
+/** Decoder/encoder pairs for a compression: one per two cores, at most four. */
+export const pairsFor = (cores: number): number => Math.max(1, Math.min(4, Math.floor((cores || 2) / 2)));
+
+/** The fewest packets worth a decoder/encoder pair of their own. */
+const MIN_SEGMENT_PACKETS = 30;
+/** The most packets in one segment, so that segments waiting for their turn stay small. */
+const MAX_SEGMENT_PACKETS = 300;
+
+/**
+ * Where the video is cut into segments for `pairs` pairs: indexes of key packets (in decode
+ * order, `keys[i]` true for a key frame), about two segments a pair, none too short.
+ */
+export function segmentStarts(keys: readonly boolean[], pairs: number): number[] {
+  const firstKey = keys.indexOf(true);
+  if (firstKey < 0) return [];
+  const wanted = Math.min(MAX_SEGMENT_PACKETS, Math.max(MIN_SEGMENT_PACKETS, Math.ceil((keys.length - firstKey) / (2 * pairs))));
+  const starts = [firstKey];
+  for (let i = firstKey + 1; i < keys.length; i++) {
+    if (keys[i] && i - starts[starts.length - 1] >= wanted && keys.length - i >= MIN_SEGMENT_PACKETS / 2) starts.push(i);
+  }
+  return starts;
 }

@@ -2,11 +2,13 @@
 // 30 frames per second, AAC sound, in MP4 with its index first so a frame can play it while
 // it still downloads. Runs wherever WebCodecs does (a worker, the page, a benchmark page).
 //
-// The quick road decodes with VideoDecoder and hands the full-size frames straight to a
-// VideoEncoder configured at the target size, which scales them on the way in (no canvas, no
-// RGB round trip). The video is cut at its key frames into segments that several
-// decoder/encoder pairs work on at once; their outputs are joined in order. Engines whose
-// encoder does not scale get mediabunny's Conversion, which resizes on a canvas.
+// The quick road decodes with VideoDecoder, fits each frame into the target size with our own
+// Lanczos resampler (planeScale.ts, in YUV: no canvas, no RGB round trip) and encodes it with
+// a VideoEncoder. The video is cut at its key frames into segments that several
+// decoder/encoder pairs work on at once, each pair with a resampler on a thread of its own;
+// their outputs are joined in order. Without wasm SIMD the encoder scales the frames itself
+// (coarsely, in Chromium), and engines whose encoder cannot get mediabunny's Conversion,
+// which resizes on a canvas.
 import {
   ALL_FORMATS,
   AudioSampleSink,
@@ -28,8 +30,11 @@ import {
   StreamTarget,
   type StreamTargetChunk,
 } from 'mediabunny';
+import wasm from 'virtual:plane-scale-wasm';
 import { log } from '../../common/log';
-import { chooseRoad, joinAbilities, type CodecAbilities, type SoundRoad } from './videoRoad';
+import { FrameScaler, outputColour, readOut, scalable } from './planeScale';
+import { chooseRoad, joinAbilities, pairsFor, segmentStarts, type CodecAbilities, type SoundRoad } from './videoRoad';
+import type { ScaleReply, ScaleRequest } from './videoScaler.worker';
 
 export interface VideoTarget {
   /** The box the picture is fitted into, never enlarged. */
@@ -111,10 +116,12 @@ const DECODE_QUEUE = 8;
 const ENCODE_QUEUE = 4;
 /** Packets read past a segment's last key frame, for its frames that come later in decode order. */
 const REORDER_LOOKAHEAD = 16;
-/** The fewest packets worth a decoder/encoder pair of their own. */
-const MIN_SEGMENT_PACKETS = 30;
-/** The most packets in one segment, so that segments waiting for their turn stay small. */
-const MAX_SEGMENT_PACKETS = 300;
+/**
+ * Seconds between key frames. Chromium's encoder keeps its pictures sharper with a fresh key
+ * frame every two seconds: on the bench's clip at 2.5 Mbit/s, SSIM 0.9712 and PSNR 41.86 dB
+ * against 0.9708 and 41.94 dB with only the segments' own; every second, 0.9712 and 41.68 dB.
+ */
+const KEY_FRAME_SECONDS = 2;
 
 const cancelled = () => new TranscodeRefused('cancelled');
 
@@ -151,7 +158,7 @@ export function transcodeToMp4(
       }
       if (!video) throw new TranscodeRefused('the file has no video track');
       const videoDecodable = can.videoDecoder && (await video.canDecode());
-      const { plan, h264 } = can.videoDecoder && can.videoEncoder && videoDecodable ? await planVideo(video, target) : { plan: null, h264: false };
+      const { plan, h264 } = can.videoDecoder && can.videoEncoder && videoDecodable ? await planVideo(video, target, can.wasmSimd) : { plan: null, h264: false };
       const road = chooseRoad(
         { ...can, h264Encoder: h264 },
         {
@@ -247,13 +254,17 @@ interface VideoPlan {
   readonly rotation: 0 | 90 | 180 | 270;
   /** Set when the source runs faster than the cap; frames are then kept one per 1/cap slot. */
   readonly frameRate: number | undefined;
+  /** Whether frames are fitted by our resampler before the encoder (else the encoder scales them). */
+  readonly resample: boolean;
+  /** Whether the encoder takes frames larger than its size, for frames the resampler cannot read. */
+  readonly encoderScales: boolean;
 }
 
 /**
  * Whether this engine encodes H.264 at the target size, and the quick road's settings (null
- * where its encoder does not scale, so only the canvas road is left).
+ * where neither our resampler nor its encoder can fit the frames, so only the canvas road is left).
  */
-async function planVideo(video: InputVideoTrack, target: VideoTarget): Promise<{ h264: boolean; plan: VideoPlan | null }> {
+async function planVideo(video: InputVideoTrack, target: VideoTarget, wasmSimd: boolean): Promise<{ h264: boolean; plan: VideoPlan | null }> {
   const decoderConfig = await video.getDecoderConfig();
   const rotation = await video.getRotation();
   const shown = fitInto(await video.getDisplayWidth(), await video.getDisplayHeight(), target);
@@ -274,8 +285,11 @@ async function planVideo(video: InputVideoTrack, target: VideoTarget): Promise<{
     };
     const support = await VideoEncoder.isConfigSupported(encoderConfig).catch(() => null);
     if (!support?.supported) continue;
-    if (!decoderConfig || !(await encoderScales(encoderConfig.codec))) return { h264: true, plan: null };
-    return { h264: true, plan: { decoderConfig, encoderConfig, rotation, frameRate } };
+    const stored = { width: await video.getCodedWidth(), height: await video.getCodedHeight() };
+    const resample = wasmSimd && (stored.width !== size.width || stored.height !== size.height);
+    const scales = await encoderScales(encoderConfig.codec);
+    if (!decoderConfig || (!resample && !scales)) return { h264: true, plan: null };
+    return { h264: true, plan: { decoderConfig, encoderConfig, rotation, frameRate, resample, encoderScales: scales } };
   }
   return { h264: false, plan: null };
 }
@@ -313,6 +327,71 @@ function encoderScales(codec: string): Promise<boolean> {
   return known;
 }
 
+/** One pair's resampler: fits a frame (I420, NV12…) into the output size as I420 pixels. */
+interface PairScaler {
+  /** Takes the frame over: it is closed once read. */
+  scale(frame: VideoFrame): Promise<Uint8Array>;
+  close(): void;
+}
+
+/**
+ * A resampler on a thread of its own where this thread can start one (reading frames out and
+ * scaling them takes longer than decoding them, and the pairs would otherwise do it in turn
+ * here), else on this thread.
+ */
+async function pairScaler(to: { readonly width: number; readonly height: number }): Promise<PairScaler> {
+  if (typeof Worker !== 'function') {
+    const own = await FrameScaler.create(wasm, to.width, to.height);
+    let queue: Promise<unknown> = Promise.resolve();
+    return {
+      scale(frame) {
+        const { format, visibleRect } = frame;
+        const read = readOut(frame);
+        // one at a time: the resampler's memory holds one picture
+        const done = queue.then(async () => {
+          const { bytes, layout } = await read;
+          return own.scale(format!, visibleRect!.width, visibleRect!.height, bytes, layout).slice();
+        });
+        queue = done.catch(() => undefined);
+        return done;
+      },
+      close: () => undefined,
+    };
+  }
+  const thread = new Worker(new URL('./videoScaler.worker.ts', import.meta.url), { type: 'module', name: 'video-scaler' });
+  const waiting = new Map<number, { resolve(out: Uint8Array): void; reject(e: Error): void }>();
+  let next = 0;
+  let broken: Error | null = null;
+  thread.onmessage = (e: MessageEvent<ScaleReply>) => {
+    const reply = e.data;
+    const w = waiting.get(reply.id);
+    waiting.delete(reply.id);
+    if ('error' in reply) w?.reject(new Error(`the video scaler failed: ${reply.error}`));
+    else w?.resolve(new Uint8Array(reply.out));
+  };
+  thread.onerror = (e) => {
+    e.preventDefault();
+    broken = new Error(`the video scaler stopped: ${e.message || 'no reason given'}`);
+    for (const w of waiting.values()) w.reject(broken);
+    waiting.clear();
+  };
+  return {
+    scale(frame) {
+      if (broken) {
+        frame.close();
+        return Promise.reject(broken);
+      }
+      return new Promise((resolve, reject) => {
+        const id = next++;
+        waiting.set(id, { resolve, reject });
+        const req: ScaleRequest = { id, frame, to: { width: to.width, height: to.height } };
+        thread.postMessage(req, [frame]);
+      });
+    },
+    close: () => thread.terminate(),
+  };
+}
+
 /** A run of packets from one key frame to the next chosen one, encoded by its own pair. */
 interface Segment {
   readonly first: EncodedPacket;
@@ -335,14 +414,7 @@ interface Segment {
 async function cutSegments(sink: EncodedPacketSink, pairs: number): Promise<Segment[]> {
   const all: EncodedPacket[] = [];
   for await (const p of sink.packets(undefined, undefined, { metadataOnly: true })) all.push(p);
-  const firstKey = all.findIndex((p) => p.type === 'key');
-  if (firstKey < 0) return [];
-  const total = all.length - firstKey;
-  const wanted = Math.min(MAX_SEGMENT_PACKETS, Math.max(MIN_SEGMENT_PACKETS, Math.ceil(total / (2 * pairs))));
-  const starts = [firstKey];
-  for (let i = firstKey + 1; i < all.length; i++) {
-    if (all[i].type === 'key' && i - starts[starts.length - 1] >= wanted && all.length - i >= MIN_SEGMENT_PACKETS / 2) starts.push(i);
-  }
+  const starts = segmentStarts(all.map((p) => p.type === 'key'), pairs);
   return starts.map((startIndex, s) => {
     const endIndex = starts[s + 1] ?? all.length;
     return {
@@ -379,6 +451,7 @@ async function encodeSegment(
   sink: EncodedPacketSink,
   seg: Segment,
   plan: VideoPlan,
+  scaler: PairScaler | null,
   offset: number,
   onCovered: (seconds: number) => void,
   signal: AbortSignal,
@@ -391,7 +464,9 @@ async function encodeSegment(
   const slotOf = (micros: number) => Math.floor((micros / 1e6 + offset) * (plan.frameRate ?? 1) + 1e-3);
   // the first slot of the next segment is its own: its key frame must not be dropped there
   const slotEnd = plan.frameRate ? slotOf(seg.endMicros) : Infinity;
-  let first = true;
+  // frames sent to the encoder so far; the first of the segment is its key frame
+  let sent = 0;
+  const keyEvery = Math.max(1, Math.round(plan.encoderConfig.framerate ?? 30) * KEY_FRAME_SECONDS);
   const push = () => {
     seg.wake?.();
     seg.wake = null;
@@ -424,6 +499,7 @@ async function encodeSegment(
   // answered yet or not). The copy costs Firefox about twice the time; a hang costs the send.
   let copying = 0;
   let copies: Promise<void> = Promise.resolve();
+  const { width, height } = plan.encoderConfig;
   const handOver = (frame: VideoFrame, init: { timestamp: number; duration: number }, keyFrame: boolean) => {
     const { format, visibleRect, colorSpace } = frame;
     if (!format) {
@@ -437,14 +513,40 @@ async function encodeSegment(
       return;
     }
     copying++;
+    // an untagged picture is tagged as what it is taken to be, so players read its colours alike
+    const colour = outputColour(colorSpace.toJSON(), visibleRect!.height);
+    if (scaler && scalable(format)) {
+      // the frame itself goes to the resampler's thread, which reads it out and closes it
+      const scaled = scaler.scale(frame);
+      // a failure is taken up in turn below
+      scaled.catch(() => undefined);
+      copies = copies
+        .then(async () => {
+          const pixels = await scaled;
+          if (failure || signal.aborted) return;
+          const own = new VideoFrame(pixels, { format: 'I420', codedWidth: width, codedHeight: height, colorSpace: colour, ...init });
+          try {
+            encoder.encode(own, { keyFrame });
+          } finally {
+            own.close();
+          }
+        })
+        .catch(fail)
+        .finally(() => {
+          copying--;
+          nudge();
+        });
+      return;
+    }
     const bytes = new Uint8Array(frame.allocationSize());
     const copied = frame.copyTo(bytes).finally(() => frame.close());
     copies = copies
       .then(async () => {
         const layout = await copied;
         if (failure || signal.aborted) return;
+        if (scaler && !plan.encoderScales) throw new Error(`cannot fit ${format} frames into the output size`);
         // the copy holds the visible picture only
-        const own = new VideoFrame(bytes, { format, codedWidth: visibleRect!.width, codedHeight: visibleRect!.height, colorSpace, layout, ...init });
+        const own = new VideoFrame(bytes, { format, codedWidth: visibleRect!.width, codedHeight: visibleRect!.height, colorSpace: colour, layout, ...init });
         try {
           encoder.encode(own, { keyFrame });
         } finally {
@@ -475,9 +577,9 @@ async function encodeSegment(
         if (timestamp < 0) return;
         const micros = Math.round(timestamp * 1e6);
         durations.set(micros, duration || 1 / 30);
-        handOver(frame, { timestamp: micros, duration: Math.round((duration || 1 / 30) * 1e6) }, first);
+        handOver(frame, { timestamp: micros, duration: Math.round((duration || 1 / 30) * 1e6) }, sent % keyEvery === 0);
         handed = true;
-        first = false;
+        sent++;
       } catch (e) {
         fail(e);
       } finally {
@@ -531,7 +633,7 @@ async function quickRoad(
   let firstFailure: unknown = null;
   cancel.addEventListener('abort', () => halt.abort(), { once: true });
   const sink = new EncodedPacketSink(video);
-  const pairs = Math.max(1, Math.min(4, Math.floor((navigator.hardwareConcurrency || 2) / 2)));
+  const pairs = pairsFor(navigator.hardwareConcurrency);
   const segments = await cutSegments(sink, pairs);
   if (segments.length === 0) throw new TranscodeRefused('the video has no key frame');
   const offset = -Math.max(await input.getFirstTimestamp(), 0);
@@ -559,6 +661,14 @@ async function quickRoad(
     moved = null;
   };
   const worker = async () => {
+    const scaler = plan.resample ? await pairScaler(plan.encoderConfig) : null;
+    try {
+      await pairLoop(scaler);
+    } finally {
+      scaler?.close();
+    }
+  };
+  const pairLoop = async (scaler: PairScaler | null) => {
     while (next < segments.length && !signal.aborted) {
       while (next - muxing >= 2 * pairs && !signal.aborted) {
         await new Promise<void>((resolve) => {
@@ -573,7 +683,7 @@ async function quickRoad(
       if (signal.aborted || next >= segments.length) return;
       const seg = segments[next++];
       try {
-        await encodeSegment(sink, seg, plan, offset, onCovered, signal);
+        await encodeSegment(sink, seg, plan, scaler, offset, onCovered, signal);
       } catch (e) {
         seg.failed = e;
         // the segments halted by it fail after it: theirs is no reason of its own
