@@ -4,6 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { bannerSetOf, loadBanners } from '../cloud/src/banners/service';
 
 const ZOD_JITLESS = 'globalThis.__zod_globalConfig ??= { jitless: true };';
 
@@ -48,6 +49,46 @@ function startUpHints(): Plugin {
       order: 'post',
       handler(html) {
         return html.replace(/<link rel="stylesheet"([^>]*)>/g, '<link rel="preload" as="style" data-app-style$1>');
+      },
+    },
+  };
+}
+
+/**
+ * The banner address, in the page's first frame and in the app: the one set at build time, else
+ * the cloud's address for this set of pictures, which it caches for good.
+ */
+function bannerBase(): string {
+  return process.env.VITE_BANNER_BASE_URL || `./banners/${bannerSetOf(loadBanners())}/{lang}/`;
+}
+
+/**
+ * The page's first frame fetches the banners itself, from the same address the app will use.
+ * The app starts in steps (main.tsx), each a chunk it imports: the page fetches them all at
+ * once rather than one after another.
+ */
+function firstFrame(banners: string): Plugin {
+  return {
+    name: 'velmora-first-frame',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const entry = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry);
+        const steps = new Set<string>();
+        const walk = (file: string) => {
+          if (steps.has(file)) return;
+          steps.add(file);
+          const chunk = ctx.bundle?.[file];
+          if (chunk?.type === 'chunk') chunk.imports.forEach(walk);
+        };
+        if (entry?.type === 'chunk') entry.dynamicImports.forEach(walk);
+        const known = new Set([...html.matchAll(/(?:src|href)="\.\/([^"]+)"/g)].map((m) => m[1]));
+        const preloads = [...steps]
+          .filter((f) => !known.has(f))
+          .map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`)
+          .join('\n    ');
+        return html.replaceAll('%VELMORA_BANNER_BASE%', banners).replace('</head>', `  ${preloads}\n  </head>`);
       },
     },
   };
@@ -138,9 +179,15 @@ function installable(): Plugin[] {
   })];
 }
 
-export default defineConfig(() => ({
-  plugins: [react(), precompress(), startUpHints(), installable()],
+export default defineConfig(() => {
+  const banners = bannerBase();
+  return {
+  plugins: [react(), precompress(), startUpHints(), firstFrame(banners), installable()],
   base: './',
+  define: {
+    // the app's default banner address, the same as the first frame's (config.ts)
+    'import.meta.env.VELMORA_BANNER_BASE': JSON.stringify(banners),
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -168,4 +215,5 @@ export default defineConfig(() => ({
       },
     },
   },
-}));
+};
+});

@@ -24,7 +24,7 @@ import { registerPages } from './pages/routes';
 import { isApiPath, NO_SUCH_API, NO_SUCH_API_TEXT, Refusal, TOO_MANY_TEXT, USER_MESSAGE } from './http/refusal';
 import { registerAppShell, registerCompression } from './http/delivery';
 import { databaseRateLimitStore } from './http/rateLimitStore';
-import { appShellCsp } from './http/headers';
+import { appShellCsp, inlineScriptHashes } from './http/headers';
 import { checkingIntervalMs, connectionTimeouts } from './http/timeouts';
 import { registerVersion } from './version/routes';
 import { registerObjects } from './objects/routes';
@@ -148,7 +148,7 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
   // One set of headers for everything; pages with stricter needs (FAQ, privacy, frame pages)
   // send their own Content-Security-Policy, which replaces this one.
   await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: appShellCsp(objectStoreSettings(config).endpoint) },
+    contentSecurityPolicy: { useDefaults: false, directives: appShellCsp(objectStoreSettings(config).endpoint, shellScripts(config.appDir)) },
     // TLS and its HSTS belong to whatever terminates it in front of the cloud
     strictTransportSecurity: false,
     // the app in its native wrapper has another origin and still shows the cloud's pictures
@@ -212,4 +212,10 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
     },
   };
   return cloud;
+}
+
+/** The hashes of the built shell's inline scripts; none without a build. */
+function shellScripts(appDir: string | null | undefined): string[] {
+  const index = appDir ? path.join(appDir, 'index.html') : null;
+  return index && fs.existsSync(index) ? inlineScriptHashes(fs.readFileSync(index, 'utf8')) : [];
 }
