@@ -64,8 +64,10 @@ function bannerBase(): string {
 
 /**
  * The page's first frame fetches the banners itself, from the same address the app will use.
- * The app starts in steps (main.tsx), each a chunk it imports: the page fetches them all at
- * once rather than one after another.
+ * The app's files wait in a template until the first frame is drawn and its banners are in
+ * (index.html starts them then): the phone's first bytes go to what it shows first. The app
+ * starts in steps (main.tsx), each a chunk it imports; they are all listed there, so they are
+ * fetched at once rather than one after another.
  */
 function firstFrame(banners: string): Plugin {
   return {
@@ -83,12 +85,16 @@ function firstFrame(banners: string): Plugin {
           if (chunk?.type === 'chunk') chunk.imports.forEach(walk);
         };
         if (entry?.type === 'chunk') entry.dynamicImports.forEach(walk);
-        const known = new Set([...html.matchAll(/(?:src|href)="\.\/([^"]+)"/g)].map((m) => m[1]));
-        const preloads = [...steps]
-          .filter((f) => !known.has(f))
-          .map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`)
-          .join('\n    ');
-        return html.replaceAll('%VELMORA_BANNER_BASE%', banners).replace('</head>', `  ${preloads}\n  </head>`);
+        const files: string[] = [];
+        const rest = html.replace(/\s*<(?:script type="module"[^>]*><\/script>|link rel="(?:modulepreload|preload)"[^>]*>)/g, (tag) => {
+          files.push(tag.trim());
+          return '';
+        });
+        const listed = new Set(files.map((f) => /(?:src|href)="\.\/([^"]+)"/.exec(f)?.[1]));
+        for (const f of steps) if (!listed.has(f)) files.push(`<link rel="modulepreload" crossorigin href="./${f}">`);
+        return rest
+          .replaceAll('%VELMORA_BANNER_BASE%', banners)
+          .replace('<div id="root"></div>', `<template id="app-files">\n      ${files.join('\n      ')}\n    </template>\n    <div id="root"></div>`);
       },
     },
   };
