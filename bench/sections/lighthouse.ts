@@ -104,6 +104,13 @@ async function audit(url: string): Promise<LighthouseResult> {
     if (!result) throw new Error('Lighthouse returned no result');
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    // a metric Lighthouse could not compute leaves the score empty: that run measured nothing
+    if (lhr.categories.performance?.score == null) {
+      const why = Object.values(lhr.audits)
+        .filter((a) => a.errorMessage)
+        .map((a) => `${a.id}: ${a.errorMessage}`);
+      throw new Error(`Lighthouse gave no performance score (${why.join('; ') || 'no audit says why'})`);
+    }
     return lhr;
   } finally {
     await chromium.stop();
@@ -121,7 +128,15 @@ export const lighthouseMobile: Section = {
       // its own over RUNS runs, each in a fresh Chromium, with every run's value shown
       const load = os.loadavg().map((n) => n.toFixed(1)).join(' ');
       const runs: LighthouseResult[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await audit(product.base));
+      // a run without a score is reported and made again, at most twice over
+      for (let tries = 0; runs.length < RUNS && tries < RUNS + 2; tries++) {
+        try {
+          runs.push(await audit(product.base));
+        } catch (e) {
+          console.log(`  a run failed and is made again: ${e instanceof Error ? e.message : String(e)}`);
+        }
+      }
+      if (runs.length < RUNS) throw new Error(`only ${runs.length} of ${RUNS} Lighthouse runs gave a score`);
       const score = (r: LighthouseResult, id: string) => Math.round((r.categories[id]?.score ?? 0) * 100);
       const metric = (r: LighthouseResult, id: string) => r.audits[id]?.numericValue ?? NaN;
       const perf = runs.map((r) => score(r, 'performance'));
