@@ -2,9 +2,10 @@
 // PUT against a bare node:http server, the message socket against a bare node:net server. Both
 // plain servers keep the bytes as the cloud does: streamed into a file, synced, then answered.
 // The phone is a process of its own; the servers, cloud and plain, share this one. Whatever a
-// side does after its answer (the plain servers' delete, the cloud's stored archive removed) is
-// done before the next run starts, so no run meets a disk still busy with the one before.
-import { fork, type ChildProcess } from 'node:child_process';
+// side does after its answer (the plain servers' delete, the cloud's stored archive removed, the
+// frame's unpacked photos) is done and on the disk before the next run starts, so no run meets a
+// disk still busy with the one before.
+import { execFile, fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -12,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { endpoints, orderedBody, PresignUrlZipRespond } from '@velmora/contract';
 import { benchCloud, boundFrame, fakePhotos, newPhone, photoZip, post, type BenchPhone } from '../cloud';
 import { figure, median, type Section } from '../section';
@@ -130,6 +132,8 @@ export const roads: Section = {
       const objects = t.cloud.ctx.objects;
       const settle = async () => {
         while (after.size > 0) await Promise.all([...after]);
+        // what the kernel still holds to write (the frame unpacks each socket send) goes now
+        await promisify(execFile)('sync');
       };
       const cloudPut: number[] = [];
       const plainPut: number[] = [];
