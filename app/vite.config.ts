@@ -72,10 +72,11 @@ function bannerBase(): string {
 function firstFrame(banners: string): Plugin {
   return {
     name: 'velmora-first-frame',
-    apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
+        // the dev server loads the app straight from the page
+        if (!ctx.bundle) return html.replaceAll('%VELMORA_BANNER_BASE%', banners);
         const entry = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry);
         const steps = new Set<string>();
         const walk = (file: string) => {
