@@ -36,6 +36,9 @@ async function start(): Promise<void> {
   const { setupIonicReact } = await import('@ionic/react');
   setupIonicReact({ mode: 'md', animated: true });
   await nextTask();
+  // the reply schemas, built as their module runs
+  await import('@velmora/contract');
+  await nextTask();
   const app = await import('./start');
   await nextTask();
   app.startServices();
