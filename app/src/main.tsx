@@ -39,9 +39,10 @@ async function start(): Promise<void> {
   // the reply schemas, built as their module runs
   await import('@velmora/contract');
   await nextTask();
-  const app = await import('./start');
+  const { startServices } = await import('./startServices');
+  startServices();
   await nextTask();
-  app.startServices();
+  const app = await import('./start');
   await styles;
   await nextTask();
   app.render(createRoot(document.getElementById('root')!));

@@ -1,30 +1,7 @@
 import { startTransition } from 'react';
 import type { Root } from 'react-dom/client';
-import { registerServiceWorker, RUNNING_BUILD } from './common/appUpdate';
-import { Preferences } from './common/preferences';
-import { WechatSession } from './common/wechatSession';
 import { handOverFirstFrame } from './firstFrame';
 import { MyApp } from './MyApp';
-import { browserPlatform } from './platform';
-import { engineFeatures } from './platform/browser/engineProbe';
-import { installPlatform } from './platform/registry';
-
-/** The platform and the app-wide services, before anything is drawn. */
-export function startServices(): void {
-  // what this engine can do, probed once while the first screen loads; every file and worker
-  // road follows this answer
-  void engineFeatures().then((f) => (document.documentElement.dataset.storage = f.storage));
-  const platform = browserPlatform();
-  installPlatform(platform);
-  Preferences.wire(platform.preferences);
-  // 1. status bar: transparent, dark icons
-  platform.statusBar.setStyle({ transparent: true, darkIcons: true });
-  // 3. WeChat start-up requests, for the whole run
-  WechatSession.start(platform.wechat).listenForRequests();
-  // 4. the installed app: cached for offline starts; a new version waits (common/appUpdate)
-  document.documentElement.dataset.build = String(RUNNING_BUILD);
-  registerServiceWorker();
-}
 
 /** 2. the application root, on the tabs: drawn in slices that yield to the phone between them. */
 export function render(root: Root): void {
