@@ -4,6 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { bannerSetOf, loadBanners } from '../cloud/src/banners/service';
 import { compilePlaneScale, PLANE_SCALE_SOURCE } from './scripts/planeScaleWasm';
 
 const ZOD_JITLESS = 'globalThis.__zod_globalConfig ??= { jitless: true };';
@@ -64,6 +65,53 @@ function startUpHints(): Plugin {
       order: 'post',
       handler(html) {
         return html.replace(/<link rel="stylesheet"([^>]*)>/g, '<link rel="preload" as="style" data-app-style$1>');
+      },
+    },
+  };
+}
+
+/**
+ * The banner address, in the page's first frame and in the app: the one set at build time, else
+ * the cloud's address for this set of pictures, which it caches for good.
+ */
+function bannerBase(): string {
+  return process.env.VITE_BANNER_BASE_URL || `./banners/${bannerSetOf(loadBanners())}/{lang}/`;
+}
+
+/**
+ * The page's first frame fetches the banners itself, from the same address the app will use.
+ * The app's files wait in a template until the first frame is drawn and its banners are in
+ * (index.html starts them then): the phone's first bytes go to what it shows first. The app
+ * starts in steps (main.tsx), each a chunk it imports; they are all listed there, so they are
+ * fetched at once rather than one after another.
+ */
+function firstFrame(banners: string): Plugin {
+  return {
+    name: 'velmora-first-frame',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        // the dev server loads the app straight from the page
+        if (!ctx.bundle) return html.replaceAll('%VELMORA_BANNER_BASE%', banners);
+        const entry = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry);
+        const steps = new Set<string>();
+        const walk = (file: string) => {
+          if (steps.has(file)) return;
+          steps.add(file);
+          const chunk = ctx.bundle?.[file];
+          if (chunk?.type === 'chunk') chunk.imports.forEach(walk);
+        };
+        if (entry?.type === 'chunk') entry.dynamicImports.forEach(walk);
+        const files: string[] = [];
+        const rest = html.replace(/\s*<(?:script type="module"[^>]*><\/script>|link rel="(?:modulepreload|preload)"[^>]*>)/g, (tag) => {
+          files.push(tag.trim());
+          return '';
+        });
+        const listed = new Set(files.map((f) => /(?:src|href)="\.\/([^"]+)"/.exec(f)?.[1]));
+        for (const f of steps) if (!listed.has(f)) files.push(`<link rel="modulepreload" crossorigin href="./${f}">`);
+        return rest
+          .replaceAll('%VELMORA_BANNER_BASE%', banners)
+          .replace('<div id="root"></div>', `<template id="app-files">\n      ${files.join('\n      ')}\n    </template>\n    <div id="root"></div>`);
       },
     },
   };
@@ -154,10 +202,16 @@ function installable(): Plugin[] {
   })];
 }
 
-export default defineConfig(() => ({
-  plugins: [react(), planeScaleWasm(), precompress(), startUpHints(), installable()],
+export default defineConfig(() => {
+  const banners = bannerBase();
+  return {
+  plugins: [react(), planeScaleWasm(), precompress(), startUpHints(), firstFrame(banners), installable()],
   worker: { plugins: () => [planeScaleWasm()] },
   base: './',
+  define: {
+    // the app's default banner address, the same as the first frame's (config.ts)
+    'import.meta.env.VELMORA_BANNER_BASE': JSON.stringify(banners),
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -185,4 +239,5 @@ export default defineConfig(() => ({
       },
     },
   },
-}));
+};
+});

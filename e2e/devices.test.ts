@@ -409,14 +409,16 @@ describe('Home', () => {
     await expect.poll(() => items.evaluateAll((els) => els.map((e) => e.getAttribute('data-state')))).toEqual(states);
     const srcs = await items.evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src));
     if (reachable) {
-      const urls = [0, 1, 2].map((n) => `${kit.product.base}/banners/${locale.slice(0, 2)}/banner_${n}.png`);
+      // the address names this set of pictures, so that it can be cached for good
+      const set = /\/banners\/([0-9a-f]{12})\//.exec(srcs[0] ?? '')?.[1];
+      const urls = [0, 1, 2].map((n) => `${kit.product.base}/banners/${set}/${locale.slice(0, 2)}/banner_${n}.png`);
       expect(srcs).toEqual(urls);
       expect(await items.evaluateAll((els) => els.map((e) => e.getAttribute('data-url')))).toEqual(urls);
       // the browser asks for and gets the smaller WebP behind the same address
       expect(types).toEqual(['image/webp', 'image/webp', 'image/webp']);
-      // the first banner came once, from the page's preload, which the carousel's request reused
-      const fetched = await page.evaluate((u) => performance.getEntriesByName(u).map((e) => (e as PerformanceResourceTiming).initiatorType), urls[0]);
-      expect(fetched).toEqual(['link']);
+      // each banner came once, for the page's first frame, and the carousel reused it
+      const fetched = await page.evaluate((us) => us.map((u) => performance.getEntriesByName(u).map((e) => (e as PerformanceResourceTiming).initiatorType)), urls);
+      expect(fetched).toEqual([['img'], ['img'], ['img']]);
     } else {
       expect(srcs).toEqual([0, 1, 2].map(() => `${kit.product.base}/assets/images/banner_0.png`));
     }

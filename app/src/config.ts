@@ -7,6 +7,9 @@ function origin(): string {
   return typeof location !== 'undefined' && location.origin !== 'null' ? location.origin : 'http://127.0.0.1:8080';
 }
 
+// set by the build (vite.config.ts); absent in tests, which take the address without a set
+const BUILT_BANNER_BASE = (import.meta.env as Record<string, string | undefined>).VELMORA_BANNER_BASE;
+
 const overrides: Record<string, string> = {};
 
 /** Settings given at run time (a native wrapper, or a test pointing at its own server). */
@@ -37,9 +40,13 @@ export const config = {
   get baseUrl(): string {
     return setting('VITE_BASE_URL', () => `${origin()}/api`);
   },
-  /** Where banner_0.png … banner_2.png live; "{lang}" in it stands for the app's language (zh, en). */
+  /**
+   * Where banner_0.png … banner_2.png live; "{lang}" in it stands for the app's language (zh, en).
+   * The build names the cloud's address for its own set of pictures, which the page's first
+   * frame uses too.
+   */
   get bannerBaseUrl(): string {
-    return setting('VITE_BANNER_BASE_URL', () => `${origin()}/banners/{lang}/`);
+    return setting('VITE_BANNER_BASE_URL', () => `${origin()}/${(BUILT_BANNER_BASE ?? './banners/{lang}/').replace(/^\.\//, '')}`);
   },
   /** The privacy page; under the base URL so the refused prefix rule covers its links. */
   get privacyUrl(): string {

@@ -1,19 +1,12 @@
-import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { createRoot } from 'react-dom/client';
-import { Preferences } from './common/preferences';
-import { registerServiceWorker, RUNNING_BUILD } from './common/appUpdate';
-import { WechatSession } from './common/wechatSession';
-import { MyApp } from './MyApp';
-import { currentLocalizations } from './l10n/LocalizationsProvider';
-import { bannerUrl } from './pages/tabs/Home/BannerCarousel';
-import { browserPlatform } from './platform';
-import { engineFeatures } from './platform/browser/engineProbe';
-import { installPlatform } from './platform/registry';
 import './theme.css';
+
+// The page has drawn Home's first frame already (index.html). The app starts in steps, each
+// evaluated in a task of its own, so that no one step holds the phone for long: React, then
+// Ionic, then the app, which draws its Home under the first frame and then removes it.
 
 /** Turns the page's preloaded stylesheets into applied ones; resolves when each has loaded or failed. */
 function applyPreloadedStyles(): Promise<unknown> {
@@ -33,35 +26,26 @@ function applyPreloadedStyles(): Promise<unknown> {
   );
 }
 
-/**
- * Fetches the first banner while the styles load: the carousel's own request for it is then
- * answered from this one. Its address names the language, so the page cannot preload it itself.
- */
-function preloadFirstBanner(): void {
-  const link = document.createElement('link');
-  link.rel = 'preload';
-  link.as = 'image';
-  link.fetchPriority = 'high';
-  link.href = bannerUrl(0, currentLocalizations().localeName);
-  document.head.append(link);
+/** Lets the browser paint and handle input before the next step. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+async function start(): Promise<void> {
+  const styles = applyPreloadedStyles();
+  const { createRoot } = await import('react-dom/client');
+  await nextTask();
+  const { setupIonicReact } = await import('@ionic/react');
+  setupIonicReact({ mode: 'md', animated: true });
+  await nextTask();
+  // the reply schemas, built as their module runs
+  await import('@velmora/contract');
+  await nextTask();
+  const { startServices } = await import('./startServices');
+  startServices();
+  await nextTask();
+  const app = await import('./start');
+  await styles;
+  await nextTask();
+  app.render(createRoot(document.getElementById('root')!));
 }
 
-preloadFirstBanner();
-setupIonicReact({ mode: 'md', animated: true });
-
-// what this engine can do, probed once while the first screen loads; every file and worker
-// road follows this answer
-void engineFeatures().then((f) => (document.documentElement.dataset.storage = f.storage));
-const platform = browserPlatform();
-installPlatform(platform);
-Preferences.wire(platform.preferences);
-
-// 1. status bar: transparent, dark icons
-platform.statusBar.setStyle({ transparent: true, darkIcons: true });
-// 2. the application root, on the tabs, once the styles the page only preloaded apply
-void applyPreloadedStyles().then(() => createRoot(document.getElementById('root')!).render(<MyApp />));
-// 3. WeChat start-up requests, for the whole run
-WechatSession.start(platform.wechat).listenForRequests();
-// 4. the installed app: cached for offline starts; a new version waits (common/appUpdate)
-document.documentElement.dataset.build = String(RUNNING_BUILD);
-registerServiceWorker();
+void start();

@@ -1,5 +1,7 @@
-// What a phone pays at a cold start: the JavaScript the first screen loads, and the time
-// until it is drawn. Each run is a fresh browser context, so nothing comes from a cache.
+// What a phone pays at a cold start: the JavaScript the first screen loads, the time until the
+// page paints its own first frame of Home, and until the app has drawn Home in its place. Each
+// run is a fresh browser context, so nothing comes from a cache.
+import os from 'node:os';
 import { gzipSync } from 'node:zlib';
 import { launchBrowser, startProduct } from '../../e2e/harness';
 import { ensureAppBuilt } from '../../scripts/appBuild.mjs';
@@ -12,8 +14,10 @@ export const FIRST_SCREEN_JS = 'first screen, gzipped JavaScript';
 const KB = 1000;
 
 interface Drawn {
-  /** ms from the navigation's start to the frame that first shows Home with the consent dialog */
+  /** ms from the navigation's start to the frame that first shows the app's Home with the consent dialog */
   at: number;
+  /** ms to the page's first paint: its own first frame of Home */
+  painted: number;
   scripts: string[];
 }
 
@@ -37,7 +41,8 @@ const WATCH_FIRST_SCREEN = `
         .getEntriesByType('resource')
         .filter((e) => e.responseEnd <= at && new URL(e.name).pathname.endsWith('.js'))
         .map((e) => e.name);
-      window.__firstScreen ??= { at, scripts };
+      const painted = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+      window.__firstScreen ??= { at, painted, scripts };
     });
     return true;
   };
@@ -102,8 +107,14 @@ export const firstScreen: Section = {
       for (const f of sized) console.log(`  ${(f.gz / KB).toFixed(1).padStart(7)} KB  ${f.file}`);
       const times = runs.map((r) => r.at);
       console.log(`cold start: ${Math.round(median(times))} ms to the first screen (median of ${RUNS})`);
-      figure(COLD_START, `${Math.round(median(times))} ms to the first screen drawn (median of ${RUNS}); warm ${Math.round(median(pairs.map((p) => p.warm.at)))} ms`);
+      figure(
+        COLD_START,
+        `${Math.round(median(runs.map((r) => r.painted)))} ms to the page's first frame, ${Math.round(median(times))} ms to the app's Home drawn (median of ${RUNS}); warm ${Math.round(median(pairs.map((p) => p.warm.at)))} ms`,
+      );
       console.log(`  runs: ${times.map((t) => Math.round(t)).join(', ')} ms`);
+      const painted = runs.map((r) => r.painted);
+      console.log(`first frame: ${Math.round(median(painted))} ms to the page's own first frame of Home, before any script of the app (median of ${RUNS})`);
+      console.log(`  runs: ${painted.map((t) => Math.round(t)).join(', ')} ms; load average ${os.loadavg().map((n) => n.toFixed(1)).join(' ')}`);
       const warm = pairs.map((p) => p.warm.at);
       console.log(`warm start: ${Math.round(median(warm))} ms to the first screen from the service worker's cache (median of ${RUNS})`);
       console.log(`  runs: ${warm.map((t) => Math.round(t)).join(', ')} ms`);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import lighthouse from 'lighthouse';
 import { findChromium, startProduct } from '../../e2e/harness';
 import { ensureAppBuilt } from '../../scripts/appBuild.mjs';
-import { figure, type Section } from '../section';
+import { figure, median, type Section } from '../section';
 
 const CATEGORIES = [
   ['performance', 'performance'],
@@ -76,6 +76,18 @@ async function startChromium(): Promise<Chromium> {
 
 const RUNS = 3;
 
+// These need the trace's root causes, which Lighthouse 12.2 cannot read from this Chromium's
+// traces (its frame reporter events lack the `frame_sequence` it looks for), so they would
+// only print errors. None of them weighs in the performance score.
+const UNREADABLE_AUDITS = [
+  'largest-contentful-paint-element',
+  'lcp-lazy-loaded',
+  'layout-shifts',
+  'non-composited-animations',
+  'prioritize-lcp-image',
+  'render-blocking-resources',
+];
+
 type LighthouseResult = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr'];
 
 /** One Lighthouse run on `url` in a Chromium of its own. */
@@ -87,10 +99,18 @@ async function audit(url: string): Promise<LighthouseResult> {
       output: 'json',
       logLevel: 'error',
       onlyCategories: CATEGORIES.map(([id]) => id),
+      skipAudits: UNREADABLE_AUDITS,
     });
     if (!result) throw new Error('Lighthouse returned no result');
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    // a metric Lighthouse could not compute leaves the score empty: that run measured nothing
+    if (lhr.categories.performance?.score == null) {
+      const why = Object.values(lhr.audits)
+        .filter((a) => a.errorMessage)
+        .map((a) => `${a.id}: ${a.errorMessage}`);
+      throw new Error(`Lighthouse gave no performance score (${why.join('; ') || 'no audit says why'})`);
+    }
     return lhr;
   } finally {
     await chromium.stop();
@@ -104,27 +124,36 @@ export const lighthouseMobile: Section = {
     ensureAppBuilt({ quiet: true });
     const product = await startProduct();
     try {
-      // one run swings with the host's load (TBT most of all), so the report is the run of
-      // median performance out of RUNS, each in a fresh Chromium, with every run's score shown
+      // one run swings with the host's load (TBT most of all): each figure is the median of
+      // its own over RUNS runs, each in a fresh Chromium, with every run's value shown
+      const load = os.loadavg().map((n) => n.toFixed(1)).join(' ');
       const runs: LighthouseResult[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await audit(product.base));
-      const perf = (r: LighthouseResult) => r.categories.performance?.score ?? 0;
-      const sorted = [...runs].sort((a, b) => perf(a) - perf(b));
-      const lhr = sorted[Math.floor(sorted.length / 2)]!;
-      const scores = CATEGORIES.map(([id, name]) => {
-        const score = lhr.categories[id]?.score;
-        return `${name} ${score == null ? '?' : Math.round(score * 100)}`;
-      });
-      const lcp = lhr.audits['largest-contentful-paint']?.numericValue;
-      const tbt = lhr.audits['total-blocking-time']?.numericValue;
-      const s = (ms: number | undefined) => (ms === undefined ? '?' : `${(ms / 1000).toFixed(1)} s`);
-      const ms = (v: number | undefined) => (v === undefined ? '?' : `${Math.round(v)} ms`);
-      const line = `${scores.join(', ')}; LCP ${s(lcp)}, TBT ${ms(tbt)} (median of ${RUNS} runs)`;
-      console.log(`lighthouse mobile: ${line}`);
-      console.log(
-        `  runs: ${runs.map((r) => `performance ${Math.round(perf(r) * 100)}, TBT ${ms(r.audits['total-blocking-time']?.numericValue)}`).join('; ')}`,
-      );
-      figure('Lighthouse, mobile preset', line);
+      // a run without a score is reported and made again, at most twice over
+      for (let tries = 0; runs.length < RUNS && tries < RUNS + 2; tries++) {
+        try {
+          runs.push(await audit(product.base));
+        } catch (e) {
+          console.log(`  a run failed and is made again: ${e instanceof Error ? e.message : String(e)}`);
+        }
+      }
+      if (runs.length < RUNS) throw new Error(`only ${runs.length} of ${RUNS} Lighthouse runs gave a score`);
+      const score = (r: LighthouseResult, id: string) => Math.round((r.categories[id]?.score ?? 0) * 100);
+      const metric = (r: LighthouseResult, id: string) => r.audits[id]?.numericValue ?? NaN;
+      const perf = runs.map((r) => score(r, 'performance'));
+      const tbt = median(runs.map((r) => metric(r, 'total-blocking-time')));
+      const lcp = median(runs.map((r) => metric(r, 'largest-contentful-paint')));
+      const line = `performance ${median(perf)} (runs ${perf.join(', ')}), TBT median ${Math.round(tbt)} ms, LCP median ${(lcp / 1000).toFixed(1)} s`;
+      console.log(`Lighthouse mobile: ${line}`);
+      const others = CATEGORIES.filter(([id]) => id !== 'performance').map(([id, name]) => `${name} ${median(runs.map((r) => score(r, id)))}`);
+      const each = (id: string, unit: (v: number) => string) => `${id} ${runs.map((r) => unit(metric(r, id))).join(', ')}`;
+      const ms = (v: number) => `${Math.round(v)} ms`;
+      const s = (v: number) => `${(v / 1000).toFixed(2)} s`;
+      console.log(`  medians: ${others.join(', ')}`);
+      console.log(`  runs: ${[each('first-contentful-paint', s), each('largest-contentful-paint', s), each('total-blocking-time', ms), each('speed-index', s), each('cumulative-layout-shift', (v) => v.toFixed(3))].join('; ')}`);
+      console.log(`  load average at the start ${load}, at the end ${os.loadavg().map((n) => n.toFixed(1)).join(' ')}`);
+      console.log(`  skipped (Lighthouse 12.2 cannot read this Chromium's trace for them): ${UNREADABLE_AUDITS.join(', ')}`);
+      figure('Lighthouse, mobile preset', `${line}; ${others.join(', ')}; load average ${load}`);
+      const lhr = runs[perf.indexOf(median(perf))] ?? runs[0]!;
       for (const w of lhr.runWarnings) console.log(`  warning: ${w}`);
       // what costs the most points, to know where to look next
       const failing = Object.values(lhr.audits)

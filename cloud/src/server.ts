@@ -25,7 +25,7 @@ import type { SmsSender } from './accounts/sms';
 import { registerPages } from './pages/routes';
 import { isApiPath, NO_SUCH_API, NO_SUCH_API_TEXT, Refusal, TOO_MANY_TEXT, USER_MESSAGE } from './http/refusal';
 import { registerAppShell, registerCompression } from './http/delivery';
-import { appShellCsp } from './http/headers';
+import { appShellCsp, inlineScriptHashes } from './http/headers';
 import { checkingIntervalMs, connectionTimeouts } from './http/timeouts';
 import { registerVersion } from './version/routes';
 import { registerObjects } from './objects/routes';
@@ -156,7 +156,7 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
   // send their own Content-Security-Policy, which replaces this one. Helmet's middleware is
   // made once here: its Fastify plugin makes it again, directives parsed, for every request.
   const securityHeaders = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: appShellCsp(objectStoreSettings(config).endpoint) },
+    contentSecurityPolicy: { useDefaults: false, directives: appShellCsp(objectStoreSettings(config).endpoint, shellScripts(config.appDir)) },
     // TLS and its HSTS belong to whatever terminates it in front of the cloud
     strictTransportSecurity: false,
     // the app in its native wrapper has another origin and still shows the cloud's pictures
@@ -237,4 +237,10 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
     },
   };
   return cloud;
+}
+
+/** The hashes of the built shell's inline scripts; none without a build. */
+function shellScripts(appDir: string | null | undefined): string[] {
+  const index = appDir ? path.join(appDir, 'index.html') : null;
+  return index && fs.existsSync(index) ? inlineScriptHashes(fs.readFileSync(index, 'utf8')) : [];
 }

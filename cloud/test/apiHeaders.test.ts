@@ -1,4 +1,5 @@
 import { RefusalSchema } from '@velmora/contract';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,8 @@ import { buildCloud, type Cloud } from '../src/server';
 // A cloud serving a tiny app folder, with two routes that fail the way a bug would.
 
 const SECRET_DETAIL = 'connection string postgres://admin:hunter2@db';
+// the shell's one inline script, allowed by its hash alone
+const INLINE = "document.documentElement.lang = 'en-US';";
 
 let cloud: Cloud;
 let base: string;
@@ -20,7 +23,7 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-headers-'));
   const appDir = path.join(dataDir, 'app');
   fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
-  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title><script type="module" src="./assets/app.js"></script>');
+  fs.writeFileSync(path.join(appDir, 'index.html'), `<!doctype html><title>app</title><script>${INLINE}</script><script type="module" src="./assets/app.js"></script>`);
   fs.writeFileSync(path.join(appDir, 'assets', 'app.js'), 'console.log(1);\n');
   cloud = await buildCloud(testConfig({ dataDir, appDir, logLevel: 'error' }), { logStream: { write: (line) => logged.push(line) } });
   cloud.app.get('/broken', async () => {
@@ -51,14 +54,14 @@ describe('response headers', () => {
     expect(csp).toEqual(
       expect.arrayContaining([
         "default-src 'self'",
-        "script-src 'self' 'wasm-unsafe-eval'",
+        `script-src 'self' 'wasm-unsafe-eval' 'sha256-${createHash('sha256').update(INLINE).digest('base64')}'`,
         "style-src 'self' 'unsafe-inline'",
         "worker-src 'self' blob:",
         "object-src 'none'",
         "frame-ancestors 'none'",
       ]),
     );
-    expect(csp.join(';')).not.toMatch(/'unsafe-eval'|\*/);
+    expect(csp.join(';')).not.toMatch(/'unsafe-eval'|\*|script-src[^;]*'unsafe-inline'/);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
   });

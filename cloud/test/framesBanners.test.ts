@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bannerSetOf, loadBanners } from '../src/banners/service';
 import { startTestCloud, type TestCloud } from './harness';
 
 let t: TestCloud;
@@ -30,6 +31,17 @@ describe('banner pictures', () => {
 
   it('an address without a language, as older builds ask, gets the Chinese picture', async () => {
     expect(await bytesOf('banner_1.png')).toBe(await bytesOf('zh/banner_1.png'));
+  });
+
+  it("an address naming this set of pictures is cached for good; one naming another set gets today's, checked each time", async () => {
+    const set = bannerSetOf(loadBanners());
+    expect(set).toMatch(/^[0-9a-f]{12}$/);
+    const current = await fetch(`${t.base}/banners/${set}/en/banner_2.png`);
+    expect(current.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    const stale = await fetch(`${t.base}/banners/0123456789ab/en/banner_2.png`);
+    expect(stale.headers.get('cache-control')).toBe('no-cache');
+    const bodies = [current, stale].map(async (r) => Buffer.from(await r.arrayBuffer()).toString('base64'));
+    expect(await Promise.all(bodies)).toEqual([await bytesOf('en/banner_2.png'), await bytesOf('en/banner_2.png')]);
   });
 
   it('answers a repeated fetch with 304 when the picture is unchanged', async () => {

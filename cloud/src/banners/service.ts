@@ -39,6 +39,20 @@ export function loadBanners(): Map<string, Banner> {
   return banners;
 }
 
+/**
+ * The name of this set of banner pictures: a hash of every file's name and bytes. The app's
+ * banner address carries it, so each release's pictures have addresses of their own and can be
+ * cached for good.
+ */
+export function bannerSetOf(banners: ReadonlyMap<string, Banner>): string {
+  const hash = createHash('sha256');
+  for (const key of [...banners.keys()].sort()) {
+    const { png, webp } = banners.get(key)!;
+    hash.update(`${key}\0${png.etag}\0${webp?.etag ?? ''}\0`);
+  }
+  return hash.digest('hex').slice(0, 12);
+}
+
 /** Whether an Accept header takes WebP (named, and not refused with q=0). */
 export function acceptsWebp(accept: string | undefined): boolean {
   if (!accept) return false;

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 /**
  * What the app shell may load: its own scripts (the QR reader compiles a self-hosted wasm
  * file), the inline styles Ionic and React set, pictures and media from this cloud and from
@@ -22,10 +24,19 @@ const APP_SHELL_CSP: Record<string, string[]> = {
 };
 
 /**
+ * The hashes of the shell's inline scripts (the one that fits its first frame to the language
+ * and consent), for its policy to allow those scripts and no other inline one.
+ */
+export function inlineScriptHashes(shellHtml: string): string[] {
+  return [...shellHtml.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`);
+}
+
+/**
  * The shell's policy for this cloud: with an outside object store, phones PUT archives,
  * videos and avatars straight to its origin, so the shell must be allowed to connect there.
  */
-export function appShellCsp(storeEndpoint: string | null): Record<string, string[]> {
-  if (storeEndpoint === null) return APP_SHELL_CSP;
-  return { ...APP_SHELL_CSP, 'connect-src': [...APP_SHELL_CSP['connect-src'], new URL(storeEndpoint).origin] };
+export function appShellCsp(storeEndpoint: string | null, scriptHashes: readonly string[] = []): Record<string, string[]> {
+  const csp = { ...APP_SHELL_CSP, 'script-src': [...APP_SHELL_CSP['script-src'], ...scriptHashes] };
+  if (storeEndpoint === null) return csp;
+  return { ...csp, 'connect-src': [...APP_SHELL_CSP['connect-src'], new URL(storeEndpoint).origin] };
 }
