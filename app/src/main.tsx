@@ -65,3 +65,5 @@ WechatSession.start(platform.wechat).listenForRequests();
 // 4. the installed app: cached for offline starts; a new version waits (common/appUpdate)
 document.documentElement.dataset.build = String(RUNNING_BUILD);
 registerServiceWorker();
+// 5. sends left on their way carry on, loaded apart from the first screen
+void applyPreloadedStyles().then(() => import('./send/queue').then(({ sendQueue }) => sendQueue.start()));
