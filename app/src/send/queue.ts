@@ -279,6 +279,8 @@ export class SendQueue {
   private readonly jobs = new Map<string, SendJob>();
   private readonly runs = new Map<string, Promise<void>>();
   private readonly links = new Map<string, SendScreenLink>();
+  /** The screen each job came from, while that screen may still send again. */
+  private readonly handedBy = new Map<string, SendScreenLink>();
   private readonly listeners = new Set<Listener>();
   /** Per job handed over: told once its first run has started every road. */
   private readonly started_ = new Map<string, () => void>();
@@ -404,14 +406,35 @@ export class SendQueue {
       created: now,
       updated: now,
     };
+    await this.supersede(link);
     await saveJob(job);
     this.jobs.set(job.id, job);
     this.links.set(job.id, link);
+    this.handedBy.set(job.id, link);
     this.changed();
     const started = new Promise<void>((resolve) => this.started_.set(job.id, resolve));
     this.kick(job);
     await started;
     return job;
+  }
+
+  /**
+   * A screen that sends again after its send broke off means this one in place of the old:
+   * the old one, waiting for its next try, is given up, so the frames get the photos once.
+   */
+  private async supersede(link: SendScreenLink): Promise<void> {
+    for (const [id, by] of this.handedBy) {
+      const old = this.jobs.get(id);
+      if (by !== link || !old || this.runs.has(id)) continue;
+      this.handedBy.delete(id);
+      if (old.stage !== 'packed' && old.stage !== 'uploading') continue;
+      old.stage = 'failed';
+      old.error = 'sent again';
+      const timer = this.retryTimers.get(id);
+      if (timer !== undefined) clearTimeout(timer);
+      this.retryTimers.delete(id);
+      await this.save(old);
+    }
   }
 
   /** Runs the job unless it runs already, here or in another tab. */
