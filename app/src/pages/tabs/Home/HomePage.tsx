@@ -20,6 +20,7 @@ import { BannerCarousel } from './BannerCarousel';
 import { albumPhotos, albumVideo, openCameraImagePick, openCameraVideoPick } from './mediaIntake';
 import { showMediaSheet } from './MediaSheet';
 import { UmengHelper } from './UmengHelper';
+import { SendingChip } from './SendingChip';
 import './HomePage.css';
 import { Picture } from '../../../widgets/Picture';
 
@@ -176,6 +177,7 @@ export function HomePage() {
   const l10n = s.l10n;
   return (
     <div className="home-page" data-mounted={s.mounted} data-has-device={s.hasDevice}>
+      <SendingChip />
       <BannerCarousel />
       <div className="home-header-row">
         <span className="home-my-device">{l10n.myDevice}</span>

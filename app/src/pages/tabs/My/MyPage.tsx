@@ -17,6 +17,8 @@ import { openContactPage } from '../../my/ContactPage/openContactPage';
 import { openGuidePage } from '../../my/GuidePage/openGuidePage';
 import { openMyInfoPage } from '../../my/MyInfoPage/openMyInfoPage';
 import { openQaPage } from '../../my/QaPage/openQaPage';
+import { openSendQueuePage } from '../../my/SendQueuePage/openSendQueuePage';
+import type { AppLocalizations } from '../../../l10n/AppLocalizations';
 import { openPolicyPage } from '../../PolicyPage/openPolicyPage';
 import './MyPage.css';
 
@@ -104,6 +106,11 @@ export class MyPageState extends ScreenState {
     void openHistoryPage(this.navigator);
   }
 
+  /** The sends on their way. */
+  openSendQueue(): void {
+    void openSendQueuePage(this.navigator);
+  }
+
   openGuide(): void {
     void openGuidePage(this.navigator);
   }
@@ -153,7 +160,8 @@ export class MyPageState extends ScreenState {
 }
 
 interface Row {
-  title: string;
+  /** A fixed text, or one from the catalogue. */
+  title: string | ((l10n: AppLocalizations) => string);
   icon: string;
   name: string;
   onTap: (s: MyPageState) => void;
@@ -162,6 +170,7 @@ interface Row {
 const rows: readonly Row[] = [
   { title: '个人信息', icon: 'icon-geren', name: 'info', onTap: (s) => void s.openMyInfo() },
   { title: '分享记录', icon: 'icon_shangchuan', name: 'history', onTap: (s) => s.openShareHistory() },
+  { title: (l10n) => l10n.sendQueue, icon: 'icon_shangchuan', name: 'queue', onTap: (s) => s.openSendQueue() },
   { title: '绑定指南', icon: 'icon_shouji', name: 'guide', onTap: (s) => s.openGuide() },
   { title: '常见问题', icon: 'icon-guanyu', name: 'qa', onTap: (s) => s.openQa() },
   { title: '隐私政策', icon: 'icon-guanyu', name: 'policy', onTap: (s) => s.openPolicy() },
@@ -182,7 +191,7 @@ export function MyPage() {
           <li key={r.name}>
             <button type="button" className={`my-row my-row-${r.name}`} onClick={() => r.onTap(s)}>
               <img className="my-row-icon" src={`assets/images/${r.icon}.png`} alt="" />
-              <span className="my-row-title">{r.title}</span>
+              <span className="my-row-title">{typeof r.title === 'string' ? r.title : r.title(s.l10n)}</span>
               <IonIcon className="my-row-arrow" icon={chevronForward} aria-hidden="true" />
             </button>
           </li>
