@@ -30,6 +30,21 @@ export interface DeliveriesTable {
   frame_id: string;
   state: number;
   updated_at: number;
+  /** When the frame first had the send on its screen; null until then. */
+  shown_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** A multipart upload of a send's object, by the store's upload id. */
+export interface MultipartUploadsTable {
+  upload_id: string;
+  object_key: string;
+  user_id: string;
+  /** The object's size as the phone declared it at the start. */
+  size: number;
+  /** Every part but the last has this many bytes. */
+  part_size: number;
+  created_at: number;
+  completed_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** A phone's identity on the message socket; the token itself is never stored. */
@@ -43,5 +58,6 @@ export interface ImIdentitiesTable {
 export interface SendsTables {
   sends: SendsTable;
   deliveries: DeliveriesTable;
+  multipart_uploads: MultipartUploadsTable;
   im_identities: ImIdentitiesTable;
 }

@@ -6,12 +6,16 @@ import { objectStoreSettings } from '../config';
 import type { CloudContext } from '../context';
 import { AlreadyStored, LengthMismatch, objectPath, objectsRoot, removeOrphans, sameAsStored, WrongContent, writeObject } from './fileStore';
 import { keyKindOf, objectArrived, publicReadType, uploadCap } from './keys';
-import { checkPresigned, isValidKey, OBJECTS_PREFIX } from './service';
-import { STAGING, type ObjectStore } from './store';
+import { registerMultipartRoutes, s3Fail } from './multipartRoutes';
+import { countReceived } from './received';
+import { BodyHashMismatch, bodyHashCheck, checkRequestAuth } from './s3Auth';
+import { isValidKey, OBJECTS_PREFIX } from './service';
+import { embeddedUploads, STAGING, type ObjectStore } from './store';
 
 /**
- * The embedded object store: presigned PUT and GET only, like a bucket without public
- * access. Every request carries its SigV4 query signature, which the store recomputes.
+ * The embedded object store, like a bucket without public access: PUT and GET of objects, and
+ * S3's multipart calls. Every request carries its SigV4 signature (a presigned URL's query, or
+ * an SDK client's Authorization header), which the store recomputes.
  */
 export async function registerObjects(app: FastifyInstance, ctx: CloudContext): Promise<void> {
   await removeOrphans(ctx);
@@ -22,15 +26,19 @@ export async function registerObjects(app: FastifyInstance, ctx: CloudContext): 
     registerS3Side(app, ctx, objects);
     return;
   }
+  await embeddedUploads(objects)?.sweep();
 
   await app.register(async (store) => {
     // bodies go to disk as they arrive, whatever their type; nothing here parses them
     store.removeAllContentTypeParsers();
     store.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
+    const multipart = registerMultipartRoutes(store, ctx, checked);
+
     store.put(`${OBJECTS_PREFIX}/*`, async (request, reply) => {
       const target = checked(ctx, request, reply, 'PUT');
       if (!target) return reply;
+      if (target.query.has('uploadId')) return multipart.putPart(request, reply, target);
       const declared = request.headers['content-length'];
       if (request.headers['transfer-encoding'] !== undefined || declared === undefined || !/^\d{1,15}$/.test(declared)) {
         return fail(reply, 411, 'MissingContentLength');
@@ -38,6 +46,7 @@ export async function registerObjects(app: FastifyInstance, ctx: CloudContext): 
       const length = Number(declared);
       // no upload the cloud asks for is empty, and an empty object would hold its URL for nothing
       if (length === 0 || !isReadable(request.body)) return fail(reply, 400, 'MissingRequestBodyError');
+      const body = countReceived(ctx, request.body, bodyHashCheck(target.bodyHash));
       const rule = keyKindOf(target.key)?.upload;
       if (length > uploadCap(settings, target.key)) return fail(reply, 413, 'EntityTooLarge');
       if (rule && request.headers['content-type'] !== rule.contentType) return fail(reply, 415, 'UnsupportedMediaType');
@@ -50,18 +59,20 @@ export async function registerObjects(app: FastifyInstance, ctx: CloudContext): 
         // frames, pages and caches hold what was stored: a URL used again may only repeat it
         if (storedSize !== length) return fail(reply, 412, 'PreconditionFailed');
         try {
-          return (await sameAsStored(file, request.body, length)) ? reply.code(200).send() : fail(reply, 412, 'PreconditionFailed');
+          return (await sameAsStored(file, body, length)) ? reply.code(200).send() : fail(reply, 412, 'PreconditionFailed');
         } catch (e) {
           if (e instanceof LengthMismatch) return fail(reply, 400, 'IncompleteBody');
+          if (e instanceof BodyHashMismatch) return fail(reply, 400, 'XAmzContentSHA256Mismatch');
           request.log.error({ err: e }, 'object upload failed');
           return fail(reply, 500, 'InternalError');
         }
       }
       try {
         // a race of uploads to one URL: the first to end made the object, and told of it
-        if ((await writeObject(file, request.body, length, rule?.magic)) === 'same') return reply.code(200).send();
+        if ((await writeObject(file, body, length, rule?.magic)) === 'same') return reply.code(200).send();
       } catch (e) {
         if (e instanceof AlreadyStored) return fail(reply, 412, 'PreconditionFailed');
+        if (e instanceof BodyHashMismatch) return fail(reply, 400, 'XAmzContentSHA256Mismatch');
         if (e instanceof LengthMismatch) return fail(reply, 400, 'IncompleteBody');
         if (e instanceof WrongContent) return fail(reply, 415, 'UnsupportedMediaType');
         // the client went away or the disk failed: either way there is no object
@@ -82,6 +93,7 @@ export async function registerObjects(app: FastifyInstance, ctx: CloudContext): 
       const open = publicTarget(ctx, request);
       const target = open ?? checked(ctx, request, reply, 'GET');
       if (!target) return reply;
+      if ('query' in target && target.query.has('uploadId')) return multipart.listParts(request, reply, target);
       const file = objectPath(ctx, target.bucket, target.key);
       let stat: fs.Stats;
       try {
@@ -159,7 +171,18 @@ function publicTarget(ctx: CloudContext, request: FastifyRequest): { bucket: str
   return contentType ? { bucket: objectStoreSettings(ctx.config).bucket, key, contentType } : null;
 }
 
-function checked(ctx: CloudContext, request: FastifyRequest, reply: FastifyReply, method: 'PUT' | 'GET'): { bucket: string; key: string } | null {
+/** A request to the store whose signature holds, for one key of the bucket. */
+export interface StoreTarget {
+  readonly bucket: string;
+  readonly key: string;
+  readonly query: URLSearchParams;
+  /** The body's SHA-256 the signature vouches for; null when it does not. */
+  readonly bodyHash: string | null;
+}
+
+export type CheckRequest = (ctx: CloudContext, request: FastifyRequest, reply: FastifyReply, method: string) => StoreTarget | null;
+
+function checked(ctx: CloudContext, request: FastifyRequest, reply: FastifyReply, method: string): StoreTarget | null {
   const raw = request.raw.url ?? '';
   const q = raw.indexOf('?');
   const pathPart = q < 0 ? raw : raw.slice(0, q);
@@ -176,17 +199,17 @@ function checked(ctx: CloudContext, request: FastifyRequest, reply: FastifyReply
     fail(reply, 404, 'NoSuchBucket');
     return null;
   }
-  const verdict = checkPresigned(ctx, {
-    method,
-    path: pathPart,
-    query: new URLSearchParams(q < 0 ? '' : raw.slice(q + 1)),
-    headers: request.headers,
-  });
+  const query = new URLSearchParams(q < 0 ? '' : raw.slice(q + 1));
+  // a presigned URL names its method; a header-signed request signs the one it uses (HEAD too)
+  const signedMethod = query.has('X-Amz-Signature') ? method : request.method;
+  const { verdict, bodyHash } = checkRequestAuth(ctx, { method: signedMethod, path: pathPart, query, headers: request.headers });
   if (verdict === 'ok') {
-    // a URL signed for the other method never reaches here: the method is in the signature
-    return { bucket: settings.bucket, key };
+    // a URL signed for another method, key or upload never reaches here: all are in the signature
+    return { bucket: settings.bucket, key, query, bodyHash };
   }
-  fail(reply, 403, verdict === 'expired' ? 'AccessDenied: Request has expired' : 'SignatureDoesNotMatch');
+  if (verdict === 'expired') fail(reply, 403, 'AccessDenied', 'Request has expired');
+  else if (verdict === 'malformed') fail(reply, 403, 'AccessDenied', 'No valid signature');
+  else fail(reply, 403, 'SignatureDoesNotMatch');
   return null;
 }
 
@@ -194,8 +217,6 @@ function isReadable(body: unknown): body is Readable {
   return body instanceof Stream.Readable;
 }
 
-function fail(reply: FastifyReply, status: number, code: string): FastifyReply {
-  // the connection may still be sending a body nobody will read
-  if (status !== 200) reply.header('connection', 'close');
-  return reply.code(status).type('text/plain; charset=utf-8').send(code);
+function fail(reply: FastifyReply, status: number, code: string, message = code): FastifyReply {
+  return s3Fail(reply, status, code, message);
 }

@@ -1,4 +1,4 @@
-import { GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { GetObjectCommand, PutObjectCommand, S3Client, UploadPartCommand } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import { objectStoreSettings, type ObjectStoreSettings } from '../config';
@@ -67,6 +67,12 @@ export function presignGet(ctx: CloudContext, key: string): Promise<string> {
   return presign(ctx, 'GET', key);
 }
 
+/** A presigned PUT of one part of a multipart upload: for that key, upload and part only. */
+export function presignPart(ctx: CloudContext, key: string, uploadId: string, partNumber: number): Promise<string> {
+  const s = objectStoreSettings(ctx.config);
+  return getSignedUrl(ctx.signer.client(), new UploadPartCommand({ Bucket: s.bucket, Key: key, UploadId: uploadId, PartNumber: partNumber }), signOptions(ctx, s));
+}
+
 function signOptions(ctx: CloudContext, s: ObjectStoreSettings) {
   return { expiresIn: s.urlLifetimeSec, signingDate: new Date(ctx.clock.now()) };
 }
@@ -76,25 +82,55 @@ export type SignatureCheck = 'ok' | 'malformed' | 'expired' | 'refused';
 /** URLs signed a little ahead of the store's clock still count. */
 const CLOCK_SKEW_MS = 5 * 60 * 1000;
 
+/** A request as the store's checks see it. */
+export interface SignedRequest {
+  method: string;
+  /** The path exactly as sent (still percent-encoded). */
+  path: string;
+  query: URLSearchParams;
+  headers: Readonly<Record<string, string | string[] | undefined>>;
+}
+
 /**
  * Checks a presigned request by recomputing its SigV4 query signature (the documented
  * algorithm, with the store's own credentials), its lifetime and its scope.
- * `path` is the request path exactly as sent (still percent-encoded).
  */
-export function checkPresigned(
-  ctx: CloudContext,
-  req: { method: string; path: string; query: URLSearchParams; headers: Readonly<Record<string, string | string[] | undefined>> },
-): SignatureCheck {
+export function checkPresigned(ctx: CloudContext, req: SignedRequest): SignatureCheck {
   const s = objectStoreSettings(ctx.config);
   const q = req.query;
-  const algorithm = q.get('X-Amz-Algorithm');
-  const credential = q.get('X-Amz-Credential');
-  const amzDate = q.get('X-Amz-Date');
   const expires = q.get('X-Amz-Expires');
-  const signedHeaders = q.get('X-Amz-SignedHeaders');
-  const signature = q.get('X-Amz-Signature');
-  if (algorithm !== 'AWS4-HMAC-SHA256' || !credential || !amzDate || !expires || !signedHeaders || !signature) return 'malformed';
-  if (!/^[0-9a-f]{64}$/.test(signature) || !/^\d{1,7}$/.test(expires)) return 'malformed';
+  if (q.get('X-Amz-Algorithm') !== 'AWS4-HMAC-SHA256' || !expires || !/^\d{1,7}$/.test(expires)) return 'malformed';
+  return checkSignature(ctx, req, {
+    credential: q.get('X-Amz-Credential'),
+    amzDate: q.get('X-Amz-Date'),
+    signedHeaders: q.get('X-Amz-SignedHeaders'),
+    signature: q.get('X-Amz-Signature'),
+    payloadHash: q.get('X-Amz-Content-Sha256') ?? 'UNSIGNED-PAYLOAD',
+    lifetimeMs: Math.min(Number(expires), s.urlLifetimeSec) * 1000,
+    signedQuery: [...q].filter(([k]) => k !== 'X-Amz-Signature'),
+  });
+}
+
+/** What a SigV4 signature covers, from wherever the request carries it. */
+export interface SignatureParts {
+  credential: string | null;
+  amzDate: string | null;
+  signedHeaders: string | null;
+  signature: string | null;
+  /** The body's SHA-256 in hex as the request declares it, or UNSIGNED-PAYLOAD. */
+  payloadHash: string;
+  /** How long after its date the request counts. */
+  lifetimeMs: number;
+  /** The query pairs the signature covers. */
+  signedQuery: Array<[string, string]>;
+}
+
+/** Recomputes a SigV4 signature with the store's own credentials, then checks its time. */
+export function checkSignature(ctx: CloudContext, req: SignedRequest, p: SignatureParts): SignatureCheck {
+  const s = objectStoreSettings(ctx.config);
+  const { credential, amzDate, signedHeaders, signature } = p;
+  if (!credential || !amzDate || !signedHeaders || !signature) return 'malformed';
+  if (!/^[0-9a-f]{64}$/.test(signature)) return 'malformed';
   const date = parseAmzDate(amzDate);
   if (date === null) return 'malformed';
   const [keyId, day, region, service, terminator, ...rest] = credential.split('/');
@@ -109,17 +145,14 @@ export function checkPresigned(
     if (typeof v !== 'string') return 'refused';
     canonicalHeaders.push(`${name}:${v.trim().replace(/\s+/g, ' ')}\n`);
   }
-  const pairs = [...q]
-    .filter(([k]) => k !== 'X-Amz-Signature')
-    .map(([k, v]) => [uriEncode(k), uriEncode(v)] as const)
-    .sort((a, b) => compare(a[0], b[0]) || compare(a[1], b[1]));
+  const pairs = p.signedQuery.map(([k, v]) => [uriEncode(k), uriEncode(v)] as const).sort((a, b) => compare(a[0], b[0]) || compare(a[1], b[1]));
   const canonicalRequest = [
     req.method,
     req.path,
     pairs.map(([k, v]) => `${k}=${v}`).join('&'),
     canonicalHeaders.join(''),
     signedHeaders,
-    q.get('X-Amz-Content-Sha256') ?? 'UNSIGNED-PAYLOAD',
+    p.payloadHash,
   ].join('\n');
   const scope = `${day}/${region}/s3/aws4_request`;
   const stringToSign = ['AWS4-HMAC-SHA256', amzDate, scope, createHash('sha256').update(canonicalRequest).digest('hex')].join('\n');
@@ -129,8 +162,7 @@ export function checkPresigned(
   if (!timingSafeEqual(expected, Buffer.from(signature, 'hex'))) return 'refused';
   // checked after the signature, so nobody learns anything about unsigned URLs
   const now = ctx.clock.now();
-  const lifetimeMs = Math.min(Number(expires), s.urlLifetimeSec) * 1000;
-  if (date > now + CLOCK_SKEW_MS || now > date + lifetimeMs) return 'expired';
+  if (date > now + CLOCK_SKEW_MS || now > date + p.lifetimeMs) return 'expired';
   return 'ok';
 }
 

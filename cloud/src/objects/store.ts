@@ -1,11 +1,24 @@
-import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import {
+  AbortMultipartUploadCommand,
+  CompleteMultipartUploadCommand,
+  CreateMultipartUploadCommand,
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  ListPartsCommand,
+  PutObjectCommand,
+  S3Client,
+  S3ServiceException,
+} from '@aws-sdk/client-s3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough, type Readable } from 'node:stream';
 import { objectStoreSettings } from '../config';
 import type { CloudContext } from '../context';
-import { AlreadyStored, digestOf, objectPath, objectsRoot, writeObjectUpTo } from './fileStore';
-import { presign } from './service';
+import { AlreadyStored, digestOf, objectPath, objectsRoot, writeObjectUpTo, type Stored } from './fileStore';
+import { EmbeddedUploads, MultipartError, type CompletedPart, type ObjectRule, type StoredPart } from './multipart';
+import { countReceived } from './received';
+import { presign, presignPart } from './service';
 
 /**
  * Where objects live: the cloud's own folder, or an S3-compatible store. Everything that
@@ -31,7 +44,27 @@ export interface ObjectStore {
   settle(key: string): Promise<boolean>;
   /** Called with each key the store holds an object of, by watching or by `settle`; answers whether it counts. */
   onArrival(fn: (key: string) => Promise<boolean>): void;
+  /** S3's multipart uploads of an object, on whichever store this is. */
+  readonly multipart: MultipartStore;
   close(): Promise<void>;
+}
+
+/**
+ * Multipart uploads: parts are PUT to presigned URLs and become the object only at completion.
+ * Unknown, completed or aborted uploads fail with MultipartError('NoSuchUpload').
+ */
+export interface MultipartStore {
+  create(key: string, contentType: string | null): Promise<string>;
+  presignPart(key: string, uploadId: string, partNumber: number): Promise<string>;
+  list(key: string, uploadId: string): Promise<StoredPart[]>;
+  /** Makes the object from the parts, create-once; the caller then has it counted. */
+  complete(key: string, uploadId: string, parts: readonly CompletedPart[], rule: ObjectRule): Promise<{ etag: string; stored: Stored }>;
+  abort(key: string, uploadId: string): Promise<void>;
+}
+
+/** The part uploads of the cloud's own store, for its S3 routes; null for a remote store. */
+export function embeddedUploads(store: ObjectStore): EmbeddedUploads | null {
+  return store instanceof EmbeddedStore ? store.uploads : null;
 }
 
 /** The folder under the objects root where bodies wait before they go to a remote store. */
@@ -50,7 +83,19 @@ export async function rangeSource(store: ObjectStore, key: string): Promise<Rang
 
 class EmbeddedStore implements ObjectStore {
   readonly embedded = true;
-  constructor(private readonly ctx: CloudContext) {}
+  readonly uploads: EmbeddedUploads;
+  readonly multipart: MultipartStore;
+  constructor(private readonly ctx: CloudContext) {
+    const uploads = (this.uploads = new EmbeddedUploads(ctx));
+    const bucket = () => objectStoreSettings(ctx.config).bucket;
+    this.multipart = {
+      create: (key, contentType) => uploads.create(bucket(), key, contentType),
+      presignPart: (key, uploadId, n) => presignPart(ctx, key, uploadId, n),
+      list: (key, uploadId) => uploads.list(bucket(), key, uploadId),
+      complete: (key, uploadId, parts, rule) => uploads.complete(bucket(), key, uploadId, parts, rule),
+      abort: (key, uploadId) => uploads.abort(bucket(), key, uploadId),
+    };
+  }
 
   private file(key: string): string {
     return objectPath(this.ctx, objectStoreSettings(this.ctx.config).bucket, key);
@@ -74,7 +119,7 @@ class EmbeddedStore implements ObjectStore {
     return stream;
   }
   putUpTo(key: string, body: Readable, maxBytes: number, isWhole?: (partFile: string) => Promise<unknown>): Promise<number> {
-    return writeObjectUpTo(this.file(key), body, maxBytes, isWhole).then((r) => r.length);
+    return writeObjectUpTo(this.file(key), countReceived(this.ctx, body), maxBytes, isWhole).then((r) => r.length);
   }
   async delete(key: string): Promise<void> {
     await fs.promises.rm(this.file(key), { force: true });
@@ -90,6 +135,11 @@ class EmbeddedStore implements ObjectStore {
   async close(): Promise<void> {}
 }
 
+const statusOf = (e: unknown) => (e instanceof S3ServiceException ? e.$metadata.httpStatusCode : undefined);
+const isNoSuchUpload = (e: unknown) => e instanceof S3ServiceException && (e.name === 'NoSuchUpload' || e.$metadata.httpStatusCode === 404);
+/** A store that lacks a call (s3rver has no ListParts or AbortMultipartUpload). */
+const isUnsupported = (e: unknown) => e instanceof S3ServiceException && (statusOf(e) === 405 || statusOf(e) === 501 || e.name === 'NotImplemented' || e.name === 'MethodNotAllowed');
+
 const isMissing = (e: unknown) => e instanceof S3ServiceException && (e.$metadata.httpStatusCode === 404 || e.name === 'NotFound' || e.name === 'NoSuchKey');
 
 class S3Store implements ObjectStore {
@@ -100,6 +150,7 @@ class S3Store implements ObjectStore {
   private closed = false;
   private readonly client: S3Client;
   private readonly bucket: string;
+  readonly multipart: MultipartStore;
 
   constructor(
     private readonly ctx: CloudContext,
@@ -115,6 +166,67 @@ class S3Store implements ObjectStore {
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
     });
+    this.multipart = this.remoteMultipart();
+  }
+
+  private remoteMultipart(): MultipartStore {
+    const { client, bucket: Bucket } = this;
+    const mapped = (e: unknown): never => {
+      if (isNoSuchUpload(e)) throw new MultipartError('NoSuchUpload', 'no such upload');
+      if (isUnsupported(e)) throw new MultipartError('NoSuchUpload', 'the store cannot do this for an upload');
+      throw e;
+    };
+    return {
+      create: async (Key, contentType) => {
+        const r = await client.send(new CreateMultipartUploadCommand({ Bucket, Key, ContentType: contentType ?? undefined }));
+        if (!r.UploadId) throw new Error('the store made no upload');
+        return r.UploadId;
+      },
+      presignPart: (key, uploadId, n) => presignPart(this.ctx, key, uploadId, n),
+      list: async (Key, UploadId) => {
+        const parts: StoredPart[] = [];
+        let marker: string | undefined;
+        try {
+          for (;;) {
+            const r = await client.send(new ListPartsCommand({ Bucket, Key, UploadId, PartNumberMarker: marker }));
+            for (const p of r.Parts ?? []) {
+              parts.push({ partNumber: p.PartNumber ?? 0, etag: p.ETag ?? '', size: p.Size ?? 0, lastModified: p.LastModified ?? new Date(0) });
+            }
+            if (!r.IsTruncated || !r.NextPartNumberMarker) return parts;
+            marker = r.NextPartNumberMarker;
+          }
+        } catch (e) {
+          return mapped(e);
+        }
+      },
+      complete: async (Key, UploadId, named) => {
+        try {
+          // only where no object is, as the embedded store does; s3rver ignores the condition
+          const r = await client.send(
+            new CompleteMultipartUploadCommand({
+              Bucket,
+              Key,
+              UploadId,
+              IfNoneMatch: '*',
+              MultipartUpload: { Parts: named.map((p) => ({ PartNumber: p.partNumber, ETag: p.etag })) },
+            }),
+          );
+          return { etag: r.ETag ?? '', stored: 'created' };
+        } catch (e) {
+          const status = statusOf(e);
+          if (status === 412 || status === 409) throw new AlreadyStored('another upload made the object first');
+          return mapped(e);
+        }
+      },
+      abort: async (Key, UploadId) => {
+        try {
+          await client.send(new AbortMultipartUploadCommand({ Bucket, Key, UploadId }));
+        } catch (e) {
+          // a store without the call keeps the parts; they never become an object
+          if (!isUnsupported(e)) mapped(e);
+        }
+      },
+    };
   }
 
   async presignPut(key: string, contentType?: string): Promise<string> {
@@ -142,7 +254,7 @@ class S3Store implements ObjectStore {
   async putUpTo(key: string, body: Readable, maxBytes: number, isWhole?: (partFile: string) => Promise<unknown>): Promise<number> {
     // S3 wants the length up front: the body waits in a staging file until it has ended
     const staging = path.join(objectsRoot(this.ctx), STAGING, this.ctx.random(8).toString('hex'));
-    const { length } = await writeObjectUpTo(staging, body, maxBytes, isWhole);
+    const { length } = await writeObjectUpTo(staging, countReceived(this.ctx, body), maxBytes, isWhole);
     try {
       try {
         // only where no object is, as the embedded store does; a store that ignores the

@@ -4,6 +4,7 @@ import type { CloudContext } from '../context';
 import { postApi } from '../http/api';
 import { requireUser } from '../http/auth';
 import { resendSend, revokeSend, uploadHistory, type SendTarget } from './history';
+import { registerMultipart } from './multipart';
 import { presignHeldSend, presignPhotoSend, presignVideoSend } from './sends';
 
 /** Plenty for a family sending from one network; a flood of sends would fill the store. */
@@ -57,4 +58,6 @@ export function registerUploads(app: FastifyInstance, ctx: CloudContext): void {
     await revokeSend(ctx, userId, target(req));
     return {};
   });
+
+  registerMultipart(app, ctx);
 }
