@@ -156,11 +156,16 @@ describe('a 60 MB photo send to an away frame, broken off half-way', () => {
 
   it('with the network cut at half goes on when it comes back', async () => {
     const { phone, frame } = await phoneWithFrame(product, false);
-    await throttle(phone.page);
+    const cdp = await throttle(phone.page);
     await sendPhotos(phone.page);
     await halfWay(product);
+    const before = phone.logs.length;
     await phone.context.setOffline(true);
-    await expect.poll(() => phone.logs.some((l) => /send queue: .*interrupted|HttpTransportError|Upload/.test(l)), { timeout: 30_000 }).toBe(true);
+    await cdp.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    // the upload breaks off, and the screen says it goes on once the network is back
+    await phone.page.locator('.snack-bar', { hasText: '发送已中断，网络恢复后会自动继续' }).waitFor({ timeout: 60_000 });
+    expect(phone.logs.slice(before).some((l) => l === '上传到s3 成功')).toBe(false);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: UPLOAD_BYTES_PER_S });
     await phone.context.setOffline(false);
     await expect.poll(() => phone.logs.some((l) => l === 'send queue: resume (online)')).toBe(true);
 

@@ -477,7 +477,7 @@ export class SendQueue {
     run.settleIfIdle();
     const ok = await run.done;
     if (ok && job.roads.every((r) => r.state === 'done' || r.state === 'replaced')) {
-      await this.stored(job);
+      await this.stored(job, link !== null);
       return;
     }
     job.attempts += 1;
@@ -542,11 +542,18 @@ export class SendQueue {
     this.retryTimers.set(job.id, timer);
   }
 
-  private async stored(job: SendJob): Promise<void> {
+  private async stored(job: SendJob, firstRun: boolean): Promise<void> {
     job.stage = 'stored';
     job.attempts = 0;
     job.error = null;
     await this.save(job);
+    // a later run that carried the send through tells the screen it came from, still open since
+    const from = this.handedBy.get(job.id);
+    this.handedBy.delete(job.id);
+    if (!firstRun && from?.mounted) {
+      LoadingOverlay.success(from.l10n.sendSuccess);
+      from.route?.pop();
+    }
     try {
       await ports().files.delete(job.archive);
     } catch (e) {
