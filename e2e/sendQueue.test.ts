@@ -1,95 +1,39 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import sharp from 'sharp';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, freshMobile, launchBrowser, openPhone, type FrameEntry, type Product, signInThroughMy, startProduct } from './harness';
+import { freePort, type FrameEntry, type Product, launchBrowser, startProduct } from './harness';
+import {
+  expectedArchive,
+  noisePhotos,
+  PHOTOS,
+  phoneWithFrame,
+  reopen,
+  sendPhotos,
+  storeBytes,
+  storedArchiveBytes,
+  throttle,
+  UPLOAD_BYTES_PER_S,
+} from './queueJourney';
 
 // A send outlives what happens to the phone half-way: the page closed, the network cut, the
 // cloud restarted, the socket broken. Each time it carries on by itself from where it stood,
 // the frame shows every photo once, and the phone's history has one row per frame.
-
-const PASSWORD = 'queue-pass-1';
-/** The upload's pace, so that half-way is a moment a test can catch. */
-const UPLOAD_BYTES_PER_S = 4 * 1024 * 1024;
-const PHOTOS = 8;
 
 let browser: Browser;
 let photos: Buffer[];
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  // noise keeps its size through the phone's own JPEG step: 8 of them make an archive of about 60 MB
-  photos = await Promise.all(
-    Array.from({ length: PHOTOS }, async (_, i) => {
-      const raw = Buffer.alloc(3000 * 2000 * 3);
-      for (let k = 0; k < raw.length; k++) raw[k] = (k * 7919 + i * 104729 + ((k * k) >> 7)) & 0xff;
-      return sharp(raw, { raw: { width: 3000, height: 2000, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
-    }),
-  );
+  photos = await noisePhotos();
 });
 afterAll(async () => {
   await browser?.close();
 });
 
-/** About what the archive will weigh: the photos keep their size through packing. */
-const expectedArchive = () => photos.reduce((sum, p) => sum + p.length, 0);
-
-async function storeBytes(product: Product): Promise<number> {
-  return Number((await product.api('/api/dev/store/bytes')).received);
-}
-
-/** The largest file in the cloud's data folder: the stored archive. */
-function storedArchiveBytes(dataDir: string): number {
-  let largest = 0;
-  for (const e of fs.readdirSync(dataDir, { recursive: true, withFileTypes: true }) as fs.Dirent[]) {
-    if (e.isFile()) largest = Math.max(largest, fs.statSync(path.join(e.parentPath, e.name)).size);
-  }
-  return largest;
-}
-
-async function throttle(page: Page): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: UPLOAD_BYTES_PER_S });
-  return cdp;
-}
-
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  logs: string[];
-}
-
-async function phoneWithFrame(product: Product, online: boolean): Promise<{ phone: Phone; frame: FrameEntry }> {
-  const mobile = freshMobile('135');
-  const user = await product.signUp(mobile, PASSWORD);
-  const frame = await product.newFrame(online);
-  await product.bind(user, frame, '客厅');
-  const phone = await openPhone(browser, product.base);
-  await phone.page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '同意' }).click();
-  await signInThroughMy(phone.page, mobile, PASSWORD);
-  await phone.page.locator('.home-page').waitFor();
-  return { phone, frame };
-}
-
-/** Picks the photos, ticks every frame and presses Send. */
-async function sendPhotos(page: Page): Promise<void> {
-  await page.locator('.home-send-photo').click();
-  await page.locator('[data-route="photo-sheet"]').getByRole('button', { name: '相册' }).click();
-  const picker = page.locator('[data-route="asset-picker"]');
-  await picker.locator('.picker-file-input').setInputFiles(photos.map((buffer, i) => ({ name: `p${i}.jpg`, mimeType: 'image/jpeg', buffer })));
-  await expect.poll(() => picker.locator('.picker-done').innerText()).toBe(`确定(${PHOTOS})`);
-  await picker.locator('.picker-done').click();
-  const screen = page.locator('[data-route="SendPhotoPage"]');
-  await expect.poll(() => screen.locator('.send-frame-card').count()).toBe(1);
-  await screen.locator('.send-photo-all input').check();
-  await screen.locator('.send-photo-send').click();
-}
-
 /** Waits until the store has taken about half the archive. */
 async function halfWay(product: Product): Promise<void> {
-  await expect.poll(() => storeBytes(product), { timeout: 120_000, interval: 100 }).toBeGreaterThan(expectedArchive() / 2);
+  await expect.poll(() => storeBytes(product), { timeout: 120_000, interval: 100 }).toBeGreaterThan(expectedArchive(photos) / 2);
 }
 
 /** The frame's page shows every photo, each once. */
@@ -130,24 +74,24 @@ describe('a 60 MB photo send to an away frame, broken off half-way', () => {
   });
 
   it('with the page closed at half goes on when the app is opened again, without a tap, and the store takes the archive about once', async () => {
-    const { phone, frame } = await phoneWithFrame(product, false);
+    const { phone, frame } = await phoneWithFrame(browser, product, false);
     await throttle(phone.page);
     const before = await storeBytes(product);
-    await sendPhotos(phone.page);
+    await sendPhotos(phone.page, photos);
     await halfWay(product);
     await phone.page.close();
 
-    const page = await phone.context.newPage();
-    await page.goto(product.base);
+    const resumedFrom = phone.logs.length;
+    const page = await reopen(phone, product.base);
     await page.locator('.home-page').waitFor();
     // the home chip tells that something is sending
     await page.locator('.home-sending-chip').waitFor({ timeout: 30_000 });
-    await expect.poll(() => phone.logs.some((l) => l.startsWith('send queue: resume (start)'))).toBe(true);
+    await expect.poll(() => phone.logs.slice(resumedFrom).includes('send queue: resume (start)')).toBe(true);
 
     await product.api(`/api/dev/frames/${frame.id}`, { online: true });
     await frameShowsOnce(phone.context, frame);
     const archive = storedArchiveBytes(product.dataDir);
-    expect(archive).toBeGreaterThan(expectedArchive() * 0.9);
+    expect(archive).toBeGreaterThan(expectedArchive(photos) * 0.9);
     expect((await storeBytes(product)) - before).toBeLessThanOrEqual(1.25 * archive);
     await queueSaysDelivered(page);
     await oneHistoryRow(page);
@@ -155,9 +99,9 @@ describe('a 60 MB photo send to an away frame, broken off half-way', () => {
   });
 
   it('with the network cut at half goes on when it comes back', async () => {
-    const { phone, frame } = await phoneWithFrame(product, false);
+    const { phone, frame } = await phoneWithFrame(browser, product, false);
     const cdp = await throttle(phone.page);
-    await sendPhotos(phone.page);
+    await sendPhotos(phone.page, photos);
     await halfWay(product);
     const before = phone.logs.length;
     await phone.context.setOffline(true);
@@ -191,9 +135,9 @@ describe('a send while the cloud restarts', () => {
   });
 
   it('restarted at half: the send resumes by itself and the frame gets it once', async () => {
-    const { phone, frame } = await phoneWithFrame(product, false);
+    const { phone, frame } = await phoneWithFrame(browser, product, false);
     await throttle(phone.page);
-    await sendPhotos(phone.page);
+    await sendPhotos(phone.page, photos);
     await halfWay(product);
     await product.stop();
     product = await startProduct(env);
@@ -204,9 +148,9 @@ describe('a send while the cloud restarts', () => {
   });
 
   it('a socket send cut at half: the frame still gets the photos, by the storage road', async () => {
-    const { phone, frame } = await phoneWithFrame(product, true);
+    const { phone, frame } = await phoneWithFrame(browser, product, true);
     await throttle(phone.page);
-    await sendPhotos(phone.page);
+    await sendPhotos(phone.page, photos);
     // the socket road's bytes reach the message server, not the store: wait for the stream to run
     await expect.poll(() => phone.logs.some((l) => l.startsWith('进度 0.5')), { timeout: 120_000, interval: 100 }).toBe(true);
     // the restart breaks the socket; the frame is away when the phone asks again

@@ -30,6 +30,7 @@ const RETRY_LAST_MS = 60_000;
 /** How often a stored send asks after its frames while the page is in front. */
 const DELIVERY_POLL_MS = 3_000;
 const QUEUE_FOLDER = '/sendQueue';
+const PENDING = 'send_queue_pending';
 /** Delivery states in which a frame has said its last word on a send. */
 const ANSWERED: ReadonlySet<number> = new Set([DELIVERY_RECEIVED, DELIVERY_FAILED, DELIVERY_REVOKED]);
 
@@ -323,10 +324,21 @@ export class SendQueue {
   async save(job: SendJob): Promise<void> {
     try {
       await saveJob(job);
+      await this.markPending();
     } catch (e) {
       log(`send queue: ${errorText(e)}`);
     }
     this.changed();
+  }
+
+  /**
+   * Whether a send is on its way, kept where a start reads it for nothing: a start with none
+   * leaves the database closed, so another tab or page can take the private file system's pool.
+   */
+  private async markPending(): Promise<void> {
+    const prefs = await Preferences.getInstance();
+    const pending = this.inFlight().length > 0;
+    if (prefs.getBool(PENDING) !== pending) await prefs.setBool(PENDING, pending);
   }
 
   /**
@@ -347,6 +359,7 @@ export class SendQueue {
   /** Carries on every job from the stage it reached. */
   async resume(why: string): Promise<void> {
     try {
+      if (this.loaded === null && (await Preferences.getInstance()).getBool(PENDING) !== true) return;
       await this.load();
     } catch (e) {
       log(`send queue: ${errorText(e)}`);
