@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -10,9 +11,9 @@ import { freshMobile, openPhone, signInThroughMy, type FrameEntry, type Product 
 const PASSWORD = 'queue-pass-1';
 /** The upload's pace, so that half-way is a moment one can catch. */
 export const UPLOAD_BYTES_PER_S = 4 * 1024 * 1024;
-export const PHOTOS = 8;
+export const PHOTOS = 12;
 
-/** Noise keeps its size through the phone's own JPEG step: 8 of these make an archive of about 60 MB. */
+/** Noise keeps its size through the phone's own JPEG step: 12 of these make an archive of about 60 MB. */
 export function noisePhotos(): Promise<Buffer[]> {
   return Promise.all(
     Array.from({ length: PHOTOS }, async (_, i) => {
@@ -67,12 +68,30 @@ export async function phoneWithFrame(browser: Browser, product: Product, online:
   return { phone, frame };
 }
 
+const written = new WeakMap<readonly Buffer[], string[]>();
+
+/** The photos as files, written once: the picker takes no more than 50 MB handed over in memory. */
+function photoFiles(photos: readonly Buffer[]): string[] {
+  let paths = written.get(photos);
+  if (!paths) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-noise-'));
+    paths = photos.map((p, i) => {
+      const file = path.join(dir, `p${i}.jpg`);
+      fs.writeFileSync(file, p);
+      return file;
+    });
+    written.set(photos, paths);
+    process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+  }
+  return paths;
+}
+
 /** Picks the photos, ticks every frame and presses Send. */
 export async function sendPhotos(page: Page, photos: readonly Buffer[]): Promise<void> {
   await page.locator('.home-send-photo').click();
   await page.locator('[data-route="photo-sheet"]').getByRole('button', { name: '相册' }).click();
   const picker = page.locator('[data-route="asset-picker"]');
-  await picker.locator('.picker-file-input').setInputFiles(photos.map((buffer, i) => ({ name: `p${i}.jpg`, mimeType: 'image/jpeg', buffer })));
+  await picker.locator('.picker-file-input').setInputFiles(photoFiles(photos));
   await picker.locator('.picker-done', { hasText: `确定(${photos.length})` }).click();
   const screen = page.locator('[data-route="SendPhotoPage"]');
   await screen.locator('.send-frame-card').first().waitFor();

@@ -31,9 +31,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Waits until the store has taken about half the archive. */
-async function halfWay(product: Product): Promise<void> {
-  await expect.poll(() => storeBytes(product), { timeout: 120_000, interval: 100 }).toBeGreaterThan(expectedArchive(photos) / 2);
+/** Waits until the store has taken about half the archive since `from`. */
+async function halfWay(product: Product, from: number): Promise<void> {
+  await expect.poll(async () => (await storeBytes(product)) - from, { timeout: 120_000, interval: 100 }).toBeGreaterThan(expectedArchive(photos) / 2);
 }
 
 /** The frame's page shows every photo, each once. */
@@ -78,7 +78,7 @@ describe('a 60 MB photo send to an away frame, broken off half-way', () => {
     await throttle(phone.page);
     const before = await storeBytes(product);
     await sendPhotos(phone.page, photos);
-    await halfWay(product);
+    await halfWay(product, before);
     await phone.page.close();
 
     const resumedFrom = phone.logs.length;
@@ -101,8 +101,9 @@ describe('a 60 MB photo send to an away frame, broken off half-way', () => {
   it('with the network cut at half goes on when it comes back', async () => {
     const { phone, frame } = await phoneWithFrame(browser, product, false);
     const cdp = await throttle(phone.page);
+    const from = await storeBytes(product);
     await sendPhotos(phone.page, photos);
-    await halfWay(product);
+    await halfWay(product, from);
     const before = phone.logs.length;
     await phone.context.setOffline(true);
     await cdp.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
@@ -137,8 +138,9 @@ describe('a send while the cloud restarts', () => {
   it('restarted at half: the send resumes by itself and the frame gets it once', async () => {
     const { phone, frame } = await phoneWithFrame(browser, product, false);
     await throttle(phone.page);
+    const from = await storeBytes(product);
     await sendPhotos(phone.page, photos);
-    await halfWay(product);
+    await halfWay(product, from);
     await product.stop();
     product = await startProduct(env);
     await product.api(`/api/dev/frames/${frame.id}`, { online: true });

@@ -111,6 +111,8 @@ export function jobProgress(job: SendJob): number {
 class JobRun implements SocketRoadScreen, OfflineRoadScreen {
   readonly bytes: ByteCounter;
   readonly ledger: SendLedger;
+  /** Stops this run's uploads: the network has gone, and a stalled request would never end. */
+  readonly abort = new AbortController();
   private readonly ends = new Map<RoadEnd, JobRoad>();
   private readonly outcomes: boolean[] = [];
   private running = 0;
@@ -214,6 +216,7 @@ class JobRun implements SocketRoadScreen, OfflineRoadScreen {
     this.expectArchive();
     await trackWork(putArchive(this, this.archive, road.url, road.frames, road.key, end, {
       checkpoint: road.checkpoint,
+      signal: this.abort.signal,
       type: this.job.media === 'video' ? 1 : 0,
       onCheckpoint: async (cp) => {
         road.checkpoint = cp;
@@ -287,6 +290,7 @@ export class SendQueue {
   private readonly started_ = new Map<string, () => void>();
   private readonly retryTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private deliveryTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly active = new Set<JobRun>();
   private started = false;
   private loaded: Promise<void> | null = null;
   private loadedOn: unknown = null;
@@ -349,6 +353,10 @@ export class SendQueue {
     if (!this.started) {
       this.started = true;
       window.addEventListener('online', () => void this.resume('online'));
+      window.addEventListener('offline', () => {
+        log('send queue: offline');
+        for (const run of this.active) run.abort.abort();
+      });
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'visible') void this.resume('foreground');
       });
@@ -476,6 +484,15 @@ export class SendQueue {
     job.stage = 'uploading';
     await this.save(job);
     const run = new JobRun(this, job, link);
+    this.active.add(run);
+    try {
+      await this.runRoads(job, run, link);
+    } finally {
+      this.active.delete(run);
+    }
+  }
+
+  private async runRoads(job: SendJob, run: JobRun, link: SendScreenLink | null): Promise<void> {
     const starts: Promise<void>[] = [];
     for (const road of job.roads) {
       if (road.state === 'done' || road.state === 'replaced') continue;

@@ -26,6 +26,7 @@ import { FaultProxy, type Fault } from '../../../test/faultProxy';
 import { emptyUploadTable } from '../../../test/historyTesting';
 import { NodeFileSystem } from '../../../test/nodeFiles';
 import { FixtureGallery } from '../../../test/stands/galleryFixture';
+import { SendQueue } from '../../send/queue';
 import { _SendPhotoPageState } from './SendPhotoPageState';
 
 // Faults on the roads of a photo send, between the phone and the real cloud: the connection
@@ -366,5 +367,35 @@ describe('a frame fetching a send', () => {
     expect(hall.sim.shownPhotos.sort()).toEqual(NAMES);
     await eventually(async () => (await deliveryStates(sent.key))[0] === 100, 'the receipt recorded');
     expect(await receivedSends(cloud.ctx, hall.device.id)).toHaveLength(1);
+  });
+});
+
+describe('the send queue', () => {
+  it('carries a send cut off half-way on at the next start, from the parts the store holds: the frame gets it once, one row', async () => {
+    const hall = await frame('Hall', false);
+    const p = await phone([hall.device]);
+    const archive = archiveBytes();
+    const first = await presign(t, owner, NAMES, ['', '', '', ''], [hall.device.id]);
+    http.arm({ request: 'PUT /objects/', direction: 'up', afterBytes: 3 * 1024 * 1024, how: 'reset' });
+    await send(p, first, await packed(p, archive, NAMES, 1));
+    await within(http.struck, 'the fault on the cloud road');
+    await until(() => p.shows.includes('error:发送失败，请重试') && !isWorkRunning(), 'the first run over');
+    expect(await rows()).toEqual([]);
+
+    // the next start: a queue of its own reads the send from the phone's database
+    const next = new SendQueue();
+    await next.resume('start');
+    const [job] = next.list();
+    expect(await files.exists(job.archive)).toBe(true);
+    expect(job.stage).toBe('uploading');
+    expect(job.roads.map((r) => [r.kind, r.state])).toEqual([['storage', 'failed']]);
+    await until(() => next.list()[0].stage === 'stored', 'the send stored');
+    // the archive stays in the app's files until the send is stored, and not after
+    expect(await files.exists(job.archive)).toBe(false);
+
+    await hall.sim.connect();
+    await until(() => hall.got.some((d) => d.state === 100), 'the frame received it');
+    expect(hall.sim.shownPhotos.sort()).toEqual(NAMES);
+    expect((await rows()).map((r) => [r.channel, r.device_id, r.device_name, r.upload_file_key])).toEqual([['s3', hall.device.id, 'Hall', first.key]]);
   });
 });
