@@ -206,6 +206,8 @@ async function frame(name: string, online: boolean): Promise<{ device: Device; s
 const NAMES = ['a1.jpg', 'b2.jpg', 'c3.jpg', 'd4.jpg'];
 /** 4 × 3 MB: more than the socket buffers on the way hold, so half of it is still on the phone. */
 const archiveBytes = () => photoArchive(NAMES, 3 * 1024 * 1024);
+/** 4 × 1.9 MB: an archive that still goes up in one PUT, below the size that goes in parts. */
+const onePutArchive = () => photoArchive(NAMES, 1_990_000);
 
 describe('the cloud road', () => {
   it.each<[string, (size: number) => Fault]>([
@@ -218,7 +220,7 @@ describe('the cloud road', () => {
   ])('%s: "发送失败，请重试", no row, no object, no frame; the retry arrives whole', async (_label, fault) => {
     const hall = await frame('Hall', false);
     const p = await phone([hall.device]);
-    const archive = archiveBytes();
+    const archive = onePutArchive();
     const before = storeFiles();
     const first = await presign(t, owner, NAMES, ['', '', '', ''], [hall.device.id]);
     expect(first.url).not.toBe('');
@@ -301,7 +303,7 @@ describe('a send on both roads where one of them breaks', () => {
     const hall = await frame('Hall', true);
     const den = await frame('Den', false);
     const p = await phone([hall.device, den.device]);
-    const archive = archiveBytes();
+    const archive = onePutArchive();
     const sent = await presign(t, owner, NAMES, ['', '', '', ''], [hall.device.id, den.device.id]);
     expect([sent.im_device_ids, sent.s3_device_ids]).toEqual([[hall.device.id], [den.device.id]]);
     proxy.arm(fault(archive.length));
@@ -326,7 +328,7 @@ describe('a frame fetching a send', () => {
   ])('%s', async (_label, losesLink) => {
     const hall = await frame('Hall', false);
     const p = await phone([hall.device]);
-    const archive = archiveBytes();
+    const archive = onePutArchive();
     const sent = await presign(t, owner, NAMES, ['', '', '', ''], [hall.device.id]);
     await send(p, sent, await packed(p, archive, NAMES, 1));
     await until(p.closed, 'the screen closed on success');
@@ -385,17 +387,21 @@ describe('the send queue', () => {
     // the next start: a queue of its own reads the send from the phone's database
     const next = new SendQueue();
     await next.resume('start');
-    const [job] = next.list();
+    const job = next.list().find((j) => j.roads.some((r) => r.kind === 'storage' && r.key === first.key))!;
     expect(await files.exists(job.archive)).toBe(true);
     expect(job.stage).toBe('uploading');
-    expect(job.roads.map((r) => [r.kind, r.state])).toEqual([['storage', 'failed']]);
-    await until(() => next.list()[0].stage === 'stored', 'the send stored');
-    // the archive stays in the app's files until the send is stored, and not after
-    expect(await files.exists(job.archive)).toBe(false);
+    // cut off: written as failed, or still as running when the page went before that write
+    expect(job.roads.map((r) => r.kind)).toEqual(['storage']);
+    expect(['running', 'failed']).toContain(job.roads[0].state);
+    await until(() => job.stage === 'stored', 'the send stored');
+    // the archive stays in the app's files until the send is stored, and goes after
+    await until(async () => !(await files.exists(job.archive)), 'the archive removed');
 
     await hall.sim.connect();
     await until(() => hall.got.some((d) => d.state === 100), 'the frame received it');
     expect(hall.sim.shownPhotos.sort()).toEqual(NAMES);
-    expect((await rows()).map((r) => [r.channel, r.device_id, r.device_name, r.upload_file_key])).toEqual([['s3', hall.device.id, 'Hall', first.key]]);
+    // the next start carries on every cut-off send of the phone: this one's rows are those of its key
+    const mine = (await rows()).filter((r) => r.upload_file_key === first.key);
+    expect(mine.map((r) => [r.channel, r.device_id, r.device_name])).toEqual([['s3', hall.device.id, 'Hall']]);
   });
 });
