@@ -6,7 +6,7 @@ import { COLD_START, FIRST_SCREEN_JS, firstScreen } from './sections/firstScreen
 import { lighthouseMobile } from './sections/lighthouse';
 import { load } from './sections/load';
 import { ENGINE_PACKAGING, enginePacking } from './sections/enginePacking';
-import { PACKAGING, packaging } from './sections/packaging';
+import { PACKAGING_12, PACKAGING_24, PACKAGING_MEMORY, PACKAGING_QUALITY, packaging } from './sections/packaging';
 import { PUT_ROAD, roads, SOCKET_ROAD } from './sections/roads';
 import { RESUME, resume } from './sections/resume';
 import { VIDEO, videoCompress } from './sections/videoCompress';
@@ -16,7 +16,10 @@ const sections: Section[] = [firstScreen, lighthouseMobile, packaging, enginePac
 
 // rows the table always has, so that one missing says its section did not give it
 const headline: Array<[string, Section]> = [
-  [PACKAGING, packaging],
+  [PACKAGING_12, packaging],
+  [PACKAGING_24, packaging],
+  [PACKAGING_QUALITY, packaging],
+  [PACKAGING_MEMORY, packaging],
   [ENGINE_PACKAGING, enginePacking],
   [VIDEO, videoCompress],
   [PUT_ROAD, roads],

@@ -1,23 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeCheck, freshMobile, launchBrowser, openPhone, type Product, startProduct } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { answerPrivacy, axeCheck, freshMobile, journeySuite } from './harness';
 
-let product: Product;
-let browser: Browser;
-
-beforeAll(async () => {
-  // journeys ask one number for several codes within a minute
-  product = await startProduct({ VELMORA_SMS_INTERVAL_S: '0', VELMORA_SMS_DAILY_PER_ADDRESS: '1000' });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
+// journeys ask one number for several codes within a minute
+const kit = journeySuite({ product: { VELMORA_SMS_INTERVAL_S: '0', VELMORA_SMS_DAILY_PER_ADDRESS: '1000' } });
 
 /** A fresh install with a hand-driven clock, the Home consent turned down, on the My tab's gate. */
 async function freshInstallAtGate(locale = 'zh-CN') {
-  const phone = await openPhone(browser, product.base, { locale });
+  const phone = await kit.phone({ locale });
   const { page } = phone;
   await page.clock.install();
   await page.reload();
@@ -25,7 +15,7 @@ async function freshInstallAtGate(locale = 'zh-CN') {
   page.on('request', (r) => {
     if (r.url().endsWith('/api/user/verifyCode')) verifyRequests.push(r.postData() ?? '');
   });
-  await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '拒绝' }).click();
+  await answerPrivacy(page, '拒绝');
   await page.getByRole('tab', { name: '我的' }).click();
   await page.locator('.login-page').waitFor();
   return { ...phone, verifyRequests };
@@ -93,7 +83,7 @@ describe('accounts, zh-CN', () => {
     // the press during the countdown sent nothing
     expect(verifyRequests).toEqual([JSON.stringify({ mobile })]);
 
-    await regist.locator('input[name="verifyCode"]').fill(await product.smsCode(mobile));
+    await regist.locator('input[name="verifyCode"]').fill(await kit.product.smsCode(mobile));
     await regist.locator('input[name="password"]').fill('secret1');
     await regist.locator('.account-submit').click();
     await overlaySays(page, '注册成功');
@@ -103,7 +93,7 @@ describe('accounts, zh-CN', () => {
     await login.locator('.login-mode:not([inert]) input[name="mobile"]').fill(mobile);
     await login.locator('.sms-mode .get-code-button').click();
     await overlaySays(page, '成功');
-    await login.locator('.sms-mode input[name="verifyCode"]').fill(await product.smsCode(mobile));
+    await login.locator('.sms-mode input[name="verifyCode"]').fill(await kit.product.smsCode(mobile));
     await login.locator('.sms-mode .account-submit').click();
     await overlaySays(page, '登录成功');
     await page.clock.runFor(1_000);
@@ -121,7 +111,7 @@ describe('accounts, zh-CN', () => {
 
   it('a wrong password shows the cloud message; reset the password, then sign in with it', async () => {
     const mobile = freshMobile();
-    await product.signUp(mobile, 'secret1');
+    await kit.product.signUp(mobile, 'secret1');
     const { page, context } = await freshInstallAtGate();
     const login = page.locator('.login-page');
     await login.getByRole('tab', { name: '密码登录' }).click();
@@ -149,7 +139,7 @@ describe('accounts, zh-CN', () => {
     await reset.locator('input[name="repeatPassword"]').fill('fresh22');
     await reset.locator('.get-code-button').click();
     await overlaySays(page, '成功');
-    await reset.locator('input[name="verifyCode"]').fill(await product.smsCode(mobile));
+    await reset.locator('input[name="verifyCode"]').fill(await kit.product.smsCode(mobile));
     await reset.locator('.account-submit').click();
     await overlaySays(page, '密码修改成功');
     await reset.waitFor({ state: 'detached' });
@@ -201,7 +191,7 @@ describe('accounts, zh-CN', () => {
     await intro.click();
     // any other link opens inside the view
     await frame.locator('a[href*="/api/qa"]').click();
-    await expect.poll(() => view.url()).toBe(`${product.base}/api/qa?lang=zh`);
+    await expect.poll(() => view.url()).toBe(`${kit.product.base}/api/qa?lang=zh`);
     expect(asked).toContain('/api/qa');
     expect(asked.filter((p) => p.startsWith('/video/'))).toEqual([]);
     await policy.locator('.page-back').click();
@@ -240,7 +230,7 @@ describe('accounts, en-US', () => {
     await regist.locator('input[name="password"]').fill('secret1');
     await regist.locator('.account-submit').click();
     await overlaySays(page, 'verfiy code cant empty');
-    await regist.locator('input[name="verifyCode"]').fill(await product.smsCode(mobile));
+    await regist.locator('input[name="verifyCode"]').fill(await kit.product.smsCode(mobile));
     await regist.locator('.account-submit').click();
     await overlaySays(page, 'Regist success');
     await regist.waitFor({ state: 'detached' });

@@ -3,26 +3,17 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeCheck, freshMobile, launchBrowser, openPhone, type Product, signInThroughMy, startProduct } from './harness';
+import { answerPrivacy, axeCheck, freshMobile, journeySuite, signInFromHome } from './harness';
 
 // The phone's back gesture, as the browser's back: it closes the top screen or dialog, leaves
 // a busy dialog up, and on the tabs leaves the app. The address never changes.
 
-let product: Product;
-let browser: Browser;
 const PASSWORD = 'back-pass-1';
 
-beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
+const kit = journeySuite();
 
 /** Names of the routes on the stack, bottom to top. */
 function routes(page: Page): Promise<string[]> {
@@ -40,18 +31,16 @@ async function sameDocument(page: Page): Promise<boolean> {
 
 /** Signed in through the login screen with one bound frame, back on Home. */
 async function signedInWithAFrame(page: Page): Promise<void> {
-  const user = await product.signUp(freshMobile('134'), PASSWORD);
-  await product.bind(user, await product.newFrame(true), 'Study');
-  await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '拒绝' }).click();
-  await signInThroughMy(page, user.mobile, PASSWORD);
-  await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '拒绝' }).click();
+  const user = await kit.product.signUp(freshMobile('134'), PASSWORD);
+  await kit.product.bind(user, await kit.product.newFrame(true), 'Study');
+  await signInFromHome(page, user.mobile, PASSWORD, '拒绝');
   await expect.poll(() => routes(page)).toEqual([]);
 }
 
 describe('the browser back', () => {
   it('closes the sign-in screen opened from My, in the same document at the same address; on the tabs it leaves the app', async () => {
-    const { page, context } = await openPhone(browser, product.base);
-    await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '拒绝' }).click();
+    const { page, context } = await kit.phone();
+    await answerPrivacy(page, '拒绝');
     await expect.poll(() => routes(page)).toEqual([]);
     await markDocument(page);
     await page.getByRole('tab', { name: '我的' }).click();
@@ -63,7 +52,7 @@ describe('the browser back', () => {
     expect(await routes(page)).toEqual([]);
     expect(await page.locator('.my-page').count()).toBe(1);
     expect(await sameDocument(page)).toBe(true);
-    expect(page.url()).toBe(`${product.base}/`);
+    expect(page.url()).toBe(`${kit.product.base}/`);
 
     // nothing of the app is left behind the tabs
     await page.goBack();
@@ -72,7 +61,7 @@ describe('the browser back', () => {
   });
 
   it('closes the privacy consent dialog with the effect of "拒绝": Home asks again next time', async () => {
-    const { page, context } = await openPhone(browser, product.base);
+    const { page, context } = await kit.phone();
     await page.locator('[data-route="privacy-dialog"]').waitFor();
     await axeCheck(page, 'the consent dialog');
     await page.goBack();
@@ -86,7 +75,7 @@ describe('the browser back', () => {
   });
 
   it('closes the rename dialog without renaming; the frame list stays, and the next back leads to Home', async () => {
-    const { page, context } = await openPhone(browser, product.base);
+    const { page, context } = await kit.phone();
     await signedInWithAFrame(page);
     await page.locator('.home-all-devices').click();
     const list = page.locator('.all-device-page');
@@ -109,7 +98,7 @@ describe('the browser back', () => {
   });
 
   it('leaves a busy dialog up while its call runs; once the call has closed it, back works again', async () => {
-    const { page, context } = await openPhone(browser, product.base);
+    const { page, context } = await kit.phone();
     await signedInWithAFrame(page);
     await markDocument(page);
     // the cloud answers the rename only when the test lets it
@@ -145,11 +134,11 @@ describe('the browser back', () => {
   });
 
   it('after a bind the list has taken the binding screen\'s place: back leads to Home, and then out', async () => {
-    const { page, context } = await openPhone(browser, product.base);
-    await context.grantPermissions(['camera'], { origin: product.base });
+    const { page, context } = await kit.phone();
+    await context.grantPermissions(['camera'], { origin: kit.product.base });
     await signedInWithAFrame(page);
     await markDocument(page);
-    const frame = await product.newFrame(true);
+    const frame = await kit.product.newFrame(true);
     await page.locator('.home-add-device').click();
     const bind = page.locator('.bind-device-page');
     await bind.locator('input[name="frameId"]').fill(frame.temp_token);
@@ -241,7 +230,7 @@ describe('the navigator on a page of its own', () => {
   });
 
   async function openStand(): Promise<{ page: Page; close: () => Promise<void> }> {
-    const context = await browser.newContext();
+    const context = await kit.browser.newContext();
     const page = await context.newPage();
     await page.goto(standUrl);
     return { page, close: () => context.close() };

@@ -1,63 +1,39 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeQrCodes } from './fixtures/decodeQr';
 import { writeQrVideo } from './fixtures/qrVideo';
-import { axeCheck, type FrameEntry, freshMobile, launchBrowser, openPhone, type Product, type SignedUp, signInThroughMy, startProduct } from './harness';
+import { answerPrivacy, axeCheck, type FrameEntry, freshMobile, journeySuite, launchBrowser, type Phone, type SignedInOptions, type SignedUp } from './harness';
 
 // Frames from the Home screen: binding by typed code and by the camera, the list, rename,
 // the connection-code QR, unbinding, consent, permissions and the push banner.
 
-let product: Product;
-let browser: Browser;
 let seeded: FrameEntry[];
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-devices-'));
 
 const BANNER_TEXT = '您发送的50张照片“小鹿的相框”已经接收成功';
 const PASSWORD = 'frame-pass-1';
 
+// a fake camera device without the fake permission prompt: headless refuses the camera
+// unless a test grants it
+const kit = journeySuite({ browser: { args: ['--use-fake-device-for-media-stream'] } });
 beforeAll(async () => {
-  product = await startProduct();
-  // a fake camera device without the fake permission prompt: headless refuses the camera
-  // unless a test grants it
-  browser = await launchBrowser({ args: ['--use-fake-device-for-media-stream'] });
-  seeded = await product.frames();
+  seeded = await kit.product.frames();
 });
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
+afterAll(() => {
   fs.rmSync(work, { recursive: true, force: true });
 });
 
 type User = SignedUp;
 
 /** A new user, signed up through the API. */
-const signUp = (): Promise<User> => product.signUp(freshMobile('136'), PASSWORD);
+const signUp = (): Promise<User> => kit.product.signUp(freshMobile('136'), PASSWORD);
 
-interface Phone {
-  page: Page;
-  context: BrowserContext;
-  logs: string[];
-}
-
-/** A fresh install, signed in through the login screen, back on Home. */
-async function signedInPhone(
-  user: User,
-  opts: { on?: Browser; consent?: '同意' | '拒绝'; camera?: boolean; locale?: string } = {},
-): Promise<Phone> {
-  const phone = await openPhone(opts.on ?? browser, product.base, { locale: opts.locale });
-  const { page, context } = phone;
-  if (opts.camera) await context.grantPermissions(['camera'], { origin: product.base });
-  await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: opts.consent ?? '拒绝' }).click();
-  await signInThroughMy(page, user.mobile, PASSWORD);
-  await page.locator('.home-page').waitFor();
-  // a refused consent is asked again by every new Home
-  if ((opts.consent ?? '拒绝') === '拒绝') {
-    await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '拒绝' }).click();
-  }
-  return phone;
+/** A fresh install, signed in through the login screen, back on Home; the consent refused unless asked. */
+function signedInPhone(user: User, opts: SignedInOptions = {}): Promise<Phone> {
+  return kit.signedInPhone(user, PASSWORD, { consent: '拒绝', ...opts });
 }
 
 async function overlaySays(page: Page, text: string): Promise<void> {
@@ -129,8 +105,8 @@ describe('binding a frame by its code', () => {
 describe('managing a frame', () => {
   it('renames, shows the connection code as a QR code, and unbinds the last frame', async () => {
     const user = await signUp();
-    const frame = await product.newFrame(true);
-    await product.bind(user, frame, 'Study');
+    const frame = await kit.product.newFrame(true);
+    await kit.product.bind(user, frame, 'Study');
     const { page, context } = await signedInPhone(user);
     await page.locator('.home-all-devices').click();
     const list = page.locator('.all-device-page');
@@ -189,8 +165,8 @@ describe('managing a frame', () => {
 
     // the refresh button keeps its tooltip, is named for what it does, and loads the list again
     expect(await list.locator('.all-device-refresh').getAttribute('title')).toBe('Add new entry');
-    const other = await product.newFrame(true);
-    await product.bind(user, other, 'Hall');
+    const other = await kit.product.newFrame(true);
+    await kit.product.bind(user, other, 'Hall');
     await list.getByRole('button', { name: '刷新' }).click();
     await expect.poll(() => cardTitles(page)).toEqual([`Hall(${other.token})`]);
     await context.close();
@@ -199,9 +175,9 @@ describe('managing a frame', () => {
 
 describe('binding by scanning the frame page\'s QR code', () => {
   it('the fake camera shows the code, the scanner fills the frame id, and the bind goes through', async () => {
-    const frame = await product.newFrame(true);
+    const frame = await kit.product.newFrame(true);
     // the code as the frame's own page shows it
-    const framePage = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const framePage = await kit.browser.newPage({ viewport: { width: 390, height: 844 } });
     await framePage.goto(frame.page);
     const fromPage = await decodeQrCodes(new Uint8Array(await framePage.locator('#qr').screenshot()));
     await framePage.close();
@@ -236,7 +212,7 @@ describe('binding by scanning the frame page\'s QR code', () => {
         performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.endsWith('.wasm')),
       );
       expect(wasm.length).toBeGreaterThan(0);
-      expect(wasm.every((u) => u.startsWith(product.base))).toBe(true);
+      expect(wasm.every((u) => u.startsWith(kit.product.base))).toBe(true);
     } finally {
       await camera.close();
     }
@@ -310,8 +286,8 @@ describe('permissions', () => {
   });
 
   it('signed out, the photo tile opens the login screen and asks for nothing', async () => {
-    const { page, context } = await openPhone(browser, product.base);
-    await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '拒绝' }).click();
+    const { page, context } = await kit.phone();
+    await answerPrivacy(page, '拒绝');
     await page.locator('.home-send-photo').click();
     await page.locator('.login-page').waitFor();
     await page.waitForTimeout(200);
@@ -322,7 +298,7 @@ describe('permissions', () => {
 
 describe('Home', () => {
   it('asks for consent again after "拒绝", and no more after "同意"', async () => {
-    const { page, context } = await openPhone(browser, product.base);
+    const { page, context } = await kit.phone();
     const consent = page.locator('[data-route="privacy-dialog"]');
     expect(await consent.locator('.dialog-title').innerText()).toBe('隐私政策');
     await consent.getByRole('button', { name: '拒绝' }).click();
@@ -354,7 +330,7 @@ describe('Home', () => {
     // a note sent before the stream is open reaches nobody
     await expect.poll(() => logs.includes('UPush: stream open')).toBe(true);
     const banner = page.locator('.top-banner');
-    const pushNote = (payload: string) => product.api('/api/dev/push', { mobile: user.mobile, title: 'T', text: 'X', payload });
+    const pushNote = (payload: string) => kit.product.api('/api/dev/push', { mobile: user.mobile, title: 'T', text: 'X', payload });
 
     await pushNote('{"n":1}');
     await banner.waitFor();
@@ -385,8 +361,8 @@ describe('Home', () => {
     ['fr-FR', '我的设备', '全部设备'],
     ['en-US', 'My device', 'All devices'],
   ])('with the browser locale %s the Home texts are %s', async (locale, myDevice, allDevices) => {
-    const { page, context } = await openPhone(browser, product.base, { locale });
-    await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '拒绝' }).click();
+    const { page, context } = await kit.phone({ locale });
+    await answerPrivacy(page, '拒绝');
     expect(await page.locator('.home-my-device').innerText()).toBe(myDevice);
     expect(await page.locator('.home-all-devices').innerText()).toBe(allDevices);
     expect(await page.locator('.home-section-title').innerText()).toBe('一键推送');
@@ -394,8 +370,8 @@ describe('Home', () => {
   });
 
   it('the banner carousel loops both ways', async () => {
-    const { page, context } = await openPhone(browser, product.base);
-    await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '拒绝' }).click();
+    const { page, context } = await kit.phone();
+    await answerPrivacy(page, '拒绝');
     const carousel = (await page.locator('.banner-carousel').boundingBox())!;
     const y = carousel.y + carousel.height / 2;
     const x = carousel.x + carousel.width / 2;
@@ -419,19 +395,21 @@ describe('Home', () => {
     ['loads the three banners of its language from the banner address', 'en-US', true, ['image', 'image', 'image']],
     ['shows the packaged picture for banners it cannot load', 'zh-CN', false, ['fallback', 'fallback', 'fallback']],
   ])('%s (%s)', async (_label, locale, reachable, states) => {
-    const phone = await openPhone(browser, product.base, { locale });
+    const phone = await kit.phone({ locale });
     const { page, context } = phone;
+    const items = page.locator('.banner-slide:not([data-copy]) .banner-image');
+    // the first load's banners are in before the reload's are counted
+    await expect.poll(() => items.evaluateAll((els) => els.length === 3 && els.every((e) => e.getAttribute('data-state') !== 'loading'))).toBe(true);
     if (!reachable) await context.route('**/banners/**', (r) => r.abort());
     const types: (string | undefined)[] = [];
     page.on('response', (r) => {
       if (new URL(r.url()).pathname.startsWith('/banners/')) types.push(r.headers()['content-type']);
     });
     await page.reload();
-    const items = page.locator('.banner-slide:not([data-copy]) .banner-image');
     await expect.poll(() => items.evaluateAll((els) => els.map((e) => e.getAttribute('data-state')))).toEqual(states);
     const srcs = await items.evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src));
     if (reachable) {
-      const urls = [0, 1, 2].map((n) => `${product.base}/banners/${locale.slice(0, 2)}/banner_${n}.png`);
+      const urls = [0, 1, 2].map((n) => `${kit.product.base}/banners/${locale.slice(0, 2)}/banner_${n}.png`);
       expect(srcs).toEqual(urls);
       expect(await items.evaluateAll((els) => els.map((e) => e.getAttribute('data-url')))).toEqual(urls);
       // the browser asks for and gets the smaller WebP behind the same address
@@ -440,7 +418,7 @@ describe('Home', () => {
       const fetched = await page.evaluate((u) => performance.getEntriesByName(u).map((e) => (e as PerformanceResourceTiming).initiatorType), urls[0]);
       expect(fetched).toEqual(['link']);
     } else {
-      expect(srcs).toEqual([0, 1, 2].map(() => `${product.base}/assets/images/banner_0.png`));
+      expect(srcs).toEqual([0, 1, 2].map(() => `${kit.product.base}/assets/images/banner_0.png`));
     }
     await context.close();
   });

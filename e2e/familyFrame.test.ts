@@ -1,31 +1,24 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { decodeQrCodes } from './fixtures/decodeQr';
 import { writeQrVideo } from './fixtures/qrVideo';
-import { axeCheck, freshMobile, launchBrowser, openPhone, type Product, type SignedUp, signInThroughMy, startProduct } from './harness';
+import { axeCheck, freshMobile, journeySuite, launchBrowser, type Phone, type SignedUp } from './harness';
 
 // A family frame: one phone binds it by the code on the frame's screen, a second by scanning
 // the QR code the first one shows; both send, and the frame shows each photo whole, with who
 // sent it.
 
-let product: Product;
-let browser: Browser;
 let camera: Browser | null = null;
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-family-'));
 const PASSWORD = 'family-pass-1';
 
-beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser();
-});
+const kit = journeySuite();
 afterAll(async () => {
   await camera?.close();
-  await browser?.close();
-  await product?.stop();
   fs.rmSync(work, { recursive: true, force: true });
 });
 
@@ -61,13 +54,8 @@ async function bandsShown(png: Buffer): Promise<{ red: number; blue: number }> {
   return { red, blue };
 }
 
-async function signedIn(on: Browser, user: SignedUp): Promise<{ page: Page; context: BrowserContext }> {
-  const { page, context } = await openPhone(on, product.base);
-  await context.grantPermissions(['camera'], { origin: product.base });
-  await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '同意' }).click();
-  await signInThroughMy(page, user.mobile, PASSWORD);
-  await page.locator('.home-page').waitFor();
-  return { page, context };
+function signedIn(on: Browser, user: SignedUp): Promise<Phone> {
+  return kit.signedInPhone(user, PASSWORD, { on, camera: true });
 }
 
 async function sendPhoto(page: Page, photo: Buffer): Promise<void> {
@@ -89,22 +77,22 @@ const masked = (mobile: string) => `${mobile.slice(0, 3)}****${mobile.slice(-4)}
 
 describe('a family frame', () => {
   it('one phone binds it by the code its screen shows, another by scanning the first phone\'s QR code; both send, and the screen shows each photo whole with its sender', async () => {
-    const grandma = await product.signUp(freshMobile('135'), PASSWORD);
-    const grandson = await product.signUp(freshMobile('135'), PASSWORD);
+    const grandma = await kit.product.signUp(freshMobile('135'), PASSWORD);
+    const grandson = await kit.product.signUp(freshMobile('135'), PASSWORD);
     for (const [who, nickname] of [[grandma, '外婆'], [grandson, '小鹿']] as const) {
-      const reply = await product.api('/api/user/changeNickname', { user_id: who.user_id, nickname, access_token: who.access_token });
+      const reply = await kit.product.api('/api/user/changeNickname', { user_id: who.user_id, nickname, access_token: who.access_token });
       expect(reply.statusCode).toBe(200);
     }
-    const frame = (await product.api('/api/dev/frames', { online: true })).data as { id: string; token: string; screen: string };
+    const frame = (await kit.product.api('/api/dev/frames', { online: true })).data as { id: string; token: string; screen: string };
 
     // the frame's own screen, on the wall: landscape
-    const wallContext = await browser.newContext({ viewport: { width: 1280, height: 720 }, locale: 'zh-CN' });
+    const wallContext = await kit.browser.newContext({ viewport: { width: 1280, height: 720 }, locale: 'zh-CN' });
     const wall = await wallContext.newPage();
     await wall.goto(frame.screen);
     const code = await wall.locator('#code').innerText();
 
     // the first phone types the prominent code under the word its own field carries
-    const first = await signedIn(browser, grandma);
+    const first = await signedIn(kit.browser, grandma);
     await first.page.locator('.home-add-device').click();
     const bindScreen = first.page.locator('.bind-device-page');
     const fieldLabel = await bindScreen.locator('[data-field="frameId"] .text-field-label').innerText();

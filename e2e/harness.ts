@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import type { StandServer } from './stands';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -29,6 +31,8 @@ export interface FrameEntry {
   temp_token: string;
   online: number;
   page: string;
+  /** The page with the key of the frame's own screen. */
+  screen: string;
 }
 
 export interface SignedUp {
@@ -92,7 +96,10 @@ export function freshMobile(prefix = '137'): string {
   return `${prefix}${String(process.pid % 10_000).padStart(4, '0')}${String(serial).padStart(4, '0')}`;
 }
 
-/** Runs the cloud the way npm start does, on a free port, with its own data folder. */
+/**
+ * Runs the cloud the way npm start does, on a free port, with its own data folder; resolves once
+ * it has printed its address and, in dev mode, its demo frames.
+ */
 export async function startProduct(env: Record<string, string> = {}): Promise<Product> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'cloud/src/main.ts')], {
@@ -111,16 +118,23 @@ export async function startProduct(env: Record<string, string> = {}): Promise<Pr
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output = keep('cloud', []);
+  const settings = { ...process.env, ...env };
+  // in dev mode the two demo frames come online, and are printed, after the address
+  const demoFrames = settings.NODE_ENV !== 'production' && settings.VELMORA_SEED_FRAMES !== '0' ? 2 : 0;
   const base = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`cloud did not start:\n${output.join('\n')}`)), 30_000);
+    let address: string | null = null;
+    let printed = 0;
     const onLine = (chunk: Buffer) => {
       for (const line of chunk.toString('utf8').split('\n')) {
         if (!line) continue;
         output.push(line);
         const m = /Velmora is running at (\S+)/.exec(line);
-        if (m) {
+        if (m) address = m[1]!;
+        else if (address && line.includes('demo frame: connection code')) printed++;
+        if (address && printed >= demoFrames) {
           clearTimeout(timer);
-          resolve(m[1]);
+          resolve(address);
         }
       }
     };
@@ -280,4 +294,146 @@ export async function freePort(): Promise<number> {
   const { port } = s.address() as net.AddressInfo;
   await new Promise((r) => s.close(r));
   return port;
+}
+
+/** What a test file runs against, started once before its tests and stopped after them. */
+export interface Suite {
+  readonly product: Product;
+  /** The product's own address: `product.base` is the stand's when the stand is its public one. */
+  readonly ownBase: string;
+  readonly browser: Browser;
+  readonly stands: StandServer;
+  /** The stand page named by `page`, opened once for the file. */
+  readonly page: Page;
+  /** A phone-sized page opened on the product (or `url`), in the suite's browser (or `on`). */
+  phone(opts?: PhoneAt): Promise<Phone>;
+  /** A phone as `phone` opens it, signed in as `user` from a fresh Home. */
+  signedInPhone(user: { mobile: string }, password: string, opts?: SignedInOptions): Promise<Phone>;
+}
+
+export interface SuiteOptions {
+  /**
+   * The cloud's settings beyond the journeys' own, or a function giving them once whatever the
+   * cloud must reach is up; false for a file without a cloud.
+   */
+  product?: false | Record<string, string> | (() => Promise<Record<string, string>>);
+  browser?: LaunchOptions;
+  /**
+   * A stand server: on its own ('own'), passing the product's routes through ('passing'), or
+   * also as the address the product names as its own ('public').
+   */
+  stands?: 'own' | 'passing' | 'public';
+  /** A stand entry (a path under app/) to open once for the file. */
+  page?: string;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  logs: string[];
+}
+
+export interface PhoneAt extends PhoneOptions {
+  /** The browser to open the phone in; the suite's by default. */
+  on?: Browser;
+  /** Where the phone opens; the product by default. */
+  url?: string;
+}
+
+export interface SignedInOptions extends PhoneAt {
+  /** The answer to the privacy dialog; a refusal is given again on the Home after sign-in. */
+  consent?: Consent;
+  /** Camera access granted up front. */
+  camera?: boolean;
+  /** Waits for the page to be ready before anything is tapped (a stand's load, say). */
+  ready?: (page: Page) => Promise<void>;
+}
+
+export type Consent = '同意' | '拒绝';
+
+/** Taps `answer` in the privacy dialog Home shows until it is agreed to. */
+export async function answerPrivacy(page: Page, answer: Consent): Promise<void> {
+  await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: answer }).click();
+}
+
+/** From a fresh Home: answers the privacy dialog, signs in through My and is back on Home. */
+export async function signInFromHome(page: Page, mobile: string, password: string, consent: Consent = '同意'): Promise<void> {
+  await answerPrivacy(page, consent);
+  await signInThroughMy(page, mobile, password);
+  await page.locator('.home-page').waitFor();
+  // not agreed to yet: Home asks again
+  if (consent === '拒绝') await answerPrivacy(page, '拒绝');
+}
+
+/**
+ * Starts what the file's tests run against before them and stops it after them, so that a
+ * file states only what it needs beyond that. A part not asked for throws when read.
+ */
+export function journeySuite(opts: SuiteOptions = {}): Suite {
+  let product: Product | undefined;
+  let ownBase: string | undefined;
+  let browser: Browser | undefined;
+  let stands: StandServer | undefined;
+  let page: { page: Page; close(): Promise<void> } | undefined;
+  const wantsProduct = opts.product !== false;
+  const settings = async (): Promise<Record<string, string>> =>
+    typeof opts.product === 'function' ? opts.product() : opts.product === false ? {} : (opts.product ?? {});
+  beforeAll(async () => {
+    const { startStandServer } = opts.stands ? await import('./stands') : { startStandServer: null };
+    const launching = launchBrowser(opts.browser).then((b) => (browser = b));
+    // a failed start still leaves what did start for the stop below
+    const starting = (async () => {
+      if (opts.stands === 'public') {
+        // the stand passes the product's routes to a port chosen here, and the product names the stand
+        const port = await freePort();
+        ownBase = `http://127.0.0.1:${port}`;
+        stands = await startStandServer!({ cloud: ownBase });
+        product = await startProduct({ ...(await settings()), PORT: String(port), VELMORA_PUBLIC_URL: stands.base });
+        return;
+      }
+      if (wantsProduct) product = await startProduct(await settings());
+      if (opts.stands) stands = await startStandServer!(opts.stands === 'passing' ? { cloud: product!.base } : {});
+    })();
+    const started = await Promise.allSettled([launching, starting]);
+    for (const s of started) if (s.status === 'rejected') throw s.reason;
+    if (opts.page) page = await suite.stands.open(suite.browser, opts.page);
+  });
+  afterAll(async () => {
+    await page?.close();
+    await browser?.close();
+    await stands?.close();
+    await product?.stop();
+  });
+  const suite: Suite = {
+    get product() {
+      if (!product) throw new Error(wantsProduct ? 'the product is not started' : 'this file asked for no product');
+      return product;
+    },
+    get ownBase() {
+      return ownBase ?? suite.product.base;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser is not started');
+      return browser;
+    },
+    get stands() {
+      if (!stands) throw new Error(opts.stands ? 'the stands are not started' : 'this file asked for no stands');
+      return stands;
+    },
+    get page() {
+      if (!page) throw new Error(opts.page ? 'the stand page is not open' : 'this file asked for no stand page');
+      return page.page;
+    },
+    phone(o = {}) {
+      return openPhone(o.on ?? suite.browser, o.url ?? suite.product.base, o);
+    },
+    async signedInPhone(user, password, o = {}) {
+      const phone = await suite.phone(o);
+      if (o.camera) await phone.context.grantPermissions(['camera'], { origin: new URL(o.url ?? suite.product.base).origin });
+      await o.ready?.(phone.page);
+      await signInFromHome(phone.page, user.mobile, password, o.consent);
+      return phone;
+    },
+  };
+  return suite;
 }

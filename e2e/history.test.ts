@@ -1,7 +1,5 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './harness';
-import { startStandServer, type StandServer } from './stands';
+import { describe, expect, it } from 'vitest';
+import { journeySuite } from './harness';
 
 declare global {
   interface Window {
@@ -15,21 +13,11 @@ declare global {
 
 // The upload history in real Chromium: the SQLite worker keeps its file in OPFS.
 
-let browser: Browser;
-let server: StandServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startStandServer();
-});
-afterAll(async () => {
-  await server?.close();
-  await browser?.close();
-});
+const kit = journeySuite({ product: false, stands: 'own' });
 
 describe('the upload history in the browser', () => {
   it('keeps a written row across a reload of the page', async () => {
-    const { page, close } = await server.open(browser, 'test/stands/history.ts');
+    const { page, close } = await kit.stands.open(kit.browser, 'test/stands/history.ts');
     try {
       const id = await page.evaluate(() => window.historyStand.insert('u-reload', '/documents/thumbTemp/a.jpg'));
       expect(id).toBeGreaterThan(0);

@@ -1,8 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeCheck, freePort, freshMobile, launchBrowser, openPhone, type FrameEntry, type Product, signInThroughMy, startProduct } from './harness';
-import { startStandServer, type StandServer } from './stands';
+import { describe, expect, it } from 'vitest';
+import { axeCheck, type FrameEntry, freshMobile, journeySuite } from './harness';
 
 declare global {
   interface Window {
@@ -14,26 +13,10 @@ declare global {
 // runs from its sources behind a stand that passes the cloud through, so the journeys can reach
 // into the library; one opens the history as a user does, the others straight from the stand.
 
-let product: Product;
-let stands: StandServer;
-let browser: Browser;
-/** The cloud's own address; `product.base` is the stand's, which it names as its public one. */
-let cloudBase: string;
 const PASSWORD = 'history-pass-1';
 const ENTRY = 'test/stands/historyApp.tsx';
 
-beforeAll(async () => {
-  const port = await freePort();
-  cloudBase = `http://127.0.0.1:${port}`;
-  stands = await startStandServer({ cloud: cloudBase });
-  product = await startProduct({ PORT: String(port), VELMORA_PUBLIC_URL: stands.base });
-  browser = await launchBrowser();
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-  await stands?.close();
-});
+const kit = journeySuite({ stands: 'public' });
 
 async function photo(r: number): Promise<Buffer> {
   return sharp({ create: { width: 60, height: 40, channels: 3, background: { r, g: 90, b: 40 } } })
@@ -44,14 +27,13 @@ async function photo(r: number): Promise<Buffer> {
 /** A phone signed in as a new user with one bound frame, online unless told. */
 async function phoneWithFrame(online = true): Promise<{ page: Page; close(): Promise<void>; frame: FrameEntry }> {
   const mobile = freshMobile('136');
-  const user = await product.signUp(mobile, PASSWORD);
-  const frame = await product.newFrame(online);
-  await product.bind(user, frame, '客厅');
-  const { page, context } = await openPhone(browser, stands.url(ENTRY));
-  await page.waitForFunction(() => window.standReady === true, undefined, { timeout: 60_000 });
-  await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '同意' }).click();
-  await signInThroughMy(page, mobile, PASSWORD);
-  await page.locator('.home-page').waitFor();
+  const user = await kit.product.signUp(mobile, PASSWORD);
+  const frame = await kit.product.newFrame(online);
+  await kit.product.bind(user, frame, '客厅');
+  const { page, context } = await kit.signedInPhone(user, PASSWORD, {
+    url: kit.stands.url(ENTRY),
+    ready: (page) => page.waitForFunction(() => window.standReady === true, undefined, { timeout: 60_000 }).then(() => undefined),
+  });
   return { page, frame, close: () => context.close() };
 }
 
@@ -141,7 +123,7 @@ describe('the share history', () => {
       await dialog.waitFor({ state: 'detached' });
 
       const framePage = await page.context().newPage();
-      await framePage.goto(`${cloudBase}/frame/${frame.id}`);
+      await framePage.goto(`${kit.ownBase}/frame/${frame.id}`);
       await expect.poll(() => framePage.locator('#received-items img').count(), { timeout: 30_000 }).toBe(1);
       await framePage.locator('#slideshow').waitFor();
 
@@ -158,6 +140,27 @@ describe('the share history', () => {
     }
   });
 
+  it('says "已展示" once the frame\'s own screen has had the send on its wall', async () => {
+    const { page, frame, close } = await phoneWithFrame();
+    try {
+      await send(page, ['a.jpg']);
+      await openHistory(page, 'my-tab');
+      await pullUntil(page, '接收成功');
+      const wall = await page.context().newPage();
+      // the screen's address, with its key, on the cloud itself
+      await wall.goto(frame.screen.replace(kit.stands.base, kit.ownBase));
+      await wall.locator('#slideshow').waitFor();
+      await expect.poll(() => wall.evaluate(() => (document.getElementById('slide') as HTMLImageElement).naturalWidth), { timeout: 30_000 }).toBeGreaterThan(0);
+      await pullUntil(page, '已展示');
+      // still a received send: shared or taken back as before
+      const entry = page.locator('[data-route="HistoryPage"] .history-entry').first();
+      await expect.poll(() => entry.locator('.history-action').allInnerTexts()).toEqual(['分享', '撤回']);
+      await wall.close();
+    } finally {
+      await close();
+    }
+  });
+
   it('follows a send live: with the screen left open, the row turns to "接收成功" when the frame has it', async () => {
     // the frame is away, so the send waits in storage until it connects
     const { page, frame, close } = await phoneWithFrame(false);
@@ -166,7 +169,7 @@ describe('the share history', () => {
       const history = await openHistory(page, 'my-tab');
       const status = history.locator('.history-entry').first().locator('.history-status');
       await expect.poll(() => status.innerText()).toBe('发送中');
-      expect((await product.api(`/api/dev/frames/${frame.id}`, { online: true })).statusCode).toBe(200);
+      expect((await kit.product.api(`/api/dev/frames/${frame.id}`, { online: true })).statusCode).toBe(200);
       // no pull and no reopening: the delivery note alone brings the new state
       await expect.poll(() => status.innerText(), { timeout: 30_000 }).toBe('接收成功');
     } finally {

@@ -1,8 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshMobile, launchBrowser, type Product, signInThroughMy, startProduct } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { answerPrivacy, freshMobile, journeySuite, signInThroughMy } from './harness';
 import { NO_PRIVATE_FILES } from './profiles';
-import { startStandServer, type StandServer } from './stands';
 
 declare global {
   interface Window {
@@ -25,20 +24,7 @@ const APP = 'test/stands/historyStore.tsx';
 const STORE = 'test/stands/history.ts';
 const PASSWORD = 'store-pass-1';
 
-let product: Product;
-let stands: StandServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  product = await startProduct();
-  stands = await startStandServer({ cloud: product.base });
-  browser = await launchBrowser();
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await stands?.close();
-  await product?.stop();
-});
+const kit = journeySuite({ stands: 'passing' });
 
 /** Opens a stand (an entry under app/) in the profile's context, once its modules have loaded. */
 type OpenStand = (entry: string) => Promise<Page>;
@@ -49,13 +35,13 @@ type OpenStand = (entry: string) => Promise<Page>;
  */
 async function inProfile(init: string | undefined, journey: (open: OpenStand) => Promise<void>): Promise<void> {
   const errors: string[] = [];
-  const context: BrowserContext = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const context: BrowserContext = await kit.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   try {
     if (init) await context.addInitScript(init);
     await journey(async (entry) => {
       const page = await context.newPage();
       page.on('pageerror', (e) => errors.push(e.stack ?? String(e)));
-      await page.goto(stands.url(entry));
+      await page.goto(kit.stands.url(entry));
       await ready(page);
       return page;
     });
@@ -86,10 +72,10 @@ const PROFILES = [
 describe.each(PROFILES)('the share history, $profile', ({ init, inIndexedDb }) => {
   it('lists rows written as a send writes them, deletes one from the screen, and after a reload lists the other', async () => {
     const mobile = freshMobile('135');
-    await product.signUp(mobile, PASSWORD);
+    await kit.product.signUp(mobile, PASSWORD);
     await inProfile(init, async (open) => {
       const page = await open(APP);
-      await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '同意' }).click();
+      await answerPrivacy(page, '同意');
       await signInThroughMy(page, mobile, PASSWORD);
       const ids = await page.evaluate(() =>
         window.historyStore.write([

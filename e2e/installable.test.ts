@@ -2,9 +2,9 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, freshMobile, launchBrowser, openPhone, type Product, signInThroughMy, startProduct } from './harness';
+import { chromium, type Locator, type Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { findChromium, freshMobile, journeySuite, signInFromHome } from './harness';
 
 // The installed app: its service worker really installed in headless Chromium, the app started
 // offline from its cache, and a second build that waits for the next cold start.
@@ -12,8 +12,6 @@ import { findChromium, freshMobile, launchBrowser, openPhone, type Product, sign
 const root = path.resolve(import.meta.dirname, '..');
 const PASSWORD = 'secret1';
 
-let browser: Browser;
-let product: Product;
 /** The folder the cloud serves the app from; a test may put another build there. */
 let served: string;
 /** The app built again as build 2, once for the file, when a test first asks. */
@@ -37,16 +35,15 @@ function copyInto(from: string, to: string): void {
   fs.cpSync(from, to, { recursive: true });
 }
 
-beforeAll(async () => {
-  served = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-served-app-'));
-  copyInto(path.join(root, 'app/dist'), served);
-  // the cloud names build 2 as the newest, so the My tab shows its "new" badge
-  product = await startProduct({ VELMORA_APP_DIR: served, VELMORA_APP_VERSION: '2', VELMORA_APP_VERSION_MSG: '新版本已发布' });
-  browser = await launchBrowser();
+// the cloud names build 2 as the newest, so the My tab shows its "new" badge
+const kit = journeySuite({
+  product: async () => {
+    served = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-served-app-'));
+    copyInto(path.join(root, 'app/dist'), served);
+    return { VELMORA_APP_DIR: served, VELMORA_APP_VERSION: '2', VELMORA_APP_VERSION_MSG: '新版本已发布' };
+  },
 });
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
+afterAll(() => {
   if (served) fs.rmSync(served, { recursive: true, force: true });
   if (next) fs.rmSync(next, { recursive: true, force: true });
 });
@@ -58,11 +55,9 @@ async function controlled(page: Page): Promise<void> {
 }
 
 async function signedInWithAFrame(page: Page, name: string): Promise<void> {
-  const user = await product.signUp(freshMobile('133'), PASSWORD);
-  await product.bind(user, await product.newFrame(true), name);
-  await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '同意' }).click();
-  await signInThroughMy(page, user.mobile, PASSWORD);
-  await page.locator('.home-page').waitFor();
+  const user = await kit.product.signUp(freshMobile('133'), PASSWORD);
+  await kit.product.bind(user, await kit.product.newFrame(true), name);
+  await signInFromHome(page, user.mobile, PASSWORD);
 }
 
 /** Waits until the build now in the served folder is installed and waits to take over. */
@@ -103,7 +98,7 @@ const build = (page: Page) => page.evaluate(() => document.documentElement.datas
 
 describe('the installed app', () => {
   it('starts offline from its cache: Home, the stored frames, "网络错误" on a refresh; online again, the call succeeds', async () => {
-    const { page, context } = await openPhone(browser, product.base);
+    const { page, context } = await kit.phone();
     await signedInWithAFrame(page, '客厅');
     await controlled(page);
     // the frame list once online, so its screen's chunk is kept and the list stored
@@ -135,7 +130,7 @@ describe('the installed app', () => {
   it('a second build waits: the running app keeps its version, a send under way ends, and the next cold start runs the new one', async () => {
     const next = nextBuild();
     try {
-      const { page, context } = await openPhone(browser, product.base);
+      const { page, context } = await kit.phone();
       await signedInWithAFrame(page, '书房');
       await controlled(page);
       expect(await build(page)).toBe('1');
@@ -159,7 +154,7 @@ describe('the installed app', () => {
       await expect
         .poll(
           async () => {
-            await again.goto(product.base);
+            await again.goto(kit.product.base);
             return build(again);
           },
           { timeout: 30_000 },
@@ -174,7 +169,7 @@ describe('the installed app', () => {
   it('the version row with its "new" badge lets the waiting build in, but not while a send is still on its way', async () => {
     const next = nextBuild();
     try {
-      const { page, context, logs } = await openPhone(browser, product.base);
+      const { page, context, logs } = await kit.phone();
       await signedInWithAFrame(page, '阳台');
       await controlled(page);
 
@@ -222,11 +217,11 @@ describe('the installed app', () => {
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(product.base);
+      await page.goto(kit.product.base);
       await controlled(page);
       const cdp = await context.newCDPSession(page);
       const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[] };
-      expect(manifest.url).toBe(`${product.base}/manifest.webmanifest`);
+      expect(manifest.url).toBe(`${kit.product.base}/manifest.webmanifest`);
       expect(manifest.errors).toEqual([]);
       const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
       expect(installabilityErrors).toEqual([]);

@@ -2,10 +2,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { axeCheck, launchBrowser } from './harness';
-import { startStandServer, type StandServer } from './stands';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { axeCheck, journeySuite } from './harness';
 
 interface Item {
   id: string;
@@ -73,30 +71,21 @@ declare global {
 // The file system, the media library, the album picker and the intake paths in Chromium over
 // real OPFS files; the picker and the capture screen are driven with taps.
 
-let server: StandServer;
-let browser: Browser;
-let page: Page;
-let close: () => Promise<void>;
-
-beforeAll(async () => {
-  server = await startStandServer();
-  browser = await launchBrowser({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
-  ({ page, close } = await server.open(browser, 'test/stands/intake.tsx'));
-});
-afterAll(async () => {
-  await close?.();
-  await browser?.close();
-  await server?.close();
+const kit = journeySuite({
+  product: false,
+  stands: 'own',
+  browser: { args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] },
+  page: 'test/stands/intake.tsx',
 });
 beforeEach(async () => {
-  await page.evaluate(() => window.stand.wipe());
+  await kit.page.evaluate(() => window.stand.wipe());
 });
 
 const MAX = 209715200;
 
 describe('file system', () => {
   it('creates, writes, lists, copies, measures, reads and deletes by absolute path', async () => {
-    const out = await page.evaluate(async () => {
+    const out = await kit.page.evaluate(async () => {
       const fs = window.stand.files;
       const tmp = await fs.temporaryDirectory();
       await fs.createDirectory(`${tmp}/sendTemp/deep/er`, { recursive: true });
@@ -140,7 +129,7 @@ describe('file system', () => {
     ['a path with ..', 'readBytes:/tmp/../documents/a'],
     ['listing a file', 'list:/tmp/full/a.bin'],
   ])('refuses %s with a typed error', async (_label, op) => {
-    const code = await page.evaluate(async (op) => {
+    const code = await kit.page.evaluate(async (op) => {
       const fs = window.stand.files;
       await fs.createDirectory('/tmp/full', { recursive: true });
       await fs.writeBytes('/tmp/full/a.bin', new Uint8Array([1]));
@@ -173,7 +162,7 @@ describe('file system', () => {
 
 describe('media library', () => {
   it('keeps imported items newest first by kind, with their files at fixed paths, until removed', async () => {
-    const out = await page.evaluate(async () => {
+    const out = await kit.page.evaluate(async () => {
       const { stand } = window;
       const jpeg = [...(await stand.jpeg(300, 100))];
       const items = await stand.importFiles([
@@ -224,7 +213,7 @@ describe('media library', () => {
   });
 
   it('marks a still and its .mov chosen together as a Live Photo, and saves files under a title', async () => {
-    const out = await page.evaluate(async () => {
+    const out = await kit.page.evaluate(async () => {
       const { stand } = window;
       const items = await stand.importFiles([
         { name: 'IMG_0001.HEIC', type: 'image/heic' },
@@ -243,7 +232,7 @@ describe('media library', () => {
 });
 
 /** The picker as a user meets it. */
-const picker = () => page.locator('[data-route="asset-picker"]');
+const picker = () => kit.page.locator('[data-route="asset-picker"]');
 
 /** Picks the cells with these titles and confirms. */
 async function pickAndConfirm(titles: string[]): Promise<void> {
@@ -252,7 +241,7 @@ async function pickAndConfirm(titles: string[]): Promise<void> {
 }
 
 async function settled(): Promise<{ overlay: string; logs: string[]; routes: string[]; videos: number }> {
-  return page.evaluate(async () => {
+  return kit.page.evaluate(async () => {
     const s = window.stand;
     const o = s.overlay();
     return { overlay: o.text !== undefined ? `${o.kind}:${o.text}` : o.kind, logs: [...s.logs], routes: s.routes(), videos: await s.gallery.count('video') };
@@ -265,7 +254,7 @@ describe('intake limits', () => {
     ['one byte more is refused', { length: MAX + 1 }, 'error:文件不能超过200M', null],
     ['a Live Photo is refused before its size is looked at', { length: MAX + 1, live: true }, 'error:不支持发送LivePhoto', null],
   ])('album video: %s', async (_label, c, overlay, reached) => {
-    const title = await page.evaluate(async (c) => {
+    const title = await kit.page.evaluate(async (c) => {
       const s = window.stand;
       const specs = [{ name: 'IMG_7.MOV', type: 'video/quicktime', length: 10 }];
       if (c.live) specs.unshift({ name: 'IMG_7.JPG', type: 'image/jpeg', length: 10 });
@@ -286,21 +275,21 @@ describe('intake limits', () => {
     ['a recording of 299999 bytes is too short and is not saved', 299999, 'error:视频太短', false],
     ['one of 300000 bytes is saved and goes on', 300000, 'none', true],
   ])('camera video: %s', async (_label, bytes, overlay, saved) => {
-    await page.evaluate((bytes) => {
+    await kit.page.evaluate((bytes) => {
       const s = window.stand;
       s.recordingsOf(bytes);
       void s.intake.openCameraVideoPick(s.nav, { pop: () => s.logs.push('sheet closed') });
     }, bytes);
-    const capture = page.locator('[data-route="camera-capture"]');
+    const capture = kit.page.locator('[data-route="camera-capture"]');
     await capture.locator('.capture-screen[data-phase="ready"]').waitFor();
     await capture.locator('.capture-record').click();
     await capture.locator('.capture-screen[data-phase="recording"]').waitFor();
-    await axeCheck(page, 'the camera screen while recording');
+    await axeCheck(kit.page, 'the camera screen while recording');
     await capture.locator('.capture-record').click();
     await capture.waitFor({ state: 'detached' });
     await expect.poll(async () => (await settled()).overlay).toBe(overlay);
     await expect.poll(async () => (await settled()).routes.includes('SendVideoPage')).toBe(saved);
-    const after = await page.evaluate(async () => {
+    const after = await kit.page.evaluate(async () => {
       const [v] = await window.stand.gallery.list('video', 0, 1);
       return { count: await window.stand.gallery.count('video'), title: v?.title ?? null, length: v ? (await window.stand.gallery.originFile(v))?.length : null };
     });
@@ -315,12 +304,12 @@ describe('intake limits', () => {
   // once in about six full runs the conversion stalled before its first progress (not yet
   // explained; see the send-queue work); a second try shows the road itself works
   it('a recorder that writes only WebM: the gallery gets an H.264 + AAC MP4 of the recording, the WebM is gone', { retry: 1 }, async () => {
-    await page.evaluate(() => {
+    await kit.page.evaluate(() => {
       const s = window.stand;
       s.recordingsInWebm();
       void s.intake.openCameraVideoPick(s.nav, { pop: () => s.logs.push('sheet closed') });
     });
-    const capture = page.locator('[data-route="camera-capture"]');
+    const capture = kit.page.locator('[data-route="camera-capture"]');
     await capture.locator('.capture-screen[data-phase="ready"]').waitFor();
     await capture.locator('.capture-record').click();
     await capture.locator('.capture-screen[data-phase="recording"]').waitFor();
@@ -331,7 +320,7 @@ describe('intake limits', () => {
     await expect.poll(async () => (await settled()).routes.length + (await settled()).logs.length, { timeout: 30_000 }).toBeGreaterThan(1);
     const state = await settled();
     expect(state.routes, state.logs.join('\n')).toEqual(['SendVideoPage']);
-    const saved = await page.evaluate(async () => {
+    const saved = await kit.page.evaluate(async () => {
       const [v] = await window.stand.gallery.list('video', 0, 1);
       const file = v ? await window.stand.gallery.originFile(v) : null;
       const bytes = file ? await window.stand.files.readBytes(file.path) : new Uint8Array();
@@ -353,7 +342,7 @@ describe('intake limits', () => {
   });
 
   it('backing out of the picker closes the sheet and opens nothing', async () => {
-    await page.evaluate(() => {
+    await kit.page.evaluate(() => {
       const s = window.stand;
       void s.intake.albumPhotos(s.nav, { pop: () => s.logs.push('sheet closed') });
     });
@@ -363,16 +352,16 @@ describe('intake limits', () => {
   });
 
   it('the photo picker takes at most 50: imports beyond are left unticked and a 51st cannot be ticked', async () => {
-    const jpeg = await page.evaluate(async () => [...(await window.stand.jpeg(8, 8))]);
+    const jpeg = await kit.page.evaluate(async () => [...(await window.stand.jpeg(8, 8))]);
     const files = Array.from({ length: 51 }, (_, i) => ({ name: `p${String(i).padStart(2, '0')}.jpg`, mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) }));
-    const result = page.evaluate(() => window.stand.pick(window.stand.intake.PHOTO_PICKER));
+    const result = kit.page.evaluate(() => window.stand.pick(window.stand.intake.PHOTO_PICKER));
     await picker().locator('.picker-file-input').setInputFiles(files);
     const done = picker().locator('.picker-done');
     await expect.poll(() => done.textContent(), { timeout: 30_000 }).toMatch(/^(确定|Done)\(50\)$/);
     const last = picker().getByRole('checkbox', { name: 'p50.jpg' });
     const ticked = (cell = last) => cell.getAttribute('aria-checked');
     expect([await ticked(), await last.getAttribute('aria-disabled')]).toEqual(['false', 'true']);
-    await axeCheck(page, 'the asset picker full at 50');
+    await axeCheck(kit.page, 'the asset picker full at 50');
     // a tap on it does nothing
     await last.click({ force: true });
     expect(await ticked()).toBe('false');
@@ -388,14 +377,14 @@ describe('intake limits', () => {
   });
 
   it('a library of 2,000 opens with one page, makes thumbnails only near view, and lets every preview go', async () => {
-    await page.evaluate(() => window.stand.importMany(2000));
-    const before = await page.evaluate(() => ({ ...window.stand.urls }));
-    const result = page.evaluate(() => window.stand.pick(window.stand.intake.PHOTO_PICKER));
+    await kit.page.evaluate(() => window.stand.importMany(2000));
+    const before = await kit.page.evaluate(() => ({ ...window.stand.urls }));
+    const result = kit.page.evaluate(() => window.stand.pick(window.stand.intake.PHOTO_PICKER));
     const cells = picker().getByRole('checkbox');
     const loaded = picker().locator('.picker-thumb[data-loaded="true"]');
     await expect.poll(() => cells.count()).toBe(80);
     await expect.poll(() => loaded.count()).toBeGreaterThan(0);
-    await page.waitForTimeout(300);
+    await kit.page.waitForTimeout(300);
     // the screen shows about 9 rows of 4; with the look-ahead margin, well under a page
     expect(await loaded.count()).toBeLessThan(80);
     expect(await cells.first().getAttribute('aria-label')).toBe('m1999.jpg');
@@ -403,7 +392,7 @@ describe('intake limits', () => {
     await expect.poll(() => cells.count()).toBe(160);
     await picker().locator('.page-back').click();
     expect(await result).toBeNull();
-    const after = await page.evaluate(() => ({ ...window.stand.urls }));
+    const after = await kit.page.evaluate(() => ({ ...window.stand.urls }));
     expect(after.created - before.created).toBeGreaterThan(0);
     expect(after.revoked - before.revoked).toBe(after.created - before.created);
   });

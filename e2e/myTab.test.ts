@@ -1,25 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeCheck, freshMobile, launchBrowser, openPhone, startProduct, type Product, type SignedUp } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { answerPrivacy, axeCheck, freshMobile, journeySuite, type SignedUp } from './harness';
 
 // The My tab and the personal-information screen, against the cloud npm start runs.
 
-let product: Product;
-let browser: Browser;
 const PASSWORD = 'my-tab-pass-1';
 
-beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
-
-async function agree(page: Page): Promise<void> {
-  await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '同意' }).click();
-}
+const kit = journeySuite();
 
 /** The login screen the gate opened, in password mode. */
 async function signInHere(page: Page, mobile: string, password = PASSWORD): Promise<void> {
@@ -32,10 +19,10 @@ async function signInHere(page: Page, mobile: string, password = PASSWORD): Prom
 
 /** A new user with a nickname, signed in on a fresh phone and on the personal-information screen. */
 async function onMyInfo(nickname = '老王'): Promise<{ page: Page; user: SignedUp }> {
-  const user = await product.signUp(freshMobile('133'), PASSWORD);
-  await product.api('/api/user/changeNickname', { user_id: user.user_id, nickname, access_token: user.access_token });
-  const { page } = await openPhone(browser, product.base);
-  await agree(page);
+  const user = await kit.product.signUp(freshMobile('133'), PASSWORD);
+  await kit.product.api('/api/user/changeNickname', { user_id: user.user_id, nickname, access_token: user.access_token });
+  const { page } = await kit.phone();
+  await answerPrivacy(page, '同意');
   await page.getByRole('tab', { name: '我的' }).click();
   await signInHere(page, user.mobile);
   await page.locator('.login-page').waitFor({ state: 'detached' });
@@ -61,10 +48,10 @@ async function jpeg(page: Page, w: number, h: number): Promise<Buffer> {
 
 describe('the My tab', () => {
   it('signed out it opens the login screen; signed in and back, the header shows the nickname and the menu', async () => {
-    const user = await product.signUp(freshMobile('133'), PASSWORD);
-    await product.api('/api/user/changeNickname', { user_id: user.user_id, nickname: '小李', access_token: user.access_token });
-    const { page, context } = await openPhone(browser, product.base);
-    await agree(page);
+    const user = await kit.product.signUp(freshMobile('133'), PASSWORD);
+    await kit.product.api('/api/user/changeNickname', { user_id: user.user_id, nickname: '小李', access_token: user.access_token });
+    const { page, context } = await kit.phone();
+    await answerPrivacy(page, '同意');
     await page.getByRole('tab', { name: '我的' }).click();
     await page.locator('.login-page').waitFor();
     await signInHere(page, user.mobile);
@@ -152,14 +139,14 @@ describe('personal information', () => {
     const avatar = screen.locator('.info-row-avatar img.info-avatar');
     await expect.poll(() => avatar.getAttribute('data-state'), { timeout: 30_000 }).toBe('image');
     const src = (await avatar.getAttribute('src')) ?? '';
-    expect(src.startsWith(`${product.base}/objects/`)).toBe(true);
+    expect(src.startsWith(`${kit.product.base}/objects/`)).toBe(true);
     expect(src).not.toContain('?');
     const size = await page.evaluate(async (url) => {
       const b = await createImageBitmap(await (await fetch(url)).blob());
       return [b.width, b.height];
     }, src);
     expect(size).toEqual([400, 267]);
-    const profile = (await product.api('/api/user/profile', { user_id: user.user_id, access_token: user.access_token })) as { data: { avatar: string } };
+    const profile = (await kit.product.api('/api/user/profile', { user_id: user.user_id, access_token: user.access_token })) as { data: { avatar: string } };
     expect(profile.data.avatar).toBe(src);
     // back on My, the header loads the same picture
     await page.getByRole('button', { name: '返回' }).click();
@@ -169,8 +156,8 @@ describe('personal information', () => {
 
   it('logout: Home asks for consent again, and no frame is ticked on the send screen', async () => {
     const { page, user } = await onMyInfo();
-    const frame = await product.newFrame(true);
-    await product.bind(user, frame, '客厅');
+    const frame = await kit.product.newFrame(true);
+    await kit.product.bind(user, frame, '客厅');
     await page.locator('[data-route="MyInfoPage"] .info-logout').click();
     await page.locator('[data-route="MyInfoPage"]').waitFor({ state: 'detached' });
     // back on My, its gate finds the user signed out and asks to sign in
@@ -179,7 +166,7 @@ describe('personal information', () => {
     await page.getByRole('tab', { name: '首页' }).click();
     await page.locator('[data-route="privacy-dialog"]').waitFor();
     await axeCheck(page, 'consent after logout');
-    await agree(page);
+    await answerPrivacy(page, '同意');
     const keys = await page.evaluate(() => Object.keys(localStorage).filter((k) => !k.startsWith('velmora.')));
     expect(keys.filter((k) => /selected-devices|access_token|nickname/.test(k))).toEqual([]);
     await page.getByRole('tab', { name: '我的' }).click();

@@ -1,10 +1,8 @@
 import { createHash } from 'node:crypto';
 import { crc32 } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser } from './harness';
-import { startStandServer, type StandServer } from './stands';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { journeySuite } from './harness';
 
 declare global {
   interface Window {
@@ -25,23 +23,9 @@ import type { PackRequest, PackResult } from '../app/test/stands/packagingProtoc
 // Photo packaging in real Chromium: OPFS files, the image worker pool, the ZIP worker and
 // uplaodFile; what comes out is read back in Node and checked with a ZIP reader and sharp.
 
-let browser: Browser;
-let server: StandServer;
-let page: Page;
-let closePage: () => Promise<void>;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startStandServer();
-  ({ page, close: closePage } = await server.open(browser, 'test/stands/packaging.ts'));
-});
-afterAll(async () => {
-  await closePage?.();
-  await server?.close();
-  await browser?.close();
-});
+const kit = journeySuite({ product: false, stands: 'own', page: 'test/stands/packaging.ts' });
 beforeEach(async () => {
-  await page.evaluate(() => window.packagingStand.reset());
+  await kit.page.evaluate(() => window.packagingStand.reset());
 });
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
@@ -59,14 +43,14 @@ async function photo(width: number, height: number, opts: { orientation?: number
 
 async function put(path: string, bytes: Buffer | string): Promise<void> {
   const b64 = Buffer.from(bytes).toString('base64');
-  await page.evaluate(([p, b]) => window.packagingStand.put(p, b), [path, b64] as const);
+  await kit.page.evaluate(([p, b]) => window.packagingStand.put(p, b), [path, b64] as const);
 }
 async function read(path: string): Promise<Buffer> {
-  return Buffer.from(await page.evaluate((p) => window.packagingStand.read(p), path), 'base64');
+  return Buffer.from(await kit.page.evaluate((p) => window.packagingStand.read(p), path), 'base64');
 }
-const list = (path: string) => page.evaluate((p) => window.packagingStand.list(p), path);
-const exists = (path: string) => page.evaluate((p) => window.packagingStand.exists(p), path);
-const pack = (req: PackRequest): Promise<PackResult> => page.evaluate((r) => window.packagingStand.pack(r), req);
+const list = (path: string) => kit.page.evaluate((p) => window.packagingStand.list(p), path);
+const exists = (path: string) => kit.page.evaluate((p) => window.packagingStand.exists(p), path);
+const pack = (req: PackRequest): Promise<PackResult> => kit.page.evaluate((r) => window.packagingStand.pack(r), req);
 
 interface ZipEntry {
   name: string;
@@ -115,6 +99,32 @@ async function quadrants(image: Buffer): Promise<string[]> {
   });
 }
 const RED_AT = 'hi/lo/lo';
+
+// libjpeg's base tables (ITU T.81, Annex K), in the zigzag order a DQT segment stores them
+const BASE_TABLES = [
+  [16, 11, 12, 14, 12, 10, 16, 14, 13, 14, 18, 17, 16, 19, 24, 40, 26, 24, 22, 22, 24, 49, 35, 37, 29, 40, 58, 51, 61, 60, 57, 51, 56, 55, 64, 72, 92, 78, 64, 68, 87, 69, 55, 56, 80, 109, 81, 87, 95, 98, 103, 104, 103, 62, 77, 113, 121, 112, 100, 120, 92, 101, 103, 99],
+  [17, 18, 18, 24, 21, 24, 47, 26, 26, 47, 99, 66, 56, 66, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99],
+];
+
+/** The luminance and chrominance tables libjpeg makes for a quality. */
+function tablesAt(quality: number): number[][] {
+  const scale = quality < 50 ? 5000 / quality : 200 - 2 * quality;
+  return BASE_TABLES.map((t) => t.map((q) => Math.min(255, Math.max(1, Math.floor((q * scale + 50) / 100)))));
+}
+
+/** The quantisation tables of a baseline JPEG, by table id. */
+function quantTables(jpeg: Buffer): number[][] {
+  const out: number[][] = [];
+  for (let at = 2; at + 4 <= jpeg.length && jpeg[at] === 0xff && jpeg[at + 1] !== 0xda; at += 2 + jpeg.readUInt16BE(at + 2)) {
+    if (jpeg[at + 1] !== 0xdb) continue;
+    const end = at + 2 + jpeg.readUInt16BE(at + 2);
+    for (let t = at + 4; t < end; t += 65) {
+      expect(jpeg[t] >> 4, '8-bit table').toBe(0);
+      out[jpeg[t] & 15] = [...jpeg.subarray(t + 1, t + 65)];
+    }
+  }
+  return out;
+}
 
 describe('photo packaging', () => {
   it.each([
@@ -178,7 +188,12 @@ describe('photo packaging', () => {
     { name: 'orientation 4', w: 4000, h: 3000, o: 4, out: [3000, 2250], red: 2 },
     { name: 'orientation 5', w: 4000, h: 3000, o: 5, out: [2250, 3000], red: 0 },
     { name: 'orientation 7', w: 4000, h: 3000, o: 7, out: [2250, 3000], red: 3 },
+    // a 3/4 decode that the resampler takes on to the box, then turns upright
     { name: '4032 × 3024 (a 3/4 decode)', w: 4032, h: 3024, o: undefined, out: [3000, 2250], red: 0 },
+    { name: '4032 × 3024, orientation 6', w: 4032, h: 3024, o: 6, out: [2250, 3000], red: 1 },
+    { name: '4032 × 3024, orientation 3', w: 4032, h: 3024, o: 3, out: [3000, 2250], red: 3 },
+    { name: '4032 × 3024, orientation 8', w: 4032, h: 3024, o: 8, out: [2250, 3000], red: 2 },
+    { name: '4032 × 3024, orientation 7 (mirrored, drawn)', w: 4032, h: 3024, o: 7, out: [2250, 3000], red: 3 },
     { name: '800 × 600 (kept at its size)', w: 800, h: 600, o: undefined, out: [800, 600], red: 0 },
     { name: 'a PNG of 6000 × 4000 (decoded whole)', w: 6000, h: 4000, o: undefined, out: [3000, 2000], red: 0, png: true },
   ])('stores $name upright at $out.0 × $out.1', async ({ w, h, o, out, red, png }) => {
@@ -190,10 +205,36 @@ describe('photo packaging', () => {
     const [entry] = unzip(await read('/tmp/sendtemp.zip'));
     const meta = await sharp(entry.data).metadata();
     expect([meta.format, meta.width, meta.height, meta.orientation ?? 1]).toEqual(['jpeg', ...out, 1]);
+    // q90 and 4:2:0, whichever road drew it
+    expect([meta.chromaSubsampling, meta.isProgressive]).toEqual(['4:2:0', false]);
+    expect(quantTables(entry.data)).toEqual(tablesAt(90));
     const got = await quadrants(entry.data);
     expect(got.indexOf(RED_AT)).toBe(red);
     // sharp, turning by the same tag, sees the same picture
     expect(got).toEqual(await quadrants(await sharp(source).rotate().toBuffer()));
+  });
+
+  it('turns each of several resampled photos upright while one worker holds two at once', async () => {
+    const turns = [undefined, 6, 3, 8, 6, 3];
+    const items = [];
+    for (const [i, o] of turns.entries()) {
+      await put(`/gallery/${i}/x.jpg`, await photo(4032, 3024, { orientation: o }));
+      items.push({ id: String(i), origin: `/gallery/${i}/x.jpg` });
+    }
+    const r = await pack({ items, workers: 1, jobsPerWorker: 2 });
+    expect(r.overlay.kind).toBe('none');
+    const got = [];
+    for (const e of unzip(await read('/tmp/sendtemp.zip'))) {
+      const meta = await sharp(e.data).metadata();
+      got.push([meta.width, meta.height, ...(await quadrants(e.data))]);
+    }
+    expect(got).toEqual(
+      turns.map((o) => {
+        const red = { 6: 1, 3: 3, 8: 2 }[o ?? 1] ?? 0;
+        const size = o === 6 || o === 8 ? [2250, 3000] : [3000, 2250];
+        return [...size, ...[0, 1, 2, 3].map((q) => (q === red ? RED_AT : 'lo/lo/hi'))];
+      }),
+    );
   });
 
   it('empties the work folder and replaces the old archive first', async () => {
@@ -258,7 +299,8 @@ describe('photo packaging', () => {
       await put(`/gallery/${i}/x.jpg`, await photo(2000, 1500));
       items.push({ id: String(i), origin: `/gallery/${i}/x.jpg` });
     }
-    const r = await pack({ items, workers: 1, closeAt: 1 / 6, url: 'http://127.0.0.1:9/put', session_id: 's' });
+    // one photo in flight at a time
+    const r = await pack({ items, workers: 1, jobsPerWorker: 1, closeAt: 1 / 6, url: 'http://127.0.0.1:9/put', session_id: 's' });
     expect(r.progress[0]).toBe('0.167 In compression...');
     expect(r.roads).toEqual([]);
     expect(await exists('/tmp/sendtemp.zip')).toBe(false);
@@ -279,7 +321,7 @@ describe('ZIP writer', () => {
     await put('/tmp/z/a.txt', 'alpha');
     await put('/tmp/z/照片.txt', '二');
     await put('/tmp/z/sub/empty.txt', '');
-    await page.evaluate(() => window.packagingStand.zip('/tmp/z', '/tmp/z.zip', ['b.bin']));
+    await kit.page.evaluate(() => window.packagingStand.zip('/tmp/z', '/tmp/z.zip', ['b.bin']));
     const entries = unzip(await read('/tmp/z.zip'));
     expect(entries.map((e) => [e.name, e.data.toString('utf8').slice(0, 5)])).toEqual([
       ['b.bin', body.toString('utf8').slice(0, 5)],
@@ -291,7 +333,7 @@ describe('ZIP writer', () => {
   });
 
   it('fails on a missing folder and leaves no archive', async () => {
-    await expect(page.evaluate(() => window.packagingStand.zip('/tmp/none', '/tmp/none.zip'))).rejects.toThrow(/no such file or folder/);
+    await expect(kit.page.evaluate(() => window.packagingStand.zip('/tmp/none', '/tmp/none.zip'))).rejects.toThrow(/no such file or folder/);
     expect(await exists('/tmp/none.zip')).toBe(false);
   });
 });

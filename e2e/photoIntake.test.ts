@@ -1,33 +1,20 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { readExif } from './fixtures/exif';
-import { axeCheck, freshMobile, launchBrowser, openPhone, type Product, signInThroughMy, startProduct } from './harness';
+import { axeCheck, freshMobile, journeySuite } from './harness';
 
 // From the Home screen's photo tile to the send-photo screen: through the album picker with
 // files from the device's chooser, and through the camera.
 
-let product: Product;
-let browser: Browser;
 const PASSWORD = 'intake-pass-1';
 
-beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
-});
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
+const kit = journeySuite({ browser: { args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] } });
 
 /** A fresh install with the camera allowed, signed in, back on Home. */
 async function signedInPhone(): Promise<Page> {
-  const user = await product.signUp(freshMobile('135'), PASSWORD);
-  const { page, context } = await openPhone(browser, product.base);
-  await context.grantPermissions(['camera'], { origin: product.base });
-  await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '同意' }).click();
-  await signInThroughMy(page, user.mobile, PASSWORD);
-  await page.locator('.home-page').waitFor();
-await axeCheck(page, 'Home, signed in');
+  const user = await kit.product.signUp(freshMobile('135'), PASSWORD);
+  const { page } = await kit.signedInPhone(user, PASSWORD, { camera: true });
+  await axeCheck(page, 'Home, signed in');
   return page;
 }
 

@@ -1,6 +1,5 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeCheck, freshMobile, launchBrowser, openPhone, type Product, signInThroughMy, startProduct } from './harness';
+import { describe, expect, it } from 'vitest';
+import { axeCheck, freshMobile, journeySuite, signInFromHome } from './harness';
 import { historyRows } from './phoneHistory';
 import { markedPhoto as photo, shownPhotos } from './photos';
 
@@ -14,39 +13,24 @@ declare global {
   }
 }
 
-let product: Product;
-let browser: Browser;
 const PASSWORD = 'send-pass-1';
 
-beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
-
-async function signIn(page: Page, mobile: string): Promise<void> {
-  await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '同意' }).click();
-  await signInThroughMy(page, mobile, PASSWORD);
-  await page.locator('.home-page').waitFor();
-}
+const kit = journeySuite();
 
 describe('a photo send', () => {
   it('three photos to two connected frames: "上传成功", the screen closes, both frames show them upright, a banner names each frame, two "im" rows on the phone', async () => {
     const mobile = freshMobile('134');
-    const user = await product.signUp(mobile, PASSWORD);
-    const frames = [await product.newFrame(true), await product.newFrame(true)];
-    await product.bind(user, frames[0]!, '客厅');
-    await product.bind(user, frames[1]!, '书房');
+    const user = await kit.product.signUp(mobile, PASSWORD);
+    const frames = [await kit.product.newFrame(true), await kit.product.newFrame(true)];
+    await kit.product.bind(user, frames[0]!, '客厅');
+    await kit.product.bind(user, frames[1]!, '书房');
 
-    const { page, context, logs } = await openPhone(browser, product.base);
+    const { page, context, logs } = await kit.phone();
     let workerUrl = '';
     page.on('request', (r) => {
       if (r.url().includes('sqlite.worker')) workerUrl = r.url();
     });
-    await signIn(page, mobile);
+    await signInFromHome(page, mobile, PASSWORD);
     // every arrival banner, however short it stays
     await page.evaluate(() => {
       const seen: string[] = [];
@@ -66,7 +50,8 @@ describe('a photo send', () => {
     await picker.locator('.picker-file-input').setInputFiles([
       { name: 'a.jpg', mimeType: 'image/jpeg', buffer: await photo() },
       { name: 'b.jpg', mimeType: 'image/jpeg', buffer: await photo(6) },
-      { name: 'c.jpg', mimeType: 'image/jpeg', buffer: await photo() },
+      // a phone's 12 MP, sideways: resampled to the box in the built app, under its own policy
+      { name: 'c.jpg', mimeType: 'image/jpeg', buffer: await photo(6, { width: 4032, height: 3024 }) },
     ]);
     await expect.poll(() => picker.locator('.picker-done').innerText()).toBe('确定(3)');
     await axeCheck(page, 'the asset picker with three photos');
@@ -74,6 +59,8 @@ describe('a photo send', () => {
 
     const screen = page.locator('[data-route="SendPhotoPage"]');
     await expect.poll(() => screen.locator('.send-frame-card').count()).toBe(2);
+    // the image workers start as the screen opens, not when Send is pressed
+    await expect.poll(() => page.workers().filter((w) => w.url().includes('imageOps.worker')).length).toBeGreaterThan(0);
     await screen.locator('.send-photo-all input').check();
     await axeCheck(page, 'the send-photo screen with every frame ticked');
     await screen.locator('.send-photo-send').click();
@@ -87,7 +74,7 @@ describe('a photo send', () => {
       await expect.poll(() => view.locator('#received-items img').count(), { timeout: 30_000 }).toBe(3);
       await axeCheck(view, 'a frame page showing the photos');
       // the sideways photo (orientation 6) stands upright: portrait, its red corner turned to the top right
-      expect((await shownPhotos(view)).sort()).toEqual(['60x80 red top-right', '80x60 red top-left', '80x60 red top-left']);
+      expect((await shownPhotos(view)).sort()).toEqual(['2250x3000 red top-right', '60x80 red top-right', '80x60 red top-left']);
       await view.close();
     }
 
@@ -99,7 +86,7 @@ describe('a photo send', () => {
     // the phone's history: read through the app's own database worker once the app has let go of it
     expect(workerUrl).not.toBe('');
     await page.close();
-    const rows = await historyRows(context, product.base, workerUrl);
+    const rows = await historyRows(context, kit.product.base, workerUrl);
     expect(rows.map((r) => `${r.channel} ${r.device_name} ${r.count} ${r.type} ${r.state}`).sort()).toEqual([
       'im 书房 3 0 0',
       'im 客厅 3 0 0',

@@ -6,10 +6,10 @@ import sharp from 'sharp';
 const RED = { r: 255, g: 0, b: 0 };
 const BLUE = { r: 0, g: 0, b: 255 };
 
-/** 80×60 with the top-left quadrant red; an EXIF orientation when given. */
-export async function markedPhoto(orientation?: number): Promise<Buffer> {
-  const red = await sharp({ create: { width: 40, height: 30, channels: 3, background: RED } }).png().toBuffer();
-  const jpeg = await sharp({ create: { width: 80, height: 60, channels: 3, background: BLUE } })
+/** 80×60 (or the size given) with the top-left quadrant red; an EXIF orientation when given. */
+export async function markedPhoto(orientation?: number, size = { width: 80, height: 60 }): Promise<Buffer> {
+  const red = await sharp({ create: { width: size.width / 2, height: size.height / 2, channels: 3, background: RED } }).png().toBuffer();
+  const jpeg = await sharp({ create: { ...size, channels: 3, background: BLUE } })
     .composite([{ input: red, left: 0, top: 0 }])
     .jpeg({ quality: 95 })
     .toBuffer();

@@ -1,24 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeCheck, launchBrowser, type Product, startProduct } from './harness';
+import { describe, expect, it } from 'vitest';
+import { answerPrivacy, axeCheck, journeySuite } from './harness';
 
 // The app shell runs under the cloud's content security policy: nothing it loads is refused.
 
-let product: Product;
-let browser: Browser;
-
-beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
+const kit = journeySuite();
 
 describe('the app under its policy', () => {
   it('starts, takes the consent, opens sign-in and comes back with no refused load and no console error', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const context = await kit.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
     await context.addInitScript(() => {
       const w = window as unknown as { violations: string[] };
       w.violations = [];
@@ -31,11 +20,11 @@ describe('the app under its policy', () => {
       // browsers ask for /favicon.ico on their own; the app names no such icon
       if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) problems.push(m.text());
     });
-    const res = await page.goto(product.base);
+    const res = await page.goto(kit.product.base);
     expect(res?.headers()['content-security-policy']).toContain("'wasm-unsafe-eval'");
     await expect.poll(() => page.locator('.app-title').innerText()).toBe('Velmora');
     await axeCheck(page, 'Home with the consent dialog');
-    await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '同意' }).click();
+    await answerPrivacy(page, '同意');
     // signed out, the My tab opens the sign-in screen
     await page.getByRole('tab', { name: '我的' }).click();
     await page.locator('.login-page').waitFor();

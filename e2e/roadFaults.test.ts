@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { FaultProxy, type Fault } from '../app/test/faultProxy';
-import { freePort, freshMobile, launchBrowser, openPhone, type Product, signInThroughMy, startProduct } from './harness';
+import { freePort, freshMobile, journeySuite, signInFromHome } from './harness';
 import { historyRows } from './phoneHistory';
 
 // The roads of a photo send broken half-way in the browser itself: its PUT goes through
@@ -14,20 +13,17 @@ import { historyRows } from './phoneHistory';
 // the button free, the frames show nothing, and a second press of Send goes through.
 
 const proxy = new FaultProxy(0);
-let product: Product;
-let browser: Browser;
 const PASSWORD = 'faults-pass-1';
 
-beforeAll(async () => {
-  await proxy.start();
-  // the product tells only its public address, so it gets its own port from here
-  proxy.targetPort = await freePort();
-  product = await startProduct({ PORT: String(proxy.targetPort), VELMORA_PUBLIC_URL: proxy.base });
-  browser = await launchBrowser();
+const kit = journeySuite({
+  product: async () => {
+    await proxy.start();
+    // the product tells only its public address, so it gets its own port from here
+    proxy.targetPort = await freePort();
+    return { PORT: String(proxy.targetPort), VELMORA_PUBLIC_URL: proxy.base };
+  },
 });
 afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
   await proxy.close();
 });
 
@@ -40,7 +36,7 @@ async function photo(seed: number): Promise<Buffer> {
 
 /** Files the object store holds that are not whole objects. */
 function partialFiles(): string[] {
-  const root = path.join(product.dataDir, 'objects');
+  const root = path.join(kit.product.dataDir, 'objects');
   if (!fs.existsSync(root)) return [];
   return (fs.readdirSync(root, { recursive: true }) as string[]).filter((f) => f.endsWith('.part'));
 }
@@ -66,18 +62,16 @@ describe('a road cut half-way in the browser', () => {
     ],
   ])('%s: a clear word and the button free, or a clean success; nothing half on the frame; Send again goes through', async (_label, online, fault, word, channel) => {
     const mobile = freshMobile('134');
-    const user = await product.signUp(mobile, PASSWORD);
-    const frame = await product.newFrame(online);
-    await product.bind(user, frame, '客厅');
+    const user = await kit.product.signUp(mobile, PASSWORD);
+    const frame = await kit.product.newFrame(online);
+    await kit.product.bind(user, frame, '客厅');
 
-    const { page, context } = await openPhone(browser, proxy.base);
+    const { page, context } = await kit.phone({ url: proxy.base });
     let workerUrl = '';
     page.on('request', (r) => {
       if (r.url().includes('sqlite.worker')) workerUrl = r.url();
     });
-    await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '同意' }).click();
-    await signInThroughMy(page, mobile, PASSWORD);
-    await page.locator('.home-page').waitFor();
+    await signInFromHome(page, mobile, PASSWORD);
     const screen = page.locator('[data-route="SendPhotoPage"]');
     const send = screen.locator('.send-photo-send');
     /** From Home: two photos picked, the send screen open with the frame ticked. */
@@ -117,7 +111,7 @@ describe('a road cut half-way in the browser', () => {
       await send.click();
     }
     await screen.waitFor({ state: 'detached', timeout: 60_000 });
-    if (!online) await product.api(`/api/dev/frames/${frame.id}`, { online: true });
+    if (!online) await kit.product.api(`/api/dev/frames/${frame.id}`, { online: true });
     await view.goto(frame.page);
     // under a full run's load the frame's fetch of the retry can take a while
     await expect.poll(() => view.locator('#received-items img').count(), { timeout: 60_000 }).toBe(2);

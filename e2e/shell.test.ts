@@ -1,26 +1,16 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeCheck, freshMobile, launchBrowser, openPhone, type Product, signInThroughMy, startProduct } from './harness';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { axeCheck, freshMobile, journeySuite, signInFromHome } from './harness';
 
-let product: Product;
-let browser: Browser;
-
-beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
+const kit = journeySuite();
 
 describe('npm start', () => {
   it('serves the app and the API from one address', async () => {
-    expect(product.output.join('\n')).toContain(`Velmora is running at ${product.base}`);
-    const page = await fetch(`${product.base}/`);
+    expect(kit.product.output.join('\n')).toContain(`Velmora is running at ${kit.product.base}`);
+    const page = await fetch(`${kit.product.base}/`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<title>Velmora</title>');
-    const api = await fetch(`${product.base}/api/app/version`, {
+    const api = await fetch(`${kit.product.base}/api/app/version`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json; charset=UTF-8' },
       body: JSON.stringify({ user_id: '', access_token: '' }),
@@ -33,7 +23,7 @@ describe('npm start', () => {
 
 describe('app shell', () => {
   it('opens on Home with the title and the two tab labels', async () => {
-    const { page, context } = await openPhone(browser, product.base);
+    const { page, context } = await kit.phone();
     await expect.poll(() => page.locator('.app-title').innerText()).toBe('Velmora');
     expect(await page.title()).toBe('Velmora');
     const tabs = page.getByRole('tab');
@@ -51,9 +41,9 @@ describe('app shell', () => {
     ['a phone of 2 device pixels per CSS pixel gets the 2× WebP copies', 2, '@2x.webp'],
     ['a phone of 3 gets the largest copies, under the names the app uses', 3, '.webp'],
   ])("Home's packaged pictures: %s", async (_label, scale, ending) => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: scale, isMobile: true, locale: 'zh-CN' });
+    const context = await kit.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: scale, isMobile: true, locale: 'zh-CN' });
     const page = await context.newPage();
-    await page.goto(product.base);
+    await page.goto(kit.product.base);
     const pictures = page.locator('.home-page picture img');
     await expect.poll(() => pictures.count()).toBe(4);
     await expect.poll(() => pictures.evaluateAll((els) => els.every((e) => (e as HTMLImageElement).complete))).toBe(true);
@@ -69,7 +59,7 @@ describe('app shell', () => {
   });
 
   it('shows the other language at the next redraw when the device language changes', async () => {
-    const { page, context } = await openPhone(browser, product.base);
+    const { page, context } = await kit.phone();
     // the device's languages as the page sees them, changeable while it runs
     await page.addInitScript(() => {
       let langs = ['zh-CN'];
@@ -91,7 +81,7 @@ describe('app shell', () => {
   });
 
   it('starts the My screen afresh each time its tab is selected', async () => {
-    const { page, context, logs } = await openPhone(browser, product.base);
+    const { page, context, logs } = await kit.phone();
     // a fresh install asks for privacy consent on Home
     await page.getByRole('button', { name: '同意' }).click();
     await page.getByRole('tab', { name: '我的' }).click();
@@ -131,7 +121,7 @@ describe('app shell', () => {
       },
     ],
   ])('releases the focus of a text field when an empty area of %s is tapped', async (_where, open) => {
-    const { page, context } = await openPhone(browser, product.base);
+    const { page, context } = await kit.phone();
     const { field, empty } = await open(page);
     await axeCheck(page, _where);
     await field.focus();
@@ -144,7 +134,7 @@ describe('app shell', () => {
 
 describe('screens in chunks of their own', () => {
   it('a screen whose chunk cannot be fetched says "网络错误", leaves the dialog below usable, and opens at the next tap', async () => {
-    const { page, context } = await openPhone(browser, product.base);
+    const { page, context } = await kit.phone();
     const consent = page.locator('[data-route="privacy-dialog"]');
     const link = consent.getByRole('button', { name: '隐私协议' });
     // offline for the policy screen's code only
@@ -168,9 +158,7 @@ describe('screens in chunks of their own', () => {
 async function signInWithAFrame(page: Page): Promise<void> {
   const mobile = freshMobile('135');
   const password = 'shell-pass-1';
-  const user = await product.signUp(mobile, password);
-  await product.bind(user, await product.newFrame(true), 'Study');
-  await page.getByRole('button', { name: '拒绝' }).click();
-  await signInThroughMy(page, mobile, password);
-  await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '拒绝' }).click();
+  const user = await kit.product.signUp(mobile, password);
+  await kit.product.bind(user, await kit.product.newFrame(true), 'Study');
+  await signInFromHome(page, mobile, password, '拒绝');
 }

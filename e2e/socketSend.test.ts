@@ -1,25 +1,15 @@
-import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeCheck, freshMobile, launchBrowser, openPhone, type Product, signInThroughMy, startProduct } from './harness';
+import { describe, expect, it } from 'vitest';
+import { axeCheck, freshMobile, journeySuite, signInFromHome } from './harness';
 import { historyRows } from './phoneHistory';
 
 // One send, two roads: the connected frame gets the archive over the message socket (through
 // the cloud's relay), the other one from object storage once it connects; the screen waits
 // for both.
 
-let product: Product;
-let browser: Browser;
 const PASSWORD = 'socket-pass-1';
 
-beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
-});
+const kit = journeySuite();
 
 /** A photo with noise, so that the archive takes more than one chunk. */
 async function photo(seed: number): Promise<Buffer> {
@@ -31,13 +21,13 @@ async function photo(seed: number): Promise<Buffer> {
 describe('a send to one connected frame and one that is not', () => {
   it('takes both roads, closes after the slower one, and both frames show the photos', async () => {
     const mobile = freshMobile('135');
-    const user = await product.signUp(mobile, PASSWORD);
-    const connected = await product.newFrame(true);
-    const away = await product.newFrame(false);
-    await product.bind(user, connected, '客厅');
-    await product.bind(user, away, '卧室');
+    const user = await kit.product.signUp(mobile, PASSWORD);
+    const connected = await kit.product.newFrame(true);
+    const away = await kit.product.newFrame(false);
+    await kit.product.bind(user, connected, '客厅');
+    await kit.product.bind(user, away, '卧室');
 
-    const { page, context, logs } = await openPhone(browser, product.base);
+    const { page, context, logs } = await kit.phone();
     let workerUrl = '';
     let presign: Record<string, unknown> | null = null;
     // what happened, in the order the browser reported it
@@ -55,9 +45,7 @@ describe('a send to one connected frame and one that is not', () => {
       if (m.text().startsWith('进度 ')) order.push(m.text());
     });
 
-    await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '同意' }).click();
-    await signInThroughMy(page, mobile, PASSWORD);
-    await page.locator('.home-page').waitFor();
+    await signInFromHome(page, mobile, PASSWORD);
     await page.locator('.home-send-photo').click();
     await page.locator('[data-route="photo-sheet"]').getByRole('button', { name: '相册' }).click();
     const picker = page.locator('[data-route="asset-picker"]');
@@ -103,12 +91,12 @@ describe('a send to one connected frame and one that is not', () => {
       await view.close();
     };
     await shown(connected.page);
-    await product.api(`/api/dev/frames/${away.id}`, { online: true });
+    await kit.product.api(`/api/dev/frames/${away.id}`, { online: true });
     await shown(away.page);
 
     expect(workerUrl).not.toBe('');
     await page.close();
-    const rows = await historyRows(context, product.base, workerUrl);
+    const rows = await historyRows(context, kit.product.base, workerUrl);
     expect(rows.map((r) => `${r.channel} ${r.device_id} ${r.device_name} ${r.count} ${r.session_id === '' ? 'no session' : 'session'}`).sort()).toEqual(
       [`im ${connected.id} 客厅 2 session`, `s3 ${away.id} 卧室 2 no session`].sort(),
     );

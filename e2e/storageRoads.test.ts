@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshMobile, launchBrowser, openPhone, type Product, signInThroughMy, startProduct } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { freshMobile, journeySuite, signInFromHome } from './harness';
 import { markedPhoto, shownPhotos } from './photos';
 import { NO_PRIVATE_FILES, SAFARI_17 } from './profiles';
-import { startStandServer, type StandServer } from './stands';
 
 // The app's files on the engines phones really have, played in Chromium by taking features
 // away from the page before the app loads: iOS 17/18 (OPFS without createWritable, no
@@ -24,21 +23,9 @@ declare global {
   }
 }
 
-let product: Product;
-let browser: Browser;
-let stands: StandServer;
 const PASSWORD = 'roads-pass-1';
 
-beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser();
-  stands = await startStandServer();
-});
-afterAll(async () => {
-  await stands?.close();
-  await browser?.close();
-  await product?.stop();
-});
+const kit = journeySuite({ stands: 'own' });
 
 const NO_OFFSCREEN_CANVAS = `${SAFARI_17} delete globalThis.OffscreenCanvas;`;
 const NOTHING_KEEPS = `${NO_PRIVATE_FILES} delete globalThis.indexedDB;`;
@@ -47,7 +34,7 @@ const DISK_FULL = `FileSystemFileHandle.prototype.createWritable = () => Promise
 
 describe('the file roads side by side', () => {
   it('OPFS from the page, OPFS through the files worker and IndexedDB (with Blobs or, where refused, bytes) answer every operation alike', async () => {
-    const { page, close } = await stands.open(browser, 'test/stands/fileRoads.ts');
+    const { page, close } = await kit.stands.open(kit.browser, 'test/stands/fileRoads.ts');
     try {
       const [opfs, sync, idb, idbBytes] = [
         await page.evaluate(() => window.fileRoads.run('opfs')),
@@ -108,12 +95,6 @@ describe('the file roads side by side', () => {
   });
 });
 
-async function signIn(page: Page, mobile: string): Promise<void> {
-  await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '同意' }).click();
-  await signInThroughMy(page, mobile, PASSWORD);
-  await page.locator('.home-page').waitFor();
-}
-
 async function openAlbum(page: Page) {
   await page.locator('.home-send-photo').click();
   await page.locator('[data-route="photo-sheet"]').getByRole('button', { name: '相册' }).click();
@@ -147,15 +128,15 @@ describe.each([
 ])('on an engine with %s', (_, initScript, storage) => {
   it('three photos come into the album, stay there over a reload, and reach a connected and an away frame upright', async () => {
     const mobile = freshMobile('133');
-    const user = await product.signUp(mobile, PASSWORD);
-    const connected = await product.newFrame(true);
-    const away = await product.newFrame(false);
-    await product.bind(user, connected, '客厅');
-    await product.bind(user, away, '卧室');
+    const user = await kit.product.signUp(mobile, PASSWORD);
+    const connected = await kit.product.newFrame(true);
+    const away = await kit.product.newFrame(false);
+    await kit.product.bind(user, connected, '客厅');
+    await kit.product.bind(user, away, '卧室');
 
-    const { page, context } = await openPhone(browser, product.base, { initScript });
+    const { page, context } = await kit.phone({ initScript });
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.storage)).toBe(storage);
-    await signIn(page, mobile);
+    await signInFromHome(page, mobile, PASSWORD);
 
     let picker = await openAlbum(page);
     await picker.locator('.picker-file-input').setInputFiles([
@@ -183,7 +164,7 @@ describe.each([
     await screen.waitFor({ state: 'detached', timeout: 90_000 });
 
     // the frames' pages are looked at from a plain browser, not from the profiled phone
-    const viewer = await browser.newContext();
+    const viewer = await kit.browser.newContext();
     const shown = async (at: string) => {
       const view = await viewer.newPage();
       await view.goto(at);
@@ -194,7 +175,7 @@ describe.each([
     };
     const upright = ['60x80 red top-right', '80x60 red top-left', '80x60 red top-left'];
     expect(await shown(connected.page)).toEqual(upright);
-    await product.api(`/api/dev/frames/${away.id}`, { online: true });
+    await kit.product.api(`/api/dev/frames/${away.id}`, { online: true });
     expect(await shown(away.page)).toEqual(upright);
     await viewer.close();
     await context.close();
@@ -204,12 +185,12 @@ describe.each([
 describe('a video on an engine without a private file system', () => {
   it('is taken in, compressed from and into IndexedDB, PUT and played on the frame', async () => {
     const mobile = freshMobile('133');
-    const user = await product.signUp(mobile, PASSWORD);
-    const frame = await product.newFrame(true);
-    await product.bind(user, frame, '客厅');
-    const { page, context } = await openPhone(browser, product.base, { initScript: NO_PRIVATE_FILES });
+    const user = await kit.product.signUp(mobile, PASSWORD);
+    const frame = await kit.product.newFrame(true);
+    await kit.product.bind(user, frame, '客厅');
+    const { page, context } = await kit.phone({ initScript: NO_PRIVATE_FILES });
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.storage)).toBe('indexeddb');
-    await signIn(page, mobile);
+    await signInFromHome(page, mobile, PASSWORD);
 
     await page.locator('.home-send-video').click();
     await page.getByRole('button', { name: '相册' }).click();
@@ -224,7 +205,7 @@ describe('a video on an engine without a private file system', () => {
     await screen.locator('.send-photo-send').click();
     await screen.waitFor({ state: 'detached', timeout: 120_000 });
 
-    const viewer = await browser.newContext();
+    const viewer = await kit.browser.newContext();
     const view = await viewer.newPage();
     await view.goto(frame.page);
     const video = view.locator('#received-items video');
@@ -240,10 +221,10 @@ describe('a video on an engine without a private file system', () => {
 describe('the album where files cannot be kept', () => {
   it('on an engine that keeps nothing it says that photos and videos cannot be sent from this browser, in place of an empty album', async () => {
     const mobile = freshMobile('133');
-    await product.signUp(mobile, PASSWORD);
-    const { page, context } = await openPhone(browser, product.base, { initScript: NOTHING_KEEPS });
+    await kit.product.signUp(mobile, PASSWORD);
+    const { page, context } = await kit.phone({ initScript: NOTHING_KEEPS });
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.storage)).toBe('none');
-    await signIn(page, mobile);
+    await signInFromHome(page, mobile, PASSWORD);
     const picker = await openAlbum(page);
     await expect(picker.locator('.picker-cannot-keep').innerText()).resolves.toBe(
       '这个浏览器无法在手机上保存文件，所以不能用它发送照片和视频。请换一个浏览器打开。',
@@ -255,9 +236,9 @@ describe('the album where files cannot be kept', () => {
 
   it('an import the engine refuses says so, and the album stays usable', async () => {
     const mobile = freshMobile('133');
-    await product.signUp(mobile, PASSWORD);
-    const { page, context } = await openPhone(browser, product.base, { initScript: DISK_FULL });
-    await signIn(page, mobile);
+    await kit.product.signUp(mobile, PASSWORD);
+    const { page, context } = await kit.phone({ initScript: DISK_FULL });
+    await signInFromHome(page, mobile, PASSWORD);
     const picker = await openAlbum(page);
     await picker.locator('.picker-file-input').setInputFiles([{ name: 'a.jpg', mimeType: 'image/jpeg', buffer: await markedPhoto() }]);
     await expect(picker.locator('.picker-notice').innerText()).resolves.toBe('文件没能导入相册，请重试。');

@@ -1,9 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './harness';
-import { startStandServer, type StandServer } from './stands';
+import { journeySuite } from './harness';
 
 declare global {
   interface Window {
@@ -21,13 +19,11 @@ interface Received {
   bytes: number;
 }
 
-let browser: Browser;
-let stands: StandServer;
-let page: Page;
-let closePage: () => Promise<void>;
 let store: http.Server;
 let storeBase = '';
 const received: Received[] = [];
+
+const kit = journeySuite({ product: false, stands: 'own', page: 'test/stands/upload.ts' });
 
 beforeAll(async () => {
   store = http.createServer((req, res) => {
@@ -46,20 +42,14 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => store.listen(0, '127.0.0.1', r));
   storeBase = `http://127.0.0.1:${(store.address() as AddressInfo).port}`;
-  browser = await launchBrowser();
-  stands = await startStandServer();
-  ({ page, close: closePage } = await stands.open(browser, 'test/stands/upload.ts'));
 });
 afterAll(async () => {
-  await closePage?.();
-  await stands?.close();
-  await browser?.close();
   store?.closeAllConnections();
   await new Promise<void>((r) => (store ? store.close(() => r()) : r()));
 });
 
 const put = (path: string, size: number, abortAfter?: number) =>
-  page.evaluate(([url, n, a]) => window.uploadStand.put(url, n, a), [`${storeBase}${path}`, size, abortAfter] as const);
+  kit.page.evaluate(([url, n, a]) => window.uploadStand.put(url, n, a), [`${storeBase}${path}`, size, abortAfter] as const);
 
 describe('a PUT from a file in the browser', () => {
   it.each([

@@ -2,10 +2,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './harness';
-import { startStandServer, type StandServer } from './stands';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { journeySuite } from './harness';
 
 declare global {
   interface Window {
@@ -28,21 +26,9 @@ const CLIP = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/clip1080.m
 // into segments encoded side by side, and thinned to 30 fps across their joins
 const PORTRAIT = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/portrait60.mp4'));
 
-let browser: Browser;
-let server: StandServer;
-let page: Page;
-let closePage: () => Promise<void>;
-
+const kit = journeySuite({ product: false, stands: 'own', page: 'test/stands/videoCompressor.ts' });
 beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startStandServer();
-  ({ page, close: closePage } = await server.open(browser, 'test/stands/videoCompressor.ts'));
-  await page.evaluate((b64) => window.videoStand.put('/gallery/clip.mp4', b64), CLIP.toString('base64'));
-});
-afterAll(async () => {
-  await closePage?.();
-  await server?.close();
-  await browser?.close();
+  await kit.page.evaluate((b64) => window.videoStand.put('/gallery/clip.mp4', b64), CLIP.toString('base64'));
 });
 
 /** A WAV of silence: a media file with sound and no picture. */
@@ -90,12 +76,12 @@ function probe(file: Buffer): { streams: Stream[]; decodes: boolean } | null {
 
 describe('the video compressor', () => {
   it('compresses 1080p into an H.264 + AAC MP4 of 1280 × 720 in the target, with rising percentages to 100', async () => {
-    const { result, percents } = await page.evaluate(() => window.videoStand.compress('/gallery/clip.mp4', '/tmp/sendTemp', '/tmp/sendTemp/upload.mp4'));
+    const { result, percents } = await kit.page.evaluate(() => window.videoStand.compress('/gallery/clip.mp4', '/tmp/sendTemp', '/tmp/sendTemp/upload.mp4'));
     expect(result).toBe('/tmp/sendTemp/upload.mp4');
     expect(percents.length).toBeGreaterThan(2);
     expect(percents.at(-1)).toBe(100);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
-    const out = Buffer.from(await page.evaluate(() => window.videoStand.read('/tmp/sendTemp/upload.mp4')), 'base64');
+    const out = Buffer.from(await kit.page.evaluate(() => window.videoStand.read('/tmp/sendTemp/upload.mp4')), 'base64');
     expect(out.subarray(4, 8).toString('latin1')).toBe('ftyp');
     const probed = probe(out);
     if (probed) {
@@ -104,14 +90,14 @@ describe('the video compressor', () => {
       expect(probed.decodes).toBe(true);
     }
     // nothing of the run is left in the compressor's own folder
-    expect(await page.evaluate(() => window.videoStand.list('/tmp/videoCompressor'))).toEqual([]);
+    expect(await kit.page.evaluate(() => window.videoStand.list('/tmp/videoCompressor'))).toEqual([]);
   });
 
   it('keeps a turned 60 fps clip turned, at 30 fps, every frame decodable across the segment joins', async () => {
-    await page.evaluate((b64) => window.videoStand.put('/gallery/portrait.mp4', b64), PORTRAIT.toString('base64'));
-    const { result } = await page.evaluate(() => window.videoStand.compress('/gallery/portrait.mp4', '/tmp/portrait', '/tmp/portrait/upload.mp4'));
+    await kit.page.evaluate((b64) => window.videoStand.put('/gallery/portrait.mp4', b64), PORTRAIT.toString('base64'));
+    const { result } = await kit.page.evaluate(() => window.videoStand.compress('/gallery/portrait.mp4', '/tmp/portrait', '/tmp/portrait/upload.mp4'));
     expect(result).toBe('/tmp/portrait/upload.mp4');
-    const probed = probe(Buffer.from(await page.evaluate(() => window.videoStand.read('/tmp/portrait/upload.mp4')), 'base64'));
+    const probed = probe(Buffer.from(await kit.page.evaluate(() => window.videoStand.read('/tmp/portrait/upload.mp4')), 'base64'));
     if (!probed) return;
     const video = probed.streams.find((s) => s.codec_type === 'video');
     expect(video).toMatchObject({ codec_name: 'h264', width: 640, height: 360, avg_frame_rate: '30/1', nb_frames: '60' });
@@ -124,17 +110,17 @@ describe('the video compressor', () => {
     ['sound without a picture', silentWav(1)],
     ['an MP4 whose media is gone', CLIP.subarray(0, 4096)],
   ])('answers "error" for %s, and leaves no target', async (_what, bytes) => {
-    await page.evaluate((b64) => window.videoStand.put('/gallery/bad.bin', b64), bytes.toString('base64'));
-    const { result } = await page.evaluate(() => window.videoStand.compress('/gallery/bad.bin', '/tmp/bad', '/tmp/bad/upload.mp4'));
+    await kit.page.evaluate((b64) => window.videoStand.put('/gallery/bad.bin', b64), bytes.toString('base64'));
+    const { result } = await kit.page.evaluate(() => window.videoStand.compress('/gallery/bad.bin', '/tmp/bad', '/tmp/bad/upload.mp4'));
     expect(result).toBe('error');
-    expect(await page.evaluate(() => window.videoStand.exists('/tmp/bad/upload.mp4'))).toBe(false);
+    expect(await kit.page.evaluate(() => window.videoStand.exists('/tmp/bad/upload.mp4'))).toBe(false);
   });
 
   it('stops when cancelled: "error", no target, and its cache cleared', async () => {
-    const { result } = await page.evaluate(() => window.videoStand.compress('/gallery/clip.mp4', '/tmp/cancel', '/tmp/cancel/upload.mp4', 10));
+    const { result } = await kit.page.evaluate(() => window.videoStand.compress('/gallery/clip.mp4', '/tmp/cancel', '/tmp/cancel/upload.mp4', 10));
     expect(result).toBe('error');
-    expect(await page.evaluate(() => window.videoStand.exists('/tmp/cancel/upload.mp4'))).toBe(false);
-    await page.evaluate(() => window.videoStand.deleteAllCache());
-    expect(await page.evaluate(() => window.videoStand.exists('/tmp/videoCompressor'))).toBe(false);
+    expect(await kit.page.evaluate(() => window.videoStand.exists('/tmp/cancel/upload.mp4'))).toBe(false);
+    await kit.page.evaluate(() => window.videoStand.deleteAllCache());
+    expect(await kit.page.evaluate(() => window.videoStand.exists('/tmp/videoCompressor'))).toBe(false);
   });
 });

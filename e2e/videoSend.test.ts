@@ -3,42 +3,34 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeCheck, freshMobile, launchBrowser, openPhone, signInThroughMy, startProduct, type FrameEntry, type Product } from './harness';
+import { axeCheck, type FrameEntry, freshMobile, journeySuite } from './harness';
 import { SAFARI_17 } from './profiles';
 
 // The whole video send: picked on the phone, compressed there, PUT into the cloud's object
 // store, delivered to a simulated frame and played on its page, then found in the share history.
 
-let product: Product;
-let browser: Browser;
 let work: string;
 const PASSWORD = 'video-pass-1';
 const CLIP = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/clip1080.mp4'));
 
-beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser();
+const kit = journeySuite();
+beforeAll(() => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-video-'));
 });
-afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
+afterAll(() => {
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });
 
 /** A signed-in phone with one bound frame, on the send-video screen with `clip` picked. */
 async function pickOnPhone(clip: { name: string; mimeType: string; buffer: Buffer }, initScript?: string) {
   const mobile = freshMobile('135');
-  const user = await product.signUp(mobile, PASSWORD);
-  const frame = await product.newFrame(true);
-  await product.bind(user, frame, '客厅');
+  const user = await kit.product.signUp(mobile, PASSWORD);
+  const frame = await kit.product.newFrame(true);
+  await kit.product.bind(user, frame, '客厅');
 
-  const { page, context } = await openPhone(browser, product.base, { initScript });
-  await page.locator('[data-route="privacy-dialog"]').getByRole('button', { name: '同意' }).click();
-  await signInThroughMy(page, mobile, PASSWORD);
-  await page.locator('.home-page').waitFor();
+  const { page, context } = await kit.signedInPhone(user, PASSWORD, { initScript });
 
   await page.locator('.home-send-video').click();
   await page.getByRole('button', { name: '相册' }).click();

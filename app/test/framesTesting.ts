@@ -4,7 +4,8 @@ import type { Platform } from '../src/platform';
 import { BrowserPermissions } from '../src/platform/browser/BrowserPermissions';
 import { showCameraSettings } from '../src/platform/browser/BrowserAppSettings';
 import { installPlatform, ports } from '../src/platform/registry';
-import { freshMobile, startKitCloud, type Crafted, type Creds, type KitCloud } from './cloudKit';
+import { z } from 'zod';
+import { freshMobile, startKitCloud, until, type Crafted, type Creds, type KitCloud } from './cloudKit';
 
 export interface DevFrame {
   readonly id: string;
@@ -20,13 +21,27 @@ export interface FramesCloud extends KitCloud {
   /** Binds through the cloud itself, as another session of the same user would. */
   bind(creds: Creds, frame: DevFrame, name: string): Promise<void>;
   unbind(creds: Creds, frame: DevFrame): Promise<void>;
+  /** Sends a notification through the dev route; resolves to how many open streams took it. */
+  push(note: Record<string, string>): Promise<number>;
+  /** Sends a notification once a stream of the user listens: streams open on their own after registration. */
+  pushWhenListening(note: Record<string, string>): Promise<void>;
 }
 
 /** What the scripted server answers a frame screen unless a case says otherwise. */
 export const FRAMES_OK: Crafted = { body: '{"statusCode":200,"message":"ok"}' };
 
+const DevPushReply = z.object({ sent: z.number().int() });
+
 export async function startFramesCloud(): Promise<FramesCloud> {
   const cloud = await startKitCloud();
+  const push = async (note: Record<string, string>): Promise<number> => {
+    const res = await fetch(`${cloud.base}/api/dev/push`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(note),
+    });
+    return DevPushReply.parse(await res.json()).sent;
+  };
   const expectOk = (what: string, reply: Record<string, unknown>) => {
     if (reply.statusCode !== 200) throw new Error(`${what} refused: ${JSON.stringify(reply)}`);
   };
@@ -51,6 +66,8 @@ export async function startFramesCloud(): Promise<FramesCloud> {
       const { user_id, access_token } = creds;
       expectOk('unbind', await cloud.post('/user/status', { user_id, access_token, device_id: frame.id, status: 'unbind' }));
     },
+    push,
+    pushWhenListening: (note) => until(async () => (await push(note)) > 0, `a push stream of ${note.mobile} taking the note`),
   };
 }
 

@@ -15,15 +15,14 @@ import { findChromium } from '../../e2e/harness';
 import { findFirefox, launchFirefox } from '../../e2e/engines/firefoxSession';
 import { startStandServer } from '../../e2e/stands';
 import type { PackRequest } from '../../app/test/stands/packagingProtocol';
-import { ensurePhotos, orientationOf, serveFolder } from './packaging';
+import { ensurePhotos, orientationOf, serveFolder, SET_12 } from './packaging';
 import { figure, median, type Section } from '../section';
 
 export const ENGINE_PACKAGING = 'packaging, Firefox against Chromium';
 const PHOTOS = 50;
 const RUNS = 5;
 const SIZE = { width: 4032, height: 3024 };
-const root = path.resolve(import.meta.dirname, '../..');
-const photosDir = path.join(root, 'bench/.cache/packaging-12mp/photos');
+const photosDir = SET_12.dir;
 /** Where the packaging leaves its photos: the work folder under the app's temporary directory. */
 const WORK = '/tmp/sendTemp';
 /** Photos whose output is judged: one upright, one turned each way. */

@@ -1,5 +1,9 @@
-// The yardstick for photo packaging: the same work done by libvips through sharp, one job
-// per core. Run as its own process, so UV_THREADPOOL_SIZE is set before sharp loads.
+// The yardstick for photo packaging: the same work done by libvips through sharp at its best,
+// every job at once, one thread each, on libuv's pool raised to the core count. Run as its own
+// process, so UV_THREADPOOL_SIZE is set before sharp loads. Shrink-on-load is sharp's own
+// (a JPEG is decoded at 1/2, 1/4 or 1/8 where the fit allows); the encoder is libjpeg's
+// baseline with optimised Huffman tables, as the browser's: the same q90 tables and 4:2:0,
+// none of mozjpeg's trellis or progressive scans.
 // Arguments: the photos' folder, an output folder, the number of photos. Prints the ms taken.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,7 +24,7 @@ await Promise.all(
     sharp(path.join(from, n))
       .rotate()
       .resize(3000, 3000, { fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality: 90 })
+      .jpeg({ quality: 90, chromaSubsampling: '4:2:0', mozjpeg: false, trellisQuantisation: false, overshootDeringing: false, optimiseScans: false, progressive: false, optimiseCoding: true })
       .toFile(path.join(to, n)),
   ),
 );

@@ -19,6 +19,11 @@ export interface CloudConfig {
   readonly databaseSchema?: string;
   /** Connections each cloud process keeps open to PostgreSQL. */
   readonly databasePoolSize?: number;
+  /**
+   * A Redis server (`redis://…`) through which several cloud processes on one database find
+   * each other's frames and phones and share their per-address counts; null for one process.
+   */
+  readonly redisUrl?: string | null;
   /** Address that links and presigned URLs are built on; defaults to http://host:port. */
   readonly publicBaseUrl: string | null;
   readonly devMode: boolean;
@@ -150,6 +155,7 @@ function objectStoreFromEnv(env: NodeJS.ProcessEnv, devMode: boolean): Partial<O
   if (env.VELMORA_S3_SECRET) s.secretAccessKey = env.VELMORA_S3_SECRET;
   else if (!devMode) s.secretAccessKey = randomBytes(32).toString('hex');
   if (env.VELMORA_MAX_UPLOAD) s.maxUploadBytes = intOr(env.VELMORA_MAX_UPLOAD, defaultObjectStore.maxUploadBytes);
+  if (env.VELMORA_S3_POLL_MS) s.pollMs = intOr(env.VELMORA_S3_POLL_MS, defaultObjectStore.pollMs);
   return s;
 }
 
@@ -165,6 +171,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
     databaseUrl: env.VELMORA_DATABASE_URL || null,
     databaseSchema: env.VELMORA_DATABASE_SCHEMA || 'public',
     databasePoolSize: intOr(env.VELMORA_DATABASE_POOL, 10),
+    redisUrl: env.VELMORA_REDIS_URL || null,
     publicBaseUrl: env.VELMORA_PUBLIC_URL || null,
     devMode,
     devOnNetwork: env.VELMORA_DEV === '1',

@@ -7,6 +7,7 @@ import type { MessageServer } from './im/server';
 import type { Signer } from './objects/service';
 import type { ObjectStore } from './objects/store';
 import type { PushService } from './push/service';
+import type { UploadWatch } from './uploads/arrival';
 
 /** Clock and randomness are owned here so tests can move time and services stay pure. */
 export interface Clock {
@@ -50,10 +51,12 @@ export interface CloudContext {
   /** The message socket server phones stream socket sends to. */
   readonly im: MessageServer;
   readonly push: PushService;
+  /** Uploads to a remote store that this cloud and the others on its database ask after. */
+  readonly watches: UploadWatch;
 }
 
 /** The parts of a context that need the context itself to be built. */
-export type ContextParts = 'objects' | 'signer' | 'hub' | 'im' | 'push';
+export type ContextParts = 'objects' | 'signer' | 'hub' | 'im' | 'push' | 'watches';
 
 export function systemRandom(bytes: number): Buffer {
   return randomBytes(bytes);

@@ -10,7 +10,11 @@ if (check.refusal) {
   process.exit(1);
 }
 for (const line of check.warnings) console.error(line);
-const cloud = await buildCloud(config);
+const cloud = await buildCloud(config).catch((e: unknown) => {
+  // a refusal to start (another process without Redis, Redis not answering) is the whole message
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});
 const address = await cloud.listen();
 const shown = config.publicBaseUrl ?? address;
 console.log(`Velmora is running at ${shown}`);

@@ -1,11 +1,13 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 import { STATUS_CODES } from 'node:http';
-import { LocalBus, PgBus, type Bus } from './bus/bus';
+import { LocalBus, RedisBus, type Bus } from './bus/bus';
+import { InstanceRegistry } from './bus/instances';
 import { databaseTarget, objectStoreSettings, type CloudConfig } from './config';
 import { SystemClock, systemRandom, type Clock, type CloudContext, type ContextParts } from './context';
 import { FrameHub } from './frames/hub';
@@ -23,7 +25,6 @@ import type { SmsSender } from './accounts/sms';
 import { registerPages } from './pages/routes';
 import { isApiPath, NO_SUCH_API, NO_SUCH_API_TEXT, Refusal, TOO_MANY_TEXT, USER_MESSAGE } from './http/refusal';
 import { registerAppShell, registerCompression } from './http/delivery';
-import { databaseRateLimitStore } from './http/rateLimitStore';
 import { appShellCsp } from './http/headers';
 import { checkingIntervalMs, connectionTimeouts } from './http/timeouts';
 import { registerVersion } from './version/routes';
@@ -32,6 +33,7 @@ import { registerUploads } from './uploads/routes';
 import { registerIm } from './im/routes';
 import { registerProfile } from './profile/routes';
 import { registerSupport } from './support/routes';
+import { UploadWatch } from './uploads/arrival';
 
 export interface Cloud {
   readonly app: FastifyInstance;
@@ -57,16 +59,20 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
   const target = databaseTarget(config);
   const db = await openDatabase(target);
   const instanceId = randomBytes(8).toString('hex');
-  let bus: Bus;
-  try {
-    bus =
-      target.engine === 'postgres'
-        ? await PgBus.open(target.url, target.schema, instanceId, (e) => console.error('cloud bus:', e instanceof Error ? e.message : e))
-        : new LocalBus(instanceId);
-  } catch (e) {
-    await db.destroy();
-    throw e;
-  }
+  const logError = (what: string) => (e: unknown) => console.error(`${what}:`, e instanceof Error ? e.message : e);
+  // processes on one schema share one Redis namespace; another schema is another cloud
+  const namespace = target.engine === 'postgres' ? target.schema : createHash('sha256').update(target.file).digest('hex').slice(0, 16);
+  const { bus, registry } = await (async () => {
+    let opened: Bus | null = null;
+    try {
+      opened = config.redisUrl ? await RedisBus.open(config.redisUrl, `velmora:${namespace}:`, instanceId, logError('cloud bus')) : new LocalBus(instanceId);
+      return { bus: opened, registry: await InstanceRegistry.join(db, instanceId, opened.shared, logError('cloud instances')) };
+    } catch (e) {
+      await opened?.close();
+      await db.destroy();
+      throw e;
+    }
+  })();
   const timeouts = connectionTimeouts(config.timeouts);
   const app = Fastify({
     bodyLimit: config.bodyLimit,
@@ -105,9 +111,10 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
   const parts: Pick<CloudContext, ContextParts> = {
     signer: new Signer(ctx),
     objects: openObjectStore(ctx),
-    hub: new FrameHub(bus, path.join(config.dataDir, 'frames')),
+    hub: new FrameHub(bus, logError('frame hub'), path.join(config.dataDir, 'frames')),
     im: new MessageServer(ctx),
     push: new PushService(ctx),
+    watches: new UploadWatch(ctx, registry, logError('upload watch')),
   };
   Object.assign(ctx, parts);
 
@@ -163,14 +170,26 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
 
   // Only routes that ask for a limit get one (postApi's perAddress); the answer is a refusal
   // the app shows as it is.
-  // several processes serve one address on PostgreSQL, so they count in the database
+  // several processes behind one address count together in Redis; one alone counts in memory
   await app.register(fastifyRateLimit, {
     global: false,
-    ...(target.engine === 'postgres' ? { store: databaseRateLimitStore(ctx) } : {}),
+    ...(bus.redis ? { redis: bus.redis, nameSpace: `velmora:${namespace}:rl:` } : {}),
     errorResponseBuilder: () => new Refusal(USER_MESSAGE, TOO_MANY_TEXT),
   });
 
   await registerCompression(app);
+
+  // for the proxy and the orchestrator: the process answers, and so do its database and Redis
+  app.get('/api/health', async (request, reply) => {
+    try {
+      await sql`select 1`.execute(db);
+      await bus.redis?.ping();
+      return { statusCode: 200 };
+    } catch (err) {
+      request.log.error({ err }, 'health check failed');
+      return reply.code(503).send({ statusCode: 503, message: 'unavailable' });
+    }
+  });
 
   registerVersion(app, ctx);
   await registerFrames(app, ctx);
@@ -198,9 +217,13 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
       if (!a || typeof a === 'string') throw new Error('no TCP address');
       address = `http://${a.family === 'IPv6' ? `[${a.address}]` : a.address}:${a.port}`;
       await ctx.im.start();
+      ctx.watches.start();
       return address;
     },
     async close() {
+      // first, so that another process takes over the watched uploads at once
+      await ctx.watches.close();
+      await registry.leave();
       for (const fn of closers.reverse()) await fn();
       await ctx.im.stop();
       await app.close();

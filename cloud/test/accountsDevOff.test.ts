@@ -13,6 +13,7 @@ describe('outside dev mode', () => {
   it.each([
     ['GET', '/api/dev/sms/latest?mobile=13800138000', undefined],
     ['POST', '/api/dev/wechat/authorize', JSON.stringify({ appid: 'wx-a', state: 's' })],
+    ['GET', '/api/dev/store/bytes', undefined],
   ])('%s %s does not exist', async (method, path, body) => {
     const res = await fetch(`${t.base}${path}`, { method, body, headers: { 'content-type': 'application/json' } });
     expect(res.status).toBe(404);

@@ -1,15 +1,24 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { expectRefusal, otherCode, outboxCode, signedIn } from './accountsKit';
 import type { TestCloud } from './harness';
+import { hasRedis, startTestRedis, type TestRedis } from './redisKit';
 import { testConfig } from './testConfig';
 import { ManualClock } from '../src/context';
 import { buildCloud } from '../src/server';
 
 // Clouds that share one database behind one address: any of them may take the sign-up for a
 // code that another one sent, and a restart between the two changes nothing.
+
+// on PostgreSQL, processes side by side reach each other through Redis, or one refuses to start
+const onPg = Boolean(process.env.VELMORA_TEST_DATABASE_URL);
+let redis: TestRedis | null = null;
+beforeAll(async () => {
+  if (onPg && hasRedis) redis = await startTestRedis();
+});
+afterAll(() => redis?.close());
 
 const opened: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -18,7 +27,7 @@ afterEach(async () => {
 
 /** A cloud on the data folder `dataDir`: the same folder is the same database, on either engine. */
 async function cloudOn(dataDir: string, smsCodeKey: string | null): Promise<TestCloud> {
-  const cloud = await buildCloud(testConfig({ dataDir, smsCodeKey }), { clock: new ManualClock() });
+  const cloud = await buildCloud(testConfig({ dataDir, smsCodeKey, redisUrl: redis?.url ?? null }), { clock: new ManualClock() });
   const base = await cloud.listen();
   let closed = false;
   const close = async () => {
@@ -45,7 +54,7 @@ function dataFolder(): string {
   return dir;
 }
 
-describe('SMS codes on clouds that share a database', () => {
+describe.skipIf(onPg && !hasRedis)('SMS codes on clouds that share a database', () => {
   it.each([
     ['no key setting: the key made once is kept in the database', null],
     ['VELMORA_SMS_CODE_KEY given', 'a shared code key for these clouds'],

@@ -5,6 +5,7 @@ import type { CloudConfig } from '../src/config';
 import { frameLinkSecret } from '../src/frames/service';
 import { FrameSimulator } from '../src/frames/simulator';
 import type { TestCloud } from './harness';
+import { until } from './waits';
 
 /** Settings for a cloud whose tests sign up many accounts and bind many frames from one address. */
 export const manyAccounts: Partial<CloudConfig> = {
@@ -67,12 +68,8 @@ export async function devFrames(t: TestCloud): Promise<DevEntry[]> {
 }
 
 /** Waits until `check` holds, for changes the cloud makes on its own (a dropped connection). */
-export async function eventually(check: () => Promise<boolean>, what: string, waitMs = 5000): Promise<void> {
-  for (let i = 0; i < waitMs / 25; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`never happened: ${what}`);
+export function eventually(check: () => Promise<boolean>, what: string, waitMs = 5000): Promise<void> {
+  return until(check, what, waitMs);
 }
 
 /** A frame of the test cloud played by the test, with the secret the cloud hands its own simulators. */

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { hasRedis, startTestRedis } from './redisKit';
 import type { CloudConfig } from '../src/config';
 import { testConfig } from './testConfig';
 import { startSeededFrames } from '../src/frames/dev';
@@ -54,5 +55,22 @@ describe('demo frames of dev mode', () => {
     const count = await cloud.ctx.db.selectFrom('frames').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(count.n).toBe(0);
     await cloud.close();
+  });
+
+  // several processes share a database on PostgreSQL only, and reach each other through Redis there
+  it.skipIf(!process.env.VELMORA_TEST_DATABASE_URL || !hasRedis)('are made two in all by processes that start together on an empty database', async () => {
+    const redis = await startTestRedis();
+    const dir = dataDir();
+    const clouds = await Promise.all([0, 1, 2].map(() => run(dir, { seedFrames: true, redisUrl: redis.url })));
+    try {
+      const seeded = await Promise.all(clouds.map((c) => startSeededFrames(c.cloud.ctx)));
+      const count = await clouds[0].cloud.ctx.db.selectFrom('frames').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      expect(Number(count.n)).toBe(2);
+      // one process plays them, and every process lists them online
+      for (const s of seeded) expect(s.map((f) => [f.id, f.online])).toEqual(seeded[0].map((f) => [f.id, 1]));
+    } finally {
+      for (const c of clouds) await c.cloud.close();
+      await redis.close();
+    }
   });
 });

@@ -80,6 +80,41 @@ describe('the upload history', () => {
   });
 });
 
+describe('shown receipts', () => {
+  const shown = (f: DevEntry, sendId: string, authorization: string | null) =>
+    fetch(`${t.base}/frame/${f.id}/shown/${sendId}`, { method: 'POST', headers: authorization ? { authorization } : {} });
+  const screenKey = (f: DevEntry) => `Screen ${new URL(f.screen).hash.replace(/^#key=/, '')}`;
+
+  it("are told by the frame's own screen, once, for a send it holds; the history carries the first time", async () => {
+    const owner = await newUser(t);
+    const [on, off] = [await boundFrame(t, owner, true), await boundFrame(t, owner, false)];
+    const key = await sent(owner, [on, off]);
+    await eventually(async () => (await stateOf(key, on.id)) === 100, 'the online frame has it');
+    const sendId = (await sendByKey(t.cloud.ctx, key))!.id;
+
+    // only the screen's key tells it: not the address alone, nor another frame's key
+    expect((await shown(on, sendId, null)).status).toBe(401);
+    expect((await shown(on, sendId, screenKey(off))).status).toBe(401);
+    const before = t.cloud.ctx.clock.now();
+    expect(await (await shown(on, sendId, screenKey(on))).json()).toEqual({ first: true });
+    const after = t.cloud.ctx.clock.now();
+    t.clock.advance(60_000);
+    expect(await (await shown(on, sendId, screenKey(on))).json()).toEqual({ first: false });
+    // a frame that has not received the send cannot have shown it
+    expect(await (await shown(off, sendId, screenKey(off))).json()).toEqual({ first: false });
+
+    const items = await history(owner);
+    expect(items).toEqual(
+      expect.arrayContaining([
+        { FileKey: key, DeviceId: on.id, Progress: 100, Shown: expect.any(Number) },
+        { FileKey: key, DeviceId: off.id, Progress: 0 },
+      ]),
+    );
+    const first = items.find((i) => i.DeviceId === on.id)!.Shown!;
+    expect(first >= before && first <= after).toBe(true);
+  });
+});
+
 describe('resend and revoke refuse what is not the caller’s', () => {
   it.each(['resend', 'revoke'] as const)('%s', async (name) => {
     const owner = await newUser(t);

@@ -11,8 +11,8 @@ export async function everything(t: TestCloud): Promise<{ tables: Record<string,
   // on PostgreSQL other clouds of the same run keep their tables in schemas of their own
   const own = (await db.introspection.getTables()).filter((table) => target.engine === 'sqlite' || table.schema === target.schema);
   for (const table of own) {
-    // counts of calls per address are the limiter's bookkeeping, not an effect of the call
-    if (table.name === 'rate_limits') continue;
+    // the process's own heartbeat row is its bookkeeping, not an effect of the call
+    if (table.name === 'cloud_instances') continue;
     const rows = await db.selectFrom(table.name).selectAll().execute();
     tables[table.name] = rows.map((r) => JSON.stringify(r, Object.keys(r).sort())).sort();
   }

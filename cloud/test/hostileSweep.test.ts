@@ -21,6 +21,8 @@ let attackerFrame: DevEntry;
 let victimKey: string;
 let victimSendId: string;
 let victimSim: FrameSimulator;
+/** A send of the victim's still going up in parts. */
+let victimUpload: { key: string; upload_id: string };
 /** The victim's frame's code before its screen made a new one. */
 let oldCode: string;
 
@@ -32,11 +34,15 @@ beforeAll(async () => {
   const data = await presign(t, victim, ['a1.jpg'], ['海边'], [victimFrame.id]);
   victimKey = data.key;
   victimSendId = (await sendByKey(t.cloud.ctx, data.key))!.id;
+  // while the frame is away, so that this send too goes through storage
+  const large = await presign(t, victim, ['b.jpg'], [''], [victimFrame.id]);
   const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: { r: 9, g: 80, b: 40 } } }).jpeg().toBuffer();
   expect((await putArchive(data.url, storeZip([{ name: 'a1.jpg', data: jpeg }]))).status).toBe(200);
   expect((await devJson(t, 'POST', `/api/dev/frames/${victimFrame.id}`, { online: true })).status).toBe(200);
   await eventually(async () => (await states(t, victimKey))[victimFrame.id] === 100, 'the victim\'s send delivered');
   victimSim = await simOf(t, victimFrame);
+  const started = await t.post(endpoints.multipartStart.path, orderedBody(endpoints.multipartStart, { ...victim, key: large.key, size: String(12 * 1024 * 1024) }));
+  victimUpload = { key: large.key, upload_id: (started.data as { upload_id: string }).upload_id };
   expect((await t.post('/user/changeNickname', { user_id: victim.user_id, nickname: '小美', access_token: victim.access_token })).statusCode).toBe(200);
   expect((await t.post('/support/send', { user_id: victim.user_id, access_token: victim.access_token, text: '你好' })).statusCode).toBe(200);
   // the code is the family's invitation: the attacker has only one that was replaced
@@ -65,6 +71,11 @@ const aimed = (): Record<string, Values> => ({
   cancel: {},
   changeNickname: { nickname: '黑客' },
   changeMobile: { mobile: '13900000099', verfiy_code: '123456' },
+  multipartStart: { key: victimUpload.key, size: '100' },
+  multipartParts: { ...victimUpload, part_numbers: '1' },
+  multipartList: victimUpload,
+  multipartComplete: { ...victimUpload, parts: '[{"part_number":1,"etag":"x"},{"part_number":2,"etag":"y"},{"part_number":3,"etag":"z"}]' },
+  multipartAbort: victimUpload,
 });
 
 /** Calls of the app that carry no signed-in user; their floods and limits have suites of their own. */

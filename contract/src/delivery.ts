@@ -10,3 +10,8 @@ export const DELIVERY_FAILED = -2;
 /** The sender asked to take the send back; the frame has not confirmed yet. */
 export const DELIVERY_REVOKING = -3;
 export const DELIVERY_REVOKED = -5;
+/**
+ * The phone's own state of a history row: received, and the frame has had it on its screen
+ * (the history item's "Shown"). The cloud's "Progress" is never this value.
+ */
+export const DELIVERY_SHOWN = 101;

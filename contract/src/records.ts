@@ -146,7 +146,8 @@ export const RefusalSchema = z.object({ statusCode: int.refine((c) => c !== 200)
 
 // "/upload/history" is read key by key. A direct send's item names its sessions in
 // "SessionId", a storage send's its object in "FileKey"; "Progress", where an item has it, is
-// the delivery state. Which key is present decides the kind, so a key of the other kind must
+// the delivery state; "Shown", when the frame had the send on its screen first (ms since the
+// epoch), only once it has. Which key is present decides the kind, so a key of the other kind must
 // not stand in for a broken one; items with neither key are dropped.
 
 /** A list of sessions, or one text that holds them: the phone only asks whether it contains one. */
@@ -154,8 +155,9 @@ const sessions = z.union([z.array(text).readonly(), text]);
 const absent = z.never().optional();
 
 /** A direct send's item; one that names a "FileKey" as well is still this kind. */
-export const SessionHistoryItemSchema = z.object({ SessionId: sessions, DeviceId: text, Progress: int.optional() }).readonly();
-export const FileHistoryItemSchema = z.object({ SessionId: absent, FileKey: text, DeviceId: text, Progress: int.optional() }).readonly();
+const shownAt = int.optional().catch(undefined);
+export const SessionHistoryItemSchema = z.object({ SessionId: sessions, DeviceId: text, Progress: int.optional(), Shown: shownAt }).readonly();
+export const FileHistoryItemSchema = z.object({ SessionId: absent, FileKey: text, DeviceId: text, Progress: int.optional(), Shown: shownAt }).readonly();
 
 /** One delivery item of "/upload/history". */
 export const UploadHistoryItemSchema = z.union([SessionHistoryItemSchema, FileHistoryItemSchema]);

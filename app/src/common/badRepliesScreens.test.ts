@@ -4,11 +4,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { badReply, craftedServer, replyText, wouldSucceed, type Crafted } from '../../test/badReplies';
 import { freshRun, showAsPage, signIn, until, type Run } from '../../test/cloudKit';
 import { NodeFileSystem } from '../../test/nodeFiles';
-import { AllDeviceState } from '../pages/AllDevice/AllDevice';
-import { LoginPageState } from '../pages/LoginPage/LoginPage';
-import { RegistPageState } from '../pages/RegistPage/RegistPage';
+import { _AllDeviceState } from '../pages/AllDevice/AllDeviceState';
+import { _LoginPageState } from '../pages/LoginPage/LoginPageState';
+import { _RegistPageState } from '../pages/RegistPage/RegistPageState';
 import { _SendPhotoPageState } from '../pages/SendPhotoPage/SendPhotoPageState';
-import { MyPageState } from '../pages/tabs/My/MyPage';
+import { _MyPageState } from '../pages/my/MyPage/MyPageState';
 import { LoadingOverlay } from '../widgets/LoadingOverlay';
 import { Preferences } from './preferences';
 import { SqliteProvider } from './SqliteProvider';
@@ -55,14 +55,14 @@ const signInSite = (open: () => Promise<Opened>, withMobile: boolean): Site => (
 
 const sites: Record<string, Site> = {
   'sign-in (LoginPage login)': signInSite(async () => {
-    const s = new LoginPageState({});
+    const s = new _LoginPageState({});
     showAsPage(s, 'LoginPage');
     s.mobile = '13800000000';
     s.password = 'secret1';
     return { act: () => s.login(), busy: () => s.busy };
   }, true),
   'registration (RegistPage createUser)': signInSite(async () => {
-    const s = new RegistPageState({});
+    const s = new _RegistPageState({});
     showAsPage(s, 'RegistPage');
     s.agree = true;
     s.mobile = '13800000000';
@@ -89,7 +89,7 @@ const sites: Record<string, Site> = {
     async open() {
       await signIn(signedIn);
       // its start-up makes the same call, to the same reply: the case's own call comes on top
-      const s = new MyPageState({});
+      const s = new _MyPageState({});
       showAsPage(s, 'MyPage');
       return { act: () => s.getProfile(), busy: overlayBusy };
     },
@@ -103,7 +103,7 @@ const sites: Record<string, Site> = {
     decode: DeviceListRespond.fromJson,
     async open() {
       await signIn(signedIn);
-      const s = new AllDeviceState({});
+      const s = new _AllDeviceState({});
       showAsPage(s, 'AllDevice');
       return { act: () => s.loadList(), busy: overlayBusy };
     },

@@ -188,6 +188,8 @@ export interface AppLocalizations {
   readonly addVideo: string;
   /** 分享记录 */
   readonly shareHistory: string;
+  /** 已展示: a history row's word once the frame has had the send on its screen */
+  readonly deliveryShown: string;
   /** 空空如也，快去分享吧～ */
   readonly noShareHistory: string;
   /** 分享相片 */

@@ -101,6 +101,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly addVideoDescription = "Add description";
   readonly addVideo = "Add video";
   readonly shareHistory = "Share history";
+  readonly deliveryShown = "Shown";
   readonly noShareHistory = "No share history";
   readonly sharePhoto = "Share photo";
   readonly sendVideoTo = "Send video to";

@@ -99,6 +99,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly addVideoDescription = "添加视频描述";
   readonly addVideo = "添加视频";
   readonly shareHistory = "分享记录";
+  readonly deliveryShown = "已展示";
   readonly noShareHistory = "空空如也，快去分享吧～";
   readonly sharePhoto = "分享相片";
   readonly sendVideoTo = "发送视频到";

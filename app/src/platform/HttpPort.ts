@@ -27,7 +27,13 @@ export interface HttpPort {
    * PUT of a file or blob, streamed, never read whole; no time limit. Resolves with the
    * status once the reply has come; fails with HttpTransportError when the connection does.
    */
-  put(url: string, headers: Record<string, string>, body: Blob, opts?: PutOptions): Promise<{ status: number }>;
+  put(url: string, headers: Record<string, string>, body: Blob, opts?: PutOptions): Promise<PutReply>;
+}
+
+export interface PutReply {
+  status: number;
+  /** The reply's ETag, where the server sent one and the page may read it. */
+  etag?: string;
 }
 
 export interface PutOptions {

@@ -20,6 +20,8 @@ export interface ImageOpsPort {
   readonly exifRotateWrites: boolean;
   /** The path of an upright version of the image (may be the same file); never saved into the gallery. */
   exifRotate(path: string): Promise<string>;
+  /** Gets ready for resizes ahead of the first (workers started, say); settles once ready. */
+  warm(): Promise<void>;
   /** Writes the source, fitted into the box, to the destination; resolves once it is written. */
   resize(job: ResizeJob): Promise<void>;
 }

@@ -58,6 +58,16 @@ function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
+/**
+ * Starts the image workers while the user is still choosing frames, so the send does not wait
+ * for them. A failure here is only logged: the send that meets it again reports it.
+ */
+export function warmPackaging(): void {
+  ports()
+    .images.warm()
+    .catch((e: unknown) => log(`图片处理预热失败：${String(e)}`));
+}
+
 /** Packs `assets` into the archive and hands it to the roads that the presign reply names. */
 export async function uplaodFile(
   screen: PackagingScreen,

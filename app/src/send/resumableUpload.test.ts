@@ -95,6 +95,16 @@ describe('uploading a send object', () => {
     expect(s.progress.at(-1)).toBe(MULTIPART_THRESHOLD - 1);
   });
 
+  it('sends a small file whose presigned URL has expired as an upload of one part', async () => {
+    const s = await prepared(100_000);
+    cloud.clock.advance(16 * 60 * 1000);
+    await uploadObject(s.args);
+    expect(await s.stored()).toBe(true);
+    expect(await s.counted()).toBe(true);
+    expect(await multipartRows(s.data.key)).toHaveLength(1);
+    expect(s.progress.at(-1)).toBe(100_000);
+  });
+
   it('sends a larger file in parts: the checkpoint first, progress by bytes, the object whole and counted', async () => {
     const size = 17 * MiB + 123;
     const s = await prepared(size);

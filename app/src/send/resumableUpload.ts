@@ -15,8 +15,11 @@ import { putFile } from './cloudUpload';
 /** Files from this size on go up in parts. */
 export const MULTIPART_THRESHOLD = 8 * 1024 * 1024;
 
-/** How many parts are on their way at once. */
-const PARTS_IN_FLIGHT = 3;
+/**
+ * How many parts are on their way at once. Parts in flight share the line and end together, so
+ * a cut loses up to this many parts' bytes: two keep that under a fifth of a 60 MB send.
+ */
+const PARTS_IN_FLIGHT = 2;
 
 /** Presigned part URLs are short-lived: ask for a few at a time, just before they go. */
 const URLS_PER_CALL = PARTS_IN_FLIGHT * 2;
@@ -56,6 +59,8 @@ export class UploadMismatchError extends Error {
 }
 
 const PUT_OK: ReadonlySet<number> = new Set([200, 203]);
+/** What a store answers for a presigned URL past its lifetime (or not signed for this). */
+const EXPIRED = 403;
 
 export interface UploadArgs {
   api: ApiCall;
@@ -112,8 +117,10 @@ export async function uploadObject(args: UploadArgs): Promise<void> {
         onProgress(Math.min(done, length), length);
       },
     });
-    if (!PUT_OK.has(status)) throw new UploadStatusError(status);
-    return;
+    if (PUT_OK.has(status)) return;
+    // a presigned URL lives 15 minutes: a send resumed later goes up as an upload of one part,
+    // whose URL the cloud signs afresh
+    if (status !== EXPIRED) throw new UploadStatusError(status);
   }
   await multipart(args);
 }
@@ -169,8 +176,12 @@ async function multipart(args: UploadArgs): Promise<void> {
 
   const missing: number[] = [];
   for (let n = 1; n <= plan.partCount; n++) if (!have.has(n)) missing.push(n);
+  const etags = new Map(held.filter((p) => have.has(p.part_number)).map((p) => [p.part_number, p.etag]));
   const blob = await ports().files.file(args.file);
   await sendParts(args, plan, missing, blob, lengthOf, {
+    stored(n, etag) {
+      etags.set(n, etag);
+    },
     progress(n, bytes) {
       inFlight.set(n, bytes);
       report();
@@ -186,20 +197,24 @@ async function multipart(args: UploadArgs): Promise<void> {
     },
   });
 
-  // the store's own list is the truth: its ETags are what completion names
-  const stored = (await call(api, 'multipartList', { key, upload_id: plan.uploadId }, MultipartListRespond.fromJson)).data.parts;
-  const byNumber = new Map(stored.map((p) => [p.part_number, p]));
+  // a store whose ETags the page cannot read (CORS) is asked for them: its list is the truth
+  if (etags.size < plan.partCount) {
+    const stored = (await call(api, 'multipartList', { key, upload_id: plan.uploadId }, MultipartListRespond.fromJson)).data.parts;
+    for (const p of stored) if (p.size === lengthOf(p.part_number)) etags.set(p.part_number, p.etag);
+  }
   const parts: { part_number: number; etag: string }[] = [];
   for (let n = 1; n <= plan.partCount; n++) {
-    const p = byNumber.get(n);
-    if (!p || p.size !== lengthOf(n)) throw new UploadMismatchError(`part ${n} is not in the store as it was sent`);
-    parts.push({ part_number: n, etag: p.etag });
+    const etag = etags.get(n);
+    if (etag === undefined) throw new UploadMismatchError(`part ${n} is not in the store as it was sent`);
+    parts.push({ part_number: n, etag });
   }
   throwIfAborted(signal, url);
   await call(api, 'multipartComplete', { key, upload_id: plan.uploadId, parts: JSON.stringify(parts) });
 }
 
 interface PartEvents {
+  /** The part is in the store, under this ETag. */
+  stored(n: number, etag: string): void;
   progress(n: number, bytes: number): void;
   finished(n: number): void;
   failed(n: number): void;
@@ -247,7 +262,7 @@ async function sendParts(
       const start = (n - 1) * plan.partSize;
       let sent = 0;
       try {
-        const { status } = await ports().http.put(
+        const { status, etag } = await ports().http.put(
           partUrl,
           { 'Content-Length': String(lengthOf(n)) },
           blob.slice(start, start + lengthOf(n)),
@@ -260,6 +275,7 @@ async function sendParts(
           },
         );
         if (status !== 200) throw new UploadStatusError(status);
+        if (etag) events.stored(n, etag);
       } catch (e) {
         events.failed(n);
         throw e;

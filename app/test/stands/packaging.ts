@@ -58,6 +58,11 @@ const stand = {
     await res.body.pipeTo(await (await fileHandle(path, true)).createWritable());
   },
   list: (path: string) => files.list(path),
+  /** The image pool's default size here. */
+  pool() {
+    const images = new BrowserImageOps();
+    return { workers: images.concurrency / images.jobsPerWorker, jobsPerWorker: images.jobsPerWorker };
+  },
   exists: (path: string) => files.exists(path),
   zip: (folder: string, archive: string, order?: string[]) => new BrowserZip().zipFolder(folder, archive, { order }),
   async pack(req: PackRequest): Promise<PackResult> {
@@ -65,7 +70,7 @@ const stand = {
       files,
       req.items.map((i) => ({ ...i, thumbnail: i.thumbnail ? fromBase64(i.thumbnail) : null })),
     );
-    const images = new BrowserImageOps({ workers: req.workers });
+    const images = new BrowserImageOps({ workers: req.workers, jobsPerWorker: req.jobsPerWorker });
     // the same pool, taken for one whose rotation may write
     const imagePort = req.rotationWrites ? Object.create(images, { exifRotateWrites: { value: true } }) : images;
     installPlatform(
@@ -96,6 +101,7 @@ const stand = {
     const stopLog = captureLog((l) => lines.push(l));
     let ms = 0;
     try {
+      if (req.warm) await images.warm();
       if (req.cover) await makeCover(screen, screen.assets[0]);
       const t0 = performance.now();
       await uplaodFile(screen, roads, req.url ?? '', req.session_id ?? '', 'imkey', ['f1'], ['f2'], 'objkey', '127.0.0.1', 9000);

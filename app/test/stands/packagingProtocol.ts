@@ -14,12 +14,15 @@ export interface PackRequest {
   readonly items: readonly StandItem[];
   readonly url?: string;
   readonly session_id?: string;
-  /** Workers in the image pool; the browser's default when absent. */
+  /** Workers in the image pool, and the jobs each holds; the pool's defaults when absent. */
   readonly workers?: number;
+  readonly jobsPerWorker?: number;
   /** Closes the screen when the progress first reaches this value. */
   readonly closeAt?: number;
   /** Packs as for a rotation that may write, so each photo is first copied into the work folder. */
   readonly rotationWrites?: boolean;
+  /** Warms the image workers before the clock starts, as the send screen does when it opens. */
+  readonly warm?: boolean;
   /** Runs the thumbnail step for the first photo before packing. */
   readonly cover?: boolean;
 }

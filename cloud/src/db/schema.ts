@@ -10,8 +10,10 @@ export type Generated<T> = ColumnType<T, T | undefined, T>;
 
 export interface MetaTables {
   settings: { key: string; value: string };
-  /** Calls of one address to one endpoint in the window that ends at `resets_at`. */
-  rate_limits: { bucket: string; count: number; resets_at: number };
+  /** The cloud processes on this database, while each lives; `routed` 1 when it uses Redis. */
+  cloud_instances: { id: string; seen_at: number; routed: number };
+  /** An upload to a remote store that one live process asks after until `until`. */
+  upload_watches: { object_key: string; until: number; holder: string | null };
   /** Dev mode only: the latest code sent to each number. */
   dev_sms_outbox: { mobile: string; code: string; sent_at: number };
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
+import { exclusively } from '../bus/instances';
 import type { CloudContext } from '../context';
 import { pagePath } from './protocol';
 import { allFrames, frameById, seededFrames, type FrameRow } from './repo';
@@ -23,7 +24,7 @@ export async function devEntry(ctx: CloudContext, f: FrameRow): Promise<DevFrame
   const page = ctx.baseUrl() + pagePath(f.id);
   // in the fragment: the browser never sends it, so no log or referrer sees the key
   const screen = `${page}#key=${await frameScreenKey(ctx, f.id)}`;
-  return { id: f.id, token: f.token, temp_token: f.temp_token, online: ctx.hub.isOnline(f.id) ? 1 : 0, page, screen };
+  return { id: f.id, token: f.token, temp_token: f.temp_token, online: (await ctx.hub.isOnline(f.id)) ? 1 : 0, page, screen };
 }
 
 /** Connects or disconnects the frame's headless simulator, and waits until the cloud agrees. */
@@ -67,9 +68,16 @@ export function registerDevFrames(app: FastifyInstance, ctx: CloudContext): void
  */
 export async function startSeededFrames(ctx: CloudContext): Promise<DevFrameEntry[]> {
   if (!ctx.config.devMode || !ctx.config.seedFrames) return [];
-  const frames = await seededFrames(ctx);
-  while (frames.length < 2) frames.push(await createFrame(ctx, { seeded: true }));
-  for (const f of frames) await setSimulatorOnline(ctx, f.id, true);
+  // processes that start together on an empty database make the two between them, not two each,
+  // and one of them plays each: a second player would replace the first one's link secret
+  const frames = await exclusively(ctx.db, 'velmora demo frames', async (db) => {
+    const locked = { ...ctx, db };
+    const made = await seededFrames(locked);
+    while (made.length < 2) made.push(await createFrame(locked, { seeded: true }));
+    const online = await ctx.hub.onlineOf(made.map((f) => f.id));
+    for (const f of made) if (!online.has(f.id)) await setSimulatorOnline(ctx, f.id, true);
+    return made;
+  });
   const out: DevFrameEntry[] = [];
   for (const f of frames) out.push(await devEntry(ctx, f));
   return out;

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { Bus, BusMessage } from '../bus/bus';
+import { PRESENCE_BEAT_MS, type Bus, type Routed } from '../bus/bus';
 import type { FrameState, ToFrame, ToViewer } from './protocol';
 import { FrameSimulator } from './simulator';
 
@@ -15,15 +15,12 @@ export type FrameLink = Connection<ToFrame>;
 export type FrameViewer = Connection<ToViewer>;
 
 const HEARTBEAT_MS = 30_000;
-/** How often a process tells the others which frames it holds. */
-export const PRESENCE_BEAT_MS = 3_000;
-/** A process not heard from for this long is gone, and its frames count offline. */
-export const PRESENCE_WINDOW_MS = 10_000;
 
 /**
  * Who is connected right now. A frame is online while at least one authenticated link of
  * it is open; pages that watch a frame are told its state and online changes, and never
- * count as the frame.
+ * count as the frame. With other cloud processes, a frame's link may be held by any of them:
+ * the bus knows which, and what is meant for the frame goes there.
  */
 export class FrameHub {
   private readonly links = new Map<string, Set<FrameLink>>();
@@ -33,20 +30,20 @@ export class FrameHub {
   private readonly secrets = new Map<string, Promise<string>>();
   private heartbeat: NodeJS.Timeout | null = null;
   private closing = false;
-  /** The frames other cloud processes hold links of, as they last said, and when. */
-  private readonly elsewhere = new Map<string, { frames: Set<string>; heardAt: number }>();
-  private presenceBeat: NodeJS.Timeout | null = null;
+  /** What pages here were last told of frames linked elsewhere: a process that dies tells nobody. */
+  private readonly shownOnline = new Map<string, boolean>();
+  private presenceCheck: NodeJS.Timeout | null = null;
 
   /** @param photosRoot where the frames this cloud plays keep their photos, a folder per frame */
   constructor(
-    private readonly bus: Bus | null = null,
+    private readonly bus: Bus,
+    private readonly onError: (e: unknown) => void,
     private readonly photosRoot?: string,
   ) {
-    if (!bus?.shared) return;
+    if (!bus.shared) return;
     bus.subscribe((m) => this.hear(m));
-    this.presenceBeat = setInterval(() => this.beatPresence(), PRESENCE_BEAT_MS);
-    this.presenceBeat.unref();
-    this.beatPresence();
+    this.presenceCheck = setInterval(() => void this.checkPresence().catch(onError), PRESENCE_BEAT_MS);
+    this.presenceCheck.unref();
   }
 
   /** The address headless simulators reach this cloud at (the listening one, not the public one). */
@@ -54,60 +51,85 @@ export class FrameHub {
     throw new Error('the frame hub is not wired to a server');
   };
 
-  attach(frameId: string, link: FrameLink): void {
-    const wasOnline = this.isOnline(frameId);
+  /** A frame's link is open here; answers once the other processes can find it. */
+  async attach(frameId: string, link: FrameLink): Promise<void> {
     const wasHere = this.links.has(frameId);
     add(this.links, frameId, link);
     this.startBeating();
-    if (!wasHere) this.bus?.publish({ type: 'online', from: this.bus.instanceId, frame: frameId, online: true });
-    if (!wasOnline) this.tellViewers(frameId, { type: 'online', online: true });
+    if (wasHere) return;
+    const before = await this.bus.claim('frame', frameId);
+    if (before === null) this.tellViewers(frameId, { type: 'online', online: true });
   }
 
+  /** A link closed; when it was the frame's last one here, the frame goes offline unless linked elsewhere. */
   detach(frameId: string, link: FrameLink): void {
-    if (!remove(this.links, frameId, link)) return;
-    if (!this.links.has(frameId)) this.bus?.publish({ type: 'online', from: this.bus.instanceId, frame: frameId, online: false });
-    if (!this.isOnline(frameId)) this.tellViewers(frameId, { type: 'online', online: false });
+    if (!remove(this.links, frameId, link) || this.links.has(frameId)) return;
+    void this.bus.release('frame', frameId).then((released) => {
+      if (released && !this.links.has(frameId)) this.tellViewers(frameId, { type: 'online', online: false });
+    }, this.onError);
   }
 
   watch(frameId: string, viewer: FrameViewer): void {
+    const first = !this.viewers.has(frameId);
     add(this.viewers, frameId, viewer);
     this.startBeating();
+    if (first) this.bus.watching(frameId, true).catch(this.onError);
   }
 
   unwatch(frameId: string, viewer: FrameViewer): void {
-    remove(this.viewers, frameId, viewer);
+    if (!remove(this.viewers, frameId, viewer) || this.viewers.has(frameId)) return;
+    this.shownOnline.delete(frameId);
+    this.bus.watching(frameId, false).catch(this.onError);
   }
 
-  /** Whether the frame has a link open here, or at another process heard from lately. */
-  isOnline(frameId: string): boolean {
-    return (this.links.get(frameId)?.size ?? 0) > 0 || this.isOnlineElsewhere(frameId);
+  /** Tells a page that starts watching whether the frame is online now. */
+  async showOnline(frameId: string, viewer: FrameViewer): Promise<void> {
+    const online = await this.isOnline(frameId);
+    if (this.viewers.get(frameId)?.has(viewer)) this.shownOnline.set(frameId, online);
+    viewer.send({ type: 'online', online });
   }
 
-  private isOnlineElsewhere(frameId: string, now = Date.now()): boolean {
-    for (const e of this.elsewhere.values()) if (e.frames.has(frameId) && now - e.heardAt < PRESENCE_WINDOW_MS) return true;
-    return false;
+  /** Whether the frame has a link open here or at another process. */
+  async isOnline(frameId: string): Promise<boolean> {
+    return (await this.onlineOf([frameId])).has(frameId);
   }
 
-  /** Sends to every open link of the frame, here or at the process that holds it; answers how many links here got it. */
-  send(frameId: string, msg: ToFrame): number {
+  /** Those of the frames that have a link open anywhere. */
+  async onlineOf(frameIds: readonly string[]): Promise<Set<string>> {
+    const online = new Set(frameIds.filter((f) => this.links.has(f)));
+    const rest = frameIds.filter((f) => !online.has(f));
+    if (!this.bus.shared || rest.length === 0) return online;
+    const holders = await this.bus.holders('frame', rest);
+    rest.forEach((f, i) => {
+      if (holders[i] !== null) online.add(f);
+    });
+    return online;
+  }
+
+  /** Sends to every open link of the frame, here or at the process that holds it. */
+  async send(frameId: string, msg: ToFrame): Promise<void> {
     const set = this.links.get(frameId);
-    if (!set) {
-      if (this.bus && this.isOnlineElsewhere(frameId)) this.bus.publish({ type: 'toFrame', from: this.bus.instanceId, frame: frameId, msg });
-      return 0;
+    if (set) {
+      for (const link of set) link.send(msg);
+      return;
     }
-    for (const link of set) link.send(msg);
-    return set.size;
+    if (!this.bus.shared) return;
+    const [holder] = await this.bus.holders('frame', [frameId]);
+    if (holder && holder !== this.bus.instanceId) this.bus.sendTo(holder, { type: 'toFrame', frame: frameId, msg });
   }
 
   /** The frame's name or owner changed: its links and its watching pages learn it. */
-  publish(frameId: string, state: FrameState): void {
-    this.send(frameId, { type: 'state', frame: state });
+  async publish(frameId: string, state: FrameState): Promise<void> {
+    await this.send(frameId, { type: 'state', frame: state });
     this.tellViewers(frameId, { type: 'state', frame: state });
   }
 
-  /** Whether anyone would hear of a change to the frame. */
-  isHeard(frameId: string): boolean {
-    return this.links.has(frameId) || this.viewers.has(frameId);
+  /** Whether anyone, here or at another process, would hear of a change to the frame. */
+  async isHeard(frameId: string): Promise<boolean> {
+    if (this.links.has(frameId) || this.viewers.has(frameId)) return true;
+    if (!this.bus.shared) return false;
+    const [[holder], watchers] = await Promise.all([this.bus.holders('frame', [frameId]), this.bus.watchers(frameId)]);
+    return holder !== null || watchers.length > 0;
   }
 
   /**
@@ -139,8 +161,8 @@ export class FrameHub {
     this.closing = true;
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = null;
-    if (this.presenceBeat) clearInterval(this.presenceBeat);
-    this.presenceBeat = null;
+    if (this.presenceCheck) clearInterval(this.presenceCheck);
+    this.presenceCheck = null;
     await Promise.all([...this.simulators.values()].map((s) => s.disconnect()));
     for (const map of [this.links, this.viewers]) {
       for (const set of map.values()) for (const c of set) c.close(1001, 'cloud closing');
@@ -152,46 +174,37 @@ export class FrameHub {
     return this.closing;
   }
 
-  /** Pages watching the frame here and at every other process learn `msg`. */
+  /** Pages watching the frame, here and at the processes where pages watch it, learn `msg`. */
   tellViewers(frameId: string, msg: ToViewer): void {
     this.tellViewersHere(frameId, msg);
-    this.bus?.publish({ type: 'toViewers', from: this.bus.instanceId, frame: frameId, msg });
+    if (!this.bus.shared) return;
+    this.bus.watchers(frameId).then(
+      (elsewhere) => {
+        for (const i of elsewhere) this.bus.sendTo(i, { type: 'toViewers', frame: frameId, msg });
+      },
+      this.onError,
+    );
   }
 
   private tellViewersHere(frameId: string, msg: ToViewer): void {
-    for (const v of this.viewers.get(frameId) ?? []) v.send(msg);
+    const set = this.viewers.get(frameId);
+    if (!set) return;
+    if (msg.type === 'online') this.shownOnline.set(frameId, msg.online);
+    for (const v of set) v.send(msg);
   }
 
-  private beatPresence(): void {
-    if (!this.bus) return;
-    this.bus.publish({ type: 'beat', from: this.bus.instanceId, frames: [...this.links.keys()] });
-    // a process that stopped beating is gone: pages here learn that its frames are offline
-    const now = Date.now();
-    for (const [id, e] of this.elsewhere) {
-      if (now - e.heardAt < PRESENCE_WINDOW_MS) continue;
-      this.elsewhere.delete(id);
-      for (const f of e.frames) if (!this.isOnline(f)) this.tellViewersHere(f, { type: 'online', online: false });
+  /** Frames watched here and linked elsewhere: a key that lapsed means their process died. */
+  private async checkPresence(): Promise<void> {
+    const frames = [...this.viewers.keys()].filter((f) => !this.links.has(f));
+    const online = await this.onlineOf(frames);
+    for (const f of frames) {
+      const now = online.has(f);
+      if (this.shownOnline.get(f) !== now) this.tellViewersHere(f, { type: 'online', online: now });
     }
   }
 
-  private hear(m: BusMessage): void {
+  private hear(m: Routed): void {
     switch (m.type) {
-      case 'beat': {
-        const before = this.elsewhere.get(m.from)?.frames ?? new Set<string>();
-        this.elsewhere.set(m.from, { frames: new Set(m.frames), heardAt: Date.now() });
-        for (const f of before) if (!m.frames.includes(f) && !this.isOnline(f)) this.tellViewersHere(f, { type: 'online', online: false });
-        return;
-      }
-      case 'online': {
-        const wasOnline = this.isOnline(m.frame);
-        const e = this.elsewhere.get(m.from) ?? { frames: new Set<string>(), heardAt: Date.now() };
-        if (m.online) e.frames.add(m.frame);
-        else e.frames.delete(m.frame);
-        e.heardAt = Date.now();
-        this.elsewhere.set(m.from, e);
-        if (wasOnline !== this.isOnline(m.frame)) this.tellViewersHere(m.frame, { type: 'online', online: !wasOnline });
-        return;
-      }
       case 'toFrame':
         for (const link of this.links.get(m.frame) ?? []) link.send(m.msg as ToFrame);
         return;

@@ -230,6 +230,8 @@ export async function framePageHtml(state: FrameState, nonce: string): Promise<s
     at = (i + slides.length) % slides.length;
     const s = slides[at];
     slide.src = s.src;
+    // a picture the page has already loaded fires no load event again
+    if (slide.complete) reportIfShown();
     slide.alt = s.desc || s.from || '';
     slide.dataset.send = s.send;
     caption(document.getElementById('slide-caption'), s.from, s.desc);
@@ -244,6 +246,23 @@ export async function framePageHtml(state: FrameState, nonce: string): Promise<s
     clearInterval(timer);
     if (!picked) timer = setInterval(() => showSlide(at + 1), SLIDE_MS);
   }
+  // the frame's screen tells the sender when a send was first on the wall: once per send, and
+  // only with the screen's key, so a page opened by the address alone says nothing
+  const reported = new Set();
+  async function reportShown(sendId) {
+    if (!key || typeof sendId !== 'string' || reported.has(sendId)) return;
+    reported.add(sendId);
+    const res = await fetch(boot.base + '/shown/' + encodeURIComponent(sendId), { method: 'POST', headers: auth, cache: 'no-store' }).catch(() => null);
+    // not heard: the next showing tells it again
+    if (!res || !res.ok) reported.delete(sendId);
+  }
+  function reportIfShown() {
+    const s = slides[at];
+    if (s && !show.hidden && slide.complete && slide.naturalWidth > 0 && slide.getAttribute('src') === s.src && document.visibilityState === 'visible') reportShown(s.send);
+  }
+  slide.addEventListener('load', reportIfShown);
+  document.addEventListener('visibilitychange', reportIfShown);
+
   // a tap on the wall shows every photo; the grid's photos lead back
   let browsing = false;
   show.addEventListener('click', () => {
@@ -304,6 +323,9 @@ export async function framePageHtml(state: FrameState, nonce: string): Promise<s
     video.playsInline = true;
     video.controls = true;
     video.setAttribute('aria-label', desc || '视频 Video');
+    video.addEventListener('playing', () => {
+      if (document.visibilityState === 'visible') reportShown(sendId);
+    });
     fig.appendChild(video);
     fig.appendChild(captionElement('figcaption', from, desc));
     items.insertBefore(fig, items.firstChild);

@@ -11,7 +11,7 @@ import { type Connection, type FrameLink, type FrameViewer } from './hub';
 import { framePageCsp, framePageHtml, missingFramePageHtml, qrSvg } from './page';
 import { FromFrameSchema, LINK_AUTH_SCHEME, SCREEN_AUTH_SCHEME, UNKNOWN_FRAME_CLOSE, type ToFrame, type ToViewer } from './protocol';
 import { deliverWaiting, reportDelivery } from '../uploads/delivery';
-import { receivedPhoto, receivedSends, receivedVideo } from '../uploads/framePage';
+import { markShown, receivedPhoto, receivedSends, receivedVideo } from '../uploads/framePage';
 import { sendFileRange, sendObjectRange } from '../http/ranges';
 import { leaveFrame, removeMember } from './members';
 import { bindByCode, checkedStatus, checkLinkSecret, checkScreenKey, deviceList, frameState, renameFrame, renewConnectionCode, screenMembers } from './service';
@@ -122,7 +122,7 @@ export async function registerFrames(app: FastifyInstance, ctx: CloudContext): P
         const state = await stateForSocket(frameId, socket, conn);
         if (!state) return;
         link = conn;
-        hub.attach(frameId, link);
+        await hub.attach(frameId, link);
         link.send({ type: 'hello', frame: state });
         await deliverWaiting(ctx, frameId);
       })().catch(() => socket.terminate());
@@ -144,7 +144,7 @@ export async function registerFrames(app: FastifyInstance, ctx: CloudContext): P
       viewer = conn;
       hub.watch(frameId, viewer);
       viewer.send({ type: 'state', frame: state });
-      viewer.send({ type: 'online', online: hub.isOnline(frameId) });
+      await hub.showOnline(frameId, viewer);
       for (const msg of await receivedSends(ctx, frameId)) viewer.send(msg);
     })().catch(() => socket.terminate());
   });
@@ -171,6 +171,11 @@ export async function registerFrames(app: FastifyInstance, ctx: CloudContext): P
 
   app.post<{ Params: { id: string } }>('/frame/:id/code', screenOnly, async (request) => ({
     temp_token: await renewConnectionCode(ctx, request.params.id),
+  }));
+
+  // The frame's screen had a send on it: the sender's history says "shown" from then on.
+  app.post<{ Params: { id: string; send: string } }>('/frame/:id/shown/:send', screenOnly, async (request) => ({
+    first: await markShown(ctx, request.params.id, request.params.send),
   }));
 
   // The photos a frame has received, for its page; nothing it has not received.

@@ -67,12 +67,13 @@ export async function createFrame(ctx: CloudContext, opts: { seeded?: boolean } 
 export async function deviceList(ctx: CloudContext, userId: string): Promise<Device[]> {
   const hub = ctx.hub;
   const rows = await framesOfUser(ctx, userId);
+  const online = await hub.onlineOf(rows.map((r) => r.id));
   return rows.map((r) => ({
     name: r.name,
     id: r.id,
     token: r.token,
     temp_token: r.temp_token,
-    online: hub.isOnline(r.id) ? 1 : 0,
+    online: online.has(r.id) ? 1 : 0,
   }));
 }
 
@@ -177,10 +178,10 @@ export async function memberFrame(ctx: CloudContext, userId: string, frameId: st
 /** The frame's name, members or code changed: its links and pages learn it. */
 export async function tellFrame(ctx: CloudContext, frameId: string): Promise<void> {
   const hub = ctx.hub;
-  if (!hub.isHeard(frameId)) return;
+  if (!(await hub.isHeard(frameId))) return;
   const state = await frameState(ctx, frameId);
   if (!state) return;
-  hub.publish(frameId, state);
+  await hub.publish(frameId, state);
   // no names go out here: a screen with the frame's key asks for them
   hub.tellViewers(frameId, { type: 'members' });
 }

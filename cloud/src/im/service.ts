@@ -36,8 +36,9 @@ export async function exchangeAnswer(ctx: CloudContext, hello: Hello, gone: () =
   const member = new Set((await framesOfUser(ctx, userId)).map((f) => f.id));
   const frames = (JSON.parse(send.frames) as string[]).filter((f) => member.has(f));
   if (frames.length === 0 || gone()) return null;
-  const connected = frames.filter((f) => hub.isOnline(f));
-  const dropped = frames.filter((f) => !hub.isOnline(f));
+  const online = await hub.onlineOf(frames);
+  const connected = frames.filter((f) => online.has(f));
+  const dropped = frames.filter((f) => !online.has(f));
   if (dropped.length === 0) return { text: 'ok', goAhead: true, send };
 
   const heldId = ctx.random(16).toString('hex');

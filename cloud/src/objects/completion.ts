@@ -15,16 +15,24 @@ export async function completeUpload(
   parts: readonly CompletedPart[],
   afterError?: (e: unknown) => void,
 ): Promise<{ etag: string }> {
-  const store = ctx.objects;
-  const rule = { cap: uploadCap(objectStoreSettings(ctx.config), key), magic: keyKindOf(key)?.upload?.magic };
-  const { etag } = await store.multipart.complete(key, uploadId, parts, rule);
+  const { etag } = await completeInStore(ctx, key, uploadId, parts);
   try {
-    // a remote store's object is judged by the same rules as a presigned PUT's before it counts
-    if (store.embedded) await objectArrived(ctx, key);
-    else await store.settle(key);
+    await countArrival(ctx, key);
   } catch (e) {
     if (!afterError) throw e;
     afterError(e);
   }
   return { etag };
+}
+
+/** Makes the object from the parts, by the rules of its key; nothing is counted yet. */
+export function completeInStore(ctx: CloudContext, key: string, uploadId: string, parts: readonly CompletedPart[]): Promise<{ etag: string }> {
+  const rule = { cap: uploadCap(objectStoreSettings(ctx.config), key), magic: keyKindOf(key)?.upload?.magic };
+  return ctx.objects.multipart.complete(key, uploadId, parts, rule);
+}
+
+/** The object is whole in the store: counted as after a presigned PUT; answers whether it counts. */
+export async function countArrival(ctx: CloudContext, key: string): Promise<boolean> {
+  // a remote store's object is judged by the same rules as a presigned PUT's before it counts
+  return ctx.objects.embedded ? objectArrived(ctx, key) : ctx.objects.settle(key);
 }

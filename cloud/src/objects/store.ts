@@ -144,8 +144,6 @@ const isMissing = (e: unknown) => e instanceof S3ServiceException && (e.$metadat
 
 class S3Store implements ObjectStore {
   readonly embedded = false;
-  private readonly timers = new Set<NodeJS.Timeout>();
-  private readonly awaited = new Set<string>();
   private listener: ((key: string) => Promise<boolean>) | null = null;
   private closed = false;
   private readonly client: S3Client;
@@ -231,7 +229,8 @@ class S3Store implements ObjectStore {
 
   async presignPut(key: string, contentType?: string): Promise<string> {
     const url = await presign(this.ctx, 'PUT', key, contentType);
-    this.watch(key);
+    // the phone's PUT goes to the store: the cloud asks after it until the URL expires
+    await this.ctx.watches.expect(key);
     return url;
   }
   presignGet(key: string): Promise<string> {
@@ -292,50 +291,11 @@ class S3Store implements ObjectStore {
     if (this.closed || !this.listener) return false;
     if ((await this.size(key)) === null) return false;
     // S3 itself shows only whole PUTs, but not every compatible store does: the listener judges
-    if (!(await this.listener(key))) return false;
-    this.awaited.delete(key);
-    return true;
-  }
-
-  /** Asks after the object until the URL that uploads it has expired. */
-  private watch(key: string): void {
-    const s = objectStoreSettings(this.ctx.config);
-    // the store checks URLs at its own clock, so this one counts in real time too
-    const until = Date.now() + s.urlLifetimeSec * 1000 + s.pollMs;
-    this.awaited.add(key);
-    const tick = async () => {
-      if (this.closed) return;
-      let done = false;
-      try {
-        done = await this.settle(key);
-      } catch (e) {
-        // the store did not answer this time; the next tick asks again
-        console.error('object store:', e instanceof Error ? e.message : e);
-      }
-      if (done || !this.awaited.has(key)) return;
-      if (Date.now() > until) {
-        this.awaited.delete(key);
-        // the URL has expired and what the store holds never counted: it is no upload
-        await this.delete(key).catch(() => undefined);
-        return;
-      }
-      schedule();
-    };
-    const schedule = () => {
-      const t = setTimeout(() => {
-        this.timers.delete(t);
-        void tick();
-      }, s.pollMs);
-      t.unref();
-      this.timers.add(t);
-    };
-    schedule();
+    return this.listener(key);
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
     this.client.destroy();
   }
 }

@@ -57,7 +57,7 @@ export function registerPush(app: FastifyInstance, ctx: CloudContext): void {
     const note = { title: b.title, text: b.text, payload: b.payload ?? JSON.stringify({ title: b.title, text: b.text }) };
     if (b.push_id !== undefined) {
       if (!(await push.known(b.push_id))) return reply.code(404).send({ statusCode: 404, message: 'unknown push id' });
-      return { statusCode: 200, sent: push.pushTo(b.push_id, note) ? 1 : 0 };
+      return { statusCode: 200, sent: (await push.pushTo(b.push_id, note)) ? 1 : 0 };
     }
     const user = await findUserByMobile(ctx, b.mobile ?? '');
     if (!user) return reply.code(404).send({ statusCode: 404, message: 'no user with this mobile' });

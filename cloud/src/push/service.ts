@@ -39,9 +39,9 @@ export class PushService {
 
   constructor(private readonly ctx: CloudContext) {
     this.limits = pushLimits(ctx.config.pushLimits);
-    // a phone's stream may be held by another cloud process: it delivers what it hears
+    // a phone's stream may be held here for a note another cloud process was asked to send
     ctx.bus.subscribe((m) => {
-      if (m.type === 'push') void this.pushHere(m.user, m.note as PushNote).catch(() => {});
+      if (m.type === 'push') for (const id of m.pushIds) this.pushHere(id, m.note as PushNote);
     });
   }
 
@@ -82,7 +82,7 @@ export class PushService {
     await deletePushDevices(this.ctx, pushIds);
     for (const id of pushIds) {
       for (const res of this.streams.get(id) ?? []) res.end();
-      this.streams.delete(id);
+      if (this.streams.delete(id)) this.letGo(id);
     }
   }
 
@@ -124,6 +124,8 @@ export class PushService {
     if (!set) {
       set = new Set();
       this.streams.set(pushId, set);
+      // the other processes send this phone's notes here from now on
+      this.ctx.bus.claim('push', pushId).catch(this.onError);
     }
     set.add(res);
     if (set.size > this.limits.streamsPerPushId) {
@@ -137,7 +139,10 @@ export class PushService {
     res.on('close', () => {
       const s = this.streams.get(pushId);
       s?.delete(res);
-      if (s && s.size === 0) this.streams.delete(pushId);
+      if (s && s.size === 0 && this.streams.get(pushId) === s) {
+        this.streams.delete(pushId);
+        this.letGo(pushId);
+      }
     });
     if (!this.heartbeat) {
       // a comment line now and then keeps proxies and idle timers from cutting the stream
@@ -148,26 +153,45 @@ export class PushService {
     }
   }
 
-  /** Sends to every open stream of one push id; answers whether any stream got it. */
-  pushTo(pushId: string, note: PushNote): boolean {
+  private letGo(pushId: string): void {
+    if (!this.closed) this.ctx.bus.release('push', pushId).catch(this.onError);
+  }
+
+  private onError = (e: unknown) => console.error('push:', e instanceof Error ? e.message : e);
+
+  /** Sends to every open stream of one push id, wherever it is held; answers whether one was open. */
+  async pushTo(pushId: string, note: PushNote): Promise<boolean> {
+    return (await this.pushToIds([pushId], note)) > 0;
+  }
+
+  /** Sends to every push id of the user; answers how many push ids had an open stream. */
+  async pushToUser(userId: string, note: PushNote): Promise<number> {
+    return this.pushToIds(await pushIdsOfUser(this.ctx, userId), note);
+  }
+
+  /** Streams held here get the note at once; the others go to the process that holds each, once per process. */
+  private async pushToIds(pushIds: readonly string[], note: PushNote): Promise<number> {
+    const away = pushIds.filter((id) => !this.pushHere(id, note));
+    let sent = pushIds.length - away.length;
+    if (away.length === 0 || !this.ctx.bus.shared) return sent;
+    const byHolder = new Map<string, string[]>();
+    const holders = await this.ctx.bus.holders('push', away);
+    away.forEach((id, i) => {
+      const h = holders[i];
+      if (!h || h === this.ctx.bus.instanceId) return;
+      byHolder.set(h, [...(byHolder.get(h) ?? []), id]);
+      sent++;
+    });
+    for (const [instance, ids] of byHolder) this.ctx.bus.sendTo(instance, { type: 'push', pushIds: ids, note });
+    return sent;
+  }
+
+  private pushHere(pushId: string, note: PushNote): boolean {
     const set = this.streams.get(pushId);
     if (!set || set.size === 0) return false;
     const line = `data: ${JSON.stringify({ title: note.title, text: note.text, payload: note.payload })}\n\n`;
     for (const res of set) res.write(line);
     return true;
-  }
-
-  /** Sends to every push id of the user; answers how many push ids had an open stream. */
-  /** Sends to the user's streams here and at every other process; answers how many here got it. */
-  async pushToUser(userId: string, note: PushNote): Promise<number> {
-    this.ctx.bus.publish({ type: 'push', from: this.ctx.bus.instanceId, user: userId, note });
-    return this.pushHere(userId, note);
-  }
-
-  private async pushHere(userId: string, note: PushNote): Promise<number> {
-    let sent = 0;
-    for (const pushId of await pushIdsOfUser(this.ctx, userId)) if (this.pushTo(pushId, note)) sent++;
-    return sent;
   }
 
   /** Ends every stream; the cloud is closing. */

@@ -16,13 +16,13 @@ export async function offer(ctx: CloudContext, send: SendRow, frameId: string): 
     return;
   }
   const hub = ctx.hub;
-  if (!hub.isOnline(frameId)) return;
+  if (!(await hub.isOnline(frameId))) return;
   const url = await ctx.objects.presignGet(send.object_key);
   if (isVideo(send)) {
-    hub.send(frameId, { type: 'video', send_id: send.id, url });
+    await hub.send(frameId, { type: 'video', send_id: send.id, url });
     return;
   }
-  hub.send(frameId, { type: 'photos', send_id: send.id, url, descriptions: descriptionsOf(send) });
+  await hub.send(frameId, { type: 'photos', send_id: send.id, url, descriptions: descriptionsOf(send) });
 }
 
 /** The archive of a send is whole in the store: its frames that are online fetch it now. */
@@ -35,7 +35,7 @@ export async function deliverStored(ctx: CloudContext, sendId: string): Promise<
 /** A frame has connected: it gets what was sent while it was away, and removes what was taken back. */
 export async function deliverWaiting(ctx: CloudContext, frameId: string): Promise<void> {
   for (const send of await waitingFor(ctx, frameId)) await offer(ctx, send, frameId);
-  for (const sendId of await revokingFor(ctx, frameId, DELIVERY_REVOKING)) ctx.hub.send(frameId, { type: 'revoke', send_id: sendId });
+  for (const sendId of await revokingFor(ctx, frameId, DELIVERY_REVOKING)) await ctx.hub.send(frameId, { type: 'revoke', send_id: sendId });
 }
 
 /**

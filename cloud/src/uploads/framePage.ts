@@ -75,3 +75,19 @@ export async function receivedVideo(ctx: CloudContext, frameId: string, sendId: 
   const source = await rangeSource(store, send.object_key);
   return source ? { source } : null;
 }
+
+/**
+ * The frame's screen had the send on it: recorded once, the first time, for a send the frame
+ * holds. Answers whether this was that first time.
+ */
+export async function markShown(ctx: CloudContext, frameId: string, sendId: string): Promise<boolean> {
+  const r = await ctx.db
+    .updateTable('deliveries')
+    .set({ shown_at: ctx.clock.now() })
+    .where('send_id', '=', sendId)
+    .where('frame_id', '=', frameId)
+    .where('state', '=', DELIVERY_RECEIVED)
+    .where('shown_at', 'is', null)
+    .executeTakeFirst();
+  return r.numUpdatedRows > 0n;
+}

@@ -24,11 +24,13 @@ const HISTORY_SENDS = 200;
 /** The delivery state of the caller's sends, one item per send and frame, oldest first. */
 export async function uploadHistory(ctx: CloudContext, userId: string): Promise<UploadHistoryItem[]> {
   await settleUploads(ctx, userId);
-  return (await historyOf(ctx, userId, HISTORY_SENDS)).map((d) =>
-    d.session_id !== null
-      ? { SessionId: [d.session_id], DeviceId: d.frame_id, Progress: d.state }
-      : { FileKey: d.object_key, DeviceId: d.frame_id, Progress: d.state },
-  );
+  return (await historyOf(ctx, userId, HISTORY_SENDS)).map((d) => {
+    // only once shown: phones that know nothing of it read past the key
+    const shown = d.shown_at !== null ? { Shown: d.shown_at } : {};
+    return d.session_id !== null
+      ? { SessionId: [d.session_id], DeviceId: d.frame_id, Progress: d.state, ...shown }
+      : { FileKey: d.object_key, DeviceId: d.frame_id, Progress: d.state, ...shown };
+  });
 }
 
 export const NO_SUCH_SEND_TEXT = '没有这条发送记录';
@@ -60,7 +62,7 @@ async function ownSend(ctx: CloudContext, userId: string, t: SendTarget): Promis
 export async function takeBackSends(ctx: CloudContext, userId: string, frameId: string): Promise<void> {
   const hub = ctx.hub;
   for (const sendId of await takeBackOnFrame(ctx, userId, frameId, DELIVERY_REVOKING, ctx.clock.now())) {
-    hub.send(frameId, { type: 'revoke', send_id: sendId });
+    await hub.send(frameId, { type: 'revoke', send_id: sendId });
     hub.tellViewers(frameId, { type: 'revoked', send_id: sendId });
   }
 }
@@ -80,5 +82,5 @@ export async function revokeSend(ctx: CloudContext, userId: string, t: SendTarge
   const send = await ownSend(ctx, userId, t);
   if ((await deliveryState(ctx, send.id, t.device_id)) === DELIVERY_REVOKED) return;
   await setDeliveryState(ctx, send.id, t.device_id, DELIVERY_REVOKING, ctx.clock.now());
-  ctx.hub.send(t.device_id, { type: 'revoke', send_id: send.id });
+  await ctx.hub.send(t.device_id, { type: 'revoke', send_id: send.id });
 }

@@ -6,7 +6,7 @@ import type { CloudContext } from '../context';
 import { postApi } from '../http/api';
 import { requireUser } from '../http/auth';
 import { BAD_REQUEST, Refusal, USER_MESSAGE } from '../http/refusal';
-import { completeUpload } from '../objects/completion';
+import { completeInStore, countArrival } from '../objects/completion';
 import { AlreadyStored, WrongContent } from '../objects/fileStore';
 import { keyKindOf, uploadCap } from '../objects/keys';
 import { MAX_PARTS, MIN_PART_BYTES, MultipartError } from '../objects/multipart';
@@ -123,19 +123,23 @@ export async function finishUpload(ctx: CloudContext, userId: string, key: strin
   }
   const parts = CompletePartsSchema.safeParse(parsed);
   if (!parts.success) throw new Refusal(BAD_REQUEST, '"parts" must be a JSON array of {part_number, etag}');
-  try {
-    await completeUpload(
-      ctx,
-      key,
-      uploadId,
-      parts.data.map((p) => ({ partNumber: p.part_number, etag: p.etag })),
-    );
-  } catch (e) {
-    // a completion sent again after the store forgot the upload: done, if the object counted
-    const stored = e instanceof MultipartError && e.code === 'NoSuchUpload' && row.completed_at !== null && (await sendByKey(ctx, key))?.stored_at != null;
-    if (!stored) refusalOf(e);
+  // S3 would join any parts named; the object the phone declared is all of them, in order
+  const partCount = Math.ceil(row.size / row.part_size);
+  if (parts.data.length !== partCount || parts.data.some((p, i) => p.part_number !== i + 1)) {
+    throw new Refusal(BAD_REQUEST, `InvalidPart: "parts" must name every part from 1 to ${partCount}, in order`);
   }
+  // a completion sent again: done once the send counted
+  if (row.completed_at !== null && (await sendByKey(ctx, key))?.stored_at != null) return;
+  const named = parts.data.map((p) => ({ partNumber: p.part_number, etag: p.etag }));
+  try {
+    await completeInStore(ctx, key, uploadId, named);
+  } catch (e) {
+    // the store may forget an upload it completed (S3 does): then the object is what counts
+    if (row.completed_at === null || (await ctx.objects.size(key)) === null) refusalOf(e);
+  }
+  // recorded before the arrival, which a completion sent again repeats if it failed
   if (row.completed_at === null) await ctx.db.updateTable('multipart_uploads').set({ completed_at: ctx.clock.now() }).where('upload_id', '=', uploadId).execute();
+  await countArrival(ctx, key);
 }
 
 export async function abortUpload(ctx: CloudContext, userId: string, key: string, uploadId: string): Promise<void> {

@@ -131,6 +131,8 @@ export interface HistoryDelivery {
   session_id: string | null;
   frame_id: string;
   state: number;
+  /** When the frame first had the send on its screen; null until then. */
+  shown_at: number | null;
 }
 
 /** The deliveries of a user's newest `limit` sends, oldest send first. */
@@ -139,7 +141,7 @@ export async function historyOf(ctx: CloudContext, userId: string, limit: number
   return ctx.db
     .selectFrom('sends')
     .innerJoin('deliveries', 'deliveries.send_id', 'sends.id')
-    .select(['sends.object_key', 'sends.session_id', 'deliveries.frame_id', 'deliveries.state'])
+    .select(['sends.object_key', 'sends.session_id', 'deliveries.frame_id', 'deliveries.state', 'deliveries.shown_at'])
     .where('sends.id', 'in', newest)
     .orderBy('sends.created_at')
     .orderBy('sends.id')

@@ -55,7 +55,8 @@ export async function presignPhotoSend(ctx: CloudContext, userId: string, req: P
   // frames connected right now take the socket road; the others get the archive from storage
   const hub = ctx.hub;
   const im = ctx.im.advertised();
-  const direct = im ? frameIds.filter((f) => hub.isOnline(f)) : [];
+  const online = im ? await hub.onlineOf(frameIds) : new Set<string>();
+  const direct = frameIds.filter((f) => online.has(f));
   const stored = frameIds.filter((f) => !direct.includes(f));
   const common = { user_id: userId, files: JSON.stringify(files), descriptions: JSON.stringify(descriptions), created_at: ctx.clock.now(), stored_at: null };
   const reply: { -readonly [K in keyof PresignUrlZipData]: PresignUrlZipData[K] } = {

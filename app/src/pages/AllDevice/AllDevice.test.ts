@@ -4,10 +4,10 @@ import { Navigator } from '../../common/navigator';
 import { configure } from '../../config';
 import { Preferences } from '../../common/preferences';
 import { currentSnackBar } from '../../widgets/SnackBar';
-import { AllDeviceState, type Card } from './AllDevice';
+import { _AllDeviceState, type Card } from './AllDeviceState';
 import { cloudSuite, freshRun, overlay, routeNames, signIn, until, type Crafted, type Run } from '../../../test/cloudKit';
 import { FRAMES_OK, ScriptedCamera, startFramesCloud } from '../../../test/framesTesting';
-import { charCount, limitChars } from './TextController';
+import { charCount, limitChars } from '../../common/TextController';
 
 const kit = cloudSuite(startFramesCloud, { scripted: FRAMES_OK });
 let run: Run | null = null;
@@ -15,8 +15,8 @@ let run: Run | null = null;
 const names = (cards: readonly Card[]) => cards.map((c) => (c.kind === 'bind' ? 'bind' : c.device.name));
 
 /** Opens the list and records every non-empty set of cards it draws, in order. */
-function openList(): { state: AllDeviceState; drawn: string[][] } {
-  const state = new AllDeviceState({});
+function openList(): { state: _AllDeviceState; drawn: string[][] } {
+  const state = new _AllDeviceState({});
   const drawn: string[][] = [];
   const route = Navigator.instance.pushRoute<never>(() => null, { name: 'AllDevice' });
   void route.result.then(() => state.unmount());

@@ -1,6 +1,6 @@
 import type { AppLocalizations } from '../../l10n/AppLocalizations';
 import { Navigator } from '../../common/navigator';
-import { charCount, limitChars, useText, type TextController } from './TextController';
+import { charCount, limitChars, useText, type TextController } from '../../common/TextController';
 import { Picture } from '../../widgets/Picture';
 
 /** A frame name has at most this many characters. */

@@ -4,14 +4,14 @@ import { Preferences } from '../../common/preferences';
 import { currentSnackBar } from '../../widgets/SnackBar';
 import { cloudSuite, freshRun, overlay, routeNames, showAsPage, signIn, until, type Run } from '../../../test/cloudKit';
 import { FRAMES_OK, ScriptedCamera, startFramesCloud } from '../../../test/framesTesting';
-import { BindDevicePageState, type BindFrom } from './BindDevicePage';
+import { _BindDevicePageState, type BindFrom } from './BindDevicePageState';
 
 const kit = cloudSuite(startFramesCloud, { scripted: FRAMES_OK });
 let run: Run | null = null;
 
-function openBind(from: BindFrom = 'home', below: string[] = []): BindDevicePageState {
+function openBind(from: BindFrom = 'home', below: string[] = []): _BindDevicePageState {
   for (const name of below) Navigator.instance.pushRoute<never>(() => null, { name });
-  const state = new BindDevicePageState({ from });
+  const state = new _BindDevicePageState({ from });
   showAsPage(state, 'BindDevicePage');
   return state;
 }

@@ -1,6 +1,6 @@
 import { deferred, lazyModule } from '../../common/lazyScreen';
 import type { Navigator } from '../../common/navigator';
-import type { BindFrom } from './BindDevicePage';
+import type { BindFrom } from './BindDevicePageState';
 
 const screen = lazyModule(() => import('./BindDevicePage'));
 const view = (from: BindFrom) => () => deferred(screen, (m) => <m.BindDevicePage from={from} />);

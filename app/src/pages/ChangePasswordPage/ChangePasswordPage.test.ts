@@ -3,7 +3,7 @@ import { Preferences } from '../../common/preferences';
 import { currentSnackBar } from '../../widgets/SnackBar';
 import { cloudSuite, freshMobile, overlay, showAsPage, startKitCloud, stored, type Crafted } from '../../../test/cloudKit';
 import { freshRun } from '../../../test/accountsTesting';
-import { ChangePasswordPageState } from './ChangePasswordPage';
+import { _ChangePasswordPageState } from './ChangePasswordPageState';
 
 const kit = cloudSuite(startKitCloud, { scripted: true });
 
@@ -17,7 +17,7 @@ async function signedIn() {
   const prefs = await Preferences.getInstance();
   await prefs.setString('user_id', user.user_id);
   await prefs.setString('access_token', user.access_token);
-  const state = new ChangePasswordPageState({});
+  const state = new _ChangePasswordPageState({});
   const route = showAsPage(state, 'ChangePasswordPage');
   return { mobile, user, state, route };
 }
@@ -100,7 +100,7 @@ describe('password change: replies the cloud never gives', () => {
     await prefs.setString('access_token', 't1');
     kit.scripted.received = [];
     kit.scripted.reply = () => reply;
-    const state = new ChangePasswordPageState({});
+    const state = new _ChangePasswordPageState({});
     const route = showAsPage(state, 'ChangePasswordPage');
     state.newPassword = ' abcdef ';
     state.repeatPassword = 'abcdef';

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { cloudSuite, freshMobile, overlay, showAsPage, startKitCloud, stored } from '../../../test/cloudKit';
 import { freshRun } from '../../../test/accountsTesting';
-import { ForgetPasswordPageState } from './ForgetPasswordPage';
+import { _ForgetPasswordPageState } from './ForgetPasswordPageState';
 
 const kit = cloudSuite(startKitCloud);
 
 function openReset() {
   freshRun(kit.cloud.api);
-  const state = new ForgetPasswordPageState({});
+  const state = new _ForgetPasswordPageState({});
   const route = showAsPage(state, 'ForgetPasswordPage');
   return { state, route };
 }

@@ -1,47 +1,14 @@
-import type { Navigator } from '../../common/navigator';
-import { ScreenState, useScreenState } from '../../common/ScreenState';
-import { refuse, submitSignIn } from '../../common/signIn';
+import { useScreenState } from '../../common/ScreenState';
 import { CodeField } from '../../widgets/CodeField';
-import { GetCodeCountdown } from '../../widgets/GetCodeButton';
 import { PageHeader } from '../../widgets/PageHeader';
 import { PasswordField } from '../../widgets/PasswordField';
 import { TextField } from '../../widgets/TextField';
 import { SubmitButton } from '../../widgets/SubmitButton';
 import '../LoginPage/accounts.css';
-
-/** Sets a new password for a number proven with a texted code; works signed out. */
-export class ForgetPasswordPageState extends ScreenState {
-  busy = false;
-  passwordHidden = true;
-  newPassword = '';
-  repeatPassword = '';
-  mobile = '';
-  verifyCode = '';
-  readonly getCode = new GetCodeCountdown(this, () => this.mobile);
-
-  override dispose(): void {
-    this.getCode.stop();
-  }
-
-  /** The submit button. Nothing is trimmed here. */
-  async createUser(): Promise<void> {
-    const l10n = this.l10n;
-    this.setState(() => (this.busy = true));
-    if (this.mobile === '') return refuse(this, l10n.mobileCantBlank);
-    if (this.newPassword === '') return refuse(this, l10n.passwordCantBlank);
-    if (this.repeatPassword !== this.newPassword) return refuse(this, l10n.passwordNotMatch);
-    if (this.verifyCode === '') return refuse(this, l10n.verifyCodeCantEmpty);
-    await submitSignIn(
-      this,
-      'forgetPassword',
-      { mobile: this.mobile, password: this.newPassword, verfiy_code: this.verifyCode },
-      { success: 'passwordChanged' },
-    );
-  }
-}
+import { _ForgetPasswordPageState } from './ForgetPasswordPageState';
 
 export function ForgetPasswordPage() {
-  const s = useScreenState((w) => new ForgetPasswordPageState(w), {});
+  const s = useScreenState((w) => new _ForgetPasswordPageState(w), {});
   const l10n = s.l10n;
   return (
     <div className="account-page forget-password-page">
@@ -55,9 +22,4 @@ export function ForgetPasswordPage() {
       </div>
     </div>
   );
-}
-
-/** Opens the password-reset screen on top; settles when it is closed. */
-export function openForgetPasswordPage(nav: Navigator): Promise<unknown> {
-  return nav.push(() => <ForgetPasswordPage />, { name: 'ForgetPasswordPage' });
 }

@@ -321,20 +321,21 @@ describe('resend and revoke', () => {
     expect(await storedStates()).toEqual([0]);
   });
 
-  it.each([
-    ['im', '撤回成功', -5, false],
-    ['s3', '撤回中', -3, true],
-  ])('a revoke the service takes on an "%s" row reads "%s"', async (channel, word, stored, merges) => {
+  // by either road the row says revoking until the frame has confirmed, which the cloud then reports
+  it.each(['im', 's3'])('a revoke the service takes on an "%s" row reads "撤回中" until the frame confirms', async (channel) => {
     const state = await shown([{ state: 100, channel, session_id: channel === 'im' ? 's1' : '' }]);
-    // the cloud still says 100 for the direct send: the merge must not undo the revoke
     service.answers['/upload/history'] = { body: '{"statusCode":200,"data":[]}' };
     const row = state.rows![0];
     await state.revoke(row.upload_file_key, row);
     expect(run.lines).toContain('撤回成功');
-    expect(statuses(state)).toEqual([word]);
-    expect(await storedStates()).toEqual([stored]);
-    if (merges) await until(() => service.paths().includes('/upload/history'), 'the cloud merge');
-    else expect(service.paths()).toEqual(['/user/revoke']);
+    expect(statuses(state)).toEqual(['撤回中']);
+    expect(await storedStates()).toEqual([-3]);
+    await until(() => service.paths().includes('/upload/history'), 'the cloud merge');
+    const item = channel === 'im' ? { SessionId: ['s1'], DeviceId: row.device_id, Progress: -5 } : { FileKey: row.upload_file_key, DeviceId: row.device_id, Progress: -5 };
+    service.answers['/upload/history'] = { body: JSON.stringify({ statusCode: 200, data: [item] }) };
+    await state.loadCloudHistory();
+    await until(async () => statuses(state)[0] === '撤回成功', 'the confirmed revoke');
+    expect(await storedStates()).toEqual([-5]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { DELIVERY_REVOKED, DELIVERY_REVOKING, DELIVERY_WAITING, DeviceListRespond, UploadHistoryReply, type Device } from '@velmora/contract';
+import { DELIVERY_REVOKING, DELIVERY_WAITING, DeviceListRespond, UploadHistoryReply, type Device } from '@velmora/contract';
 import { Eventbus, type Subscription } from '../../common/Eventbus';
 import { log } from '../../common/log';
 import { Preferences } from '../../common/preferences';
@@ -153,7 +153,7 @@ export class _HistoryPageState extends ScreenState {
       badge: countBadge(row.count),
       online: frame ? frame.online === 1 : null,
       date: formatDate(row.create_time),
-      status: statusWord(row.state, row.channel),
+      status: statusWord(row.state, row.channel, this.l10n),
       actions: entryActions(row.state),
     };
   }
@@ -290,9 +290,8 @@ export class _HistoryPageState extends ScreenState {
     await standardCall('revoke', this.ownKeys(upload_file_key, row), {
       onSuccess: async () => {
         log('撤回成功');
-        // a direct send is gone at once; a storage send waits for the frame's word
-        if (row.channel === 'im') await this.writeRow(row, DELIVERY_REVOKED);
-        else void this.loadCloudHistory();
+        // revoking until the frame confirms, by either road: the cloud's history then says so
+        void this.loadCloudHistory();
       },
       onFailure: (o) => (outcome = o),
     });
@@ -337,7 +336,7 @@ export class _HistoryPageState extends ScreenState {
     } catch (e) {
       log(errorText(e));
     }
-    const props = { assetIds: ids, target: targetText(row), date: formatDate(row.create_time), status: statusWord(row.state, row.channel) };
+    const props = { assetIds: ids, target: targetText(row), date: formatDate(row.create_time), status: statusWord(row.state, row.channel, this.l10n) };
     void (row.type !== 0 ? openSendVideoDetailsPage(this.navigator, props) : openSendDetailsPage(this.navigator, props));
   }
 }

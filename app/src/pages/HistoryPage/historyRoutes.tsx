@@ -5,7 +5,7 @@ import type { AppLocalizations } from '../../l10n/AppLocalizations';
 import type { GalleryItem } from '../../platform/GalleryPort';
 import type { SendDetailsProps } from './details/detailsProps';
 
-const details = lazyModule(() => import('./details/detailsScreens'));
+const details = lazyModule(() => import('./details/detailsChunk'));
 
 /** Asks before deleting history; true when "确定" was pressed. */
 export async function showDeleteDialog(l10n: AppLocalizations): Promise<boolean> {

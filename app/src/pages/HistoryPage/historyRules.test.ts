@@ -1,6 +1,7 @@
 import { UploadHistoryReply } from '@velmora/contract';
 import { describe, expect, it } from 'vitest';
 import { Upload } from '../../common/Upload';
+import { lookupAppLocalizations } from '../../l10n/locale';
 import { countBadge, entryActions, formatDate, mergeCloudItems, statusWord } from './historyRules';
 
 function row(fields: Partial<Upload>): Upload {
@@ -45,6 +46,11 @@ describe('the cloud merge', () => {
       -2,
       true,
     ],
+    ['a received "s3" send the frame has shown reads shown', s3(), [{ FileKey: 'k1', DeviceId: 'd1', Progress: 100, Shown: 1_700_000_000_000 }], 101, true],
+    ['a received "im" send the frame has shown reads shown', im(), [{ SessionId: ['s1'], DeviceId: 'd1', Progress: 100, Shown: 1 }], 101, true],
+    ['"Shown" beside another state leaves the state', s3({ state: 101 }), [{ FileKey: 'k1', DeviceId: 'd1', Progress: -3, Shown: 1 }], -3, true],
+    ['a "Shown" that is no integer is read past', s3(), [{ FileKey: 'k1', DeviceId: 'd1', Progress: 100, Shown: 'soon' }], 100, true],
+    ['an "im" row revoking goes on to the frame\'s -5', im({ state: -3 }), [{ SessionId: ['s1'], DeviceId: 'd1', Progress: -5 }], -5, true],
     [
       'a session item saying -5 keeps later ones from undoing it',
       im(),
@@ -93,11 +99,19 @@ describe('what an entry says', () => {
     [50, 's3', ''],
     [-4, 'im', ''],
   ])('state %i on "%s" reads "%s"', (state, channel, word) => {
-    expect(statusWord(state, channel)).toBe(word);
+    expect(statusWord(state, channel, lookupAppLocalizations('en'))).toBe(word);
+  });
+
+  it.each([
+    ['zh', '已展示'],
+    ['en', 'Shown'],
+  ] as const)('a shown send reads in the language of the app (%s)', (lang, word) => {
+    expect(statusWord(101, 'im', lookupAppLocalizations(lang))).toBe(word);
   });
 
   it.each([
     [100, ['share', 'revoke']],
+    [101, ['share', 'revoke']],
     [-2, ['resend']],
     [0, []],
     [50, []],

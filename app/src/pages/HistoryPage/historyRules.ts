@@ -5,14 +5,18 @@ import {
   DELIVERY_RECEIVED,
   DELIVERY_REVOKED,
   DELIVERY_REVOKING,
+  DELIVERY_SHOWN,
   DELIVERY_WAITING,
   type UploadHistoryItem,
 } from '@velmora/contract';
 import type { Upload } from '../../common/Upload';
 import type { AppLocalizations } from '../../l10n/AppLocalizations';
 
-/** The delivery word of a row; Chinese in every language, "" for a state without one. */
-export function statusWord(state: number, channel: string): string {
+/**
+ * The delivery word of a row; Chinese in every language, "" for a state without one. "Shown"
+ * came later and is in the user's language.
+ */
+export function statusWord(state: number, channel: string, l10n: Pick<AppLocalizations, 'deliveryShown'>): string {
   switch (state) {
     case DELIVERY_WAITING:
     case DELIVERY_IN_PROGRESS:
@@ -25,6 +29,8 @@ export function statusWord(state: number, channel: string): string {
       return '撤回成功';
     case DELIVERY_RECEIVED:
       return '接收成功';
+    case DELIVERY_SHOWN:
+      return l10n.deliveryShown;
     default:
       return '';
   }
@@ -56,9 +62,14 @@ export type EntryAction = 'share' | 'revoke' | 'resend';
 
 /** The links of an entry, left to right. */
 export function entryActions(state: number): EntryAction[] {
-  if (state === DELIVERY_RECEIVED) return ['share', 'revoke'];
+  if (state === DELIVERY_RECEIVED || state === DELIVERY_SHOWN) return ['share', 'revoke'];
   if (state === DELIVERY_FAILED) return ['resend'];
   return [];
+}
+
+/** The row state an item reports: its "Progress", or shown for a received send the frame has shown. */
+function reportedState(item: UploadHistoryItem & { Progress: number }): number {
+  return item.Progress === DELIVERY_RECEIVED && item.Shown !== undefined ? DELIVERY_SHOWN : item.Progress;
 }
 
 /**
@@ -73,10 +84,10 @@ export function mergeCloudItems(rows: readonly Upload[], items: readonly UploadH
     for (const item of items) {
       if (item.SessionId !== undefined) {
         if (row.session_id === '' || row.device_id !== item.DeviceId || !item.SessionId.includes(row.session_id)) continue;
-        if (item.Progress !== undefined && row.state !== DELIVERY_REVOKED) row.state = item.Progress;
+        if (item.Progress !== undefined && row.state !== DELIVERY_REVOKED) row.state = reportedState({ ...item, Progress: item.Progress });
       } else {
         if (row.upload_file_key !== item.FileKey || row.device_id !== item.DeviceId) continue;
-        if (item.Progress !== undefined) row.state = item.Progress;
+        if (item.Progress !== undefined) row.state = reportedState({ ...item, Progress: item.Progress });
       }
       hit = true;
     }

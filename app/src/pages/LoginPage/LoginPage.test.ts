@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { cloudSuite, freshMobile, overlay, ScriptedServer, showAsPage, startKitCloud, stored, type Run } from '../../../test/cloudKit';
 import { freshRun } from '../../../test/accountsTesting';
-import { LoginPageState, PASSWORD_MODE, SMS_MODE } from './LoginPage';
+import { _LoginPageState, PASSWORD_MODE, SMS_MODE } from './LoginPageState';
 
 const kit = cloudSuite(startKitCloud, { scripted: true });
 let run: Run | null = null;
 
 function openLogin(api: string, lang: 'zh' | 'en' = 'zh') {
   run = freshRun(api, lang);
-  const state = new LoginPageState({});
+  const state = new _LoginPageState({});
   const route = showAsPage(state, 'LoginPage');
   return { state, route };
 }

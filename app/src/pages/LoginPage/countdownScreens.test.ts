@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { GetCodeCountdown } from '../../widgets/GetCodeButton';
-import { ForgetPasswordPageState } from '../ForgetPassword/ForgetPasswordPage';
-import { RegistPageState } from '../RegistPage/RegistPage';
+import { _ForgetPasswordPageState } from '../ForgetPassword/ForgetPasswordPageState';
+import { _RegistPageState } from '../RegistPage/RegistPageState';
 import { cloudSuite, freshMobile, showAsPage, startKitCloud, type Mountable } from '../../../test/cloudKit';
 import { freshRun } from '../../../test/accountsTesting';
-import { LoginPageState } from './LoginPage';
+import { _LoginPageState } from './LoginPageState';
 
 const kit = cloudSuite(startKitCloud);
 afterEach(() => vi.useRealTimers());
@@ -16,9 +16,9 @@ const CLOSING_LINE = 'tag--=========================dispose===================';
 describe('screens with a get-code button', () => {
   // the closing line belongs to the registration screen alone
   it.each<[string, () => CountdownScreen, boolean]>([
-    ['login', () => new LoginPageState({}), false],
-    ['registration', () => new RegistPageState({}), true],
-    ['password reset', () => new ForgetPasswordPageState({}), false],
+    ['login', () => new _LoginPageState({}), false],
+    ['registration', () => new _RegistPageState({}), true],
+    ['password reset', () => new _ForgetPasswordPageState({}), false],
   ])('leaving the %s screen during a countdown stops it', async (_label, make, closingLine) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const run = freshRun(kit.cloud.api);

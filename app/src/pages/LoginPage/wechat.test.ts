@@ -5,7 +5,7 @@ import { BrowserWechat, WX_ERR_USER_CANCEL } from '../../platform/browser/Browse
 import type { WechatAuthRequest, WechatPort, WechatRegistration, WechatResponse } from '../../platform/WechatPort';
 import { cloudSuite, overlay, showAsPage, startKitCloud, stored, until, type Run } from '../../../test/cloudKit';
 import { freshRun } from '../../../test/accountsTesting';
-import { LoginPageState } from './LoginPage';
+import { _LoginPageState } from './LoginPageState';
 
 const kit = cloudSuite(startKitCloud, { scripted: true });
 let run: Run | null = null;
@@ -18,7 +18,7 @@ function start(api: string) {
 }
 
 function openLogin() {
-  const state = new LoginPageState({});
+  const state = new _LoginPageState({});
   const route = showAsPage(state, 'LoginPage');
   return { state, route };
 }

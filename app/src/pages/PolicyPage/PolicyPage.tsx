@@ -1,18 +1,11 @@
-import { config } from '../../config';
 import { useScreenState } from '../../common/ScreenState';
 import { ports } from '../../platform/registry';
 import { PageHeader } from '../../widgets/PageHeader';
 import '../LoginPage/accounts.css';
-import { WebPageState } from './webPage';
-
-export class PolicyPageState extends WebPageState {
-  address(): string {
-    return config.privacyUrl;
-  }
-}
+import { _PolicyPageState } from './PolicyPageState';
 
 export function PolicyPage() {
-  const s = useScreenState(() => new PolicyPageState(), {});
+  const s = useScreenState(() => new _PolicyPageState(), {});
   const View = ports().webView.View;
   return (
     <div className="web-page policy-page">

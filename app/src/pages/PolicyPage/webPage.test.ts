@@ -3,9 +3,9 @@ import { configure } from '../../config';
 import { BrowserWebViewController } from '../../platform/browser/BrowserWebView';
 import type { Run } from '../../../test/cloudKit';
 import { freshRun } from '../../../test/accountsTesting';
-import { QaPageState } from '../my/QaPage/QaPage';
-import { PolicyPageState } from './PolicyPage';
-import { decideNavigation } from './webPage';
+import { _QaPageState } from '../my/QaPage/QaPageState';
+import { _PolicyPageState } from './PolicyPageState';
+import { decideNavigation } from './WebPageState';
 
 let run: Run | null = null;
 afterEach(() => run?.stopLog());
@@ -29,7 +29,7 @@ describe('web pages', () => {
   ])('the FAQ asks for the Chinese page also in %s, titled %s', (lang, title) => {
     run = freshRun('http://127.0.0.1:8080/api', lang);
     configure({ refusedPrefix: prefix });
-    const state = new QaPageState();
+    const state = new _QaPageState();
     state.mount(() => {}, null);
     expect(state.l10n.qa).toBe(title);
     const c = state.controller as BrowserWebViewController;
@@ -43,7 +43,7 @@ describe('web pages', () => {
   it('the privacy page loads the privacy address setting', () => {
     run = freshRun('http://127.0.0.1:8080/api');
     configure({ privacyUrl: 'http://127.0.0.1:8080/api/privacy' });
-    const c = new PolicyPageState().controller as BrowserWebViewController;
+    const c = new _PolicyPageState().controller as BrowserWebViewController;
     expect(c.requested).toBe('http://127.0.0.1:8080/api/privacy');
   });
 });

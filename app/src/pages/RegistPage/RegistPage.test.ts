@@ -3,7 +3,7 @@ import { Navigator } from '../../common/navigator';
 import { Preferences } from '../../common/preferences';
 import { cloudSuite, freshMobile, overlay, ScriptedServer, showAsPage, startKitCloud, stored, type Run } from '../../../test/cloudKit';
 import { freshRun } from '../../../test/accountsTesting';
-import { getColor, RegistPageState } from './RegistPage';
+import { getColor, _RegistPageState } from './RegistPageState';
 
 const kit = cloudSuite(startKitCloud);
 let run: Run | null = null;
@@ -11,7 +11,7 @@ let run: Run | null = null;
 async function openRegist(opts: { agreedBefore?: boolean } = {}) {
   run = freshRun(kit.cloud.api);
   if (opts.agreedBefore) await (await Preferences.getInstance()).setBool('agree', true);
-  const state = new RegistPageState({});
+  const state = new _RegistPageState({});
   const route = showAsPage(state, 'RegistPage');
   // the store is opened before the dialog decision
   await (await Preferences.getInstance()).getKeys();
@@ -105,7 +105,7 @@ describe('registration against the cloud', () => {
       scripted.reply = () => ({ body: JSON.stringify({ statusCode: 500, message: '验证码错误' }) });
       run?.stopLog();
       run = freshRun(scripted.api);
-      const state = new RegistPageState({});
+      const state = new _RegistPageState({});
       showAsPage(state, 'RegistPage');
       Object.assign(state, { agree: true, mobile: ' 139 ', password: ' p ', verifyCode: ' 1 ' });
       await state.createUser();

@@ -4,7 +4,7 @@ import type { Platform } from '../../platform';
 import type { QrScannerController, QrScannerOptions, QrScannerPort } from '../../platform/QrScannerPort';
 import { installPlatform, ports } from '../../platform/registry';
 import { installNodePlatform } from '../../../test/nodePlatform';
-import { ScanPageState, type Lifecycle } from './ScanPage';
+import { _ScanPageState, type Lifecycle } from './ScanPageState';
 
 /** A scanner whose codes and calls the test controls, standing in for the camera. */
 class HandScanner implements QrScannerPort {
@@ -42,12 +42,12 @@ class PageVisibility implements Lifecycle {
 
 const view = {} as HTMLVideoElement;
 
-function openScan(visibility: PageVisibility): { state: ScanPageState; scanner: HandScanner; result: Promise<string | undefined> } {
+function openScan(visibility: PageVisibility): { state: _ScanPageState; scanner: HandScanner; result: Promise<string | undefined> } {
   installNodePlatform();
   const scanner = new HandScanner();
   const base = ports();
   installPlatform(Object.create(base, { qrScanner: { value: scanner } }) as Platform);
-  const state = new ScanPageState({ lifecycle: visibility });
+  const state = new _ScanPageState({ lifecycle: visibility });
   const route = Navigator.instance.pushRoute<string>(() => null, { name: 'ScanPage' });
   void route.result.then(() => state.unmount());
   state.mount(() => {}, route as never);
@@ -71,7 +71,7 @@ describe('the scanning screen', () => {
     installNodePlatform();
     const scanner = new HandScanner();
     installPlatform(Object.create(ports(), { qrScanner: { value: scanner } }) as Platform);
-    const state = new ScanPageState({ lifecycle: new PageVisibility() });
+    const state = new _ScanPageState({ lifecycle: new PageVisibility() });
     state.onViewCreated(view);
     expect(scanner.calls).toEqual([]);
     state.mount(() => {}, null);

@@ -13,8 +13,8 @@ import { ports } from '../../platform/registry';
 import type { GalleryFile, GalleryItem } from '../../platform/GalleryPort';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { showSnackBar } from '../../widgets/SnackBar';
-import { entryName, makeCover, uplaodFile, type ArchiveRoads } from '../../send/packaging';
-import { tickedFrames, tickedIds } from './deviceSelection';
+import { entryName, makeCover, uplaodFile, warmPackaging, type ArchiveRoads } from '../../send/packaging';
+import { tickedFrames, tickedIds } from '../SendScreen/deviceSelection';
 import { startLanDiscovery, type LanDiscovery } from '../../send/lanDiscovery';
 import { ByteCounter, SendLedger } from '../../send/ledger';
 import { presign } from '../../send/presign';
@@ -22,11 +22,11 @@ import { queueFilePath, roadsOfReply, sendQueue } from '../../send/queue';
 import { notices } from '../../send/queueNotices';
 import type { JobRoad } from '../../send/queueStore';
 import { errorText } from '../../send/socketRoad';
-import { SendScreenState, type SendScreenProps } from './SendScreenState';
+import { SendScreenState, type SendScreenProps } from '../SendScreen/SendScreenState';
 
 export type SendPhotoPageProps = SendScreenProps;
 
-export { DESCRIPTION_MAX, FocusNode, NO_DESCRIPTION, stripText, type FrameCard, type PhotoTile } from './SendScreenState';
+export { DESCRIPTION_MAX, FocusNode, NO_DESCRIPTION, stripText, type FrameCard, type PhotoTile } from '../SendScreen/SendScreenState';
 
 /** The picker as the add tile opens it: up to 50 photos, the current ones preselected. */
 export function repickConfig(selected: readonly GalleryItem[]): PickerConfig {
@@ -77,6 +77,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
 
   override initState(): void {
     void this.registIm();
+    warmPackaging();
   }
 
   override firstFrameDrawn(width: number): void {

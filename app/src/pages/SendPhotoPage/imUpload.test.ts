@@ -290,7 +290,9 @@ describe('the socket road', () => {
     const s = await shown(50_000);
     await send(s);
     await until(() => answer !== null && messages.conns[0].closed, 'the PUT in and the socket torn down');
-    await until(() => s.run.lines.includes('=======socket连接已经关闭'), 'the socket road over');
+    // the road is over once it has recorded its row and given back its share of the bytes
+    await until(() => s.run.lines.includes('=======socket连接已经关闭'), 'the socket closed');
+    await until(() => s.state.totalBytes === s.archive.length, 'the socket road over');
     expect(s.shows.filter((x) => x.startsWith('success:'))).toEqual([]);
     expect(s.closed()).toBe(false);
     answer!();

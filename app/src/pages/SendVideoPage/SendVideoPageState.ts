@@ -11,9 +11,9 @@ import { sendQueue } from '../../send/queue';
 import { notices } from '../../send/queueNotices';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { showSnackBar } from '../../widgets/SnackBar';
-import { tickedFrames } from '../SendPhotoPage/deviceSelection';
+import { tickedFrames } from '../SendScreen/deviceSelection';
 import { emptyWorkFolder, makeCover, WORK_FOLDER } from '../../send/packaging';
-import { SendScreenState, type SendScreenProps } from '../SendPhotoPage/SendScreenState';
+import { SendScreenState, type SendScreenProps } from '../SendScreen/SendScreenState';
 
 export type SendVideoPageProps = SendScreenProps;
 

@@ -1,18 +1,7 @@
 import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { home, person } from 'ionicons/icons';
-import { ScreenState, useScreenState } from '../../common/ScreenState';
-import { HomePage } from './Home/HomePage';
-import { MyPage } from './My/MyPage';
-
-export class TabsState extends ScreenState {
-  index = 0;
-  /** Made once with the state: index 0 Home, index 1 My. */
-  readonly screens = [HomePage, MyPage] as const;
-
-  select(i: number): void {
-    this.setState(() => (this.index = i));
-  }
-}
+import { useScreenState } from '../../common/ScreenState';
+import { _TabsState } from './TabsState';
 
 const items = [
   { label: '首页', icon: home },
@@ -21,7 +10,7 @@ const items = [
 
 /** The main frame: title bar, the selected tab's screen, and the bottom bar. */
 export function Tabs() {
-  const s = useScreenState((w) => new TabsState(w), {});
+  const s = useScreenState((w) => new _TabsState(w), {});
   const Screen = s.screens[s.index];
   return (
     <IonPage className="tabs">

@@ -1,10 +1,13 @@
 // Image operations in a pool of workers, so several photos are decoded and encoded at once
 // off the page's thread. Each job names its files by path and carries the page's probe; no
-// pixels pass through the page. Where workers have no canvas, the page draws, one photo at a time.
+// pixels pass through the page. A worker holds two jobs, so that it encodes one photo while the
+// decoder's thread decodes the next; the pool's size bounds the photos in flight. Where workers
+// have no canvas, the page draws, one photo at a time.
 import type { ImageOpsPort, ResizeJob } from '../ImageOpsPort';
 import { engineFeatures, type EngineFeatures } from './engineProbe';
 import type { ResizeReply, ResizeRequest } from './imageOps.worker';
 import { drawOn, NO_WORKER_CANVAS, targetSize, type ResizeEngine } from './imageResize';
+import { log } from '../../common/log';
 import { pageStore } from './pageStore';
 import { fromFailure } from './workerFiles';
 
@@ -15,7 +18,7 @@ async function resizeInPage(job: ResizeJob): Promise<void> {
   const canvas = document.createElement('canvas');
   try {
     const target = targetSize(job, bitmap.width, bitmap.height);
-    drawOn(canvas, bitmap, target.width, target.height);
+    drawOn(canvas, bitmap, bitmap, target.width, target.height);
   } finally {
     bitmap.close();
   }
@@ -26,8 +29,14 @@ async function resizeInPage(job: ResizeJob): Promise<void> {
 }
 
 export interface BrowserImageOpsOptions {
-  /** Workers at most; by default one per core the browser reports. */
+  /**
+   * Workers at most; by default two per five cores the browser reports. With two photos each
+   * that keeps a little fewer photos in flight than cores, which bounds the memory (a 24 MP
+   * photo in flight holds about 60 MB) while the decoders' own threads fill the rest.
+   */
   readonly workers?: number;
+  /** Jobs one worker holds at once; 2 by default. */
+  readonly jobsPerWorker?: number;
   /** An idle worker is ended after this long, so its memory goes back. */
   readonly idleMs?: number;
   /** What the engine can do; by default the page's probe. */
@@ -44,13 +53,18 @@ interface Pending {
 
 interface Slot {
   readonly worker: Worker;
-  job: Pending | null;
+  readonly jobs: Map<number, Pending>;
+  /** Settles once the worker's module has loaded, or it failed to. */
+  readonly ready: Promise<void>;
+  loaded(): void;
   idleTimer: ReturnType<typeof setTimeout> | null;
 }
 
 export class BrowserImageOps implements ImageOpsPort {
   readonly concurrency: number;
   readonly exifRotateWrites = false;
+  private readonly workers: number;
+  readonly jobsPerWorker: number;
   private readonly idleMs: number;
   private readonly slots = new Set<Slot>();
   private readonly queue: Pending[] = [];
@@ -62,7 +76,9 @@ export class BrowserImageOps implements ImageOpsPort {
 
   constructor(opts: BrowserImageOpsOptions = {}) {
     const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 4;
-    this.concurrency = Math.max(1, Math.floor(opts.workers ?? cores));
+    this.workers = Math.max(1, Math.floor(opts.workers ?? Math.ceil(cores * 0.4)));
+    this.jobsPerWorker = Math.max(1, Math.floor(opts.jobsPerWorker ?? 2));
+    this.concurrency = this.workers * this.jobsPerWorker;
     this.idleMs = opts.idleMs ?? 30_000;
     this.engine = opts.engine ?? engineFeatures;
   }
@@ -76,6 +92,19 @@ export class BrowserImageOps implements ImageOpsPort {
     return Promise.resolve(path);
   }
 
+  /**
+   * Starts the workers ahead of the first resize (the send screen calls it as it opens), so a
+   * send does not wait for them to load; settles once they are up. A worker that fails to load
+   * is only logged here: the send that needs it reports the failure.
+   */
+  async warm(): Promise<void> {
+    if (typeof Worker !== 'function') return;
+    const features = await this.engine();
+    if (!features.offscreenCanvas || this.drawInPage) return;
+    while (this.slots.size < this.workers) this.idle(this.spawn());
+    await Promise.all([...this.slots].map((s) => s.ready));
+  }
+
   async resize(job: ResizeJob): Promise<void> {
     if (!(job.width > 0 && job.height > 0 && job.quality >= 0 && job.quality <= 100)) {
       throw new RangeError(`bad resize: ${job.width} × ${job.height} at ${job.quality}`);
@@ -83,7 +112,7 @@ export class BrowserImageOps implements ImageOpsPort {
     const features = await this.engine();
     if (!features.offscreenCanvas) this.drawInPage = true;
     if (this.drawInPage) return this.inPage(job);
-    const engine: ResizeEngine = { storage: features.storage, imageDecoder: features.imageDecoder };
+    const engine: ResizeEngine = { storage: features.storage, imageDecoder: features.imageDecoder, wasmSimd: features.wasmSimd };
     try {
       await new Promise<void>((resolve, reject) => {
         this.queue.push({ id: this.nextId++, job: { ...job }, engine, resolve, reject });
@@ -111,31 +140,46 @@ export class BrowserImageOps implements ImageOpsPort {
 
   private pump(): void {
     while (this.queue.length > 0) {
-      const slot = [...this.slots].find((s) => s.job === null) ?? (this.slots.size < this.concurrency ? this.spawn() : null);
+      // the least busy worker first, so each holds one job before any holds two
+      let slot: Slot | null = null;
+      for (const s of this.slots) if (s.jobs.size < this.jobsPerWorker && (!slot || s.jobs.size < slot.jobs.size)) slot = s;
+      if ((!slot || slot.jobs.size > 0) && this.slots.size < this.workers) slot = this.spawn();
       if (!slot) return;
       const p = this.queue.shift()!;
       if (slot.idleTimer) clearTimeout(slot.idleTimer);
       slot.idleTimer = null;
-      slot.job = p;
+      slot.jobs.set(p.id, p);
       slot.worker.postMessage({ id: p.id, job: p.job, engine: p.engine } satisfies ResizeRequest);
     }
   }
 
+  /** An idle worker is ended after a while, so its memory goes back. */
+  private idle(slot: Slot): void {
+    if (slot.jobs.size > 0) return;
+    if (slot.idleTimer) clearTimeout(slot.idleTimer);
+    slot.idleTimer = setTimeout(() => this.end(slot, null), this.idleMs);
+  }
+
   private spawn(): Slot {
     const worker = new Worker(new URL('./imageOps.worker.ts', import.meta.url), { type: 'module', name: 'image-ops' });
-    const slot: Slot = { worker, job: null, idleTimer: null };
+    let loaded!: () => void;
+    const ready = new Promise<void>((r) => (loaded = r));
+    const slot: Slot = { worker, jobs: new Map(), ready, loaded, idleTimer: null };
     worker.onmessage = (e: MessageEvent<ResizeReply>) => {
-      const p = slot.job;
-      if (!p || p.id !== e.data.id) return;
-      slot.job = null;
-      if (e.data.ok) p.resolve();
-      else p.reject(fromFailure(e.data.failure));
-      slot.idleTimer = setTimeout(() => this.end(slot, null), this.idleMs);
+      const reply = e.data;
+      if ('ready' in reply) return loaded();
+      const p = slot.jobs.get(reply.id);
+      if (!p) return;
+      slot.jobs.delete(reply.id);
+      if (reply.ok) p.resolve();
+      else p.reject(fromFailure(reply.failure));
+      this.idle(slot);
       this.pump();
     };
-    // a worker that fails to load or dies takes its job with it; a fresh one takes the rest
+    // a worker that fails to load or dies takes its jobs with it; a fresh one takes the rest
     worker.onerror = (e) => {
       e.preventDefault();
+      log(`image worker failed: ${e.message || 'it stopped'}`);
       this.end(slot, new Error(`image worker failed: ${e.message || 'it stopped'}`));
       this.pump();
     };
@@ -146,9 +190,10 @@ export class BrowserImageOps implements ImageOpsPort {
   private end(slot: Slot, failure: Error | null): void {
     if (slot.idleTimer) clearTimeout(slot.idleTimer);
     slot.worker.terminate();
+    slot.loaded();
     this.slots.delete(slot);
-    const p = slot.job;
-    slot.job = null;
-    if (p) p.reject(failure ?? new Error('image worker ended'));
+    const held = [...slot.jobs.values()];
+    slot.jobs.clear();
+    for (const p of held) p.reject(failure ?? new Error('image worker ended'));
   }
 }

@@ -2,7 +2,6 @@ import { EventSource } from 'eventsource';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { z } from 'zod';
 import { startFramesCloud, type FramesCloud } from '../../../test/framesTesting';
 import { until } from '../../../test/cloudKit';
 import { MemoryStorage } from '../../../test/nodePlatform';
@@ -38,26 +37,6 @@ function sdk(opts: { storage?: Storage; creds?: PushCredentials; api?: string; l
   return push;
 }
 
-const DevPushReply = z.object({ sent: z.number().int() });
-
-async function devPush(body: Record<string, string>): Promise<number> {
-  const res = await fetch(`${cloud.base}/api/dev/push`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return DevPushReply.parse(await res.json()).sent;
-}
-
-/** Pushes until an open stream has taken it: the stream opens on its own after registration. */
-async function pushWhenListening(body: Record<string, string>): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if ((await devPush(body)) > 0) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error('no stream ever listened');
-}
-
 describe('push notes', () => {
   it.each<[string, string, PushMessage | null]>([
     ['a note', '{"title":"T","text":"X","payload":"{\\"k\\":1}"}', { title: 'T', text: 'X', payload: '{"k":1}' }],
@@ -82,7 +61,7 @@ describe('the push layer against the cloud', () => {
     expect(id).toMatch(/^[0-9a-f]{32}$/);
     push.setMessageHandlers({ onReceived: (m) => second.push(m), onOpened: () => undefined });
 
-    await pushWhenListening({ mobile: user.mobile, title: '相框', text: '收到了', payload: '{"n":50}' });
+    await cloud.pushWhenListening({ mobile: user.mobile, title: '相框', text: '收到了', payload: '{"n":50}' });
     await until(() => second.length === 1, 'the note delivered');
     expect(second).toEqual([{ title: '相框', text: '收到了', payload: '{"n":50}' }]);
     expect(first).toEqual([]);
@@ -114,7 +93,7 @@ describe('the push layer against the cloud', () => {
     push.register();
     const id = await push.getRegisteredId();
     expect(id !== null).toBe(registered);
-    expect(await devPush({ mobile: user.mobile, title: 't', text: 'x' })).toBe(0);
+    expect(await cloud.push({ mobile: user.mobile, title: 't', text: 'x' })).toBe(0);
     expect(got).toEqual([]);
   });
 

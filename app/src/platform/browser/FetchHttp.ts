@@ -1,4 +1,4 @@
-import { HttpAbortError, HttpTimeoutError, HttpTransportError, type HttpPort, type HttpReply, type PutOptions } from '../HttpPort';
+import { HttpAbortError, HttpTimeoutError, HttpTransportError, type HttpPort, type HttpReply, type PutOptions, type PutReply } from '../HttpPort';
 
 /**
  * HTTP over fetch; the same code runs in the browser and in Node. A PUT goes through
@@ -29,13 +29,16 @@ export class FetchHttp implements HttpPort {
     }
   }
 
-  put(url: string, headers: Record<string, string>, body: Blob, opts: PutOptions = {}): Promise<{ status: number }> {
+  put(url: string, headers: Record<string, string>, body: Blob, opts: PutOptions = {}): Promise<PutReply> {
     if (opts.signal?.aborted) return Promise.reject(new HttpAbortError(url));
     return typeof XMLHttpRequest === 'function' ? xhrPut(url, headers, body, opts) : streamedPut(url, headers, body, opts);
   }
 }
 
-function xhrPut(url: string, headers: Record<string, string>, body: Blob, opts: PutOptions): Promise<{ status: number }> {
+/** A reply's ETag; another origin's is readable only where its CORS exposes it. */
+const etagOf = (v: string | null): { etag?: string } => (v ? { etag: v } : {});
+
+function xhrPut(url: string, headers: Record<string, string>, body: Blob, opts: PutOptions): Promise<PutReply> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('PUT', url);
@@ -53,7 +56,7 @@ function xhrPut(url: string, headers: Record<string, string>, body: Blob, opts: 
       // the last progress event may be left out when the reply comes first
       if (reported < body.size) opts.onProgress?.(body.size - reported);
       reported = body.size;
-      resolve({ status: xhr.status });
+      resolve({ status: xhr.status, ...etagOf(xhr.getResponseHeader('etag')) });
     };
     xhr.onerror = () => reject(new HttpTransportError(url, new Error('network error')));
     xhr.onabort = () => reject(new HttpAbortError(url));
@@ -62,7 +65,7 @@ function xhrPut(url: string, headers: Record<string, string>, body: Blob, opts: 
   });
 }
 
-async function streamedPut(url: string, headers: Record<string, string>, body: Blob, opts: PutOptions): Promise<{ status: number }> {
+async function streamedPut(url: string, headers: Record<string, string>, body: Blob, opts: PutOptions): Promise<PutReply> {
   const counted = body.stream().pipeThrough(
     new TransformStream<Uint8Array, Uint8Array>({
       transform(chunk, out) {
@@ -74,7 +77,7 @@ async function streamedPut(url: string, headers: Record<string, string>, body: B
   try {
     const res = await fetch(url, { method: 'PUT', headers, body: counted, signal: opts.signal, duplex: 'half' } as RequestInit);
     await res.arrayBuffer();
-    return { status: res.status };
+    return { status: res.status, ...etagOf(res.headers.get('etag')) };
   } catch (e) {
     if (opts.signal?.aborted) throw new HttpAbortError(url);
     throw new HttpTransportError(url, e);

@@ -20,6 +20,8 @@ export interface EngineFeatures {
   readonly videoEncoder: boolean;
   /** A canvas that workers can draw on. */
   readonly offscreenCanvas: boolean;
+  /** WebAssembly with its 128-bit SIMD instructions. */
+  readonly wasmSimd: boolean;
 }
 
 const has = (name: string): boolean => typeof (globalThis as Record<string, unknown>)[name] === 'function';
@@ -61,6 +63,21 @@ async function storageRoad(): Promise<StorageRoad> {
   return (await indexedDbWorks()) ? 'indexeddb' : 'none';
 }
 
+// (module (func (result v128) (v128.const i32x4 0 0 0 0)))
+const SIMD_MODULE = new Uint8Array([
+  0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00, 0x01, 0x05, 0x01, 0x60, 0x00, 0x01, 0x7b, 0x03, 0x02, 0x01, 0x00, 0x0a, 0x16, 0x01, 0x14, 0x00, 0xfd, 0x0c,
+  ...new Array<number>(16).fill(0),
+  0x0b,
+]);
+
+function wasmSimd(): boolean {
+  try {
+    return typeof WebAssembly === 'object' && WebAssembly.validate(SIMD_MODULE);
+  } catch {
+    return false;
+  }
+}
+
 let probed: Promise<EngineFeatures> | null = null;
 
 /** The page's probe, taken once; call it at start so it is ready when the first job goes. */
@@ -74,6 +91,7 @@ export function engineFeatures(): Promise<EngineFeatures> {
     videoDecoder: has('VideoDecoder'),
     videoEncoder: has('VideoEncoder'),
     offscreenCanvas: has('OffscreenCanvas'),
+    wasmSimd: wasmSimd(),
   }));
   return probed;
 }

@@ -1,9 +1,12 @@
-// One resize at a time: read the file from the app's store, decode it upright and as small as
-// the box allows, draw it at its fitted size and write a JPEG back. Nothing but the one picture
-// in hand is held, so memory follows the number of workers, not of photos.
+// Resizes for the page's pool: read the file from the app's store in one piece, decode it
+// upright and as small as the box allows, draw it at its fitted size and write the JPEG back in
+// one piece. A worker takes two jobs at a time, so one photo is encoded here while the next is
+// decoded on the decoder's own thread; nothing else is held, so memory follows the pool's size,
+// not the number of photos.
 import type { ResizeJob } from '../ImageOpsPort';
 import { drawOn, NO_WORKER_CANVAS, targetSize, type ResizeEngine } from './imageResize';
-import { jpegDecodeSize, readJpegHeader, turnsQuarter, type JpegHeader } from './jpegHeader';
+import { jpegDecodeSize, readJpegHeader, turnsQuarter } from './jpegHeader';
+import { Lanczos } from './lanczos';
 import { toFailure } from './workerFiles';
 import { workerStore } from './workerStore';
 
@@ -12,7 +15,11 @@ export interface ResizeRequest {
   readonly job: ResizeJob;
   readonly engine: ResizeEngine;
 }
-export type ResizeReply = { readonly id: number; readonly ok: true } | { readonly id: number; readonly ok: false; readonly failure: ReturnType<typeof toFailure> };
+export type ResizeReply =
+  | { readonly id: number; readonly ok: true }
+  | { readonly id: number; readonly ok: false; readonly failure: ReturnType<typeof toFailure> }
+  /** Sent once, when the worker's module has loaded. */
+  | { readonly id: 0; readonly ready: true };
 
 let jpegDecoding: Promise<boolean> | null = null;
 
@@ -35,10 +42,13 @@ function canvas(width: number, height: number): OffscreenCanvas {
 /**
  * The picture decoded and drawn upright at its target size. Both decoders apply the EXIF
  * orientation themselves (ImageDecoder carries it on the frame and drawImage applies it;
- * createImageBitmap turns the bitmap), so nothing is turned by hand here.
+ * createImageBitmap turns the bitmap); only the resampled road turns by the frame's rotation.
  */
-async function drawUpright(job: ResizeJob, file: File, header: JpegHeader | null, engine: ResizeEngine): Promise<OffscreenCanvas> {
-  if (header && (await canDecodeJpegScaled(engine))) {
+async function drawUpright(job: ResizeJob, file: File, engine: ResizeEngine): Promise<OffscreenCanvas> {
+  // one read of the whole file, instead of a round trip to the store per header segment
+  const bytes = (await canDecodeJpegScaled(engine)) ? new Uint8Array(await file.arrayBuffer()) : null;
+  const header = bytes && (await readJpegHeader(async (offset, length) => bytes.subarray(offset, offset + length)));
+  if (bytes && header) {
     const turned = turnsQuarter(header.orientation);
     const upright = turned ? { width: header.height, height: header.width } : header;
     const target = targetSize(job, upright.width, upright.height);
@@ -46,13 +56,19 @@ async function drawUpright(job: ResizeJob, file: File, header: JpegHeader | null
     const want = turned
       ? jpegDecodeSize(header.width, header.height, target.height, target.width)
       : jpegDecodeSize(header.width, header.height, target.width, target.height);
-    const decoder = new ImageDecoder({ data: file.stream(), type: 'image/jpeg', desiredWidth: want.width, desiredHeight: want.height });
+    // the bytes are handed over, not copied
+    const init = { data: bytes, type: 'image/jpeg', desiredWidth: want.width, desiredHeight: want.height, transfer: [bytes.buffer] };
+    const decoder = new ImageDecoder(init as ImageDecoderInit);
     try {
       const { image } = await decoder.decode();
       try {
         // trust the frame over our reading of the tag: a picture the decoder did not turn keeps its shape
         const shown = image.displayWidth >= image.displayHeight === upright.width >= upright.height ? target : targetSize(job, header.width, header.height);
-        return drawOn(canvas(1, 1), image, shown.width, shown.height);
+        if (engine.wasmSimd && (image.displayWidth !== shown.width || image.displayHeight !== shown.height)) {
+          const drawn = await resampled(image, shown);
+          if (drawn) return drawn;
+        }
+        return drawOn(canvas(1, 1), image, { width: image.displayWidth, height: image.displayHeight }, shown.width, shown.height);
       } finally {
         image.close();
       }
@@ -65,21 +81,77 @@ async function drawUpright(job: ResizeJob, file: File, header: JpegHeader | null
   const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
   try {
     const target = targetSize(job, bitmap.width, bitmap.height);
-    return drawOn(surface, bitmap, target.width, target.height);
+    return drawOn(surface, bitmap, bitmap, target.width, target.height);
   } finally {
     bitmap.close();
   }
 }
 
+/**
+ * A module's bytes. The build inlines a small one as a data: URL, which the shell's policy
+ * would not let fetch() read, so that one is decoded here.
+ */
+async function wasmBytes(url: URL): Promise<ArrayBuffer> {
+  const inline = /^data:[^,]*;base64,/.exec(url.href);
+  if (inline) return Uint8Array.from(atob(url.href.slice(inline[0].length)), (c) => c.charCodeAt(0)).buffer;
+  const r = await fetch(url);
+  if (!r.ok) throw new Error(`the resampler did not load: ${r.status}`);
+  return r.arrayBuffer();
+}
+
+let resampler: Promise<Lanczos> | null = null;
+/** The resampler's memory serves one picture at a time: the worker's other job waits its turn. */
+let resamplerTurn: Promise<unknown> = Promise.resolve();
+
+function inTurn<T>(fn: () => Promise<T>): Promise<T> {
+  const mine = resamplerTurn.then(fn);
+  resamplerTurn = mine.catch(() => undefined);
+  return mine;
+}
+
+/**
+ * The frame resized with Lanczos-3 where the decode's n/8 step could not land on the size, and
+ * turned upright on the canvas; null for a frame this cannot read (a mirrored one, or pixels
+ * not 4 bytes each), which is then drawn instead.
+ */
+async function resampled(frame: VideoFrame, shown: { width: number; height: number }): Promise<OffscreenCanvas | null> {
+  const order = frame.format;
+  const { rotation, flip } = frame as VideoFrame & { rotation?: number; flip?: boolean };
+  if (order !== 'BGRX' && order !== 'BGRA' && order !== 'RGBX' && order !== 'RGBA') return null;
+  if (rotation === undefined || rotation % 90 !== 0 || flip) return null;
+  const quarter = rotation % 180 !== 0;
+  const stored = { width: frame.visibleRect?.width ?? frame.codedWidth, height: frame.visibleRect?.height ?? frame.codedHeight, order };
+  const out = quarter ? { width: shown.height, height: shown.width } : shown;
+  resampler ??= wasmBytes(new URL('./lanczos.wasm', import.meta.url)).then((b) => Lanczos.load(b));
+  const lanczos = await resampler.catch((e: unknown) => {
+    resampler = null;
+    throw e;
+  });
+  const flat = canvas(out.width, out.height);
+  await inTurn(async () => {
+    const pixels = await lanczos.resize(async (into, stride) => void (await frame.copyTo(into, { layout: [{ offset: 0, stride }] })), stored, out.width, out.height);
+    (flat.getContext('2d', { alpha: false }) as OffscreenCanvasRenderingContext2D).putImageData(new ImageData(pixels, out.width, out.height), 0, 0);
+  });
+  if (rotation === 0) return flat;
+  // a quarter or half turn is an exact copy of pixels, so nothing is smoothed
+  const turned = canvas(shown.width, shown.height);
+  const ctx = turned.getContext('2d', { alpha: false }) as OffscreenCanvasRenderingContext2D;
+  ctx.imageSmoothingEnabled = false;
+  ctx.translate(rotation === 90 || rotation === 180 ? shown.width : 0, rotation === 180 || rotation === 270 ? shown.height : 0);
+  ctx.rotate((rotation * Math.PI) / 180);
+  ctx.drawImage(flat, 0, 0);
+  flat.width = flat.height = 1;
+  return turned;
+}
+
 async function resize(job: ResizeJob, engine: ResizeEngine): Promise<void> {
   const store = workerStore(engine.storage);
-  const file = await store.read(job.source);
-  const header = await readJpegHeader(async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()));
-  const drawn = await drawUpright(job, file, header, engine);
+  const drawn = await drawUpright(job, await store.read(job.source), engine);
   const blob = await drawn.convertToBlob({ type: 'image/jpeg', quality: job.quality / 100 });
   // let the pixels go before the write
   drawn.width = drawn.height = 1;
-  await store.write(job.destination, blob);
+  // one write of the whole JPEG: streaming a blob this small costs a round trip per chunk
+  await store.write(job.destination, new Uint8Array(await blob.arrayBuffer()));
 }
 
 self.onmessage = (e: MessageEvent<ResizeRequest>) => {
@@ -89,3 +161,5 @@ self.onmessage = (e: MessageEvent<ResizeRequest>) => {
     (err: unknown) => self.postMessage({ id, ok: false, failure: toFailure(err) } satisfies ResizeReply),
   );
 };
+
+self.postMessage({ id: 0, ready: true } satisfies ResizeReply);

@@ -13,8 +13,9 @@ import { m012_support_messages } from './012_support_messages';
 import { m013_rate_limits } from './013_rate_limits';
 import { m014_frame_members } from './014_frame_members';
 import { m015_dev_sms_outbox } from './015_dev_sms_outbox';
-import { m016_multipart_uploads } from './016_multipart_uploads';
-import { m017_delivery_receipts } from './017_delivery_receipts';
+import { m016_instances_watches } from './016_instances_watches';
+import { m017_multipart_uploads } from './017_multipart_uploads';
+import { m018_delivery_receipts } from './018_delivery_receipts';
 
 /** Every migration, in the order it runs. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -32,6 +33,7 @@ export const migrations: Record<string, Migration> = {
   '013_rate_limits': m013_rate_limits,
   '014_frame_members': m014_frame_members,
   '015_dev_sms_outbox': m015_dev_sms_outbox,
-  '016_multipart_uploads': m016_multipart_uploads,
-  '017_delivery_receipts': m017_delivery_receipts,
+  '016_instances_watches': m016_instances_watches,
+  '017_multipart_uploads': m017_multipart_uploads,
+  '018_delivery_receipts': m018_delivery_receipts,
 };

@@ -2,7 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freshRun, overlay, routeNames, showAsPage, until, type Run } from '../../../../test/cloudKit';
 import { NodeFileSystem } from '../../../../test/nodeFiles';
 import { FixtureGallery } from '../../../../test/stands/galleryFixture';
-import { _MyPhotoGalleryState, _SendDetailsPageState, _SendVideoDetailsPageState } from './detailsStates';
+import { _MyPhotoGalleryState } from './MyPhotoGalleryState';
+import { _SendDetailsPageState } from './SendDetailsPageState';
+import { _SendVideoDetailsPageState } from './SendVideoDetailsPageState';
 
 // The details screens look a send's items up again; the library here holds what the case says.
 

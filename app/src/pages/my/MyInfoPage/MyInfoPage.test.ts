@@ -4,8 +4,8 @@ import { Navigator } from '../../../common/navigator';
 import { Preferences } from '../../../common/preferences';
 import { NodeFileSystem } from '../../../../test/nodeFiles';
 import { cloudSuite, freshMobile, freshRun, overlay, routeNames, showAsPage, signIn, startKitCloud, stored, until } from '../../../../test/cloudKit';
-import { ChangeMobileDialogState, ChangeNicknameDialogState } from './dialogStates';
-import { MyInfoPageState } from './MyInfoPageState';
+import { _ChangeMobileDialogState, _ChangeNicknameDialogState } from './dialogStates';
+import { _MyInfoPageState } from './MyInfoPageState';
 import { currentSnackBar } from '../../../widgets/SnackBar';
 
 const kit = cloudSuite(startKitCloud, { scripted: true });
@@ -32,7 +32,7 @@ async function onMyInfo() {
   const prefs = await Preferences.getInstance();
   await prefs.setBool('agree', true);
   await prefs.setString('selected-devices', '["d1"]');
-  const state = new MyInfoPageState({});
+  const state = new _MyInfoPageState({});
   const route = showAsPage(state, 'MyInfoPage');
   await state.getProfile();
   return { user, state, route };
@@ -44,7 +44,7 @@ async function scriptedMyInfo() {
   await signIn({ user_id: 'u1', access_token: 't1' });
   kit.scripted.received = [];
   kit.scripted.reply = () => ({ body: '{"statusCode":403,"message":"x"}' });
-  const state = new MyInfoPageState({});
+  const state = new _MyInfoPageState({});
   const route = showAsPage(state, 'MyInfoPage');
   // the profile load of the opening goes first, so the cases count only their own calls
   await until(() => kit.scripted.received.length === 1, 'the profile load');
@@ -153,7 +153,7 @@ describe('nickname dialog', () => {
     const { user, state } = await onMyInfo();
     const opened = state.openNickname();
     await until(() => routeNames().includes('nickname-dialog'), 'the dialog');
-    const dialog = new ChangeNicknameDialogState({});
+    const dialog = new _ChangeNicknameDialogState({});
     const route = showAsPage(dialog, 'nickname-form');
     dialog.nickname = '  小红  ';
     await dialog._onChangePassword();
@@ -176,7 +176,7 @@ describe('nickname dialog', () => {
   ])('%s', async (_label, typed, reply, want) => {
     await scriptedMyInfo();
     if (reply) kit.scripted.reply = () => reply;
-    const dialog = new ChangeNicknameDialogState({});
+    const dialog = new _ChangeNicknameDialogState({});
     const route = showAsPage(dialog, 'nickname-form');
     dialog.nickname = typed;
     await dialog._onChangePassword();
@@ -191,7 +191,7 @@ describe('mobile dialog', () => {
   it('an empty number makes no call; an empty code is sent as ""', async () => {
     await scriptedMyInfo();
     kit.scripted.reply = () => ({ body: JSON.stringify({ statusCode: 500, message: '验证码错误' }) });
-    const dialog = new ChangeMobileDialogState({});
+    const dialog = new _ChangeMobileDialogState({});
     showAsPage(dialog, 'mobile-form');
     dialog.mobile = '  ';
     await dialog._onChangePassword();
@@ -206,7 +206,7 @@ describe('mobile dialog', () => {
     const { state } = await onMyInfo();
     const fresh = freshMobile();
     const opened = state.openMobile();
-    const dialog = new ChangeMobileDialogState({});
+    const dialog = new _ChangeMobileDialogState({});
     const route = showAsPage(dialog, 'mobile-form');
     dialog.mobile = fresh;
     await dialog.getCode.press();
@@ -221,7 +221,7 @@ describe('mobile dialog', () => {
 
   it('closing the dialog during the countdown stops its timer', async () => {
     await scriptedMyInfo();
-    const dialog = new ChangeMobileDialogState({});
+    const dialog = new _ChangeMobileDialogState({});
     const route = showAsPage(dialog, 'mobile-form');
     dialog.mobile = '13900002222';
     await dialog.getCode.press();

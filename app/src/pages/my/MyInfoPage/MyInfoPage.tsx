@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { useScreenState } from '../../../common/ScreenState';
 import { AvatarImage } from '../../../widgets/AvatarImage';
 import { PageHeader } from '../../../widgets/PageHeader';
-import { MyInfoPageState } from './MyInfoPageState';
+import { _MyInfoPageState } from './MyInfoPageState';
 import '../my.css';
 
 function InfoRow({ label, name, value, onTap }: { label: string; name: string; value?: ReactNode; onTap: () => void }) {
@@ -25,7 +25,7 @@ function RowAvatar({ address }: { address: string }) {
 }
 
 export function MyInfoPage() {
-  const s = useScreenState((w) => new MyInfoPageState(w), {});
+  const s = useScreenState((w) => new _MyInfoPageState(w), {});
   const l10n = s.l10n;
   return (
     <div className="my-subpage my-info-page">

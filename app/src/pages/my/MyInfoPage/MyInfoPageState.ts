@@ -31,7 +31,7 @@ function lastSegment(path: string): string {
 type Sheet = Pick<Route<never>, 'pop'>;
 
 /** The personal-information screen: avatar, nickname, mobile, password, cancellation, logout. */
-export class MyInfoPageState extends ScreenState {
+export class _MyInfoPageState extends ScreenState {
   mobile = '';
   nickname = '';
   avatar = '';

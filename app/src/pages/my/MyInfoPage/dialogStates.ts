@@ -6,7 +6,7 @@ import { GetCodeCountdown } from '../../../widgets/GetCodeButton';
 import { LoadingOverlay } from '../../../widgets/LoadingOverlay';
 
 /** The nickname dialog: one field, one request; on success the store has the new nickname. */
-export class ChangeNicknameDialogState extends ScreenState {
+export class _ChangeNicknameDialogState extends ScreenState {
   nickname = '';
   busy = false;
 
@@ -32,7 +32,7 @@ export class ChangeNicknameDialogState extends ScreenState {
 }
 
 /** The mobile dialog: a new number and the code texted to it. */
-export class ChangeMobileDialogState extends ScreenState {
+export class _ChangeMobileDialogState extends ScreenState {
   mobile = '';
   verifyCode = '';
   busy = false;

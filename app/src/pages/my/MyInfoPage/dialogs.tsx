@@ -4,7 +4,7 @@ import type { AppLocalizations } from '../../../l10n/AppLocalizations';
 import { CodeField } from '../../../widgets/CodeField';
 import { SubmitButton } from '../../../widgets/SubmitButton';
 import { TextField } from '../../../widgets/TextField';
-import { ChangeMobileDialogState, ChangeNicknameDialogState } from './dialogStates';
+import { _ChangeMobileDialogState, _ChangeNicknameDialogState } from './dialogStates';
 import '../my.css';
 
 function DialogHead({ title, l10n, onClose }: { title: string; l10n: AppLocalizations; onClose: () => void }) {
@@ -21,7 +21,7 @@ function DialogHead({ title, l10n, onClose }: { title: string; l10n: AppLocaliza
 }
 
 function ChangeNicknameDialog() {
-  const s = useScreenState((w) => new ChangeNicknameDialogState(w), {});
+  const s = useScreenState((w) => new _ChangeNicknameDialogState(w), {});
   const l10n = s.l10n;
   return (
     <div className="profile-dialog nickname-dialog">
@@ -33,7 +33,7 @@ function ChangeNicknameDialog() {
 }
 
 function ChangeMobileDialog() {
-  const s = useScreenState((w) => new ChangeMobileDialogState(w), {});
+  const s = useScreenState((w) => new _ChangeMobileDialogState(w), {});
   const l10n = s.l10n;
   return (
     <div className="profile-dialog mobile-dialog">

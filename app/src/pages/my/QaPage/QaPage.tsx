@@ -1,19 +1,11 @@
-import { config } from '../../../config';
 import { useScreenState } from '../../../common/ScreenState';
 import { ports } from '../../../platform/registry';
 import { PageHeader } from '../../../widgets/PageHeader';
 import '../../LoginPage/accounts.css';
-import { WebPageState } from '../../PolicyPage/webPage';
-
-export class QaPageState extends WebPageState {
-  /** Always the Chinese page, whatever language the app shows. */
-  address(): string {
-    return `${config.baseUrl}/qa?lang=zh`;
-  }
-}
+import { _QaPageState } from './QaPageState';
 
 export function QaPage() {
-  const s = useScreenState(() => new QaPageState(), {});
+  const s = useScreenState(() => new _QaPageState(), {});
   const View = ports().webView.View;
   return (
     <div className="web-page qa-page">

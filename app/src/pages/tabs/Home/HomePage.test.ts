@@ -8,7 +8,7 @@ import { installPlatform, ports } from '../../../platform/registry';
 import { currentTopBanner, hideTopBanner } from '../../../widgets/TopBanner';
 import { freshRun, routeNames, signIn, until, type Run } from '../../../../test/cloudKit';
 import { ScriptedCamera, startFramesCloud, type FramesCloud } from '../../../../test/framesTesting';
-import { HomePageState, PUSH_BANNER_TEXT } from './HomePage';
+import { _HomePageState, PUSH_BANNER_TEXT } from './HomePageState';
 
 let cloud: FramesCloud;
 let run: Run | null = null;
@@ -27,28 +27,14 @@ afterEach(() => {
 });
 
 /** The Home tab as the tabs create it: afresh each time it is selected. */
-function openHome(): HomePageState {
-  const state = new HomePageState({});
+function openHome(): _HomePageState {
+  const state = new _HomePageState({});
   state.mount(() => {}, null);
   return state;
 }
 
-async function devPush(mobile: string, payload: string): Promise<number> {
-  const res = await fetch(`${cloud.base}/api/dev/push`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ mobile, title: '相框', text: '照片到了', payload }),
-  });
-  return ((await res.json()) as { sent: number }).sent;
-}
-
-async function pushWhenListening(mobile: string, payload: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if ((await devPush(mobile, payload)) > 0) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error('no stream ever listened');
-}
+/** A notification of a frame's arrival as the cloud sends it. */
+const note = (mobile: string, payload: string) => ({ mobile, title: '相框', text: '照片到了', payload });
 
 const pushTokenLines = (r: Run) => r.lines.filter((l) => l.startsWith('推送token:'));
 
@@ -110,7 +96,7 @@ describe('notifications', () => {
     await (await Preferences.getInstance()).setBool('agree', true);
     openHome();
     await until(() => pushTokenLines(run!).length === 1, 'the push started');
-    await pushWhenListening(user.mobile, payload);
+    await cloud.pushWhenListening(note(user.mobile, payload));
     await until(() => currentTopBanner() !== null, 'the banner');
     expect(currentTopBanner()).toBe(text);
     expect(run.lines).toContain(payload);
@@ -124,13 +110,13 @@ describe('notifications', () => {
     const home = openHome();
     await until(() => pushTokenLines(run!).length === 1, 'the push started');
 
-    await pushWhenListening(user.mobile, '{"first":1}');
+    await cloud.pushWhenListening(note(user.mobile, '{"first":1}'));
     await until(() => currentTopBanner() !== null, 'the banner');
     expect(run.lines).toContain('{"first":1}');
 
     hideTopBanner();
     home.unmount();
-    await pushWhenListening(user.mobile, '{"second":2}');
+    await cloud.pushWhenListening(note(user.mobile, '{"second":2}'));
     await until(() => run!.lines.includes('{"second":2}'), 'the note logged');
     expect(currentTopBanner()).toBeNull();
   });
@@ -156,7 +142,7 @@ describe('notifications', () => {
     if (answers) await until(() => pushTokenLines(run!).length === 1, 'the push id logged');
     else await until(() => run!.lines.includes('no native side'), 'the failure logged');
     expect(agreed).toEqual(['agree']);
-    await pushWhenListening(user.mobile, '{"android":1}');
+    await cloud.pushWhenListening(note(user.mobile, '{"android":1}'));
     await until(() => currentTopBanner() !== null, 'the banner');
     expect(pushTokenLines(run).length).toBe(answers ? 1 : 0);
   });
@@ -180,7 +166,7 @@ describe('the has-frame flag', () => {
 
 describe('permissions', () => {
   /** A Home with consent given, so that nothing but the case's own routes is on the stack. */
-  async function homeWith(camera: ScriptedCamera): Promise<HomePageState> {
+  async function homeWith(camera: ScriptedCamera): Promise<_HomePageState> {
     run = freshRun(cloud.api);
     camera.install();
     await (await Preferences.getInstance()).setBool('agree', true);
@@ -223,7 +209,7 @@ describe('permissions', () => {
     expect(run!.lines.filter((l) => l.startsWith('跳转到绑定设备页面'))).toEqual(lines);
   });
 
-  it.each<[string, (h: HomePageState) => Promise<void>, string]>([
+  it.each<[string, (h: _HomePageState) => Promise<void>, string]>([
     ['the device list', (h) => h.openAllDevice(), 'AllDevice'],
     ['the binding screen', (h) => h.scan(), 'BindDevicePage'],
   ])('closing %s re-reads "hasDevice"', async (_label, open, route) => {

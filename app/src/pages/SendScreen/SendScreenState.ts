@@ -7,7 +7,7 @@ import { redactReply, standardCall } from '../../common/standardCall';
 import type { PickerConfig } from '../../platform/AssetPickerPort';
 import type { GalleryItem } from '../../platform/GalleryPort';
 import { ports } from '../../platform/registry';
-import { limitChars, TextController } from '../AllDevice/TextController';
+import { limitChars, TextController } from '../../common/TextController';
 import { decodeSelected, listText, recomputeTicks, SELECTED_DEVICES, tickedIds } from './deviceSelection';
 
 /** The longest description an item takes, in characters. */

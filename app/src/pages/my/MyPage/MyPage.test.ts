@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { configure } from '../../../config';
 import { cloudSuite, freshMobile, freshRun, overlay, routeNames, signIn, startKitCloud, stored, until } from '../../../../test/cloudKit';
 import { beginWork } from '../../../common/appUpdate';
-import { MyPageState } from './MyPage';
+import { _MyPageState } from './MyPageState';
 
 // the newest build the cloud names, and what it says about it
 const NEWEST = 5;
@@ -13,8 +13,8 @@ const kit = cloudSuite(() => startKitCloud({ appVersion: NEWEST, appVersionMsg: 
 afterEach(() => configure({ buildNumber: '1', chatAppKey: 'velmora-dev-chat' }));
 
 /** The My tab shown, with its three start-up operations run through. */
-async function shownMyTab(): Promise<MyPageState> {
-  const s = new MyPageState({});
+async function shownMyTab(): Promise<_MyPageState> {
+  const s = new _MyPageState({});
   s.mount(() => {});
   await s.checkUpdate();
   return s;
@@ -73,7 +73,7 @@ describe('My tab: the release row and a waiting version', () => {
 describe('My tab: the profile load', () => {
   it('signed out it is skipped and the login screen opens; signed in it fills the header and the store', async () => {
     freshRun(kit.cloud.api);
-    const s = new MyPageState({});
+    const s = new _MyPageState({});
     s.mount(() => {});
     await until(() => routeNames().includes('LoginPage'), 'the login screen');
     await s.getProfile();

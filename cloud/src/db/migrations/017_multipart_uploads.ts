@@ -1,7 +1,7 @@
 import type { Kysely, Migration } from 'kysely';
 import { TIME } from '../engine';
 
-export const m016_multipart_uploads: Migration = {
+export const m017_multipart_uploads: Migration = {
   async up(db: Kysely<unknown>) {
     // large archives and videos go up in parts: which upload is whose, and how it is cut
     await db.schema

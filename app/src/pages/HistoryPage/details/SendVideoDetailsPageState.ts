@@ -3,53 +3,9 @@ import { ScreenState } from '../../../common/ScreenState';
 import type { GalleryFile, GalleryItem } from '../../../platform/GalleryPort';
 import { ports } from '../../../platform/registry';
 import { LoadingOverlay } from '../../../widgets/LoadingOverlay';
-import { openSendPhotoPage } from '../../SendPhotoPage/openSendPhotoPage';
 import { openSendVideoPage } from '../../SendVideoPage/openSendVideoPage';
-import { ALL_DELETED, lookUpAssets, reportMissing } from '../assets';
-import { openMyPhotoGallery } from '../historyRoutes';
+import { ALL_DELETED, lookUpAssets } from '../assets';
 import type { SendDetailsProps } from './detailsProps';
-
-/** The tile edge until the screen width is known. */
-const FIRST_TILE_EDGE = 110;
-
-export class _SendDetailsPageState extends ScreenState<SendDetailsProps> {
-  assets: GalleryItem[] = [];
-  /** One per found asset, in order; each keeps the edge it was built with. */
-  tiles: ReadonlyArray<{ readonly item: GalleryItem; readonly index: number; readonly edge: number }> = [];
-  tileEdge = FIRST_TILE_EDGE;
-
-  override initState(): void {
-    void this._getPhotoList();
-  }
-
-  /** The view calls this once its first frame is on screen, with the screen's width. */
-  firstFrameDrawn(width: number): void {
-    log(String(width));
-    this.setState(() => (this.tileEdge = (width - 8 - 20) / 3));
-  }
-
-  async _getPhotoList(): Promise<void> {
-    const found = await lookUpAssets(this.widget.assetIds);
-    reportMissing(found.length, this.widget.assetIds.length);
-    this.setState(() => {
-      this.assets = found;
-      this.tiles = found.map((item, index) => ({ item, index, edge: this.tileEdge }));
-    });
-  }
-
-  openGallery(index: number): void {
-    void openMyPhotoGallery(this.navigator, this.assets, index);
-  }
-
-  /** Starts a new send of the same photos. */
-  share(): void {
-    if (this.assets.length === 0) {
-      LoadingOverlay.error(ALL_DELETED);
-      return;
-    }
-    void openSendPhotoPage(this.navigator, [...this.assets]);
-  }
-}
 
 /** Plays one video file: the file's contents behind an address the player element reads. */
 export class VideoPlayerController {
@@ -139,32 +95,5 @@ export class _SendVideoDetailsPageState extends ScreenState<SendDetailsProps> {
   override dispose(): void {
     this.videoPlayerController?.dispose();
     this.playerViewController?.dispose();
-  }
-}
-
-export interface MyPhotoGalleryProps {
-  readonly assets: readonly GalleryItem[];
-  readonly index: number;
-}
-
-export class _MyPhotoGalleryState extends ScreenState<MyPhotoGalleryProps> {
-  currentIndex = 0;
-
-  override initState(): void {
-    this.setState(() => (this.currentIndex = this.widget.index));
-  }
-
-  /** The page the gallery starts on. */
-  get initialPage(): number {
-    return this.widget.index;
-  }
-
-  onPageChanged(index: number): void {
-    this.setState(() => (this.currentIndex = index));
-  }
-
-  /** "3 / 5" */
-  get counter(): string {
-    return `${this.currentIndex + 1} / ${this.widget.assets.length}`;
   }
 }

@@ -5,9 +5,9 @@ import { log } from '../../common/log';
 import { PageHeader } from '../../widgets/PageHeader';
 import { useGalleryPicture } from '../../widgets/galleryPicture';
 import { Picture } from '../../widgets/Picture';
-import { useText } from '../AllDevice/TextController';
+import { useText } from '../../common/TextController';
 import { stripText, type FrameCard, type PhotoTile, type SendScreenState } from './SendScreenState';
-import './SendPhotoPage.css';
+import './SendScreen.css';
 
 const THUMBNAIL = { width: 200, height: 200 };
 
@@ -106,7 +106,7 @@ function tileKeys(tiles: readonly PhotoTile[]): string[] {
 }
 
 /** A send screen: the description field, the items, the frames with their ticks, the send button. */
-export function SendScreenView({ s, title, descriptionLabel, addLabel }: { s: SendScreenModel; title: string; descriptionLabel: string; addLabel: string }) {
+export function SendScreen({ s, title, descriptionLabel, addLabel }: { s: SendScreenModel; title: string; descriptionLabel: string; addLabel: string }) {
   const l10n = s.l10n;
   const description = useText(s.descriptionController);
   const field = useRef<HTMLInputElement>(null);

@@ -1,26 +1,21 @@
 import { openHistoryPage } from '../../HistoryPage/openHistoryPage';
-import { IonIcon } from '@ionic/react';
 import { AppVersionReply, ProfileRespond } from '@velmora/contract';
-import { chevronForward } from 'ionicons/icons';
 import { applyWaitingUpdate, type ApplyResult } from '../../../common/appUpdate';
 import { checkLogin } from '../../../common/checkLogin';
 import { log } from '../../../common/log';
 import { Preferences } from '../../../common/preferences';
-import { ScreenState, useScreenState } from '../../../common/ScreenState';
+import { ScreenState } from '../../../common/ScreenState';
 import { standardCall } from '../../../common/standardCall';
 import { config } from '../../../config';
 import { ports } from '../../../platform/registry';
-import { AvatarImage } from '../../../widgets/AvatarImage';
 import { showBusyDialog } from '../../../widgets/BusyDialog';
 import { LoadingOverlay } from '../../../widgets/LoadingOverlay';
-import { openContactPage } from '../../my/ContactPage/openContactPage';
-import { openGuidePage } from '../../my/GuidePage/openGuidePage';
-import { openMyInfoPage } from '../../my/MyInfoPage/openMyInfoPage';
-import { openQaPage } from '../../my/QaPage/openQaPage';
-import { openSendQueuePage } from '../../my/SendQueuePage/openSendQueuePage';
-import type { AppLocalizations } from '../../../l10n/AppLocalizations';
+import { openContactPage } from '../ContactPage/openContactPage';
+import { openGuidePage } from '../GuidePage/openGuidePage';
+import { openMyInfoPage } from '../MyInfoPage/openMyInfoPage';
+import { openQaPage } from '../QaPage/openQaPage';
+import { openSendQueuePage } from '../SendQueuePage/openSendQueuePage';
 import { openPolicyPage } from '../../PolicyPage/openPolicyPage';
-import './MyPage.css';
 
 /** The fixed version text at the end of the release row. */
 export const RELEASE_TEXT = '1.09';
@@ -30,7 +25,7 @@ function integerOf(text: string): number | null {
   return /^-?\d+$/.test(text.trim()) ? Number(text.trim()) : null;
 }
 
-export class MyPageState extends ScreenState {
+export class _MyPageState extends ScreenState {
   avatarUrl = '';
   nickname = '';
   updateAvailable = false;
@@ -157,55 +152,4 @@ export class MyPageState extends ScreenState {
     log(`update: ${applied}`);
     return applied;
   }
-}
-
-interface Row {
-  /** A fixed text, or one from the catalogue. */
-  title: string | ((l10n: AppLocalizations) => string);
-  icon: string;
-  name: string;
-  onTap: (s: MyPageState) => void;
-}
-
-const rows: readonly Row[] = [
-  { title: '个人信息', icon: 'icon-geren', name: 'info', onTap: (s) => void s.openMyInfo() },
-  { title: '分享记录', icon: 'icon_shangchuan', name: 'history', onTap: (s) => s.openShareHistory() },
-  { title: (l10n) => l10n.sendQueue, icon: 'icon_shangchuan', name: 'queue', onTap: (s) => s.openSendQueue() },
-  { title: '绑定指南', icon: 'icon_shouji', name: 'guide', onTap: (s) => s.openGuide() },
-  { title: '常见问题', icon: 'icon-guanyu', name: 'qa', onTap: (s) => s.openQa() },
-  { title: '隐私政策', icon: 'icon-guanyu', name: 'policy', onTap: (s) => s.openPolicy() },
-  { title: '联系我们', icon: 'icon_kefu', name: 'contact', onTap: (s) => s.openContact() },
-  { title: '在线客服', icon: 'icon_kefu', name: 'chat', onTap: (s) => void s.startChat() },
-];
-
-export function MyPage() {
-  const s = useScreenState((w) => new MyPageState(w), {});
-  return (
-    <div className="my-page" data-mounted={s.mounted}>
-      <header className="my-header" style={{ backgroundImage: 'url(assets/images/header-bg.jpg)' }}>
-        <AvatarImage className="my-avatar" url={s.avatarUrl} />
-        <div className="my-nickname">{s.nickname}</div>
-      </header>
-      <ul className="my-menu">
-        {rows.map((r) => (
-          <li key={r.name}>
-            <button type="button" className={`my-row my-row-${r.name}`} onClick={() => r.onTap(s)}>
-              <img className="my-row-icon" src={`assets/images/${r.icon}.png`} alt="" />
-              <span className="my-row-title">{typeof r.title === 'string' ? r.title : r.title(s.l10n)}</span>
-              <IonIcon className="my-row-arrow" icon={chevronForward} aria-hidden="true" />
-            </button>
-          </li>
-        ))}
-        <li>
-          <button type="button" className="my-row my-row-release" onClick={() => s.tapRelease()}>
-            <img className="my-row-icon" src="assets/images/icon_riji.png" alt="" />
-            <span className="my-row-title">发布版本</span>
-            {s.updateAvailable && <img className="my-row-new" src="assets/images/new.png" alt="new" />}
-            <span className="my-row-version">{RELEASE_TEXT}</span>
-            {s.updateAvailable && <IonIcon className="my-row-arrow" icon={chevronForward} aria-hidden="true" />}
-          </button>
-        </li>
-      </ul>
-    </div>
-  );
 }

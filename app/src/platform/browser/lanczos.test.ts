@@ -1,0 +1,91 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import initWabt from 'wabt';
+import { describe, expect, it } from 'vitest';
+import { Lanczos, lanczosWeights } from './lanczos';
+
+const here = import.meta.dirname;
+const load = () => Lanczos.load(fs.readFileSync(path.join(here, 'lanczos.wasm')));
+
+/** A noisy RGB picture with a smooth field under it, as sharp makes it. */
+async function noisy(width: number, height: number): Promise<Buffer> {
+  const field = await sharp({ create: { width: 12, height: 9, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+    .resize(width, height, { kernel: 'cubic' })
+    .raw()
+    .toBuffer();
+  const grain = await sharp({ create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 20 } } }).png().toBuffer();
+  return sharp(field, { raw: { width, height, channels: 3 } }).composite([{ input: grain, blend: 'soft-light' }]).raw().toBuffer();
+}
+
+/** RGB to 4-byte pixels in either order, the fourth byte left at 0. */
+function fourBytes(rgb: Buffer, order: 'RGBX' | 'BGRX'): Uint8Array {
+  const out = new Uint8Array((rgb.length / 3) * 4);
+  for (let i = 0, o = 0; i < rgb.length; i += 3, o += 4) {
+    out[o] = order === 'RGBX' ? rgb[i]! : rgb[i + 2]!;
+    out[o + 1] = rgb[i + 1]!;
+    out[o + 2] = order === 'RGBX' ? rgb[i + 2]! : rgb[i]!;
+  }
+  return out;
+}
+
+describe('Lanczos resampling', () => {
+  it('the module is the one its text assembles to', async () => {
+    const source = path.join(here, 'lanczos.wat');
+    const mod = (await initWabt()).parseWat('lanczos.wat', fs.readFileSync(source, 'utf8'), { simd: true });
+    try {
+      expect(Buffer.from(mod.toBinary({}).buffer).equals(fs.readFileSync(path.join(here, 'lanczos.wasm'))), 'run node scripts/buildWasm.mjs').toBe(true);
+    } finally {
+      mod.destroy();
+    }
+  });
+
+  it.each([
+    [1000, 300],
+    [3024, 3000],
+    // shorter than the filter
+    [9, 5],
+  ])('%i samples to %i: windows inside the source, each summing to one', (inN, outN) => {
+    const w = lanczosWeights(inN, outN, 2);
+    expect(w.taps % 2).toBe(0);
+    for (let o = 0; o < outN; o++) {
+      expect(w.starts[o]).toBeGreaterThanOrEqual(0);
+      expect(w.starts[o]! + w.taps).toBeLessThanOrEqual(inN);
+      expect(w.weights.subarray(o * w.taps, (o + 1) * w.taps).reduce((a, b) => a + b, 0)).toBe(1 << 14);
+    }
+  });
+
+  it.each([
+    { name: '3/4 decode of 12 MP, scaled down', from: [403, 302], to: [300, 225], order: 'BGRX' as const },
+    { name: 'a picture turned sideways', from: [302, 403], to: [225, 300], order: 'RGBX' as const },
+    { name: 'a halving', from: [320, 200], to: [160, 100], order: 'BGRX' as const },
+  ])('$name: RGBA as sharp’s lanczos3 has it', async ({ from, to, order }) => {
+    const [w, h] = from as [number, number];
+    const [tw, th] = to as [number, number];
+    const rgb = await noisy(w, h);
+    const pixels = fourBytes(rgb, order);
+    const lanczos = await load();
+    const out = await lanczos.resize(
+      async (into, stride) => {
+        for (let y = 0; y < h; y++) into.set(pixels.subarray(y * w * 4, (y + 1) * w * 4), y * stride);
+      },
+      { width: w, height: h, order },
+      tw,
+      th,
+    );
+    const want = await sharp(rgb, { raw: { width: w, height: h, channels: 3 } }).resize(tw, th, { kernel: 'lanczos3', fit: 'fill' }).raw().toBuffer();
+    expect(out.length).toBe(tw * th * 4);
+    let sum = 0;
+    let worst = 0;
+    for (let p = 0; p < tw * th; p++) {
+      expect(out[p * 4 + 3]).toBe(255);
+      for (let c = 0; c < 3; c++) {
+        const d = Math.abs(out[p * 4 + c]! - want[p * 3 + c]!);
+        sum += d;
+        worst = Math.max(worst, d);
+      }
+    }
+    expect(sum / (tw * th * 3)).toBeLessThan(0.6);
+    expect(worst).toBeLessThanOrEqual(6);
+  });
+});
