@@ -18,15 +18,12 @@ function sessionsOf(item: UploadHistoryItem): readonly string[] {
   return typeof item.SessionId === 'string' ? item.SessionId.split(',') : item.SessionId;
 }
 
-function shownOf(item: UploadHistoryItem): boolean {
-  return (item as { Shown?: unknown }).Shown === true;
-}
-
 /** Reads the items into a lookup; the last item for a road and frame decides. */
 export function deliveriesOf(items: readonly UploadHistoryItem[]): Deliveries {
   const byKey = new Map<string, FrameDelivery>();
   for (const item of items) {
-    const state = { progress: item.Progress ?? 0, shown: shownOf(item) };
+    // "Shown" is when the frame's screen first had the send, absent before
+    const state = { progress: item.Progress ?? 0, shown: item.Shown !== undefined };
     if ('FileKey' in item && typeof item.FileKey === 'string') byKey.set(`k ${item.FileKey} ${item.DeviceId}`, state);
     for (const s of sessionsOf(item)) byKey.set(`s ${s} ${item.DeviceId}`, state);
   }
