@@ -36,6 +36,14 @@ async function halfWay(product: Product, from: number): Promise<void> {
   await expect.poll(async () => (await storeBytes(product)) - from, { timeout: 120_000, interval: 100 }).toBeGreaterThan(expectedArchive(photos) / 2);
 }
 
+/** The send screen has said its send broke off and is free; the user goes back. */
+async function leaveSendScreen(page: Page): Promise<void> {
+  const screen = page.locator('[data-route="SendPhotoPage"]');
+  await expect.poll(() => screen.locator('.send-photo-send').isEnabled(), { timeout: 60_000 }).toBe(true);
+  await screen.locator('.page-back').click();
+  await screen.waitFor({ state: 'detached' });
+}
+
 /** The frame's page shows every photo, each once. */
 async function frameShowsOnce(context: BrowserContext, frame: FrameEntry): Promise<void> {
   const view = await context.newPage();
@@ -143,6 +151,8 @@ describe('a send while the cloud restarts', () => {
     await halfWay(product, from);
     await product.stop();
     product = await startProduct(env);
+    // the screen says the send failed; the user leaves it, and the send goes on by itself
+    await leaveSendScreen(phone.page);
     await product.api(`/api/dev/frames/${frame.id}`, { online: true });
     await frameShowsOnce(phone.context, frame);
     await oneHistoryRow(phone.page);
@@ -158,6 +168,7 @@ describe('a send while the cloud restarts', () => {
     // the restart breaks the socket; the frame is away when the phone asks again
     await product.stop();
     product = await startProduct(env);
+    await leaveSendScreen(phone.page);
     await expect.poll(() => phone.logs.some((l) => l.includes('socket road') && l.includes('cut off')), { timeout: 90_000 }).toBe(true);
     await expect.poll(async () => (await storeBytes(product)) > 0, { timeout: 120_000 }).toBe(true);
     await product.api(`/api/dev/frames/${frame.id}`, { online: true });

@@ -341,7 +341,8 @@ export class SendQueue {
    */
   private async markPending(): Promise<void> {
     const prefs = await Preferences.getInstance();
-    const pending = this.inFlight().length > 0;
+    // only bytes still to go count: a stored send waiting for its frames is asked after once the queue is open anyway
+    const pending = this.list().some((j) => j.stage === 'packed' || j.stage === 'uploading');
     if (prefs.getBool(PENDING) !== pending) await prefs.setBool(PENDING, pending);
   }
 
@@ -365,9 +366,9 @@ export class SendQueue {
   }
 
   /** Carries on every job from the stage it reached. */
-  async resume(why: string): Promise<void> {
+  async resume(why: string, force = false): Promise<void> {
     try {
-      if (this.loaded === null && (await Preferences.getInstance()).getBool(PENDING) !== true) return;
+      if (!force && this.loaded === null && (await Preferences.getInstance()).getBool(PENDING) !== true) return;
       await this.load();
     } catch (e) {
       log(`send queue: ${errorText(e)}`);
@@ -567,6 +568,12 @@ export class SendQueue {
       this.retryTimers.delete(job.id);
       // offline, the network's return is the signal, not the clock
       if (globalThis.navigator?.onLine === false) return;
+      // the screen that sent it is open and has said to try again: the user's press decides,
+      // and the clock takes over once the screen is gone
+      if (this.handedBy.get(job.id)?.mounted) {
+        this.retryLater(job);
+        return;
+      }
       this.kick(job);
     }, wait);
     this.retryTimers.set(job.id, timer);

@@ -78,7 +78,7 @@ export class SendQueuePageState extends ScreenState {
     this.unsubscribe = sendQueue.subscribe(() => this.refresh());
     this.refresh();
     // opening the screen is a good moment to ask after the frames
-    void sendQueue.resume('queue screen');
+    void sendQueue.resume('queue screen', true);
   }
 
   refresh(): void {
