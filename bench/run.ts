@@ -8,10 +8,11 @@ import { load } from './sections/load';
 import { ENGINE_PACKAGING, enginePacking } from './sections/enginePacking';
 import { PACKAGING_12, PACKAGING_24, PACKAGING_MEMORY, PACKAGING_QUALITY, packaging } from './sections/packaging';
 import { PUT_ROAD, roads, SOCKET_ROAD } from './sections/roads';
+import { RESUME, resume } from './sections/resume';
 import { VIDEO, videoCompress } from './sections/videoCompress';
 import { figures, type Section } from './section';
 
-const sections: Section[] = [firstScreen, lighthouseMobile, packaging, enginePacking, videoCompress, roads, load];
+const sections: Section[] = [firstScreen, lighthouseMobile, packaging, enginePacking, videoCompress, roads, resume, load];
 
 // rows the table always has, so that one missing says its section did not give it
 const headline: Array<[string, Section]> = [
@@ -23,6 +24,7 @@ const headline: Array<[string, Section]> = [
   [VIDEO, videoCompress],
   [PUT_ROAD, roads],
   [SOCKET_ROAD, roads],
+  [RESUME, resume],
   [COLD_START, firstScreen],
   [FIRST_SCREEN_JS, firstScreen],
 ];

@@ -60,6 +60,7 @@ describe('the My tab', () => {
     expect(await page.locator('.my-row-title').allInnerTexts()).toEqual([
       '个人信息',
       '分享记录',
+      '发送队列',
       '绑定指南',
       '常见问题',
       '隐私政策',

@@ -46,6 +46,9 @@ async function start(): Promise<void> {
   await styles;
   await nextTask();
   app.render(createRoot(document.getElementById('root')!));
+  // sends left on their way carry on, loaded apart from the first screen
+  await nextTask();
+  void import('./send/queue').then(({ sendQueue }) => sendQueue.start());
 }
 
 void start();

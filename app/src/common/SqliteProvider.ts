@@ -63,11 +63,11 @@ async function connect(path: string): Promise<SqlConnection> {
  * folder to give, yet its SQLite keeps databases by name on a road of its own (IndexedDB, or
  * memory), so the history still opens there under the usual name.
  */
-async function databasePath(): Promise<string> {
+export async function databasePath(name = DATABASE_NAME): Promise<string> {
   try {
-    return `${await ports().files.databasesDirectory()}/${DATABASE_NAME}`;
+    return `${await ports().files.databasesDirectory()}/${name}`;
   } catch (e) {
-    if (e instanceof FileSystemError && e.code === 'unsupported') return `/databases/${DATABASE_NAME}`;
+    if (e instanceof FileSystemError && e.code === 'unsupported') return `/databases/${name}`;
     throw e;
   }
 }

@@ -218,6 +218,41 @@ export interface AppLocalizations {
   readonly changeMobile: string;
   /** 编辑昵称 */
   readonly editNickname: string;
+  // the send queue
+  /** 发送队列: the queue screen, its row in My and the title of the Home chip */
+  readonly sendQueue: string;
+  /** 没有正在发送的内容 */
+  readonly queueEmpty: string;
+  /** 正在发送 3 项: the Home chip */
+  queueChip(count: number): string;
+  /** 发送已中断，网络恢复后会自动继续 */
+  readonly queueWillResume: string;
+  /** 等待发送 */
+  readonly queuePacked: string;
+  /** 上传中 45% */
+  queueUploading(percent: number): string;
+  /** 已上传，等待相框接收 */
+  readonly queueStored: string;
+  /** 已送达 */
+  readonly queueDelivered: string;
+  /** 发送失败 */
+  readonly queueFailed: string;
+  /** 等待相框 */
+  readonly frameWaiting: string;
+  /** 已接收 */
+  readonly frameReceived: string;
+  /** 已展示 */
+  readonly frameShown: string;
+  /** 接收失败 */
+  readonly frameFailed: string;
+  /** 已撤回 */
+  readonly frameRevoked: string;
+  /** 3张照片 / 1个视频 */
+  queueItems(count: number, video: boolean): string;
+  /** the notification of a send that reached every frame */
+  noticeDelivered(count: number, video: boolean, frames: string): string;
+  /** the notification of a send given up on */
+  noticeFailed(count: number, video: boolean, frames: string): string;
   /** The message for a service status code, given as decimal text. */
   errorCode(code: string): string;
 }

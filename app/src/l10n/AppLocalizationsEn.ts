@@ -117,6 +117,35 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly changeMobile = "Change mobile";
   readonly editNickname = "Edit nickname";
 
+  // the send queue
+  readonly sendQueue = "Sending";
+  readonly queueEmpty = "Nothing is being sent";
+  queueChip(count: number): string {
+    return count === 1 ? "Sending 1 item" : `Sending ${count} items`;
+  }
+  readonly queueWillResume = "The send was cut off; it goes on by itself when the network is back";
+  readonly queuePacked = "Waiting to send";
+  queueUploading(percent: number): string {
+    return `Uploading ${percent}%`;
+  }
+  readonly queueStored = "Uploaded, waiting for the frame";
+  readonly queueDelivered = "Delivered";
+  readonly queueFailed = "Send failed";
+  readonly frameWaiting = "Waiting for the frame";
+  readonly frameReceived = "Received";
+  readonly frameShown = "Shown";
+  readonly frameFailed = "Not received";
+  readonly frameRevoked = "Revoked";
+  queueItems(count: number, video: boolean): string {
+    if (video) return count === 1 ? "1 video" : `${count} videos`;
+    return count === 1 ? "1 photo" : `${count} photos`;
+  }
+  noticeDelivered(count: number, video: boolean, frames: string): string {
+    return `${this.queueItems(count, video)} delivered to “${frames}”`;
+  }
+  noticeFailed(count: number, video: boolean, frames: string): string {
+    return `${this.queueItems(count, video)} could not reach “${frames}”; please try again`;
+  }
   errorCode(code: string): string {
     switch (code) {
       case '405':

@@ -115,6 +115,34 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly changeMobile = "修改手机号";
   readonly editNickname = "编辑昵称";
 
+  // the send queue
+  readonly sendQueue = "发送队列";
+  readonly queueEmpty = "没有正在发送的内容";
+  queueChip(count: number): string {
+    return `正在发送 ${count} 项`;
+  }
+  readonly queueWillResume = "发送已中断，网络恢复后会自动继续";
+  readonly queuePacked = "等待发送";
+  queueUploading(percent: number): string {
+    return `上传中 ${percent}%`;
+  }
+  readonly queueStored = "已上传，等待相框接收";
+  readonly queueDelivered = "已送达";
+  readonly queueFailed = "发送失败";
+  readonly frameWaiting = "等待相框";
+  readonly frameReceived = "已接收";
+  readonly frameShown = "已展示";
+  readonly frameFailed = "接收失败";
+  readonly frameRevoked = "已撤回";
+  queueItems(count: number, video: boolean): string {
+    return video ? `${count}个视频` : `${count}张照片`;
+  }
+  noticeDelivered(count: number, video: boolean, frames: string): string {
+    return `${this.queueItems(count, video)}已送达“${frames}”`;
+  }
+  noticeFailed(count: number, video: boolean, frames: string): string {
+    return `${this.queueItems(count, video)}未能送达“${frames}”，请重试`;
+  }
   errorCode(code: string): string {
     switch (code) {
       case '405':

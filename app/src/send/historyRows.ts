@@ -11,7 +11,7 @@ export interface SentItems {
   readonly cover: string;
   readonly files: string;
   readonly count: number;
-  readonly assets: readonly GalleryItem[];
+  readonly assets: readonly Pick<GalleryItem, 'id'>[];
 }
 
 /** A frame a road reached, with the name and token the row records for it. */

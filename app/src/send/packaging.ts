@@ -35,6 +35,10 @@ export interface ArchiveRoads {
     port: number,
   ): Promise<void>;
   requestUploadFile(archive: GalleryFile, url: string, s3_device_ids: PresignUrlZipData['s3_device_ids'], key: string): void;
+  /** Where the archive is written; the latest send's fixed path without it. */
+  archivePath?(): Promise<string>;
+  /** Takes the packed archive for every road at once (the send queue), in place of the two calls. */
+  packed?(archive: GalleryFile): Promise<void>;
 }
 
 export const WORK_FOLDER = '/sendTemp';
@@ -97,9 +101,10 @@ export async function uplaodFile(
   LoadingOverlay.dismiss();
   const work = tmp + WORK_FOLDER;
   log(`zip 地址：${work}`);
-  const archivePath = tmp + ARCHIVE;
+  let archivePath = tmp + ARCHIVE;
   let archive: GalleryFile;
   try {
+    if (roads.archivePath) archivePath = await roads.archivePath();
     if (await files.exists(archivePath)) await files.delete(archivePath);
     await zip.zipFolder(work, archivePath, { order: names });
     log('压缩成功');
@@ -110,6 +115,12 @@ export async function uplaodFile(
   }
   // each road reports its own failures; one that throws on starting would leave the screen busy with no word
   try {
+    if (roads.packed) {
+      if (session_id !== '') screen.totalBytes += archive.length;
+      if (url !== '') screen.totalBytes += archive.length;
+      await roads.packed(archive);
+      return;
+    }
     if (session_id !== '') {
       screen.totalBytes += archive.length;
       await roads.imUpload(archive, im_file_key, session_id, im_device_ids, ip, port);

@@ -15,12 +15,13 @@ import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { entryName, makeCover, uplaodFile, warmPackaging, type ArchiveRoads } from '../../send/packaging';
 import { tickedFrames, tickedIds } from '../SendScreen/deviceSelection';
-import { putArchive } from '../../send/cloudRoad';
 import { startLanDiscovery, type LanDiscovery } from '../../send/lanDiscovery';
-import { ByteCounter, SendLedger, type Ledger, type RoadEnd } from '../../send/ledger';
-import { presignOffline } from '../../send/offlineRoad';
+import { ByteCounter, SendLedger } from '../../send/ledger';
 import { presign } from '../../send/presign';
-import { errorText, openSocketRoad } from '../../send/socketRoad';
+import { queueFilePath, roadsOfReply, sendQueue } from '../../send/queue';
+import { notices } from '../../send/queueNotices';
+import type { JobRoad } from '../../send/queueStore';
+import { errorText } from '../../send/socketRoad';
 import { SendScreenState, type SendScreenProps } from '../SendScreen/SendScreenState';
 
 export type SendPhotoPageProps = SendScreenProps;
@@ -45,7 +46,8 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
     requestUploadFile: (archive, url, s3_device_ids, key) => this.requestUploadFile(archive, url, s3_device_ids, key),
   };
 
-  private readonly ledger = new SendLedger();
+  /** The roads of the current send; the queue's first run of it counts here too. */
+  readonly ledger = new SendLedger();
 
   /** A running LAN discovery, until the screen goes. */
   private discovery: LanDiscovery | null = null;
@@ -107,6 +109,8 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
       showSnackBar(this.l10n.pleaseSelectDevice);
       return;
     }
+    // asked here, while the tap still counts as the user's own
+    void notices.askOnce();
     // each road the reply names holds updates back on its own once it starts
     return trackWork(this.askForRoads(ids));
   }
@@ -163,7 +167,31 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
   /** Packs the photos into one archive and hands it to the roads the presign reply named. */
   uplaodFile(reply: PresignUrlZipData): Promise<void> {
     const { url, session_id, im_file_key, s3_device_ids, im_device_ids, key, ip, port } = reply;
-    return trackWork(uplaodFile(this, this.roads, url, session_id, im_file_key, s3_device_ids, im_device_ids, key, ip, port));
+    // the archive is the queue's from here on: its own file, and one job for every road
+    const roads: ArchiveRoads = {
+      ...this.roads,
+      archivePath: () => queueFilePath(`${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}.zip`),
+      packed: (archive) => this.handOver(archive, roadsOfReply(reply)),
+    };
+    return trackWork(uplaodFile(this, roads, url, session_id, im_file_key, s3_device_ids, im_device_ids, key, ip, port));
+  }
+
+  /** The packed send goes to the queue, which runs its roads while this screen watches. */
+  private async handOver(archive: GalleryFile, roads: JobRoad[]): Promise<void> {
+    await sendQueue.handOver(
+      {
+        media: 'photo',
+        archive,
+        cover: this.cover,
+        files: this.files,
+        count: this.count,
+        file_ids: this.assets.map((a) => a.id),
+        descriptions: this.descriptions,
+        frames: this.tickedFrames(),
+        roads,
+      },
+      this,
+    );
   }
 
   /**
@@ -178,23 +206,20 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
     ip: string,
     port: number,
   ): Promise<void> {
-    return openSocketRoad(this, archive, im_file_key, session_id, im_device_ids, ip, port, this.ledger.startRoad());
+    return this.handOver(archive, [
+      { kind: 'socket', id: 'socket', state: 'todo', frames: im_device_ids.map(String), bytes: 0, session_id, im_file_key, ip, port },
+    ]);
   }
 
-  /** The offline road: the held send gets its own presigned upload of the same archive. */
-  uploadOfflineFile(archive: GalleryFile, upload_cloud_id: unknown, ledger?: Ledger): Promise<void> {
-    return trackWork(presignOffline(this, archive, upload_cloud_id, this.ledger.startRoad(ledger)));
+  /** The offline road: the held send's presigned upload of the same archive, as a send of its own. */
+  uploadOfflineFile(archive: GalleryFile, upload_cloud_id: unknown): Promise<void> {
+    return trackWork(this.handOver(archive, [{ kind: 'held', id: 'held', state: 'todo', frames: [], bytes: 0, upload_cloud_id }]));
   }
 
-  /** The cloud road: PUTs the archive to the presigned address and records the send per frame. */
-  requestUploadFile(
-    archive: GalleryFile,
-    url: string,
-    s3_device_ids: PresignUrlZipData['s3_device_ids'],
-    key: string,
-    road: RoadEnd = this.ledger.startRoad(),
-  ): void {
-    void trackWork(putArchive(this, archive, url, s3_device_ids, key, road)).catch((e: unknown) => log(String(e)));
+  /** The cloud road: the archive's PUT to the presigned address, as a send of its own in the queue. */
+  requestUploadFile(archive: GalleryFile, url: string, s3_device_ids: PresignUrlZipData['s3_device_ids'], key: string): void {
+    const road: JobRoad = { kind: 'storage', id: 'storage', state: 'todo', frames: s3_device_ids.map(String), bytes: 0, url, key };
+    void trackWork(this.handOver(archive, [road])).catch((e: unknown) => log(String(e)));
   }
 
   /** The frames ticked now, in list order. */

@@ -26,6 +26,7 @@ import { FaultProxy, type Fault } from '../../../test/faultProxy';
 import { emptyUploadTable } from '../../../test/historyTesting';
 import { NodeFileSystem } from '../../../test/nodeFiles';
 import { FixtureGallery } from '../../../test/stands/galleryFixture';
+import { SendQueue } from '../../send/queue';
 import { _SendPhotoPageState } from './SendPhotoPageState';
 
 // Faults on the roads of a photo send, between the phone and the real cloud: the connection
@@ -205,6 +206,8 @@ async function frame(name: string, online: boolean): Promise<{ device: Device; s
 const NAMES = ['a1.jpg', 'b2.jpg', 'c3.jpg', 'd4.jpg'];
 /** 4 × 3 MB: more than the socket buffers on the way hold, so half of it is still on the phone. */
 const archiveBytes = () => photoArchive(NAMES, 3 * 1024 * 1024);
+/** 4 × 1.9 MB: an archive that still goes up in one PUT, below the size that goes in parts. */
+const onePutArchive = () => photoArchive(NAMES, 1_990_000);
 
 describe('the cloud road', () => {
   it.each<[string, (size: number) => Fault]>([
@@ -217,7 +220,7 @@ describe('the cloud road', () => {
   ])('%s: "发送失败，请重试", no row, no object, no frame; the retry arrives whole', async (_label, fault) => {
     const hall = await frame('Hall', false);
     const p = await phone([hall.device]);
-    const archive = archiveBytes();
+    const archive = onePutArchive();
     const before = storeFiles();
     const first = await presign(t, owner, NAMES, ['', '', '', ''], [hall.device.id]);
     expect(first.url).not.toBe('');
@@ -300,7 +303,7 @@ describe('a send on both roads where one of them breaks', () => {
     const hall = await frame('Hall', true);
     const den = await frame('Den', false);
     const p = await phone([hall.device, den.device]);
-    const archive = archiveBytes();
+    const archive = onePutArchive();
     const sent = await presign(t, owner, NAMES, ['', '', '', ''], [hall.device.id, den.device.id]);
     expect([sent.im_device_ids, sent.s3_device_ids]).toEqual([[hall.device.id], [den.device.id]]);
     proxy.arm(fault(archive.length));
@@ -325,7 +328,7 @@ describe('a frame fetching a send', () => {
   ])('%s', async (_label, losesLink) => {
     const hall = await frame('Hall', false);
     const p = await phone([hall.device]);
-    const archive = archiveBytes();
+    const archive = onePutArchive();
     const sent = await presign(t, owner, NAMES, ['', '', '', ''], [hall.device.id]);
     await send(p, sent, await packed(p, archive, NAMES, 1));
     await until(p.closed, 'the screen closed on success');
@@ -366,5 +369,39 @@ describe('a frame fetching a send', () => {
     expect(hall.sim.shownPhotos.sort()).toEqual(NAMES);
     await eventually(async () => (await deliveryStates(sent.key))[0] === 100, 'the receipt recorded');
     expect(await receivedSends(cloud.ctx, hall.device.id)).toHaveLength(1);
+  });
+});
+
+describe('the send queue', () => {
+  it('carries a send cut off half-way on at the next start, from the parts the store holds: the frame gets it once, one row', async () => {
+    const hall = await frame('Hall', false);
+    const p = await phone([hall.device]);
+    const archive = archiveBytes();
+    const first = await presign(t, owner, NAMES, ['', '', '', ''], [hall.device.id]);
+    http.arm({ request: 'PUT /objects/', direction: 'up', afterBytes: 3 * 1024 * 1024, how: 'reset' });
+    await send(p, first, await packed(p, archive, NAMES, 1));
+    await within(http.struck, 'the fault on the cloud road');
+    await until(() => p.shows.includes('error:发送失败，请重试') && !isWorkRunning(), 'the first run over');
+    expect(await rows()).toEqual([]);
+
+    // the next start: a queue of its own reads the send from the phone's database
+    const next = new SendQueue();
+    await next.resume('start');
+    const job = next.list().find((j) => j.roads.some((r) => r.kind === 'storage' && r.key === first.key))!;
+    expect(await files.exists(job.archive)).toBe(true);
+    expect(job.stage).toBe('uploading');
+    // cut off: written as failed, or still as running when the page went before that write
+    expect(job.roads.map((r) => r.kind)).toEqual(['storage']);
+    expect(['running', 'failed']).toContain(job.roads[0].state);
+    await until(() => job.stage === 'stored', 'the send stored');
+    // the archive stays in the app's files until the send is stored, and goes after
+    await until(async () => !(await files.exists(job.archive)), 'the archive removed');
+
+    await hall.sim.connect();
+    await until(() => hall.got.some((d) => d.state === 100), 'the frame received it');
+    expect(hall.sim.shownPhotos.sort()).toEqual(NAMES);
+    // the next start carries on every cut-off send of the phone: this one's rows are those of its key
+    const mine = (await rows()).filter((r) => r.upload_file_key === first.key);
+    expect(mine.map((r) => [r.channel, r.device_id, r.device_name])).toEqual([['s3', hall.device.id, 'Hall']]);
   });
 });

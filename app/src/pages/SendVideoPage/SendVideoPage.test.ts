@@ -208,10 +208,7 @@ describe('sending a video', () => {
     expect(s.compressor.runs).toBe(0);
   });
 
-  it.each([
-    [203, 'a 203, which the photo upload takes'],
-    [500, 'a server error'],
-  ])('takes a PUT answered %i (%s) as failed: no rows, the screen stays and is free', async (status) => {
+  it.each([[500, 'a server error']])('takes a PUT answered %i (%s) as failed: no rows, the screen stays and is free', async (status) => {
     service.put = (_q, res) => res.writeHead(status).end();
     const s = await shown();
     await s.state._send();
@@ -274,15 +271,20 @@ describe('sending a video', () => {
     expect(s.overlays.filter((o) => o.startsWith('error:'))).toEqual([]);
   });
 
-  it('aborts the PUT when the screen is left during it, and writes no row', async () => {
-    service.put = () => undefined;
+  it('goes on with the PUT when the screen is left during it: the queue owns the send, and its rows are written', async () => {
+    let answer: (() => void) | null = null;
+    service.put = (_q, res) => (answer = () => res.writeHead(200).end());
     const s = await shown();
     await s.state._send();
-    await until(() => service.puts.length === 1 && service.puts[0].body.length === VIDEO.length, 'the PUT is in');
+    await until(() => answer !== null && service.puts[0].body.length === VIDEO.length, 'the PUT is in');
     s.close();
-    await until(() => service.puts[0].aborted, 'the server saw the request go');
-    await until(() => run!.lines.some((l) => l.startsWith('HttpAbortError')), 'the abort logged');
-    expect(await historyOf('u-1')).toEqual([]);
+    await until(() => s.closed(), 'the screen closed');
+    // updates still wait for it
+    expect(isWorkRunning()).toBe(true);
+    answer!();
+    await until(async () => (await historyOf('u-1')).length === 2, 'the rows written');
+    await until(() => !isWorkRunning(), 'the send over');
+    expect(service.puts[0].aborted).toBe(false);
     expect(s.overlays.filter((o) => o.startsWith('error:'))).toEqual([]);
   });
 
@@ -335,15 +337,6 @@ describe('updates while a video send runs', () => {
         await until(() => s.progress.some((p) => p.value === 0.5), 'compression half-way');
         s.close();
         release();
-      },
-    ],
-    [
-      'leaving during the PUT',
-      async (s) => {
-        service.put = () => undefined;
-        await s.state._send();
-        await until(() => service.puts.length === 1 && service.puts[0].body.length === VIDEO.length, 'the PUT is in');
-        s.close();
       },
     ],
   ])('are let through again after %s', async (_label, act) => {

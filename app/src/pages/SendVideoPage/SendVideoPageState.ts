@@ -1,14 +1,14 @@
 import { PresignUrlVideoRespond } from '@velmora/contract';
 import { trackWork } from '../../common/appUpdate';
 import { log } from '../../common/log';
-import { Preferences } from '../../common/preferences';
 import { withoutQuery } from '../../common/standardCall';
 import { pickerConfig, type PickerConfig } from '../../platform/AssetPickerPort';
 import { ports } from '../../platform/registry';
 import { COMPRESS_ERROR } from '../../platform/VideoCompressorPort';
-import { putFile } from '../../send/cloudUpload';
+import { ByteCounter, SendLedger } from '../../send/ledger';
 import { presign } from '../../send/presign';
-import { recordRows, type Reached } from '../../send/historyRows';
+import { sendQueue } from '../../send/queue';
+import { notices } from '../../send/queueNotices';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { showSnackBar } from '../../widgets/SnackBar';
 import { tickedFrames } from '../SendScreen/deviceSelection';
@@ -23,7 +23,6 @@ export const COMPRESSING = '压缩中...';
 export const COMPRESS_FAILED = '压缩失败，请重试';
 /** The compressed video, in the work folder of the latest send. */
 export const UPLOAD_FILE = `${WORK_FOLDER}/upload.mp4`;
-const VIDEO_MEDIA_TYPE = 'video/mp4';
 
 /** The last segment of a path, as the service is told the video's name. */
 function fileName(path: string): string {
@@ -31,8 +30,10 @@ function fileName(path: string): string {
 }
 
 export class _SendVideoPageState extends SendScreenState<SendVideoPageProps> {
-  /** Share of the compressed file handed to the PUT; from 0 at every send. */
-  progress = 0;
+  /** The bytes of the current send's PUT; a new count at every send. */
+  bytes = new ByteCounter();
+  /** The road of the current send, for the queue's rule of every road. */
+  readonly ledger = new SendLedger();
   /** The presign reply's key, recorded in the history rows. */
   storageKey = '';
   /** The frames ticked at the last press of Send, by position. */
@@ -40,8 +41,11 @@ export class _SendVideoPageState extends SendScreenState<SendVideoPageProps> {
   tickedNames: string[] = [];
   tickedTokens: string[] = [];
   private unsubscribeProgress: (() => void) | null = null;
-  /** The PUT in flight, aborted when the screen goes. */
-  private put: AbortController | null = null;
+
+  /** Share of the compressed file handed to the PUT. */
+  get progress(): number {
+    return this.bytes.progress;
+  }
 
   protected repickConfig(): PickerConfig {
     return pickerConfig('video', 1, this.assets);
@@ -64,11 +68,13 @@ export class _SendVideoPageState extends SendScreenState<SendVideoPageProps> {
       showSnackBar(this.l10n.pleaseSelectDevice);
       return;
     }
+    // asked here, while the tap still counts as the user's own
+    void notices.askOnce();
     return trackWork(this.askForAddress());
   }
 
   private async askForAddress(): Promise<void> {
-    this.progress = 0;
+    this.bytes = new ByteCounter();
     const names: string[] = [];
     try {
       const { gallery } = ports();
@@ -142,62 +148,35 @@ export class _SendVideoPageState extends SendScreenState<SendVideoPageProps> {
     this.setState(() => (this.sending = false));
   }
 
-  /** PUTs the compressed file to the presigned address and records the send per ticked frame. */
+  /** The compressed file goes to the send queue, which PUTs it and records the send per ticked frame. */
   requestUploadFile(path: string, url: string): void {
-    void trackWork(this.putVideo(path, url)).catch((e: unknown) => log(String(e)));
+    void trackWork(this.handOver(path, url)).catch((e: unknown) => {
+      log(String(e));
+      if (this.mounted) LoadingOverlay.error(this.l10n.sendFailed);
+      this.setState(() => (this.sending = false));
+    });
   }
 
-  private async putVideo(path: string, url: string): Promise<void> {
+  private async handOver(path: string, url: string): Promise<void> {
     log(`开始上传${withoutQuery(url)}`);
-    const free = () => {
-      if (this.mounted) this.setState(() => (this.sending = false));
-    };
-    let status: number;
-    const abort = new AbortController();
-    this.put = abort;
-    try {
-      ({ status } = await putFile(url, path, VIDEO_MEDIA_TYPE, {
-        signal: abort.signal,
-        onProgress: (bytes, length) => {
-          this.progress += bytes / length;
-          log(String(this.progress));
-          if (this.mounted && this.progress >= 0 && this.progress <= 1) LoadingOverlay.progress(this.progress, `${this.l10n.sending}...`);
-        },
-      }));
-    } catch (e) {
-      log(String(e));
-      if (this.put === abort) this.put = null;
-      if (this.mounted) {
-        LoadingOverlay.error(this.l10n.sendFailed);
-        free();
-      }
-      return;
-    }
-    try {
-      if (this.put === abort) this.put = null;
-      free();
-      log(status === 200 ? 'Upload successful!' : `Upload failed with status ${status}.`);
-      if (status === 200) {
-        if (this.mounted) LoadingOverlay.success(this.l10n.sendSuccess);
-        const userId = (await Preferences.getInstance()).getString('user_id');
-        if (userId === undefined) return;
-        await recordRows(userId, this, { channel: 's3', upload_file_key: this.storageKey, type: 1 }, this.ticked());
-        if (this.mounted) this.route?.pop();
-      } else if (this.mounted) {
-        LoadingOverlay.error(this.l10n.sendFailed);
-        free();
-      }
-      log('---- 上传结束----');
-      log(String(status));
-    } catch (e) {
-      log(String(e));
-      free();
-    }
-  }
-
-  /** The frames ticked at the press of Send, with the names and tokens they had then. */
-  private *ticked(): Generator<Reached> {
-    for (let i = 0; i < this.tickedIds.length; i++) yield { id: this.tickedIds[i], name: this.tickedNames[i], token: this.tickedTokens[i] };
+    const length = await ports().files.length(path);
+    // every send counts from nothing
+    this.bytes = new ByteCounter();
+    this.bytes.expect(length);
+    await sendQueue.handOver(
+      {
+        media: 'video',
+        archive: { path, length },
+        cover: this.cover,
+        files: this.files,
+        count: this.count,
+        file_ids: this.assets.map((a) => a.id),
+        descriptions: this.descriptions,
+        frames: this.tickedIds.map((id, i) => ({ id, name: this.tickedNames[i], token: this.tickedTokens[i] })),
+        roads: [{ kind: 'storage', id: 'storage', state: 'todo', frames: [...this.tickedIds], bytes: 0, url, key: this.storageKey }],
+      },
+      this,
+    );
   }
 
   override dispose(): void {
@@ -206,8 +185,6 @@ export class _SendVideoPageState extends SendScreenState<SendVideoPageProps> {
       .catch((e: unknown) => log(String(e)));
     this.unsubscribeProgress?.();
     this.unsubscribeProgress = null;
-    this.put?.abort();
-    this.put = null;
     // the success of the send that closes the screen keeps its two seconds
     const { kind } = LoadingOverlay.shown;
     if (kind === 'progress' || kind === 'busy') LoadingOverlay.dismiss();

@@ -1,3 +1,4 @@
+import type { AppLocalizations } from '../../../l10n/AppLocalizations';
 import { IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { useScreenState } from '../../../common/ScreenState';
@@ -6,7 +7,8 @@ import './MyPage.css';
 import { _MyPageState, RELEASE_TEXT } from './MyPageState';
 
 interface Row {
-  title: string;
+  /** A fixed text, or one from the catalogue. */
+  title: string | ((l10n: AppLocalizations) => string);
   icon: string;
   name: string;
   onTap: (s: _MyPageState) => void;
@@ -15,6 +17,7 @@ interface Row {
 const rows: readonly Row[] = [
   { title: '个人信息', icon: 'icon-geren', name: 'info', onTap: (s) => void s.openMyInfo() },
   { title: '分享记录', icon: 'icon_shangchuan', name: 'history', onTap: (s) => s.openShareHistory() },
+  { title: (l10n) => l10n.sendQueue, icon: 'icon_shangchuan', name: 'queue', onTap: (s) => s.openSendQueue() },
   { title: '绑定指南', icon: 'icon_shouji', name: 'guide', onTap: (s) => s.openGuide() },
   { title: '常见问题', icon: 'icon-guanyu', name: 'qa', onTap: (s) => s.openQa() },
   { title: '隐私政策', icon: 'icon-guanyu', name: 'policy', onTap: (s) => s.openPolicy() },
@@ -35,7 +38,7 @@ export function MyPage() {
           <li key={r.name}>
             <button type="button" className={`my-row my-row-${r.name}`} onClick={() => r.onTap(s)}>
               <img className="my-row-icon" src={`assets/images/${r.icon}.png`} alt="" />
-              <span className="my-row-title">{r.title}</span>
+              <span className="my-row-title">{typeof r.title === 'string' ? r.title : r.title(s.l10n)}</span>
               <IonIcon className="my-row-arrow" icon={chevronForward} aria-hidden="true" />
             </button>
           </li>

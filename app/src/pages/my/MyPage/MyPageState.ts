@@ -14,6 +14,7 @@ import { openContactPage } from '../ContactPage/openContactPage';
 import { openGuidePage } from '../GuidePage/openGuidePage';
 import { openMyInfoPage } from '../MyInfoPage/openMyInfoPage';
 import { openQaPage } from '../QaPage/openQaPage';
+import { openSendQueuePage } from '../SendQueuePage/openSendQueuePage';
 import { openPolicyPage } from '../../PolicyPage/openPolicyPage';
 
 /** The fixed version text at the end of the release row. */
@@ -98,6 +99,11 @@ export class _MyPageState extends ScreenState {
   /** "分享记录": the history screen, also when signed out. */
   openShareHistory(): void {
     void openHistoryPage(this.navigator);
+  }
+
+  /** The sends on their way. */
+  openSendQueue(): void {
+    void openSendQueuePage(this.navigator);
   }
 
   openGuide(): void {

@@ -6,12 +6,14 @@ import { BannerCarousel } from './BannerCarousel';
 import './HomePage.css';
 import { Picture } from '../../../widgets/Picture';
 import { _HomePageState } from './HomePageState';
+import { SendingChip } from './SendingChip';
 
 export function HomePage() {
   const s = useScreenState((w) => new _HomePageState(w), {});
   const l10n = s.l10n;
   return (
     <div className="home-page" data-mounted={s.mounted} data-has-device={s.hasDevice}>
+      <SendingChip />
       <BannerCarousel />
       <div className="home-header-row">
         <span className="home-my-device">{l10n.myDevice}</span>
