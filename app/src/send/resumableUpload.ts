@@ -58,7 +58,9 @@ export class UploadMismatchError extends Error {
   }
 }
 
-const PUT_OK: ReadonlySet<number> = new Set([200, 203]);
+/** A photo archive's PUT also counts 203 as stored; a video's counts 200 only. */
+const ARCHIVE_PUT_OK: ReadonlySet<number> = new Set([200, 203]);
+const VIDEO_PUT_OK: ReadonlySet<number> = new Set([200]);
 /** What a store answers for a presigned URL past its lifetime (or not signed for this). */
 const EXPIRED = 403;
 
@@ -78,8 +80,10 @@ export interface UploadArgs {
   signal?: AbortSignal;
 }
 
+const isVideo = (key: string) => key.endsWith('.mp4');
+
 function contentTypeOf(key: string): string {
-  return key.endsWith('.mp4') ? 'video/mp4' : 'application/octet-stream';
+  return isVideo(key) ? 'video/mp4' : 'application/octet-stream';
 }
 
 function throwIfAborted(signal: AbortSignal | undefined, url: string): void {
@@ -117,7 +121,7 @@ export async function uploadObject(args: UploadArgs): Promise<void> {
         onProgress(Math.min(done, length), length);
       },
     });
-    if (PUT_OK.has(status)) return;
+    if ((isVideo(args.key) ? VIDEO_PUT_OK : ARCHIVE_PUT_OK).has(status)) return;
     // a presigned URL lives 15 minutes: a send resumed later goes up as an upload of one part,
     // whose URL the cloud signs afresh
     if (status !== EXPIRED) throw new UploadStatusError(status);

@@ -208,7 +208,10 @@ describe('sending a video', () => {
     expect(s.compressor.runs).toBe(0);
   });
 
-  it.each([[500, 'a server error']])('takes a PUT answered %i (%s) as failed: no rows, the screen stays and is free', async (status) => {
+  it.each([
+    [203, 'a 203, which the photo upload takes'],
+    [500, 'a server error'],
+  ])('takes a PUT answered %i (%s) as failed: no rows, the screen stays and is free', async (status) => {
     service.put = (_q, res) => res.writeHead(status).end();
     const s = await shown();
     await s.state._send();
