@@ -12,7 +12,12 @@ export default defineConfig({
           name: 'unit',
           include: ['contract/src/**/*.test.ts', 'app/src/**/*.test.{ts,tsx}', 'cloud/src/**/*.test.ts', 'cloud/test/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 30_000,
+          // Sign-ins and registrations each cost a 128 MiB scrypt hash, two at a time per process,
+          // and most set-ups make accounts (on PostgreSQL they also migrate a schema). At load 50 on
+          // 15 cores one hash takes about 2.6 s, so a set-up of a few accounts passed 10 s and a
+          // test of a dozen sign-ins 30 s. These limits only catch hangs; nothing waits on them.
+          testTimeout: 90_000,
+          hookTimeout: 60_000,
         },
       },
       {

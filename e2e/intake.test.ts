@@ -301,9 +301,7 @@ describe('intake limits', () => {
     }
   });
 
-  // once in about six full runs the conversion stalled before its first progress (not yet
-  // explained; see the send-queue work); a second try shows the road itself works
-  it('a recorder that writes only WebM: the gallery gets an H.264 + AAC MP4 of the recording, the WebM is gone', { retry: 1 }, async () => {
+  it('a recorder that writes only WebM: the gallery gets an H.264 + AAC MP4 of the recording, the WebM is gone', async () => {
     await kit.page.evaluate(() => {
       const s = window.stand;
       s.recordingsInWebm();
@@ -313,13 +311,21 @@ describe('intake limits', () => {
     await capture.locator('.capture-screen[data-phase="ready"]').waitFor();
     await capture.locator('.capture-record').click();
     await capture.locator('.capture-screen[data-phase="recording"]').waitFor();
-    // long enough to pass the shortest length a recording may have
-    await expect.poll(() => capture.locator('.capture-time').innerText(), { timeout: 20_000 }).toMatch(/^[3-9]s/);
+    // The shortest recording is counted in bytes of the MP4. The fake camera's picture makes
+    // about 100 KB a second of it when the machine keeps up (3 s came to 304 KB, just over the
+    // 300 000), and a loaded machine drops frames: 3 s then ended in "视频太短". Ten seconds
+    // stay clear of it.
+    await expect.poll(() => capture.locator('.capture-time').innerText(), { timeout: 40_000 }).toMatch(/^\d{2}s/);
     await capture.locator('.capture-record').click();
     await capture.waitFor({ state: 'detached', timeout: 60_000 });
-    await expect.poll(async () => (await settled()).routes.length + (await settled()).logs.length, { timeout: 30_000 }).toBeGreaterThan(1);
+    // the recording ends in the send screen, a log line or a message on screen
+    const ended = async () => {
+      const s = await settled();
+      return s.routes.length + s.logs.length + (s.overlay === 'none' ? 0 : 1);
+    };
+    await expect.poll(ended, { timeout: 30_000, message: 'the recording came to neither the send screen, a log line nor a message' }).toBeGreaterThan(1);
     const state = await settled();
-    expect(state.routes, state.logs.join('\n')).toEqual(['SendVideoPage']);
+    expect(state.routes, [state.overlay, ...state.logs].join('\n')).toEqual(['SendVideoPage']);
     const saved = await kit.page.evaluate(async () => {
       const [v] = await window.stand.gallery.list('video', 0, 1);
       const file = v ? await window.stand.gallery.originFile(v) : null;

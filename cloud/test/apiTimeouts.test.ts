@@ -10,18 +10,31 @@ import { startTestCloud, type TestCloud } from './harness';
 
 // Short limits, so that a stall shows within a test; production defaults are far longer.
 const IDLE_MS = 300;
+// What must stay open gets a cloud of its own with a longer limit: the test and the cloud share
+// one event loop, and a loaded machine stops it for 700 ms at times, after which the cloud's
+// timers run before it reads the bytes that came meanwhile; and on PostgreSQL under load a dev
+// call that connects a frame is silent for longer than 300 ms. A limit of 300 ms then cuts off
+// clients that never paused.
+const PATIENT_IDLE_MS = 3000;
+/** The slow client's pause between bytes, far inside the patient limit. */
+const TRICKLE_MS = 50;
 
 let t: TestCloud;
+let patient: TestCloud;
 beforeAll(async () => {
   t = await startTestCloud({ timeouts: { idleMs: IDLE_MS, headersMs: IDLE_MS } });
+  patient = await startTestCloud({ timeouts: { idleMs: PATIENT_IDLE_MS, headersMs: PATIENT_IDLE_MS } });
 });
-afterAll(() => t.close());
+afterAll(async () => {
+  await t.close();
+  await patient.close();
+});
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A raw connection to the cloud; resolves `closed` when the cloud ends it. */
-function rawClient(): Promise<{ socket: net.Socket; closed: Promise<string> }> {
-  const { port } = new URL(t.base);
+function rawClient(cloud: TestCloud = t): Promise<{ socket: net.Socket; closed: Promise<string> }> {
+  const { port } = new URL(cloud.base);
   return new Promise((resolve, reject) => {
     const socket = net.connect(Number(port), '127.0.0.1', () => {
       let got = '';
@@ -71,14 +84,16 @@ describe('a stalled archive upload', () => {
 
 describe('a slow client that keeps sending', () => {
   it('gets its answer even though the whole body takes many idle periods', async () => {
-    const { socket, closed } = await rawClient();
-    socket.write(head(BODY.length));
-    for (const ch of BODY) {
-      await sleep(IDLE_MS / 5);
+    // JSON allows the padding: the body takes two idle periods at a byte a trickle
+    const body = BODY.padEnd(Math.ceil((2 * PATIENT_IDLE_MS) / TRICKLE_MS), ' ');
+    const { socket, closed } = await rawClient(patient);
+    socket.write(head(body.length));
+    for (const ch of body) {
+      await sleep(TRICKLE_MS);
       socket.write(ch);
     }
     socket.end();
-    const answer = await within(closed, 20 * IDLE_MS, 'the finished request');
+    const answer = await within(closed, 2 * PATIENT_IDLE_MS, 'the finished request');
     expect(answer).toMatch(/^HTTP\/1\.1 200/);
     expect(answer).toContain('"statusCode":200');
   });
@@ -86,13 +101,13 @@ describe('a slow client that keeps sending', () => {
 
 describe('long-lived connections', () => {
   it('a push stream stays open through quiet periods longer than the stall limit', async () => {
-    const reg = await t.post('/push/register', { app_key: 'k', device_id: 'quiet-phone', user_id: '', access_token: '' });
+    const reg = await patient.post('/push/register', { app_key: 'k', device_id: 'quiet-phone', user_id: '', access_token: '' });
     const pushId = z.object({ push_id: z.string() }).parse(reg).push_id;
     const abort = new AbortController();
-    const res = await fetch(`${t.base}/api/push/stream?push_id=${pushId}&device_id=quiet-phone`, { signal: abort.signal });
+    const res = await fetch(`${patient.base}/api/push/stream?push_id=${pushId}&device_id=quiet-phone`, { signal: abort.signal });
     const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
-    await sleep(4 * IDLE_MS);
-    expect((await devJson(t, 'POST', '/api/dev/push', { push_id: pushId, title: 't', text: 'after the quiet' })).json).toEqual({
+    await sleep(2 * PATIENT_IDLE_MS);
+    expect((await devJson(patient, 'POST', '/api/dev/push', { push_id: pushId, title: 't', text: 'after the quiet' })).json).toEqual({
       statusCode: 200,
       sent: 1,
     });
@@ -106,8 +121,8 @@ describe('long-lived connections', () => {
   });
 
   it("a frame's live link stays open through quiet periods longer than the stall limit", async () => {
-    const f = await newDevFrame(t, true);
-    await sleep(4 * IDLE_MS);
-    expect((await devFrames(t)).find((e) => e.id === f.id)?.online).toBe(1);
+    const f = await newDevFrame(patient, true);
+    await sleep(2 * PATIENT_IDLE_MS);
+    expect((await devFrames(patient)).find((e) => e.id === f.id)?.online).toBe(1);
   });
 });
