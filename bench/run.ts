@@ -8,10 +8,11 @@ import { load } from './sections/load';
 import { ENGINE_PACKAGING, enginePacking } from './sections/enginePacking';
 import { PACKAGING, packaging } from './sections/packaging';
 import { PUT_ROAD, roads, SOCKET_ROAD } from './sections/roads';
+import { SCALE, scale } from './sections/scale';
 import { VIDEO, videoCompress } from './sections/videoCompress';
 import { figures, type Section } from './section';
 
-const sections: Section[] = [firstScreen, lighthouseMobile, packaging, enginePacking, videoCompress, roads, load];
+const sections: Section[] = [firstScreen, lighthouseMobile, packaging, enginePacking, videoCompress, roads, load, scale];
 
 // rows the table always has, so that one missing says its section did not give it
 const headline: Array<[string, Section]> = [
@@ -22,6 +23,7 @@ const headline: Array<[string, Section]> = [
   [SOCKET_ROAD, roads],
   [COLD_START, firstScreen],
   [FIRST_SCREEN_JS, firstScreen],
+  [SCALE, scale],
 ];
 
 const only = process.argv.slice(2);

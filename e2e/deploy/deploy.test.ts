@@ -65,21 +65,26 @@ describe.skipIf(!pgUrl)('the deployment behind nginx', () => {
     await page.getByRole('tab', { name: '我的' }).click();
     const login = page.locator('.login-page');
     await login.locator('.sms-mode .to-regist').click();
-    // the privacy answer given on Home stands for the registration's consent
+    // agreed to on Home already: no dialog, and the box starts unticked
     const regist = page.locator('.regist-page');
+    await regist.locator('.consent-box').check();
     await regist.locator('input[name="mobile"]').fill(mobile);
     await regist.locator('.get-code-button').click();
     await page.locator('.loading-overlay .loading-text').getByText('成功', { exact: true }).waitFor();
     const codeAt = await until('the code request in the access log', async () => upstreamOf('/api/user/verifyCode').at(-1));
-    // round robin alternates: once a call has gone to the code's instance, the next goes to the other
-    await until('a call to land on the instance that sent the code', async () => {
-      await call(`${d.base}/api/health`);
-      return d.instanceOf(d.accessLog().at(-1)?.split(' ')[4]) === codeAt;
-    });
     const code = JSON.parse((await call(`${d.base}/api/dev/sms/latest?mobile=${mobile}`)).text) as { code: string };
     await regist.locator('input[name="verifyCode"]').fill(code.code);
     await regist.locator('input[name="password"]').fill(PASSWORD);
     const before = d.accessLog().length;
+    // round robin alternates: held back until a call has gone to the code's instance, the
+    // registration goes to the other
+    await page.route('**/api/user/regist', async (route) => {
+      await until('a call to land on the instance that sent the code', async () => {
+        await call(`${d.base}/api/health`);
+        return d.instanceOf(d.accessLog().at(-1)?.split(' ')[4]) === codeAt;
+      });
+      await route.continue();
+    });
     await regist.locator('.account-submit').click();
     await page.locator('.loading-overlay .loading-text').getByText('注册成功', { exact: true }).waitFor();
     return { codeAt, registAt: upstreamOf('/api/user/regist', before)[0] };
@@ -116,7 +121,7 @@ describe.skipIf(!pgUrl)('the deployment behind nginx', () => {
     const { codeAt, registAt } = await registerInApp(first.page, mobile);
     expect(codeAt).toBeDefined();
     expect(registAt).toBeDefined();
-    expect(registAt!.name).not.toBe(codeAt!.name);
+    expect(registAt!.name, d.accessLog().slice(-12).join('\n')).not.toBe(codeAt!.name);
     await first.context.close();
 
     const phone = await openPhone(browser, d.base);
@@ -270,7 +275,8 @@ describe.skipIf(!pgUrl)('the deployment behind nginx', () => {
       async () => (await deliveryStates(key)).some((r) => r.state === 100 && r.stored_at !== null),
       10_000 - (Date.now() - killedAt),
     );
-    expect(afterPut).toEqual([]);
+    // the push stream of the killed instance reconnects on its own; it asks nothing of the upload
+    expect(afterPut.filter((u) => !new URL(u).pathname.startsWith('/api/push/stream'))).toEqual([]);
     await phone.context.close();
     await presigner!.start();
   }, 120_000);
