@@ -116,6 +116,8 @@ interface Window {
   sendsPerSecond: number;
   cpuMsPerSend: number;
   failed: number;
+  /** The load process's first words on a failure. */
+  why: string;
 }
 
 /** One window of load from its own process. */
@@ -152,7 +154,7 @@ async function measure(s: Side): Promise<Window> {
   });
   const r = result as unknown as { delivered: number; failed: number };
   if (r.delivered === 0) throw new Error(`nothing was delivered: ${err}`);
-  return { sendsPerSecond: sent / (ms / 1000), cpuMsPerSend: ((cpu1 - cpu0) * 1000) / r.delivered, failed: r.failed + Math.max(0, sent - r.delivered) };
+  return { sendsPerSecond: sent / (ms / 1000), cpuMsPerSend: ((cpu1 - cpu0) * 1000) / r.delivered, failed: r.failed + Math.max(0, sent - r.delivered), why: err.split('\n')[0] ?? '' };
 }
 
 const spread = (xs: number[], digits = 1) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
@@ -189,7 +191,7 @@ export const scale: Section = {
       const ratio = y / x;
       const line = `scale: 1 instance ${x.toFixed(1)} sends/s, 2 instances ${y.toFixed(1)} sends/s, ratio ${ratio.toFixed(2)}; cloud CPU per send 1: ${a.toFixed(1)} ms, 2: ${b.toFixed(1)} ms`;
       console.log(`  ${line}`);
-      console.log(`  spread: 1 instance ${spread(runs[0]!.map((w) => w.sendsPerSecond))} sends/s, ${spread(runs[0]!.map((w) => w.cpuMsPerSend))} ms; 2 instances ${spread(runs[1]!.map((w) => w.sendsPerSecond))} sends/s, ${spread(runs[1]!.map((w) => w.cpuMsPerSend))} ms; failed sends ${runs.flat().reduce((n, w) => n + w.failed, 0)}`);
+      console.log(`  spread: 1 instance ${spread(runs[0]!.map((w) => w.sendsPerSecond))} sends/s, ${spread(runs[0]!.map((w) => w.cpuMsPerSend))} ms; 2 instances ${spread(runs[1]!.map((w) => w.sendsPerSecond))} sends/s, ${spread(runs[1]!.map((w) => w.cpuMsPerSend))} ms; failed sends ${runs.flat().reduce((n, w) => n + w.failed, 0)}${runs.flat().find((w) => w.why)?.why ? `, the first: ${runs.flat().find((w) => w.why)!.why}` : ''}`);
       console.log(`  load average after each round: ${loads.join('; ')} (${os.availableParallelism()} cores)`);
       const missed = [ratio < 1.7 ? `ratio ${ratio.toFixed(2)} under the goal of 1.7` : '', b > 1.2 * a ? `CPU per send with two ${(b / a).toFixed(2)}× one's, over the goal of 1.2×` : ''].filter(Boolean);
       if (missed.length > 0) console.log(`  goal missed: ${missed.join('; ')}, with the load average at ${loadAvg()}`);
