@@ -21,7 +21,12 @@ let delivered = 0;
 let failed = 0;
 let refused = 0;
 let sent = 0;
-for (const f of frames) f.on('delivery', (d) => (d.state === 100 ? delivered++ : refused++));
+for (const f of frames) {
+  f.on('delivery', (d) => {
+    if (d.state === 100) return void delivered++;
+    if (++refused <= 3) process.stderr.write(`a frame refused a send: ${'error' in d ? d.error : d.state}\n`);
+  });
+}
 
 const t0 = Date.now();
 const end = t0 + job.seconds * 1000;
@@ -57,5 +62,6 @@ process.stdout.write(`sent ${sent} ${Date.now() - t0}\n`);
 // what was sent in the window is fetched and reported by its frame shortly after
 const settle = Date.now() + 30_000;
 while (Date.now() < settle && delivered + refused < sent) await new Promise((r) => setTimeout(r, 100));
+if (delivered + refused < sent) process.stderr.write(`${sent - delivered - refused} sends not reported by their frames within 30 s\n`);
 process.stdout.write(`end ${delivered} ${failed + refused}\n`);
 for (const f of frames) f.stop();
