@@ -24,7 +24,7 @@ let sent = 0;
 for (const f of frames) {
   f.on('delivery', (d) => {
     if (d.state === 100) return void delivered++;
-    if (++refused <= 3) process.stderr.write(`a frame refused a send: ${'error' in d ? d.error : d.state}\n`);
+    if (++refused <= 3) process.stderr.write(`a frame refused a send: ${'error' in d ? d.error : 'no reason'}\n`);
   });
 }
 
