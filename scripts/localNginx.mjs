@@ -2,13 +2,16 @@
 // names of the clouds become 127.0.0.1 ports, the message-socket ports in the relay's map
 // become the instances' own, and the server listens on a port of the caller's. Nothing else
 // in the file changes, so what runs here is what runs in the compose set-up.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEPLOY_CONF = path.join(root, 'deploy/nginx.conf');
+
+/** Debian's nginx: on PATH, or where Debian puts it (/usr/sbin is not on every user's PATH); null when missing. */
+export const NGINX = [process.env.NGINX_PATH, 'nginx', '/usr/sbin/nginx'].find((n) => n && !spawnSync(n, ['-v'], { stdio: 'ignore' }).error) ?? null;
 
 /** Replaces `from` with `to`, and fails when the file no longer has it. */
 function swap(text, from, to) {
@@ -66,7 +69,8 @@ export async function startLocalNginx(prefix, ports) {
   fs.writeFileSync(path.join(prefix, 'nginx.conf'), mainConf(prefix));
   const errorLog = path.join(prefix, 'error.log');
   // -e: the error log before the file is read, which would be /var/log/nginx otherwise
-  const child = spawn('nginx', ['-p', prefix, '-c', path.join(prefix, 'nginx.conf'), '-e', errorLog], { stdio: ['ignore', 'pipe', 'pipe'] });
+  if (!NGINX) throw new Error('nginx is missing (Debian: apt-get install nginx)');
+  const child = spawn(NGINX, ['-p', prefix, '-c', path.join(prefix, 'nginx.conf'), '-e', errorLog], { stdio: ['ignore', 'pipe', 'pipe'] });
   let said = '';
   child.stdout.on('data', (c) => (said += c));
   child.stderr.on('data', (c) => (said += c));

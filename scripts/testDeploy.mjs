@@ -2,17 +2,17 @@
 // with PostgreSQL, Redis and an S3-compatible store (e2e/deploy/). It needs a PostgreSQL
 // server; without one it is skipped, saying so.
 import { spawnSync } from 'node:child_process';
+import { NGINX } from './localNginx.mjs';
 
 const url = process.env.VELMORA_PG_URL;
 if (!url) {
   console.log('deployment behind nginx: skipped (set VELMORA_PG_URL=postgres://… to run it)');
   process.exit(0);
 }
-for (const [tool, pkg] of [['nginx', 'nginx'], ['redis-server', 'redis-server']]) {
-  if (spawnSync(tool, ['-v'], { stdio: 'ignore' }).error) {
-    console.error(`deployment behind nginx: ${tool} is missing (Debian: apt-get install ${pkg})`);
-    process.exit(1);
-  }
+const missing = [NGINX ? null : 'nginx', spawnSync('redis-server', ['-v'], { stdio: 'ignore' }).error ? 'redis-server' : null].filter(Boolean);
+if (missing.length > 0) {
+  console.error(`deployment behind nginx: ${missing.join(' and ')} missing (Debian: apt-get install ${missing.join(' ')})`);
+  process.exit(1);
 }
 const build = spawnSync('node', ['scripts/buildCloud.mjs'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
