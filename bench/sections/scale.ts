@@ -181,7 +181,11 @@ export const scale: Section = {
       const runs: Window[][] = [[], []];
       const loads: string[] = [];
       for (let r = 0; r < ROUNDS; r++) {
-        for (const i of [0, 1]) runs[i]!.push(await measure(sides[i]!));
+        for (const i of [0, 1]) {
+          const w = await measure(sides[i]!);
+          runs[i]!.push(w);
+          console.log(`  round ${r + 1}, ${i + 1} instance${i ? 's' : ''}: ${w.sendsPerSecond.toFixed(1)} sends/s, ${w.cpuMsPerSend.toFixed(1)} ms a send${w.failed ? `, ${w.failed} failed: ${w.why}` : ''}`);
+        }
         loads.push(loadAvg());
       }
       const x = median(runs[0]!.map((w) => w.sendsPerSecond));
