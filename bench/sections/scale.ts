@@ -120,41 +120,60 @@ interface Window {
   why: string;
 }
 
-/** One window of load from its own process. */
-async function measure(s: Side): Promise<Window> {
-  const job: ScaleJob = { seconds: SECONDS, phones: s.phones };
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/scaleLoad.ts'), JSON.stringify(job)], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+/** A load process, its lines handed to `onLine`; rejects when it exits before `done()`. */
+function loadProcess(job: ScaleJob, role: 'frames' | 'phones', onLine: (words: string[]) => void) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/scaleLoad.ts'), JSON.stringify(job), role], { cwd: root, stdio: ['pipe', 'pipe', 'pipe'] });
   let err = '';
-  child.stderr.on('data', (c: Buffer) => (err += c.toString()));
-  let cpu0 = 0;
-  let sent = 0;
-  let ms = 1;
-  let result: { delivered: number; failed: number } | null = null;
   let rest = '';
+  child.stderr.on('data', (c: Buffer) => (err += c.toString()));
   child.stdout.on('data', (c: Buffer) => {
     rest += c.toString();
     const lines = rest.split('\n');
     rest = lines.pop()!;
-    for (const l of lines) {
-      const [word, x, y] = l.split(' ');
-      if (word === 'start') cpu0 = cpuSeconds(s.pids);
-      if (word === 'sent') [sent, ms] = [Number(x), Number(y)];
-      if (word === 'end') result = { delivered: Number(x), failed: Number(y) };
+    for (const l of lines) onLine(l.split(' '));
+  });
+  const exited = new Promise<number | null>((r) => child.once('exit', r));
+  return { child, exited, err: () => err };
+}
+
+/** One window of load: the frames in one process, the phones in another. */
+async function measure(s: Side): Promise<Window> {
+  const job: ScaleJob = { seconds: SECONDS, phones: s.phones };
+  let ready = false;
+  let cpu0 = 0;
+  let cpu1 = 0;
+  let sent: number[] | null = null;
+  let end: number[] | null = null;
+  const frames = loadProcess(job, 'frames', (w) => {
+    if (w[0] === 'ready') ready = true;
+    if (w[0] === 'end') {
+      cpu1 = cpuSeconds(s.pids);
+      end = w.slice(1).map(Number);
     }
   });
-  const cpu1 = await new Promise<number>((resolve, reject) => {
-    child.once('exit', (code) => {
-      if (!result) reject(new Error(`the load process exited with ${code}: ${err}`));
+  const waitFor = async (what: string, done: () => boolean) => {
+    while (!done()) {
+      if (frames.child.exitCode !== null && !end) throw new Error(`the frames' process exited before ${what}: ${frames.err()}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  try {
+    await waitFor('linking', () => ready);
+    const phones = loadProcess(job, 'phones', (w) => {
+      if (w[0] === 'start') cpu0 = cpuSeconds(s.pids);
+      if (w[0] === 'sent') sent = w.slice(1).map(Number);
     });
-    const poll = setInterval(() => {
-      if (!result) return;
-      clearInterval(poll);
-      resolve(cpuSeconds(s.pids));
-    }, 20);
-  });
-  const r = result as unknown as { delivered: number; failed: number };
-  if (r.delivered === 0) throw new Error(`nothing was delivered: ${err}`);
-  return { sendsPerSecond: sent / (ms / 1000), cpuMsPerSend: ((cpu1 - cpu0) * 1000) / r.delivered, failed: r.failed + Math.max(0, sent - r.delivered), why: err.split('\n')[0] ?? '' };
+    if ((await phones.exited) !== 0 || !sent) throw new Error(`the phones' process failed: ${phones.err()}`);
+    const [taken, ms, failed] = sent as number[];
+    frames.child.stdin.write(`expect ${taken}\n`);
+    await waitFor('the reports', () => end !== null);
+    const [delivered, missing] = end! as number[];
+    if (delivered === 0) throw new Error(`nothing was delivered: ${frames.err()}`);
+    const why = [phones.err(), frames.err()].join('').split('\n').filter(Boolean).slice(0, 2).join('; ');
+    return { sendsPerSecond: taken! / (ms! / 1000), cpuMsPerSend: ((cpu1 - cpu0) * 1000) / delivered!, failed: failed! + missing!, why };
+  } finally {
+    frames.child.kill('SIGKILL');
+  }
 }
 
 const spread = (xs: number[], digits = 1) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
