@@ -22,12 +22,13 @@ async function frames(): Promise<void> {
   await Promise.all(sims.map((f) => f.connect()));
   let delivered = 0;
   let refused = 0;
+  let ending = false;
   for (const f of sims) {
     f.on('delivery', (d) => {
       if (d.state === 100) return void delivered++;
       if (++refused <= 3) process.stderr.write(`a frame refused a send: ${'error' in d ? d.error : 'no reason'}\n`);
     });
-    f.on('offline', () => process.stderr.write(`frame ${f.frameId} lost its link\n`));
+    f.on('offline', () => ending || process.stderr.write(`frame ${f.frameId} lost its link\n`));
   }
   say('ready');
   const expected = await new Promise<number>((resolve) => process.stdin.on('data', (c: Buffer) => /expect (\d+)/.test(c.toString()) && resolve(Number(/expect (\d+)/.exec(c.toString())![1]))));
@@ -35,6 +36,7 @@ async function frames(): Promise<void> {
   while (Date.now() < settle && delivered + refused < expected) await new Promise((r) => setTimeout(r, 50));
   if (delivered + refused < expected) process.stderr.write(`${expected - delivered - refused} sends not reported by their frames within 30 s\n`);
   say(`end ${delivered} ${expected - delivered}`);
+  ending = true;
   for (const f of sims) f.stop();
   process.stdin.destroy();
 }
