@@ -79,6 +79,15 @@ describe.skipIf(!pgUrl)('the deployment behind nginx', () => {
     // round robin alternates: held back until a call has gone to the code's instance, the
     // registration goes to the other
     await page.route('**/api/user/regist', async (route) => {
+      // the page's own loads (icons, the service worker's files) go first, or they take turns too
+      let seen = -1;
+      await until('the page to stop loading', async () => {
+        const now = d.accessLog().length;
+        if (now === seen) return true;
+        seen = now;
+        await new Promise((r) => setTimeout(r, 700));
+        return false;
+      });
       await until('a call to land on the instance that sent the code', async () => {
         await call(`${d.base}/api/health`);
         return d.instanceOf(d.accessLog().at(-1)?.split(' ')[4]) === codeAt;
