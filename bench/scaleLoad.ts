@@ -35,7 +35,7 @@ async function frames(): Promise<void> {
   const settle = Date.now() + 30_000;
   while (Date.now() < settle && delivered + refused < expected) await new Promise((r) => setTimeout(r, 50));
   if (delivered + refused < expected) process.stderr.write(`${expected - delivered - refused} sends not reported by their frames within 30 s\n`);
-  say(`end ${delivered} ${expected - delivered}`);
+  say(`end ${delivered} ${Math.max(0, expected - delivered)}`);
   ending = true;
   for (const f of sims) f.stop();
   process.stdin.destroy();
