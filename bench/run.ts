@@ -9,10 +9,11 @@ import { ENGINE_PACKAGING, enginePacking } from './sections/enginePacking';
 import { PACKAGING_12, PACKAGING_24, PACKAGING_MEMORY, PACKAGING_QUALITY, packaging } from './sections/packaging';
 import { PUT_ROAD, roads, SOCKET_ROAD } from './sections/roads';
 import { RESUME, resume } from './sections/resume';
+import { SCALE, scale } from './sections/scale';
 import { VIDEO, videoCompress } from './sections/videoCompress';
 import { figures, type Section } from './section';
 
-const sections: Section[] = [firstScreen, lighthouseMobile, packaging, enginePacking, videoCompress, roads, resume, load];
+const sections: Section[] = [firstScreen, lighthouseMobile, packaging, enginePacking, videoCompress, roads, resume, load, scale];
 
 // rows the table always has, so that one missing says its section did not give it
 const headline: Array<[string, Section]> = [
@@ -27,6 +28,7 @@ const headline: Array<[string, Section]> = [
   [RESUME, resume],
   [COLD_START, firstScreen],
   [FIRST_SCREEN_JS, firstScreen],
+  [SCALE, scale],
 ];
 
 const only = process.argv.slice(2);
