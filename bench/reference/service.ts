@@ -46,10 +46,19 @@ const FRAMES_SQL =
 const SEND_SQL =
   'insert into "sends" ("id", "object_key", "frames", "user_id", "files", "descriptions", "created_at", "stored_at") values ($1, $2, $3, $4, $5, $6, $7, $8)';
 const DELIVERY_SQL = 'insert into "deliveries" ("send_id", "frame_id", "state", "updated_at") values ($1, $2, $3, $4)';
-const COUNT_SQL =
-  'insert into "rate_limits" ("bucket", "count", "resets_at") values ($1, 1, $2) on conflict ("bucket") do update set "count" = case when rate_limits.resets_at <= $3 then 1 else rate_limits.count + 1 end, "resets_at" = case when rate_limits.resets_at <= $3 then $2 else rate_limits.resets_at end returning "count", "resets_at"';
 
 const qmarks = (s: string) => s.replace(/\$\d+/g, '?');
+
+/** Per-address windows in memory: one cloud process without Redis counts them so. */
+function memoryCount(): Store['count'] {
+  const windows = new Map<string, { current: number; resetsAt: number }>();
+  return async (bucket, now, windowMs) => {
+    let w = windows.get(bucket);
+    if (!w || w.resetsAt <= now) windows.set(bucket, (w = { current: 0, resetsAt: now + windowMs }));
+    w.current++;
+    return { current: w.current, ttl: w.resetsAt - now };
+  };
+}
 
 function sqliteStore(file: string): Store {
   const db = new Database(file);
@@ -64,18 +73,11 @@ function sqliteStore(file: string): Store {
     send.run(row.id, row.object_key, row.frames, row.user_id, row.files, row.descriptions, row.created_at, null);
     for (const f of frameIds) delivery.run(row.id, f, 0, row.created_at);
   });
-  // one process on SQLite: the cloud counts in memory there, and so does this
-  const windows = new Map<string, { current: number; resetsAt: number }>();
   return {
     tokenOwner: async (hash, after) => token.get(hash, after),
     frames: async (userId) => frames.all(userId),
     insertSend: async (row, frameIds) => insert(row, frameIds),
-    count: async (bucket, now, windowMs) => {
-      let w = windows.get(bucket);
-      if (!w || w.resetsAt <= now) windows.set(bucket, (w = { current: 0, resetsAt: now + windowMs }));
-      w.current++;
-      return { current: w.current, ttl: w.resetsAt - now };
-    },
+    count: memoryCount(),
   };
 }
 
@@ -101,10 +103,7 @@ function postgresStore(url: string, schema: string, poolSize: number): Store {
         c.release();
       }
     },
-    count: async (bucket, now, windowMs) => {
-      const r = (await q<{ count: number; resets_at: number }>('count', COUNT_SQL, [bucket, now + windowMs, now])).rows[0];
-      return { current: r.count, ttl: Math.max(0, r.resets_at - now) };
-    },
+    count: memoryCount(),
   };
 }
 
