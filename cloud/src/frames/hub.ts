@@ -108,12 +108,9 @@ export class FrameHub {
 
   /** Sends to every open link of the frame, here or at the process that holds it. */
   async send(frameId: string, msg: ToFrame): Promise<void> {
-    const set = this.links.get(frameId);
-    if (set) {
-      for (const link of set) link.send(msg);
-      return;
-    }
+    for (const link of this.links.get(frameId) ?? []) link.send(msg);
     if (!this.bus.shared) return;
+    // a link here may be an old one not seen closed yet, while the frame's newer link is elsewhere
     const [holder] = await this.bus.holders('frame', [frameId]);
     if (holder && holder !== this.bus.instanceId) this.bus.sendTo(holder, { type: 'toFrame', frame: frameId, msg });
   }
