@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import { answerPrivacy, freshMobile, launchBrowser, openPhone, signInFromHome, type FrameEntry } from '../harness';
 import { markedPhoto } from '../photos';
 import { startDeployment, type Deployment, type Instance } from './deployment';
@@ -221,7 +221,7 @@ describe.skipIf(!pgUrl)('the deployment behind nginx', () => {
     expect(err).toBe('');
     // shown with a failure only: how the phones fared around the restart
     const tally = (road: 'put' | 'socket') => lines.reduce((m, l) => m.set(l[road].slice(0, 60), (m.get(l[road].slice(0, 60)) ?? 0) + 1), new Map<string, number>());
-    console.log(`${lines.length} sends; PUT ${JSON.stringify([...tally('put')])}; socket ${JSON.stringify([...tally('socket')])}; presign failures ${lines.filter((l) => l.error).map((l) => l.error).slice(0, 3).join(' | ')}`);
+    onTestFailed(() => console.log(`${lines.length} sends; PUT ${JSON.stringify([...tally('put')])}; socket ${JSON.stringify([...tally('socket')])}; presign failures ${lines.filter((l) => l.error).map((l) => l.error).slice(0, 3).join(' | ')}`));
     const whole = lines.flatMap((l) => [...(l.put === 'ok' ? [[l.key!, l.phone, 1] as const] : []), ...(l.socket === 'ok' ? [[l.imKey!, l.phone, 0] as const] : [])]);
     // the restart fell among sends of both roads, and most of them ended whole
     expect(whole.length).toBeGreaterThan(lines.length);
