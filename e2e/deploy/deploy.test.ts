@@ -284,8 +284,10 @@ describe.skipIf(!pgUrl)('the deployment behind nginx', () => {
       async () => (await deliveryStates(key)).some((r) => r.state === 100 && r.stored_at !== null),
       10_000 - (Date.now() - killedAt),
     );
-    // the push stream of the killed instance reconnects on its own; it asks nothing of the upload
-    expect(afterPut.filter((u) => !new URL(u).pathname.startsWith('/api/push/stream'))).toEqual([]);
+    // every call was refused, so none helped; the push stream reconnects on its own and the send
+    // queue reads the history to follow the delivery: no other call was even tried
+    const followers = ['/api/push/stream', '/api/upload/history'];
+    expect(afterPut.filter((u) => !followers.includes(new URL(u).pathname))).toEqual([]);
     await phone.context.close();
     await presigner!.start();
   }, 120_000);
