@@ -5,6 +5,9 @@
 // for `seconds`, each phone to its frame over the message socket, presigned at another instance
 // than the frame's whenever there are two; it prints "start", then "sent <sends taken whole> <ms>".
 import { endpoints, orderedBody, PresignUrlZipRespond } from '@velmora/contract';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { FrameSimulator } from '../cloud/src/frames/simulator';
 import { api, type PhoneId } from '../e2e/deploy/phoneClient';
 import { fakePhotos, photoZip, socketSend } from './cloud';
@@ -18,7 +21,9 @@ const job = JSON.parse(process.argv[2] ?? '') as ScaleJob;
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
 async function frames(): Promise<void> {
-  const sims = job.phones.map((p) => new FrameSimulator(p.frame.linkAt, p.frame.id, p.frame.secret));
+  // each frame keeps what it receives in a folder of its own, all of them gone at the end
+  const photos = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-scale-frames-'));
+  const sims = job.phones.map((p) => new FrameSimulator(p.frame.linkAt, p.frame.id, p.frame.secret, path.join(photos, p.frame.id)));
   await Promise.all(sims.map((f) => f.connect()));
   let delivered = 0;
   let refused = 0;
@@ -39,6 +44,8 @@ async function frames(): Promise<void> {
   ending = true;
   for (const f of sims) f.stop();
   process.stdin.destroy();
+  await fs.promises.rm(photos, { recursive: true, force: true });
+  process.exit(0);
 }
 
 async function phones(): Promise<void> {

@@ -172,6 +172,8 @@ async function measure(s: Side): Promise<Window> {
     const why = [phones.err(), frames.err()].join('').split('\n').filter(Boolean).slice(0, 2).join('; ');
     return { sendsPerSecond: taken! / (ms! / 1000), cpuMsPerSend: ((cpu1 - cpu0) * 1000) / delivered!, failed: failed! + missing!, why };
   } finally {
+    // it removes what its frames received, then exits
+    if (end) await Promise.race([frames.exited, new Promise((r) => setTimeout(r, 60_000))]);
     frames.child.kill('SIGKILL');
   }
 }

@@ -1,6 +1,8 @@
-import { endpoints, ImRegistRespond, orderedBody, PresignUrlZipRespond, User } from '@velmora/contract';
+import { DELIVERY_FAILED, DELIVERY_RECEIVED, endpoints, ImRegistRespond, orderedBody, PresignUrlZipRespond, User } from '@velmora/contract';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +11,7 @@ import { testConfig } from './testConfig';
 import { PRESENCE_WINDOW_MS } from '../src/bus/bus';
 import { INSTANCE_LEASE_MS } from '../src/bus/instances';
 import { frameLinkSecret } from '../src/frames/service';
+import { FrameSimulator, type SimulatorDelivery } from '../src/frames/simulator';
 import { TOO_MANY_TEXT } from '../src/http/refusal';
 import { buildCloud, type Cloud } from '../src/server';
 import { deliveriesOf, sendByKey } from '../src/uploads/repo';
@@ -284,6 +287,102 @@ describe.skipIf(skip)('cloud processes on one database, one Redis and one S3 sto
     await reader.cancel();
     await pump.catch(() => {});
   }, 90_000);
+
+  it('frames that one process plays each take their own sends: one whose downloads stall holds up no other, and gives them up for its next', async () => {
+    const auth = await signUp(aBase, aBase);
+    const imId = ImRegistRespond.fromJson(await post(aBase, `/api${endpoints.imRegist.path}`, orderedBody(endpoints.imRegist, auth))).data.fcm_token;
+    // both frames linked to C, played here; the phone presigns and streams at A
+    const [stalling, other] = await Promise.all(
+      [0, 1].map(async () => {
+        const frame = ((await post(cBase, '/api/dev/frames', { online: false })) as { data: DevFrame }).data;
+        await bindFrame(aBase, auth, frame);
+        const sim = new FrameSimulator(cBase, frame.id, await frameLinkSecret(c.ctx, frame.id), fs.mkdtempSync(path.join(dataDir, 'frame-')), { stallMs: 1000 });
+        await sim.connect();
+        return sim;
+      }),
+    );
+    const outcomes = new Map<string, SimulatorDelivery>();
+    for (const sim of [stalling, other]) sim.on('delivery', (d) => outcomes.set(d.send_id, d));
+    const socketSend = async (frameId: string, names: string[]) => {
+      const roads = await presign(aBase, auth, frameId, names);
+      expect(roads.im_device_ids).toEqual([frameId]);
+      const phone = dial(roads.port, helloOf(roads.session_id, imId));
+      expect(await phone.answer).toBe('ok');
+      await streamArchive(phone.socket, await zipOf(names));
+      await phone.ended;
+      phone.socket.destroy();
+      return (await sendByKey(a.ctx, roads.im_file_key))!.id;
+    };
+    const received = (sim: FrameSimulator, sendId: string, names: string[]) => async () =>
+      outcomes.get(sendId)?.state === DELIVERY_RECEIVED && names.every((n) => sim.shownPhotos.includes(n)) && (await deliveriesOf(a.ctx, sendId)).every((d) => d.state === DELIVERY_RECEIVED);
+
+    // a store that answers, sends a little of the archive, and then nothing more
+    let asked = 0;
+    const stall = http.createServer((_req, res) => {
+      asked++;
+      res.writeHead(200, { 'content-length': '1000000' });
+      res.write(Buffer.alloc(64 * 1024));
+    });
+    await new Promise<void>((resolve) => stall.listen(0, '127.0.0.1', resolve));
+    const stallUrl = `http://127.0.0.1:${(stall.address() as AddressInfo).port}`;
+    try {
+      for (const id of ['stalled1', 'stalled2']) await c.ctx.hub.send(stalling.frameId, { type: 'photos', send_id: id, url: `${stallUrl}/${id}.zip`, descriptions: {} });
+      await until('the stalled download to begin', async () => asked > 0);
+
+      const first = await socketSend(other.frameId, ['o1.jpg', 'o2.jpg']);
+      await until('the other frame to receive its send', received(other, first, ['o1.jpg', 'o2.jpg']));
+
+      // the stalled frame gives each download up, says so, and takes the next send whole
+      await until('the stalled downloads to be given up', async () => ['stalled1', 'stalled2'].every((id) => outcomes.get(id)?.state === DELIVERY_FAILED));
+      expect(outcomes.get('stalled1')).toMatchObject({ error: expect.stringMatching(/stalled/) });
+      const next = await socketSend(stalling.frameId, ['s1.jpg']);
+      await until('the stalled frame to receive its next send', received(stalling, next, ['s1.jpg']));
+    } finally {
+      for (const sim of [stalling, other]) sim.stop();
+      stall.closeAllConnections();
+      await new Promise((resolve) => stall.close(resolve));
+    }
+  }, 60_000);
+
+  it('a process told to stop (SIGTERM) takes no new call, lets the socket sends under way and just presigned end whole, then exits', async () => {
+    const stopping = await spawnB();
+    const auth = await signUp(stopping.base, aBase);
+    const imId = ImRegistRespond.fromJson(await post(stopping.base, `/api${endpoints.imRegist.path}`, orderedBody(endpoints.imRegist, auth))).data.fcm_token;
+    const frame = ((await post(aBase, '/api/dev/frames', { online: true })) as { data: DevFrame }).data;
+    await bindFrame(aBase, auth, frame);
+    const sim = a.ctx.hub.simulator(frame.id, await frameLinkSecret(a.ctx, frame.id));
+    const [zip1, zip2] = await Promise.all([zipOf(['d1.jpg']), zipOf(['d2.jpg'])]);
+
+    // one send streams half its archive; another is presigned and its phone not connected yet
+    const streaming = await presign(stopping.base, auth, frame.id, ['d1.jpg']);
+    const phone1 = dial(streaming.port, helloOf(streaming.session_id, imId));
+    expect(await phone1.answer).toBe('ok');
+    await new Promise<void>((resolve) => phone1.socket.write(zip1.subarray(0, zip1.length >> 1), () => resolve()));
+    const presigned = await presign(stopping.base, auth, frame.id, ['d2.jpg']);
+
+    const exited = new Promise<number | null>((resolve) => stopping.child.once('exit', resolve));
+    stopping.child.kill('SIGTERM');
+    await until('the stopping process to refuse new calls', async () => (await fetch(`${stopping.base}/api/health`)).status === 503);
+    expect((await post(stopping.base, `/api${endpoints.imRegist.path}`, orderedBody(endpoints.imRegist, auth))).statusCode).toBe(503);
+
+    const phone2 = dial(presigned.port, helloOf(presigned.session_id, imId));
+    expect(await phone2.answer).toBe('ok');
+    await streamArchive(phone2.socket, zip2);
+    await phone2.ended;
+    await streamArchive(phone1.socket, zip1.subarray(zip1.length >> 1));
+    await phone1.ended;
+    for (const p of [phone1, phone2]) p.socket.destroy();
+    expect(await exited).toBe(0);
+
+    // both stored whole and delivered to the frame on A
+    await until('both sends to reach the frame', async () => {
+      for (const key of [streaming.im_file_key, presigned.im_file_key]) {
+        const row = await sendByKey(a.ctx, key);
+        if (!row || row.stored_at === null || !(await deliveriesOf(a.ctx, row.id)).every((d) => d.state === DELIVERY_RECEIVED)) return false;
+      }
+      return ['d1.jpg', 'd2.jpg'].every((n) => sim.shownPhotos.includes(n));
+    });
+  }, 60_000);
 
   /** A send to a frame away at presign time, presigned by a process that never asks the store itself. */
   const awaySend = async (names: string[]) => {

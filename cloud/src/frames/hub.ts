@@ -2,6 +2,7 @@ import path from 'node:path';
 import { PRESENCE_BEAT_MS, type Bus, type Routed } from '../bus/bus';
 import type { FrameState, ToFrame, ToViewer } from './protocol';
 import { FrameSimulator } from './simulator';
+import { sharedUnpacking } from './unpack';
 
 /** One open connection: a frame's authenticated link, or a page watching a frame. */
 export interface Connection<Msg> {
@@ -26,6 +27,8 @@ export class FrameHub {
   private readonly links = new Map<string, Set<FrameLink>>();
   private readonly viewers = new Map<string, Set<FrameViewer>>();
   private readonly simulators = new Map<string, FrameSimulator>();
+  /** The frames this cloud plays unpack in one queue, beside its own work. */
+  private readonly unpacking = sharedUnpacking();
   /** Link secrets this cloud handed to frames it plays itself; only their hashes are stored. */
   private readonly secrets = new Map<string, Promise<string>>();
   private heartbeat: NodeJS.Timeout | null = null;
@@ -147,7 +150,7 @@ export class FrameHub {
   simulator(frameId: string, secret: string): FrameSimulator {
     let sim = this.simulators.get(frameId);
     if (!sim) {
-      sim = new FrameSimulator(this.localBase(), frameId, secret, this.photosRoot && path.join(this.photosRoot, frameId));
+      sim = new FrameSimulator(this.localBase(), frameId, secret, this.photosRoot && path.join(this.photosRoot, frameId), { unpacking: this.unpacking });
       this.simulators.set(frameId, sim);
     }
     return sim;

@@ -7,7 +7,8 @@ import WebSocket from 'ws';
 import { z } from 'zod';
 import { checkPlayableMp4 } from '../uploads/mp4';
 import { FrameStateSchema, LINK_AUTH_SCHEME, livePath, UNKNOWN_FRAME_CLOSE, type FrameState } from './protocol';
-import { removeSend, unpackSend } from './unpack';
+import type { Slots } from '../slots';
+import { download, DOWNLOAD_STALL_MS, ownUnpacking, removeSend, unpackSend } from './unpack';
 
 export interface SimulatorEvents {
   /** Every message the cloud sends, known or not, in arrival order. */
@@ -43,6 +44,13 @@ const MAX_DOWNLOAD_BYTES = 700 * 1024 * 1024;
 /** Nor a video larger than a phone may pick. */
 const MAX_VIDEO_BYTES = 200 * 1024 * 1024;
 
+export interface SimulatorOptions {
+  /** Where its sends wait to be unpacked: a queue of its own unless it shares one. */
+  unpacking?: Slots;
+  /** How long a download may go without a byte before the frame gives it up. */
+  stallMs?: number;
+}
+
 /**
  * A frame without a screen: it holds the frame's link secret and keeps the frame's live
  * link to the cloud, so the frame counts as online while it is connected. The cloud runs
@@ -55,6 +63,8 @@ export class FrameSimulator extends EventEmitter<SimulatorEvents> {
   private current: FrameState | null = null;
   /** The photos this frame shows, by send. */
   private readonly held = new Map<string, Array<{ name: string; desc: string; size: number }>>();
+  private readonly unpacking: Slots;
+  private readonly stallMs: number;
 
   /**
    * @param base the cloud's address, such as http://127.0.0.1:8080
@@ -67,8 +77,11 @@ export class FrameSimulator extends EventEmitter<SimulatorEvents> {
     readonly frameId: string,
     private readonly secret: string,
     private photosDir?: string,
+    options: SimulatorOptions = {},
   ) {
     super();
+    this.unpacking = options.unpacking ?? ownUnpacking();
+    this.stallMs = options.stallMs ?? DOWNLOAD_STALL_MS;
   }
 
   private photosFolder(): string {
@@ -173,7 +186,7 @@ export class FrameSimulator extends EventEmitter<SimulatorEvents> {
   private async receive(socket: WebSocket, msg: z.infer<typeof PhotosSchema>): Promise<void> {
     let outcome: SimulatorDelivery;
     try {
-      const photos = await unpackSend(msg.url, this.photosFolder(), msg.send_id, MAX_DOWNLOAD_BYTES);
+      const photos = await unpackSend(msg.url, this.photosFolder(), msg.send_id, { queue: this.unpacking, maxDownload: MAX_DOWNLOAD_BYTES, stallMs: this.stallMs });
       outcome = {
         send_id: msg.send_id,
         state: DELIVERY_RECEIVED,
@@ -190,7 +203,9 @@ export class FrameSimulator extends EventEmitter<SimulatorEvents> {
   private async receiveVideo(socket: WebSocket, msg: z.infer<typeof VideoSchema>): Promise<void> {
     let outcome: SimulatorDelivery;
     try {
-      const file = await download(msg.url, MAX_VIDEO_BYTES);
+      const chunks: Uint8Array[] = [];
+      for await (const c of download(msg.url, MAX_VIDEO_BYTES, this.stallMs)) chunks.push(c);
+      const file = Buffer.concat(chunks);
       checkPlayableMp4(file);
       outcome = { send_id: msg.send_id, state: DELIVERY_RECEIVED, video: { size: file.length } };
     } catch (e) {
@@ -221,19 +236,6 @@ export class FrameSimulator extends EventEmitter<SimulatorEvents> {
   stop(): void {
     this.socket?.terminate();
   }
-}
-
-async function download(url: string, cap = MAX_DOWNLOAD_BYTES): Promise<Buffer> {
-  const res = await fetch(url);
-  if (res.status !== 200 || !res.body) throw new Error(`download failed (HTTP ${res.status})`);
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of res.body) {
-    size += chunk.length;
-    if (size > cap) throw new Error('download too large');
-    chunks.push(Buffer.from(chunk));
-  }
-  return Buffer.concat(chunks);
 }
 
 const MessageSchema = z.record(z.string(), z.unknown());
