@@ -7,6 +7,7 @@ import type { ResizeJob } from '../ImageOpsPort';
 import { drawOn, NO_WORKER_CANVAS, targetSize, type ResizeEngine } from './imageResize';
 import { jpegDecodeSize, readJpegHeader, turnsQuarter } from './jpegHeader';
 import { Lanczos } from './lanczos';
+import { wasmBytes } from './wasmBytes';
 import { toFailure } from './workerFiles';
 import { workerStore } from './workerStore';
 
@@ -85,18 +86,6 @@ async function drawUpright(job: ResizeJob, file: File, engine: ResizeEngine): Pr
   } finally {
     bitmap.close();
   }
-}
-
-/**
- * A module's bytes. The build inlines a small one as a data: URL, which the shell's policy
- * would not let fetch() read, so that one is decoded here.
- */
-async function wasmBytes(url: URL): Promise<ArrayBuffer> {
-  const inline = /^data:[^,]*;base64,/.exec(url.href);
-  if (inline) return Uint8Array.from(atob(url.href.slice(inline[0].length)), (c) => c.charCodeAt(0)).buffer;
-  const r = await fetch(url);
-  if (!r.ok) throw new Error(`the resampler did not load: ${r.status}`);
-  return r.arrayBuffer();
 }
 
 let resampler: Promise<Lanczos> | null = null;
