@@ -6,7 +6,7 @@
 import type { ResizeJob } from '../ImageOpsPort';
 import { drawOn, NO_WORKER_CANVAS, targetSize, type ResizeEngine } from './imageResize';
 import { jpegDecodeSize, readJpegHeader, turnsQuarter } from './jpegHeader';
-import { Lanczos } from './lanczos';
+import { Lanczos, type Turn } from './lanczos';
 import { wasmBytes } from './wasmBytes';
 import { toFailure } from './workerFiles';
 import { workerStore } from './workerStore';
@@ -19,7 +19,7 @@ export interface ResizeRequest {
 export type ResizeReply =
   | { readonly id: number; readonly ok: true }
   | { readonly id: number; readonly ok: false; readonly failure: ReturnType<typeof toFailure> }
-  /** Sent once, when the worker's module has loaded. */
+  /** Sent once, when the worker's module has loaded and its resampler is compiled. */
   | { readonly id: 0; readonly ready: true };
 
 let jpegDecoding: Promise<boolean> | null = null;
@@ -88,7 +88,9 @@ async function drawUpright(job: ResizeJob, file: File, engine: ResizeEngine): Pr
   }
 }
 
+/** The resampler, compiled as the worker starts, so that a warmed pool has it ready. */
 let resampler: Promise<Lanczos> | null = null;
+const loadResampler = () => (resampler ??= wasmBytes(new URL('./lanczos.wasm', import.meta.url)).then((b) => Lanczos.load(b)));
 /** The resampler's memory serves one picture at a time: the worker's other job waits its turn. */
 let resamplerTurn: Promise<unknown> = Promise.resolve();
 
@@ -100,8 +102,8 @@ function inTurn<T>(fn: () => Promise<T>): Promise<T> {
 
 /**
  * The frame resized with Lanczos-3 where the decode's n/8 step could not land on the size, and
- * turned upright on the canvas; null for a frame this cannot read (a mirrored one, or pixels
- * not 4 bytes each), which is then drawn instead.
+ * turned upright as it is written to the canvas; null for a frame this cannot read (a mirrored
+ * one, or pixels not 4 bytes each), which is then drawn instead.
  */
 async function resampled(frame: VideoFrame, shown: { width: number; height: number }): Promise<OffscreenCanvas | null> {
   const order = frame.format;
@@ -109,28 +111,26 @@ async function resampled(frame: VideoFrame, shown: { width: number; height: numb
   if (order !== 'BGRX' && order !== 'BGRA' && order !== 'RGBX' && order !== 'RGBA') return null;
   if (rotation === undefined || rotation % 90 !== 0 || flip) return null;
   const quarter = rotation % 180 !== 0;
-  const stored = { width: frame.visibleRect?.width ?? frame.codedWidth, height: frame.visibleRect?.height ?? frame.codedHeight, order };
+  const visible = frame.visibleRect ?? { x: 0, y: 0, width: frame.codedWidth, height: frame.codedHeight };
+  const stored = { width: visible.width, height: visible.height, order };
   const out = quarter ? { width: shown.height, height: shown.width } : shown;
-  resampler ??= wasmBytes(new URL('./lanczos.wasm', import.meta.url)).then((b) => Lanczos.load(b));
-  const lanczos = await resampler.catch((e: unknown) => {
+  const lanczos = await loadResampler().catch((e: unknown) => {
     resampler = null;
     throw e;
   });
-  const flat = canvas(out.width, out.height);
-  await inTurn(async () => {
-    const pixels = await lanczos.resize(async (into, stride) => void (await frame.copyTo(into, { layout: [{ offset: 0, stride }] })), stored, out.width, out.height);
-    (flat.getContext('2d', { alpha: false }) as OffscreenCanvasRenderingContext2D).putImageData(new ImageData(pixels, out.width, out.height), 0, 0);
-  });
-  if (rotation === 0) return flat;
-  // a quarter or half turn is an exact copy of pixels, so nothing is smoothed
-  const turned = canvas(shown.width, shown.height);
-  const ctx = turned.getContext('2d', { alpha: false }) as OffscreenCanvasRenderingContext2D;
-  ctx.imageSmoothingEnabled = false;
-  ctx.translate(rotation === 90 || rotation === 180 ? shown.width : 0, rotation === 180 || rotation === 270 ? shown.height : 0);
-  ctx.rotate((rotation * Math.PI) / 180);
-  ctx.drawImage(flat, 0, 0);
-  flat.width = flat.height = 1;
-  return turned;
+  const upright = canvas(shown.width, shown.height);
+  const ctx = upright.getContext('2d', { alpha: false }) as OffscreenCanvasRenderingContext2D;
+  await inTurn(() =>
+    lanczos.resize(
+      async (into, stride, top, rows) => void (await frame.copyTo(into, { rect: { x: visible.x, y: visible.y + top, width: visible.width, height: rows }, layout: [{ offset: 0, stride }] })),
+      stored,
+      out.width,
+      out.height,
+      ((rotation % 360) + 360) % 360 as Turn,
+      (pixels, width, height, x, y) => ctx.putImageData(new ImageData(pixels, width, height), x, y),
+    ),
+  );
+  return upright;
 }
 
 async function resize(job: ResizeJob, engine: ResizeEngine): Promise<void> {
@@ -151,4 +151,7 @@ self.onmessage = (e: MessageEvent<ResizeRequest>) => {
   );
 };
 
-self.postMessage({ id: 0, ready: true } satisfies ResizeReply);
+// up once the resampler is compiled too (an engine without SIMD cannot, and never asks for it)
+void loadResampler()
+  .catch(() => (resampler = null))
+  .finally(() => self.postMessage({ id: 0, ready: true } satisfies ResizeReply));

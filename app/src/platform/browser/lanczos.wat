@@ -57,9 +57,11 @@
 
   ;; dst pixel x = sum over pairs j of the pixel pair at (starts[x] + 2j) times its two weights,
   ;; each pair's weights an i16x8 of [w, w, w, w, w', w', w', w']. `order` reorders each output
-  ;; pixel's bytes (BGRX in, RGBA out, say) and `alpha` is ORed in.
+  ;; pixel's bytes (BGRX in, RGBA out, say) and `alpha` is ORed in. Output pixel x of row y goes
+  ;; to dst + y * rowStep + x * pixelStep: steps that trade or reverse the axes write the rows
+  ;; turned a quarter or a half, which then costs nothing of its own.
   (func (export "horizontal")
-    (param $src i32) (param $srcStride i32) (param $dst i32) (param $dstStride i32)
+    (param $src i32) (param $srcStride i32) (param $dst i32) (param $pixelStep i32) (param $rowStep i32)
     (param $rows i32) (param $width i32) (param $starts i32) (param $weights i32) (param $pairs i32)
     (param $order i32) (param $alpha i32)
     (local $y i32) (local $x i32) (local $j i32) (local $row i32) (local $in i32) (local $w i32) (local $out i32)
@@ -70,7 +72,7 @@
       (loop $rowLoop
         (br_if $rowsDone (i32.ge_u (local.get $y) (local.get $rows)))
         (local.set $row (i32.add (local.get $src) (i32.mul (local.get $y) (local.get $srcStride))))
-        (local.set $out (i32.add (local.get $dst) (i32.mul (local.get $y) (local.get $dstStride))))
+        (local.set $out (i32.add (local.get $dst) (i32.mul (local.get $y) (local.get $rowStep))))
         (local.set $w (local.get $weights))
         (local.set $x (i32.const 0))
         (block $colsDone
@@ -92,8 +94,9 @@
                 (br $pairLoop)))
             (local.set $p (i8x16.narrow_i16x8_u (i16x8.narrow_i32x4_s (i32x4.shr_s (local.get $acc) (i32.const 14)) (local.get $acc)) (local.get $acc)))
             (i32.store align=1
-              (i32.add (local.get $out) (i32.shl (local.get $x) (i32.const 2)))
+              (local.get $out)
               (i32x4.extract_lane 0 (v128.or (i8x16.swizzle (local.get $p) (local.get $shuffle)) (local.get $fill))))
+            (local.set $out (i32.add (local.get $out) (local.get $pixelStep)))
             (local.set $x (i32.add (local.get $x) (i32.const 1)))
             (br $colLoop)))
         (local.set $y (i32.add (local.get $y) (i32.const 1)))
