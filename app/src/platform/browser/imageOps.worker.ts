@@ -8,6 +8,7 @@ import { drawOn, NO_WORKER_CANVAS, targetSize, type ResizeEngine } from './image
 import { jpegDecodeSize, readJpegHeader, turnsQuarter } from './jpegHeader';
 import { Lanczos, type Turn } from './lanczos';
 import { wasmBytes } from './wasmBytes';
+import type { FileStore } from './fileStore';
 import { toFailure } from './workerFiles';
 import { workerStore } from './workerStore';
 
@@ -45,11 +46,9 @@ function canvas(width: number, height: number): OffscreenCanvas {
  * orientation themselves (ImageDecoder carries it on the frame and drawImage applies it;
  * createImageBitmap turns the bitmap); only the resampled road turns by the frame's rotation.
  */
-async function drawUpright(job: ResizeJob, file: File, engine: ResizeEngine): Promise<OffscreenCanvas> {
-  // one read of the whole file, instead of a round trip to the store per header segment
-  const bytes = (await canDecodeJpegScaled(engine)) ? new Uint8Array(await file.arrayBuffer()) : null;
-  const header = bytes && (await readJpegHeader(async (offset, length) => bytes.subarray(offset, offset + length)));
-  if (bytes && header) {
+async function drawUpright(job: ResizeJob, bytes: Uint8Array<ArrayBuffer>, engine: ResizeEngine): Promise<OffscreenCanvas> {
+  const header = (await canDecodeJpegScaled(engine)) && (await readJpegHeader(async (offset, length) => bytes.subarray(offset, offset + length)));
+  if (header) {
     const turned = turnsQuarter(header.orientation);
     const upright = turned ? { width: header.height, height: header.width } : header;
     const target = targetSize(job, upright.width, upright.height);
@@ -65,7 +64,7 @@ async function drawUpright(job: ResizeJob, file: File, engine: ResizeEngine): Pr
       try {
         // trust the frame over our reading of the tag: a picture the decoder did not turn keeps its shape
         const shown = image.displayWidth >= image.displayHeight === upright.width >= upright.height ? target : targetSize(job, header.width, header.height);
-        if (engine.wasmSimd && (image.displayWidth !== shown.width || image.displayHeight !== shown.height)) {
+        if (engine.wasmSimd) {
           const drawn = await resampled(image, shown);
           if (drawn) return drawn;
         }
@@ -79,7 +78,7 @@ async function drawUpright(job: ResizeJob, file: File, engine: ResizeEngine): Pr
   }
   // no reduced-scale decode here: the whole picture is decoded, then drawn smaller
   const surface = canvas(1, 1);
-  const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  const bitmap = await createImageBitmap(new Blob([bytes]), { imageOrientation: 'from-image' });
   try {
     const target = targetSize(job, bitmap.width, bitmap.height);
     return drawOn(surface, bitmap, bitmap, target.width, target.height);
@@ -103,7 +102,9 @@ function inTurn<T>(fn: () => Promise<T>): Promise<T> {
 /**
  * The frame resized with Lanczos-3 where the decode's n/8 step could not land on the size, and
  * turned upright as it is written to the canvas; null for a frame this cannot read (a mirrored
- * one, or pixels not 4 bytes each), which is then drawn instead.
+ * one, pixels not 4 bytes each, a single column), which is then drawn instead. A frame that is
+ * already at its size goes this way too: drawing it on the canvas took three times as long,
+ * and held a copy of it.
  */
 async function resampled(frame: VideoFrame, shown: { width: number; height: number }): Promise<OffscreenCanvas | null> {
   const order = frame.format;
@@ -113,6 +114,8 @@ async function resampled(frame: VideoFrame, shown: { width: number; height: numb
   const quarter = rotation % 180 !== 0;
   const visible = frame.visibleRect ?? { x: 0, y: 0, width: frame.codedWidth, height: frame.codedHeight };
   const stored = { width: visible.width, height: visible.height, order };
+  // the horizontal pass reads pixels in pairs
+  if (stored.width < 2) return null;
   const out = quarter ? { width: shown.height, height: shown.width } : shown;
   const lanczos = await loadResampler().catch((e: unknown) => {
     resampler = null;
@@ -133,9 +136,30 @@ async function resampled(frame: VideoFrame, shown: { width: number; height: numb
   return upright;
 }
 
+/**
+ * The whole file in one piece. Read in place where the store opens files so (OPFS here): a
+ * File's bytes come through the browser's process and took a tenth of a photo's time. A file
+ * that cannot be opened so (another holds it open, say) is read as a File, which also reports
+ * a missing one as the store does.
+ */
+async function wholeFile(store: FileStore, path: string): Promise<Uint8Array<ArrayBuffer>> {
+  const opened = await store.openRead?.(path).catch(() => null);
+  if (opened) {
+    try {
+      const bytes = new Uint8Array(opened.size);
+      let at = 0;
+      for (let n = 1; at < bytes.length && n > 0; at += n) n = opened.read(bytes.subarray(at), at);
+      if (at === bytes.length) return bytes;
+    } finally {
+      opened.close();
+    }
+  }
+  return new Uint8Array(await (await store.read(path)).arrayBuffer());
+}
+
 async function resize(job: ResizeJob, engine: ResizeEngine): Promise<void> {
   const store = workerStore(engine.storage);
-  const drawn = await drawUpright(job, await store.read(job.source), engine);
+  const drawn = await drawUpright(job, await wholeFile(store, job.source), engine);
   const blob = await drawn.convertToBlob({ type: 'image/jpeg', quality: job.quality / 100 });
   // let the pixels go before the write
   drawn.width = drawn.height = 1;

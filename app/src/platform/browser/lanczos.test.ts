@@ -103,6 +103,27 @@ describe('Lanczos resampling', () => {
     expect(worst).toBeLessThanOrEqual(6);
   });
 
+  it.each([0, 90, 180, 270] as const)('at its own size, turned %i°: exactly the source’s pixels as RGBA', async (turn) => {
+    const [w, h] = [301, 260];
+    const pixels = fourBytes(await noisy(w, h), 'BGRX');
+    const turned = await whole(await load(), pixels, { width: w, height: h, order: 'BGRX' }, w, h, turn);
+    const ow = turn % 180 === 0 ? w : h;
+    const to = (x: number, y: number) => (turn === 0 ? [x, y] : turn === 90 ? [h - 1 - y, x] : turn === 180 ? [w - 1 - x, h - 1 - y] : [y, w - 1 - x]);
+    let same = true;
+    for (let y = 0; y < h && same; y++) {
+      for (let x = 0; x < w; x++) {
+        const [X, Y] = to(x, y) as [number, number];
+        const a = (y * w + x) * 4;
+        const b = (Y * ow + X) * 4;
+        if (pixels[a] !== turned[b + 2] || pixels[a + 1] !== turned[b + 1] || pixels[a + 2] !== turned[b] || turned[b + 3] !== 255) {
+          same = false;
+          break;
+        }
+      }
+    }
+    expect(same).toBe(true);
+  });
+
   it.each([90, 180, 270] as const)('turned %i° clockwise: exactly the upright output turned, over several bands', async (turn) => {
     const [w, h, tw, th] = [300, 403, 290, 390];
     const pixels = fourBytes(await noisy(w, h), 'BGRX');

@@ -28,6 +28,16 @@ function lanczos3(x: number): number {
  * `taps` long (`multiple` divides it), shifted inside the source and padded with zeros.
  */
 export function lanczosWeights(inN: number, outN: number, multiple = 1): Weights {
+  // the same size: each output is its own sample, in the shortest window there is
+  if (inN === outN && inN >= multiple) {
+    const starts = new Int32Array(outN);
+    const weights = new Int32Array(outN * multiple);
+    for (let o = 0; o < outN; o++) {
+      starts[o] = Math.min(o, inN - multiple);
+      weights[o * multiple + o - starts[o]!] = ONE;
+    }
+    return { starts, weights, taps: multiple };
+  }
   const scale = outN / inN;
   const stretch = Math.min(scale, 1);
   const support = 3 / stretch;
@@ -134,6 +144,7 @@ export class Lanczos {
   /**
    * The source resized to `width` × `height` and turned by `turn`, as opaque RGBA handed to
    * `sink` band by band: only a band of the source and of the output is ever in memory here.
+   * At the source's own size it only turns and reorders the bytes, which costs little.
    */
   async resize(source: RowSource, from: { width: number; height: number; order: PixelOrder }, width: number, height: number, turn: Turn, sink: BandSink): Promise<void> {
     const v = lanczosWeights(from.height, height);
@@ -182,12 +193,14 @@ export class Lanczos {
         pairs.set([a, a, a, a, b, b, b, b], (o * (h.taps / 2) + j) * 8);
       }
     }
+    // rows kept at their height skip the vertical pass: the horizontal one reads the source band
+    const tall = from.height !== height;
     for (const band of bands) {
       await source(new Uint8Array(buf, src, stride * band.srcRows), stride, band.srcTop, band.srcRows);
       // the windows' starts count from the source's first row: the band's rows sit at `src` as if it began srcTop rows earlier
-      this.x.vertical(src - band.srcTop * stride, stride, mid, stride, stride, band.rows, vStarts + band.top * 4, vWeights + band.top * v.taps * 4, v.taps);
+      if (tall) this.x.vertical(src - band.srcTop * stride, stride, mid, stride, stride, band.rows, vStarts + band.top * 4, vWeights + band.top * v.taps * 4, v.taps);
       const at = bandPlacement(turn, width, height, band.top, band.rows);
-      this.x.horizontal(mid, stride, out + at.first, at.pixelStep, at.rowStep, band.rows, width, hStarts, hWeights, h.taps / 2, order, 0xff << 24);
+      this.x.horizontal(tall ? mid : src, stride, out + at.first, at.pixelStep, at.rowStep, band.rows, width, hStarts, hWeights, h.taps / 2, order, 0xff << 24);
       sink(new Uint8ClampedArray(buf as ArrayBuffer, out, width * band.rows * 4), at.w, at.h, at.x, at.y);
     }
   }
