@@ -76,7 +76,7 @@ export function lanczosWeights(inN: number, outN: number, multiple = 1): Weights
 
 interface Exports {
   readonly memory: WebAssembly.Memory;
-  vertical(src: number, srcStride: number, dst: number, dstStride: number, rowBytes: number, rows: number, starts: number, weights: number, taps: number): void;
+  vertical(src: number, srcStride: number, dst: number, dstStride: number, rowBytes: number, rows: number, starts: number, weights: number, pairs: number): void;
   horizontal(
     src: number,
     srcStride: number,
@@ -87,7 +87,7 @@ interface Exports {
     width: number,
     starts: number,
     weights: number,
-    pairs: number,
+    blocks: number,
     order: number,
     alpha: number,
   ): void;
@@ -147,8 +147,8 @@ export class Lanczos {
    * At the source's own size it only turns and reorders the bytes, which costs little.
    */
   async resize(source: RowSource, from: { width: number; height: number; order: PixelOrder }, width: number, height: number, turn: Turn, sink: BandSink): Promise<void> {
-    const v = lanczosWeights(from.height, height);
-    const h = lanczosWeights(from.width, width, 2);
+    const v = lanczosWeights(from.height, height, 2);
+    const h = lanczosWeights(from.width, width, 4);
     const stride = align16(from.width * 4);
     // the source rows each band needs: from its first window's start to its last window's end
     const bands: Array<{ top: number; rows: number; srcTop: number; srcRows: number }> = [];
@@ -168,9 +168,10 @@ export class Lanczos {
     const order = 0;
     const vStarts = 16;
     const vWeights = vStarts + v.starts.byteLength;
-    const hStarts = vWeights + v.weights.byteLength;
+    // per pair of taps, [w, w'] four times
+    const hStarts = vWeights + v.weights.byteLength * 2;
     const hWeights = hStarts + h.starts.byteLength;
-    const src = align16(hWeights + width * (h.taps / 2) * 16);
+    const src = align16(hWeights + width * h.taps * 8);
     // the horizontal pass reads a pair of pixels at a time, and rows are read 16 bytes at a time
     const mid = align16(src + stride * srcMost + 16);
     const out = align16(mid + stride * BAND_ROWS + 16);
@@ -179,18 +180,20 @@ export class Lanczos {
     if (memory.buffer.byteLength < end) memory.grow(Math.ceil((end - memory.buffer.byteLength) / 65536));
     const buf = memory.buffer;
     const bytes = new Uint8Array(buf);
-    const swap = from.order.startsWith('BGR');
-    bytes.set(swap ? [2, 1, 0, 3] : [0, 1, 2, 3], order);
-    bytes.fill(0x80, order + 4, order + 16);
+    // each block's four pixels side by side per channel, red first
+    const [r, g, b] = from.order.startsWith('BGR') ? [2, 1, 0] : [0, 1, 2];
+    bytes.set([0, 8].flatMap((at) => [r, g, b, 3].flatMap((c) => [at + c, at + 4 + c])), order);
     new Int32Array(buf, vStarts, v.starts.length).set(v.starts);
-    new Int32Array(buf, vWeights, v.weights.length).set(v.weights);
+    const vPairs = new Int16Array(buf, vWeights, v.weights.length * 4);
+    for (let k = 0; k < v.weights.length; k += 2) vPairs.set([0, 1, 2, 3].flatMap(() => [v.weights[k]!, v.weights[k + 1]!]), k * 4);
     new Int32Array(buf, hStarts, h.starts.length).set(h.starts);
-    const pairs = new Int16Array(buf, hWeights, width * (h.taps / 2) * 8);
+    // per pair of taps, [w, w'] four times
+    const pairs = new Int16Array(buf, hWeights, width * h.taps * 4);
     for (let o = 0; o < width; o++) {
       for (let j = 0; j < h.taps / 2; j++) {
         const a = h.weights[o * h.taps + 2 * j]!;
         const b = h.weights[o * h.taps + 2 * j + 1]!;
-        pairs.set([a, a, a, a, b, b, b, b], (o * (h.taps / 2) + j) * 8);
+        pairs.set([a, b, a, b, a, b, a, b], (o * (h.taps / 2) + j) * 8);
       }
     }
     // rows kept at their height skip the vertical pass: the horizontal one reads the source band
@@ -198,9 +201,9 @@ export class Lanczos {
     for (const band of bands) {
       await source(new Uint8Array(buf, src, stride * band.srcRows), stride, band.srcTop, band.srcRows);
       // the windows' starts count from the source's first row: the band's rows sit at `src` as if it began srcTop rows earlier
-      if (tall) this.x.vertical(src - band.srcTop * stride, stride, mid, stride, stride, band.rows, vStarts + band.top * 4, vWeights + band.top * v.taps * 4, v.taps);
+      if (tall) this.x.vertical(src - band.srcTop * stride, stride, mid, stride, stride, band.rows, vStarts + band.top * 4, vWeights + band.top * v.taps * 8, v.taps / 2);
       const at = bandPlacement(turn, width, height, band.top, band.rows);
-      this.x.horizontal(tall ? mid : src, stride, out + at.first, at.pixelStep, at.rowStep, band.rows, width, hStarts, hWeights, h.taps / 2, order, 0xff << 24);
+      this.x.horizontal(tall ? mid : src, stride, out + at.first, at.pixelStep, at.rowStep, band.rows, width, hStarts, hWeights, h.taps / 4, order, 0xff << 24);
       sink(new Uint8ClampedArray(buf as ArrayBuffer, out, width * band.rows * 4), at.w, at.h, at.x, at.y);
     }
   }
