@@ -314,14 +314,18 @@ describe('photo packaging', () => {
 });
 
 describe('ZIP writer', () => {
-  it('stores a folder with a subfolder and UTF-8 names, the names asked for first', async () => {
-    const body = Buffer.alloc(300_000, 7);
+  it.each([
+    ['a worker of its own', false],
+    ['the worker started ahead', true],
+  ])('stores a folder with a subfolder and UTF-8 names, the names asked for first, by %s', async (_, warm) => {
+    // longer than one read of the writer, with bytes that differ from piece to piece
+    const body = Buffer.from(Array.from({ length: 2_500_003 }, (_, i) => (i * 7919) >>> 9));
     body.write('head');
     await put('/tmp/z/b.bin', body);
     await put('/tmp/z/a.txt', 'alpha');
     await put('/tmp/z/照片.txt', '二');
     await put('/tmp/z/sub/empty.txt', '');
-    await kit.page.evaluate(() => window.packagingStand.zip('/tmp/z', '/tmp/z.zip', ['b.bin']));
+    await kit.page.evaluate((w) => window.packagingStand.zip('/tmp/z', '/tmp/z.zip', ['b.bin'], w), warm);
     const entries = unzip(await read('/tmp/z.zip'));
     expect(entries.map((e) => [e.name, e.data.toString('utf8').slice(0, 5)])).toEqual([
       ['b.bin', body.toString('utf8').slice(0, 5)],

@@ -59,13 +59,14 @@ function lastSegment(path: string): string {
 }
 
 /**
- * Starts the image workers while the user is still choosing frames, so the send does not wait
- * for them. A failure here is only logged: the send that meets it again reports it.
+ * Starts the image workers and the ZIP writer while the user is still choosing frames, so the
+ * send does not wait for them; settles once the image workers are up. A failure here is only
+ * logged: the send that meets it again reports it.
  */
-export function warmPackaging(): void {
-  ports()
-    .images.warm()
-    .catch((e: unknown) => log(`图片处理预热失败：${String(e)}`));
+export function warmPackaging(): Promise<void> {
+  const { images, zip } = ports();
+  zip.warm?.();
+  return images.warm().catch((e: unknown) => log(`图片处理预热失败：${String(e)}`));
 }
 
 /** Packs `assets` into the archive and hands it to the roads that the presign reply names. */
@@ -147,7 +148,8 @@ function failed(screen: PackagingScreen, e: unknown): void {
 /** Empties the work folder of the latest send (photos or video), or makes it. */
 export async function emptyWorkFolder(files: FileSystemPort, work: string): Promise<void> {
   if (await files.exists(work)) {
-    for (const entry of await files.list(work)) await files.delete(entry);
+    // each by itself, all at once: one after another, the round trips took longer than the archive
+    await Promise.all((await files.list(work)).map((entry) => files.delete(entry)));
     await files.delete(work);
     await files.createDirectory(work);
   } else {

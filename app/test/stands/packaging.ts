@@ -9,7 +9,7 @@ import { BrowserZip } from '../../src/platform/browser/BrowserZip';
 import { fileHandle, folderHandle, parentPath } from '../../src/platform/browser/opfs';
 import type { GalleryFile } from '../../src/platform/GalleryPort';
 import { installPlatform } from '../../src/platform/registry';
-import { makeCover, uplaodFile, type ArchiveRoads, type PackagingScreen } from '../../src/send/packaging';
+import { makeCover, uplaodFile, warmPackaging, type ArchiveRoads, type PackagingScreen } from '../../src/send/packaging';
 import { LoadingOverlay } from '../../src/widgets/LoadingOverlay';
 import { FixtureGallery } from './galleryFixture';
 import type { PackRequest, PackResult } from './packagingProtocol';
@@ -64,7 +64,12 @@ const stand = {
     return { workers: images.concurrency / images.jobsPerWorker, jobsPerWorker: images.jobsPerWorker };
   },
   exists: (path: string) => files.exists(path),
-  zip: (folder: string, archive: string, order?: string[]) => new BrowserZip().zipFolder(folder, archive, { order }),
+  /** Writes an archive, with the writer warmed first when `warm`. */
+  zip(folder: string, archive: string, order?: string[], warm = false) {
+    const zip = new BrowserZip();
+    if (warm) zip.warm();
+    return zip.zipFolder(folder, archive, { order });
+  },
   async pack(req: PackRequest): Promise<PackResult> {
     const gallery = new FixtureGallery(
       files,
@@ -101,7 +106,7 @@ const stand = {
     const stopLog = captureLog((l) => lines.push(l));
     let ms = 0;
     try {
-      if (req.warm) await images.warm();
+      if (req.warm) await warmPackaging();
       if (req.cover) await makeCover(screen, screen.assets[0]);
       const t0 = performance.now();
       await uplaodFile(screen, roads, req.url ?? '', req.session_id ?? '', 'imkey', ['f1'], ['f2'], 'objkey', '127.0.0.1', 9000);

@@ -21,7 +21,7 @@ export interface PackRequest {
   readonly closeAt?: number;
   /** Packs as for a rotation that may write, so each photo is first copied into the work folder. */
   readonly rotationWrites?: boolean;
-  /** Warms the image workers before the clock starts, as the send screen does when it opens. */
+  /** Warms the image workers and the ZIP writer before the clock starts, as the send screen does when it opens. */
   readonly warm?: boolean;
   /** Runs the thumbnail step for the first photo before packing. */
   readonly cover?: boolean;

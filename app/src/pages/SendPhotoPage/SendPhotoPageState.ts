@@ -77,7 +77,7 @@ export class _SendPhotoPageState extends SendScreenState<SendPhotoPageProps> {
 
   override initState(): void {
     void this.registIm();
-    warmPackaging();
+    void warmPackaging();
   }
 
   override firstFrameDrawn(width: number): void {

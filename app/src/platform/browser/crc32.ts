@@ -35,3 +35,56 @@ export function crc32(bytes: Uint8Array, crc = 0): number {
   for (; i < bytes.length; i++) c = t0[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
   return ~c >>> 0;
 }
+
+/** Bytes checksummed per call: the module's memory holds this much after its tables. */
+const PIECE = 1 << 20;
+const TABLE_BYTES = 16 * 1024;
+
+/** A CRC-32 over bytes, continued from `crc` (0 to start). */
+export type Checksum = (bytes: Uint8Array, crc?: number) => number;
+
+/** The same CRC in WebAssembly (crc32.wat), several times faster than `crc32`. */
+export class Crc32Wasm {
+  private constructor(
+    private readonly update: (crc: number, at: number, length: number) => number,
+    private readonly memory: Uint8Array,
+  ) {}
+
+  static async load(bytes: BufferSource): Promise<Crc32Wasm> {
+    const { instance } = await WebAssembly.instantiate(bytes);
+    const x = instance.exports as unknown as { memory: WebAssembly.Memory; update(crc: number, at: number, length: number): number };
+    const need = TABLE_BYTES + PIECE;
+    if (x.memory.buffer.byteLength < need) x.memory.grow(Math.ceil((need - x.memory.buffer.byteLength) / 65536));
+    const memory = new Uint8Array(x.memory.buffer);
+    const tables = new Uint32Array(x.memory.buffer, 0, 16 * 256);
+    tables.set(TABLES[0]);
+    for (let k = 1; k < 16; k++) {
+      for (let n = 0; n < 256; n++) {
+        const prev = tables[(k - 1) * 256 + n]!;
+        tables[k * 256 + n] = (tables[prev & 0xff]! ^ (prev >>> 8)) >>> 0;
+      }
+    }
+    return new Crc32Wasm(x.update, memory);
+  }
+
+  /**
+   * Where bytes may be placed to be checksummed without a copy (`checksum` of a view of it
+   * reads them in place); good until the next call.
+   */
+  room(length: number): Uint8Array {
+    return this.memory.subarray(TABLE_BYTES, TABLE_BYTES + Math.min(length, PIECE));
+  }
+
+  readonly checksum: Checksum = (bytes, crc = 0) => {
+    let c = crc >>> 0;
+    if (bytes.buffer === this.memory.buffer && bytes.byteOffset >= TABLE_BYTES && bytes.byteOffset + bytes.length <= TABLE_BYTES + PIECE) {
+      return this.update(c, bytes.byteOffset, bytes.length) >>> 0;
+    }
+    for (let i = 0; i < bytes.length; i += PIECE) {
+      const piece = bytes.subarray(i, i + PIECE);
+      this.memory.set(piece, TABLE_BYTES);
+      c = this.update(c, TABLE_BYTES, piece.length) >>> 0;
+    }
+    return c;
+  };
+}

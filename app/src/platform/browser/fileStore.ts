@@ -18,6 +18,14 @@ export interface FileWriter {
   abort(): Promise<void>;
 }
 
+/** A file opened to be read at offsets, each read without a round trip to another thread. */
+export interface OpenedFile {
+  readonly size: number;
+  /** Fills `into` from `at`; answers how many bytes it read (fewer at the end). */
+  read(into: Uint8Array, at: number): number;
+  close(): void;
+}
+
 /**
  * Every path is absolute ("/tmp/a.jpg"). Failures are FileSystemErrors: "notFound" for a
  * missing entry or parent, "notAFolder" where a file stands on the way, "unsupported" where
@@ -35,6 +43,11 @@ export interface FileStore {
   remove(path: string, recursive?: boolean): Promise<void>;
   /** The file's bytes, to stream or slice without reading them whole. */
   read(path: string): Promise<File>;
+  /**
+   * The file opened for reads in place, where this thread can (a worker's OPFS); none
+   * elsewhere. It is locked against writers until closed.
+   */
+  openRead?(path: string): Promise<OpenedFile>;
   /** Creates or replaces a file (its folder must exist) with the data, streamed. */
   write(path: string, data: Blob | Uint8Array): Promise<void>;
   /** Opens a file for writing at offsets; it starts empty (its folder must exist). */

@@ -6,7 +6,9 @@
 import type { ResizeJob } from '../ImageOpsPort';
 import { drawOn, NO_WORKER_CANVAS, targetSize, type ResizeEngine } from './imageResize';
 import { jpegDecodeSize, readJpegHeader, turnsQuarter } from './jpegHeader';
-import { Lanczos } from './lanczos';
+import { Lanczos, type Turn } from './lanczos';
+import { wasmBytes } from './wasmBytes';
+import type { FileStore } from './fileStore';
 import { toFailure } from './workerFiles';
 import { workerStore } from './workerStore';
 
@@ -18,7 +20,7 @@ export interface ResizeRequest {
 export type ResizeReply =
   | { readonly id: number; readonly ok: true }
   | { readonly id: number; readonly ok: false; readonly failure: ReturnType<typeof toFailure> }
-  /** Sent once, when the worker's module has loaded. */
+  /** Sent once, when the worker's module has loaded and its resampler is compiled. */
   | { readonly id: 0; readonly ready: true };
 
 let jpegDecoding: Promise<boolean> | null = null;
@@ -44,11 +46,9 @@ function canvas(width: number, height: number): OffscreenCanvas {
  * orientation themselves (ImageDecoder carries it on the frame and drawImage applies it;
  * createImageBitmap turns the bitmap); only the resampled road turns by the frame's rotation.
  */
-async function drawUpright(job: ResizeJob, file: File, engine: ResizeEngine): Promise<OffscreenCanvas> {
-  // one read of the whole file, instead of a round trip to the store per header segment
-  const bytes = (await canDecodeJpegScaled(engine)) ? new Uint8Array(await file.arrayBuffer()) : null;
-  const header = bytes && (await readJpegHeader(async (offset, length) => bytes.subarray(offset, offset + length)));
-  if (bytes && header) {
+async function drawUpright(job: ResizeJob, bytes: Uint8Array<ArrayBuffer>, engine: ResizeEngine): Promise<OffscreenCanvas> {
+  const header = (await canDecodeJpegScaled(engine)) && (await readJpegHeader(async (offset, length) => bytes.subarray(offset, offset + length)));
+  if (header) {
     const turned = turnsQuarter(header.orientation);
     const upright = turned ? { width: header.height, height: header.width } : header;
     const target = targetSize(job, upright.width, upright.height);
@@ -64,7 +64,7 @@ async function drawUpright(job: ResizeJob, file: File, engine: ResizeEngine): Pr
       try {
         // trust the frame over our reading of the tag: a picture the decoder did not turn keeps its shape
         const shown = image.displayWidth >= image.displayHeight === upright.width >= upright.height ? target : targetSize(job, header.width, header.height);
-        if (engine.wasmSimd && (image.displayWidth !== shown.width || image.displayHeight !== shown.height)) {
+        if (engine.wasmSimd) {
           const drawn = await resampled(image, shown);
           if (drawn) return drawn;
         }
@@ -78,7 +78,7 @@ async function drawUpright(job: ResizeJob, file: File, engine: ResizeEngine): Pr
   }
   // no reduced-scale decode here: the whole picture is decoded, then drawn smaller
   const surface = canvas(1, 1);
-  const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  const bitmap = await createImageBitmap(new Blob([bytes]), { imageOrientation: 'from-image' });
   try {
     const target = targetSize(job, bitmap.width, bitmap.height);
     return drawOn(surface, bitmap, bitmap, target.width, target.height);
@@ -87,19 +87,9 @@ async function drawUpright(job: ResizeJob, file: File, engine: ResizeEngine): Pr
   }
 }
 
-/**
- * A module's bytes. The build inlines a small one as a data: URL, which the shell's policy
- * would not let fetch() read, so that one is decoded here.
- */
-async function wasmBytes(url: URL): Promise<ArrayBuffer> {
-  const inline = /^data:[^,]*;base64,/.exec(url.href);
-  if (inline) return Uint8Array.from(atob(url.href.slice(inline[0].length)), (c) => c.charCodeAt(0)).buffer;
-  const r = await fetch(url);
-  if (!r.ok) throw new Error(`the resampler did not load: ${r.status}`);
-  return r.arrayBuffer();
-}
-
+/** The resampler, compiled as the worker starts, so that a warmed pool has it ready. */
 let resampler: Promise<Lanczos> | null = null;
+const loadResampler = () => (resampler ??= wasmBytes(new URL('./lanczos.wasm', import.meta.url)).then((b) => Lanczos.load(b)));
 /** The resampler's memory serves one picture at a time: the worker's other job waits its turn. */
 let resamplerTurn: Promise<unknown> = Promise.resolve();
 
@@ -111,8 +101,10 @@ function inTurn<T>(fn: () => Promise<T>): Promise<T> {
 
 /**
  * The frame resized with Lanczos-3 where the decode's n/8 step could not land on the size, and
- * turned upright on the canvas; null for a frame this cannot read (a mirrored one, or pixels
- * not 4 bytes each), which is then drawn instead.
+ * turned upright as it is written to the canvas; null for a frame this cannot read (a mirrored
+ * one, pixels not 4 bytes each, a single column), which is then drawn instead. A frame that is
+ * already at its size goes this way too: drawing it on the canvas took three times as long,
+ * and held a copy of it.
  */
 async function resampled(frame: VideoFrame, shown: { width: number; height: number }): Promise<OffscreenCanvas | null> {
   const order = frame.format;
@@ -120,33 +112,54 @@ async function resampled(frame: VideoFrame, shown: { width: number; height: numb
   if (order !== 'BGRX' && order !== 'BGRA' && order !== 'RGBX' && order !== 'RGBA') return null;
   if (rotation === undefined || rotation % 90 !== 0 || flip) return null;
   const quarter = rotation % 180 !== 0;
-  const stored = { width: frame.visibleRect?.width ?? frame.codedWidth, height: frame.visibleRect?.height ?? frame.codedHeight, order };
+  const visible = frame.visibleRect ?? { x: 0, y: 0, width: frame.codedWidth, height: frame.codedHeight };
+  const stored = { width: visible.width, height: visible.height, order };
+  // the horizontal pass reads pixels in pairs
+  if (stored.width < 2) return null;
   const out = quarter ? { width: shown.height, height: shown.width } : shown;
-  resampler ??= wasmBytes(new URL('./lanczos.wasm', import.meta.url)).then((b) => Lanczos.load(b));
-  const lanczos = await resampler.catch((e: unknown) => {
+  const lanczos = await loadResampler().catch((e: unknown) => {
     resampler = null;
     throw e;
   });
-  const flat = canvas(out.width, out.height);
-  await inTurn(async () => {
-    const pixels = await lanczos.resize(async (into, stride) => void (await frame.copyTo(into, { layout: [{ offset: 0, stride }] })), stored, out.width, out.height);
-    (flat.getContext('2d', { alpha: false }) as OffscreenCanvasRenderingContext2D).putImageData(new ImageData(pixels, out.width, out.height), 0, 0);
-  });
-  if (rotation === 0) return flat;
-  // a quarter or half turn is an exact copy of pixels, so nothing is smoothed
-  const turned = canvas(shown.width, shown.height);
-  const ctx = turned.getContext('2d', { alpha: false }) as OffscreenCanvasRenderingContext2D;
-  ctx.imageSmoothingEnabled = false;
-  ctx.translate(rotation === 90 || rotation === 180 ? shown.width : 0, rotation === 180 || rotation === 270 ? shown.height : 0);
-  ctx.rotate((rotation * Math.PI) / 180);
-  ctx.drawImage(flat, 0, 0);
-  flat.width = flat.height = 1;
-  return turned;
+  const upright = canvas(shown.width, shown.height);
+  const ctx = upright.getContext('2d', { alpha: false }) as OffscreenCanvasRenderingContext2D;
+  await inTurn(() =>
+    lanczos.resize(
+      async (into, stride, top, rows) => void (await frame.copyTo(into, { rect: { x: visible.x, y: visible.y + top, width: visible.width, height: rows }, layout: [{ offset: 0, stride }] })),
+      stored,
+      out.width,
+      out.height,
+      ((rotation % 360) + 360) % 360 as Turn,
+      (pixels, width, height, x, y) => ctx.putImageData(new ImageData(pixels, width, height), x, y),
+    ),
+  );
+  return upright;
+}
+
+/**
+ * The whole file in one piece. Read in place where the store opens files so (OPFS here): a
+ * File's bytes come through the browser's process and took a tenth of a photo's time. A file
+ * that cannot be opened so (another holds it open, say) is read as a File, which also reports
+ * a missing one as the store does.
+ */
+async function wholeFile(store: FileStore, path: string): Promise<Uint8Array<ArrayBuffer>> {
+  const opened = await store.openRead?.(path).catch(() => null);
+  if (opened) {
+    try {
+      const bytes = new Uint8Array(opened.size);
+      let at = 0;
+      for (let n = 1; at < bytes.length && n > 0; at += n) n = opened.read(bytes.subarray(at), at);
+      if (at === bytes.length) return bytes;
+    } finally {
+      opened.close();
+    }
+  }
+  return new Uint8Array(await (await store.read(path)).arrayBuffer());
 }
 
 async function resize(job: ResizeJob, engine: ResizeEngine): Promise<void> {
   const store = workerStore(engine.storage);
-  const drawn = await drawUpright(job, await store.read(job.source), engine);
+  const drawn = await drawUpright(job, await wholeFile(store, job.source), engine);
   const blob = await drawn.convertToBlob({ type: 'image/jpeg', quality: job.quality / 100 });
   // let the pixels go before the write
   drawn.width = drawn.height = 1;
@@ -162,4 +175,7 @@ self.onmessage = (e: MessageEvent<ResizeRequest>) => {
   );
 };
 
-self.postMessage({ id: 0, ready: true } satisfies ResizeReply);
+// up once the resampler is compiled too (an engine without SIMD cannot, and never asks for it)
+void loadResampler()
+  .catch(() => (resampler = null))
+  .finally(() => self.postMessage({ id: 0, ready: true } satisfies ResizeReply));

@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import initWabt from 'wabt';
 import { describe, expect, it } from 'vitest';
-import { Lanczos, lanczosWeights } from './lanczos';
+import { Lanczos, lanczosWeights, type Turn } from './lanczos';
 
 const here = import.meta.dirname;
 const load = () => Lanczos.load(fs.readFileSync(path.join(here, 'lanczos.wasm')));
@@ -55,6 +55,29 @@ describe('Lanczos resampling', () => {
     }
   });
 
+  /** The source's rows as the resampler asks for them. */
+  const rowsOf =
+    (pixels: Uint8Array, w: number) =>
+    async (into: Uint8Array, stride: number, top: number, rows: number): Promise<void> => {
+      for (let y = 0; y < rows; y++) into.set(pixels.subarray((top + y) * w * 4, (top + y + 1) * w * 4), y * stride);
+    };
+
+  /** The bands put together into one picture of `w` × `h`, each pixel written exactly once. */
+  async function whole(lanczos: Lanczos, pixels: Uint8Array, from: { width: number; height: number; order: 'RGBX' | 'BGRX' }, tw: number, th: number, turn: Turn) {
+    const [w, h] = turn % 180 === 0 ? [tw, th] : [th, tw];
+    const out = new Uint8Array(w * h * 4);
+    const written = new Uint8Array(w * h);
+    await lanczos.resize(rowsOf(pixels, from.width), from, tw, th, turn, (band, bw, bh, x, y) => {
+      expect(band.length).toBe(bw * bh * 4);
+      for (let r = 0; r < bh; r++) {
+        out.set(band.subarray(r * bw * 4, (r + 1) * bw * 4), ((y + r) * w + x) * 4);
+        for (let c = 0; c < bw; c++) written[(y + r) * w + x + c]! += 1;
+      }
+    });
+    expect(written.every((n) => n === 1)).toBe(true);
+    return out;
+  }
+
   it.each([
     { name: '3/4 decode of 12 MP, scaled down', from: [403, 302], to: [300, 225], order: 'BGRX' as const },
     { name: 'a picture turned sideways', from: [302, 403], to: [225, 300], order: 'RGBX' as const },
@@ -63,16 +86,7 @@ describe('Lanczos resampling', () => {
     const [w, h] = from as [number, number];
     const [tw, th] = to as [number, number];
     const rgb = await noisy(w, h);
-    const pixels = fourBytes(rgb, order);
-    const lanczos = await load();
-    const out = await lanczos.resize(
-      async (into, stride) => {
-        for (let y = 0; y < h; y++) into.set(pixels.subarray(y * w * 4, (y + 1) * w * 4), y * stride);
-      },
-      { width: w, height: h, order },
-      tw,
-      th,
-    );
+    const out = await whole(await load(), fourBytes(rgb, order), { width: w, height: h, order }, tw, th, 0);
     const want = await sharp(rgb, { raw: { width: w, height: h, channels: 3 } }).resize(tw, th, { kernel: 'lanczos3', fit: 'fill' }).raw().toBuffer();
     expect(out.length).toBe(tw * th * 4);
     let sum = 0;
@@ -87,5 +101,51 @@ describe('Lanczos resampling', () => {
     }
     expect(sum / (tw * th * 3)).toBeLessThan(0.6);
     expect(worst).toBeLessThanOrEqual(6);
+  });
+
+  it.each([0, 90, 180, 270] as const)('at its own size, turned %i°: exactly the source’s pixels as RGBA', async (turn) => {
+    const [w, h] = [301, 260];
+    const pixels = fourBytes(await noisy(w, h), 'BGRX');
+    const turned = await whole(await load(), pixels, { width: w, height: h, order: 'BGRX' }, w, h, turn);
+    const ow = turn % 180 === 0 ? w : h;
+    const to = (x: number, y: number) => (turn === 0 ? [x, y] : turn === 90 ? [h - 1 - y, x] : turn === 180 ? [w - 1 - x, h - 1 - y] : [y, w - 1 - x]);
+    let same = true;
+    for (let y = 0; y < h && same; y++) {
+      for (let x = 0; x < w; x++) {
+        const [X, Y] = to(x, y) as [number, number];
+        const a = (y * w + x) * 4;
+        const b = (Y * ow + X) * 4;
+        if (pixels[a] !== turned[b + 2] || pixels[a + 1] !== turned[b + 1] || pixels[a + 2] !== turned[b] || turned[b + 3] !== 255) {
+          same = false;
+          break;
+        }
+      }
+    }
+    expect(same).toBe(true);
+  });
+
+  it.each([90, 180, 270] as const)('turned %i° clockwise: exactly the upright output turned, over several bands', async (turn) => {
+    const [w, h, tw, th] = [300, 403, 290, 390];
+    const pixels = fourBytes(await noisy(w, h), 'BGRX');
+    const from = { width: w, height: h, order: 'BGRX' as const };
+    const lanczos = await load();
+    const upright = await whole(lanczos, pixels, from, tw, th, 0);
+    const turned = await whole(lanczos, pixels, from, tw, th, turn);
+    const [ow] = turn === 180 ? [tw] : [th];
+    // where output pixel (x, y) lands once turned clockwise
+    const to = (x: number, y: number) => (turn === 90 ? [th - 1 - y, x] : turn === 180 ? [tw - 1 - x, th - 1 - y] : [y, tw - 1 - x]);
+    let same = true;
+    for (let y = 0; y < th && same; y++) {
+      for (let x = 0; x < tw; x++) {
+        const [X, Y] = to(x, y) as [number, number];
+        const a = (y * tw + x) * 4;
+        const b = (Y * ow + X) * 4;
+        if (upright[a] !== turned[b] || upright[a + 1] !== turned[b + 1] || upright[a + 2] !== turned[b + 2] || turned[b + 3] !== 255) {
+          same = false;
+          break;
+        }
+      }
+    }
+    expect(same).toBe(true);
   });
 });

@@ -3,7 +3,7 @@
 // a page whose engine has no `createWritable` (iOS 17/18), a worker that holds the sync handles.
 import { FileSystemError } from '../FileSystemPort';
 import type { StorageRoad } from './engineProbe';
-import { writeThrough, type EntryKind, type FileStore, type FileWriter } from './fileStore';
+import { writeThrough, type EntryKind, type FileStore, type FileWriter, type OpenedFile } from './fileStore';
 import { baseName, fileHandle, folderHandle, mapDomError, opfsRoot, parentPath, splitPath } from './opfs';
 
 /** The worker-only part of OPFS that the page's type library leaves out. */
@@ -85,11 +85,21 @@ async function writableWriter(path: string): Promise<FileWriter> {
   };
 }
 
+async function openedFile(path: string): Promise<OpenedFile> {
+  const h = await openSync(await fileHandle(path));
+  return { size: h.getSize(), read: (into, at) => h.read(into, { at }), close: () => h.close() };
+}
+
 export class OpfsStore implements FileStore {
+  readonly openRead?: (path: string) => Promise<OpenedFile>;
+
   constructor(
     readonly road: StorageRoad,
     private readonly writes: OpfsWrites,
-  ) {}
+  ) {
+    // sync access handles are a worker's: this store writes through them only there
+    if (writes === 'sync') this.openRead = openedFile;
+  }
 
   async stat(path: string): Promise<EntryKind | null> {
     const parts = splitPath(path);
@@ -140,6 +150,7 @@ export class OpfsStore implements FileStore {
   async read(path: string): Promise<File> {
     return (await fileHandle(path)).getFile();
   }
+
 
   async write(path: string, data: Blob | Uint8Array): Promise<void> {
     if (typeof this.writes === 'object') return this.writes.write(path, data);

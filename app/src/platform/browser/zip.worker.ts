@@ -1,8 +1,13 @@
 // Streams a folder of the app's file store into a STORE archive there (zipCore.ts writes it).
+// Where the store opens files for reads in place (OPFS in a worker), each entry is read
+// straight into the checksum's memory: the stream of a File comes in small pieces, each a
+// round trip to the browser, and took most of the time.
+import { crc32, Crc32Wasm, type Checksum } from './crc32';
 import type { StorageRoad } from './engineProbe';
-import type { FileStore } from './fileStore';
+import type { FileStore, OpenedFile } from './fileStore';
 import { joinPath, splitPath } from './opfs';
 import { toFailure } from './workerFiles';
+import { wasmBytes } from './wasmBytes';
 import { workerStore } from './workerStore';
 import { blobChunks, orderSources, writeZip, type ZipSource } from './zipCore';
 
@@ -21,33 +26,70 @@ interface Found {
 }
 
 async function collect(store: FileStore, dir: string, prefix: string, skip: string, out: Found[]): Promise<void> {
-  for (const name of await store.list(dir)) {
+  const names = (await store.list(dir)).filter((name) => joinPath(dir, name) !== skip);
+  // asked all at once: one by one, the round trips added up to a good part of the archive's time
+  const kinds = await Promise.all(names.map((name) => store.stat(joinPath(dir, name))));
+  for (const [i, name] of names.entries()) {
     const path = joinPath(dir, name);
-    if (path === skip) continue;
-    if ((await store.stat(path)) === 'directory') await collect(store, path, `${prefix}${name}/`, skip, out);
+    if (kinds[i] === 'directory') await collect(store, path, `${prefix}${name}/`, skip, out);
     else out.push({ name: `${prefix}${name}`, path });
   }
+}
+
+/** Bytes read from an entry at a time. */
+const PIECE = 1 << 20;
+
+// the JavaScript checksum gives the same answer where the module cannot load
+const fastChecksum: Promise<Crc32Wasm | null> = wasmBytes(new URL('./crc32.wasm', import.meta.url))
+  .then((b) => Crc32Wasm.load(b))
+  .catch(() => null);
+
+/** An opened entry's bytes, a piece at a time into `room` (each piece good until the next). */
+function* inPieces(file: OpenedFile, room: Uint8Array): Generator<Uint8Array> {
+  for (let at = 0; at < file.size; ) {
+    const n = file.read(room.subarray(0, Math.min(room.length, file.size - at)), at);
+    if (n <= 0) return;
+    at += n;
+    yield room.subarray(0, n);
+  }
+}
+
+async function* asAsync(pieces: Iterable<Uint8Array>): AsyncIterable<Uint8Array> {
+  yield* pieces;
 }
 
 async function zipFolder(req: ZipRequest): Promise<void> {
   const store = workerStore(req.storage);
   const found: Found[] = [];
   await collect(store, req.folder, '', req.archive, found);
+  const fast = await fastChecksum;
+  const checksum: Checksum = fast?.checksum ?? crc32;
+  const room = fast?.room(PIECE) ?? new Uint8Array(PIECE);
+  const opened: OpenedFile[] = [];
   const out = await store.openWriter(req.archive);
   try {
+    const openRead = store.openRead;
+    // every entry is opened at once, so the round trips overlap
     const sources = await Promise.all(
       orderSources(found, req.order).map(async ({ name, path }): Promise<ZipSource> => {
+        if (openRead) {
+          const file = await openRead(path);
+          opened.push(file);
+          return { name, size: file.size, chunks: () => asAsync(inPieces(file, room)) };
+        }
         const file = await store.read(path);
         return { name, size: file.size, chunks: () => blobChunks(file) };
       }),
     );
-    await writeZip(sources, out);
+    await writeZip(sources, out, new Date(), checksum);
     await out.close();
   } catch (e) {
     // no half-written archive is left behind
     await out.abort().catch(() => undefined);
     await store.remove(req.archive).catch(() => undefined);
     throw e;
+  } finally {
+    for (const f of opened) f.close();
   }
 }
 

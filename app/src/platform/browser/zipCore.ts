@@ -3,7 +3,7 @@
 // needed. Photos are JPEGs already, so deflating them would only cost time. Nothing here knows
 // where the bytes come from or go to, so the same code runs in a worker and in Node.
 import { FileSystemError } from '../FileSystemPort';
-import { crc32 } from './crc32';
+import { crc32, type Checksum } from './crc32';
 
 /** ZIP without its 64-bit extension keeps offsets and sizes in 32 bits, and counts in 16. */
 export const MAX_32 = 0xffffffff;
@@ -108,11 +108,11 @@ function uint32(n: number): Uint8Array {
 }
 
 /** Copies a source's chunks into the sink from `at`, with the CRC of all of them. */
-async function copyInto(out: ZipSink, source: ZipSource, at: number): Promise<{ crc: number; size: number }> {
+async function copyInto(out: ZipSink, source: ZipSource, at: number, checksum: Checksum): Promise<{ crc: number; size: number }> {
   let crc = 0;
   let size = 0;
   for await (const chunk of source.chunks()) {
-    crc = crc32(chunk, crc);
+    crc = checksum(chunk, crc);
     await out.write(chunk, at + size);
     size += chunk.length;
   }
@@ -120,7 +120,7 @@ async function copyInto(out: ZipSink, source: ZipSource, at: number): Promise<{ 
 }
 
 /** Writes the sources, in their order, as one archive from the sink's start. */
-export async function writeZip(sources: readonly ZipSource[], out: ZipSink, now = new Date()): Promise<void> {
+export async function writeZip(sources: readonly ZipSource[], out: ZipSink, now = new Date(), checksum: Checksum = crc32): Promise<void> {
   const encoder = new TextEncoder();
   const entries = sources.map((source) => ({ source, name: encoder.encode(source.name), size: source.size }));
   const total = plannedLength(entries);
@@ -134,7 +134,7 @@ export async function writeZip(sources: readonly ZipSource[], out: ZipSink, now 
     await out.write(localHeader(name.length, source.size, time, date), at);
     await out.write(name, at + LOCAL_HEADER);
     at += LOCAL_HEADER + name.length;
-    const { crc, size } = await copyInto(out, source, at);
+    const { crc, size } = await copyInto(out, source, at, checksum);
     if (size !== source.size) throw new Error(`${source.name} changed while it was archived`);
     at += size;
     await out.write(uint32(crc), offset + 14);
