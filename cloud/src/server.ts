@@ -17,7 +17,7 @@ import { PushService } from './push/service';
 import { openDatabase } from './db/database';
 import { registerBanners } from './banners/routes';
 import { registerDevFrames } from './frames/dev';
-import { registerFrames } from './frames/routes';
+import { registerFrames, registerFrameSockets } from './frames/routes';
 import { registerPush } from './push/routes';
 import { registerAccounts } from './accounts/routes';
 import type { SmsSender } from './accounts/sms';
@@ -26,10 +26,11 @@ import { isApiPath, NO_SUCH_API, NO_SUCH_API_TEXT, Refusal, TOO_MANY_TEXT, USER_
 import { registerAppShell, registerCompression } from './http/delivery';
 import { cloudHelmet, helmetHeaders, inlineScriptHashes } from './http/headers';
 import { checkingIntervalMs, connectionTimeouts } from './http/timeouts';
+import { registerSockets } from './http/websocket';
 import { registerVersion } from './version/routes';
 import { registerObjects } from './objects/routes';
 import { registerUploads } from './uploads/routes';
-import { registerIm } from './im/routes';
+import { registerIm, registerRelaySocket } from './im/routes';
 import { registerProfile } from './profile/routes';
 import { registerSupport } from './support/routes';
 import { UploadWatch } from './uploads/arrival';
@@ -185,7 +186,7 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
   });
 
   registerVersion(app, ctx);
-  await registerFrames(app, ctx);
+  registerFrames(app, ctx);
   registerDevFrames(app, ctx);
   registerPush(app, ctx);
   registerBanners(app);
@@ -194,7 +195,11 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
   registerSupport(app, ctx);
   registerPages(app);
   registerUploads(app, ctx);
-  await registerIm(app, ctx);
+  registerIm(app, ctx);
+  await registerSockets(app, (sockets) => {
+    registerFrameSockets(sockets, ctx);
+    registerRelaySocket(sockets, ctx);
+  });
   await registerObjects(app, ctx);
 
   if (config.appDir && fs.existsSync(config.appDir)) {
