@@ -1,6 +1,7 @@
 // The same-work reference: the least a service can do to answer the cloud's two busiest calls
 // as the cloud answers them. Fastify, statements prepared once, the same queries on the same
-// kind of database, one transaction with two inserts for a presign, SigV4 with node:crypto,
+// kind of database, the writes of a presign as the cloud makes them (a transaction with two
+// inserts on SQLite, one statement on PostgreSQL), SigV4 with node:crypto,
 // the same security headers and per-address count. Its replies must be the cloud's, byte for
 // byte but for the random parts; the load section checks that before it measures.
 //
@@ -46,6 +47,11 @@ const FRAMES_SQL =
 const SEND_SQL =
   'insert into "sends" ("id", "object_key", "frames", "user_id", "files", "descriptions", "created_at", "stored_at") values ($1, $2, $3, $4, $5, $6, $7, $8)';
 const DELIVERY_SQL = 'insert into "deliveries" ("send_id", "frame_id", "state", "updated_at") values ($1, $2, $3, $4)';
+const PG_SEND_SQL = `with send as (
+  insert into sends (id, user_id, object_key, files, descriptions, frames, created_at, stored_at, session_id, media_type)
+  values ($1, $2, $3, $4, $5, $6, $7, null, $8, $9) returning id)
+insert into deliveries (send_id, frame_id, state, updated_at)
+select send.id, frame_id, $10::integer, $11::bigint from send, unnest($12::text[]) as frame_id`;
 
 const qmarks = (s: string) => s.replace(/\$\d+/g, '?');
 
@@ -89,19 +95,9 @@ function postgresStore(url: string, schema: string, poolSize: number): Store {
   return {
     tokenOwner: async (hash, after) => (await q<{ user_id: string; status: string }>('token', TOKEN_SQL, [hash, after])).rows[0],
     frames: async (userId) => (await q<{ id: string; token: string; temp_token: string; name: string }>('frames', FRAMES_SQL, [userId])).rows,
+    // one statement, as the cloud writes a send on PostgreSQL
     insertSend: async (row, frameIds) => {
-      const c = await pool.connect();
-      try {
-        await c.query('begin');
-        await c.query({ name: 'send', text: SEND_SQL, values: [row.id, row.object_key, row.frames, row.user_id, row.files, row.descriptions, row.created_at, null] });
-        for (const f of frameIds) await c.query({ name: 'delivery', text: DELIVERY_SQL, values: [row.id, f, 0, row.created_at] });
-        await c.query('commit');
-      } catch (e) {
-        await c.query('rollback').catch(() => undefined);
-        throw e;
-      } finally {
-        c.release();
-      }
+      await q('send', PG_SEND_SQL, [row.id, row.user_id, row.object_key, row.files, row.descriptions, row.frames, row.created_at, null, 'image', 0, row.created_at, frameIds]);
     },
     count: memoryCount(),
   };

@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
-import helmet from 'helmet';
 import { sql } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,19 +17,20 @@ import { PushService } from './push/service';
 import { openDatabase } from './db/database';
 import { registerBanners } from './banners/routes';
 import { registerDevFrames } from './frames/dev';
-import { registerFrames } from './frames/routes';
+import { registerFrames, registerFrameSockets } from './frames/routes';
 import { registerPush } from './push/routes';
 import { registerAccounts } from './accounts/routes';
 import type { SmsSender } from './accounts/sms';
 import { registerPages } from './pages/routes';
 import { isApiPath, NO_SUCH_API, NO_SUCH_API_TEXT, Refusal, TOO_MANY_TEXT, USER_MESSAGE } from './http/refusal';
 import { registerAppShell, registerCompression } from './http/delivery';
-import { appShellCsp, inlineScriptHashes } from './http/headers';
+import { cloudHelmet, helmetHeaders, inlineScriptHashes } from './http/headers';
 import { checkingIntervalMs, connectionTimeouts } from './http/timeouts';
+import { registerSockets } from './http/websocket';
 import { registerVersion } from './version/routes';
 import { registerObjects } from './objects/routes';
 import { registerUploads } from './uploads/routes';
-import { registerIm } from './im/routes';
+import { registerIm, registerRelaySocket } from './im/routes';
 import { RELAY_PATH } from './im/relay';
 import { registerProfile } from './profile/routes';
 import { registerSupport } from './support/routes';
@@ -169,21 +169,13 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
   });
 
   // One set of headers for everything; pages with stricter needs (FAQ, privacy, frame pages)
-  // send their own Content-Security-Policy, which replaces this one. Helmet's middleware is
-  // made once here: its Fastify plugin makes it again, directives parsed, for every request.
-  const securityHeaders = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: appShellCsp(objectStoreSettings(config).endpoint, shellScripts(config.appDir)) },
-    // TLS and its HSTS belong to whatever terminates it in front of the cloud
-    strictTransportSecurity: false,
-    // the app in its native wrapper has another origin and still shows the cloud's pictures
-    crossOriginResourcePolicy: false,
-    referrerPolicy: { policy: 'no-referrer' },
-    // frame-ancestors says who may frame a page; the FAQ and privacy pages are framed by the app
-    xFrameOptions: false,
-  });
+  // send their own Content-Security-Policy, which replaces this one. Helmet's answer is read
+  // once; a reply that writes to the socket itself copies them (see the push stream).
+  const securityHeaders = helmetHeaders(cloudHelmet(objectStoreSettings(config).endpoint, shellScripts(config.appDir)));
+  const apiHeaders = { ...securityHeaders, 'cache-control': 'no-store' };
   app.addHook('onRequest', (request, reply, done) => {
-    if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
-    securityHeaders(request.raw, reply.raw, (err) => done(err === undefined ? undefined : err instanceof Error ? err : new Error(String(err))));
+    reply.headers(isApiPath(request.url) ? apiHeaders : securityHeaders);
+    done();
   });
 
   // Only routes that ask for a limit get one (postApi's perAddress); the answer is a refusal
@@ -210,7 +202,7 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
   });
 
   registerVersion(app, ctx);
-  await registerFrames(app, ctx);
+  registerFrames(app, ctx);
   registerDevFrames(app, ctx);
   registerPush(app, ctx);
   registerBanners(app);
@@ -219,7 +211,11 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
   registerSupport(app, ctx);
   registerPages(app);
   registerUploads(app, ctx);
-  await registerIm(app, ctx);
+  registerIm(app, ctx);
+  await registerSockets(app, (sockets) => {
+    registerFrameSockets(sockets, ctx);
+    registerRelaySocket(sockets, ctx);
+  });
   await registerObjects(app, ctx);
 
   if (config.appDir && fs.existsSync(config.appDir)) {

@@ -7,6 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testConfig } from './testConfig';
 import { postApi } from '../src/http/api';
 import { buildCloud, type Cloud } from '../src/server';
+import { objectStoreSettings, type CloudConfig } from '../src/config';
+import { cloudHelmet, inlineScriptHashes } from '../src/http/headers';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 // A cloud serving a tiny app folder, with two routes that fail the way a bug would.
 
@@ -18,6 +22,22 @@ let cloud: Cloud;
 let base: string;
 let dataDir: string;
 const logged: string[] = [];
+
+/** The headers helmet itself writes on a node:http reply, set up as the cloud sets it up. */
+let helmetOwn: Record<string, string>;
+
+async function helmetReply(config: CloudConfig, shell: string): Promise<Record<string, string>> {
+  const middleware = cloudHelmet(objectStoreSettings(config).endpoint, inlineScriptHashes(shell));
+  const server = http.createServer((req, res) => middleware(req, res, () => res.end()));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const res = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    const plain = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+    return Object.fromEntries([...res.headers].filter(([k]) => !plain.has(k)));
+  } finally {
+    server.close();
+  }
+}
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-headers-'));
@@ -33,6 +53,7 @@ beforeAll(async () => {
     throw new Error(SECRET_DETAIL);
   });
   base = await cloud.listen();
+  helmetOwn = await helmetReply(cloud.ctx.config, fs.readFileSync(path.join(appDir, 'index.html'), 'utf8'));
 });
 afterAll(async () => {
   await cloud.close();
@@ -72,6 +93,21 @@ describe('response headers', () => {
       expect(res.headers.get('cache-control')).toBe('no-store');
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     }
+  });
+
+  // what helmet sets on a plain node:http reply is what every reply carries, however it is written
+  it.each([
+    ['an API call', () => post('/api/user/login', {})],
+    ['the event stream, which writes to its socket itself', async () => {
+      const reg = (await (await post('/api/push/register', { app_key: 'velmora-app', device_id: 'phone-h', user_id: '', access_token: '' })).json()) as { push_id: string };
+      return fetch(`${base}/api/push/stream?push_id=${reg.push_id}&device_id=phone-h`, { signal: AbortSignal.timeout(5000) });
+    }],
+  ])('%s carries all of helmet\'s headers', async (_label, get) => {
+    const res = await get();
+    expect(res.status).toBe(200);
+    const got = Object.fromEntries([...res.headers].filter(([k]) => k in helmetOwn));
+    void res.body?.cancel();
+    expect(got).toEqual(helmetOwn);
   });
 
   it('pages with their own policy keep it', async () => {

@@ -1,5 +1,6 @@
 import { BindDeviceRespond, DeviceListRespond, endpoints, orderedBody, RefusalSchema, type Device } from '@velmora/contract';
 import fs from 'node:fs';
+import net from 'node:net';
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
@@ -363,6 +364,21 @@ describe("the frame's live link", () => {
     expect(JSON.stringify(row)).not.toContain(secret);
     expect(row.link_secret_hash).toMatch(/^[0-9a-f]{64}$/);
   });
+
+  // Only socket routes may take an upgraded connection; nothing else would ever close it.
+  it.each(['/api/health', '/api/user/user_device', '/frame/some-frame', '/frame/some-frame/live/more', '/no/such/page'])(
+    'an upgrade to %s, which is no socket, is answered 404 and closed',
+    async (p) => {
+      const socket = net.connect(Number(new URL(t.base).port), '127.0.0.1');
+      let answer = '';
+      socket.on('data', (d: Buffer) => (answer += d.toString()));
+      socket.write(
+        `GET ${p} HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: Upgrade\r\nupgrade: websocket\r\nsec-websocket-version: 13\r\nsec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
+      );
+      await new Promise((resolve) => socket.once('close', resolve));
+      expect(answer).toMatch(/^HTTP\/1\.1 404 /);
+    },
+  );
 });
 
 describe('watching a frame', () => {

@@ -32,7 +32,7 @@ export interface AccountLimits {
 
 export const DAY_MS = 24 * 60 * 60_000;
 
-export const defaultAccountLimits: AccountLimits = {
+export const defaultAccountLimits: AccountLimits = Object.freeze({
   codeTtlMs: 5 * 60_000,
   codeMaxWrongTries: 5,
   codeIntervalMs: 60_000,
@@ -51,10 +51,16 @@ export const defaultAccountLimits: AccountLimits = {
   addressCallWindowMs: 60_000,
   tokenTtlMs: 30 * DAY_MS,
   tokensPerAccount: 5,
-};
+});
 
+const merged = new WeakMap<Partial<AccountLimits>, AccountLimits>();
+
+/** The limits with the operator's overrides; made once per overrides, as every signed-in call asks. */
 export function accountLimits(overrides: Partial<AccountLimits> | undefined): AccountLimits {
-  return { ...defaultAccountLimits, ...(overrides ?? {}) };
+  if (!overrides) return defaultAccountLimits;
+  let limits = merged.get(overrides);
+  if (!limits) merged.set(overrides, (limits = Object.freeze({ ...defaultAccountLimits, ...overrides })));
+  return limits;
 }
 
 const callLimits: Array<keyof AccountLimits> = [

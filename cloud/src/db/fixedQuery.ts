@@ -1,6 +1,6 @@
-import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import type { Compilable, CompiledQuery, Kysely, SqliteStatement } from 'kysely';
 import type pg from 'pg';
-import { connectionOf, type CachedSqlite } from './sqlite';
+import { connectionOf } from './sqlite';
 
 const pools = new WeakMap<object, pg.Pool>();
 
@@ -18,8 +18,11 @@ class Slot {
 
 interface Compiled {
   readonly query: CompiledQuery;
-  /** Reads of a SQLite file run on its read connection, past Kysely's executor. */
-  readonly direct: CachedSqlite | null;
+  /**
+   * Reads of a SQLite file run on the read connection's statement, past Kysely's executor. It
+   * stays valid after the statement cache lets it go; only closing the connection ends it.
+   */
+  readonly direct: SqliteStatement | null;
   /** On PostgreSQL: the pool, and the name each of its connections prepares the query under. */
   readonly pool: { pool: pg.Pool; name: string } | null;
   /** For each parameter: the argument it takes, or the value the query itself gave it. */
@@ -44,7 +47,7 @@ export function fixedQuery<DB, A extends unknown[], R>(build: (db: Kysely<DB>, .
     const used = new Set(sources.flatMap((s) => ('arg' in s ? [s.arg] : [])));
     if (used.size !== slots.length) throw new Error('a fixed query must take each argument as a value');
     const reader = connectionOf(db)?.reader() ?? null;
-    const direct = reader?.readsOnly(query.sql) ? reader : null;
+    const direct = reader?.readsOnly(query.sql) ? reader.prepare(query.sql) : null;
     const pool = pools.get(db);
     return { query, sources, direct, pool: pool ? { pool, name } : null };
   };
@@ -55,7 +58,7 @@ export function fixedQuery<DB, A extends unknown[], R>(build: (db: Kysely<DB>, .
       compiled.set(db, c);
     }
     const parameters = c.sources.map((s) => ('arg' in s ? args[s.arg] : s.value));
-    if (c.direct) return c.direct.prepare(c.query.sql).all(parameters) as R[];
+    if (c.direct) return c.direct.all(parameters) as R[];
     if (c.pool) return (await c.pool.pool.query({ name: c.pool.name, text: c.query.sql, values: parameters })).rows as R[];
     const result = await db.executeQuery<R>({ ...c.query, parameters } as CompiledQuery<R>);
     return result.rows;

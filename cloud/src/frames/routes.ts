@@ -4,7 +4,6 @@ import type { AddressInfo } from 'node:net';
 import type { CloudContext } from '../context';
 import { postApi } from '../http/api';
 import { requireUser } from '../http/auth';
-import { ensureWebSocket } from '../http/websocket';
 import type { WebSocket } from 'ws';
 import type { FrameState } from './protocol';
 import { type Connection, type FrameLink, type FrameViewer } from './hub';
@@ -21,21 +20,12 @@ const SUCCESS_TEXT = '成功';
 const DEFAULT_BIND_LIMIT = { max: 20, windowMs: 60_000 };
 
 /** The frame endpoints of the app, the frame pages and their live connections. */
-export async function registerFrames(app: FastifyInstance, ctx: CloudContext): Promise<void> {
+export function registerFrames(app: FastifyInstance, ctx: CloudContext): void {
   const hub = ctx.hub;
   hub.localBase = () => listeningBase(app);
-  await ensureWebSocket(app);
   app.addHook('preClose', async () => {
     await hub.closeAll();
   });
-
-  /** The frame a new socket is for; null once the socket is gone or told the frame is unknown. */
-  async function stateForSocket(frameId: string, socket: WebSocket, conn: { readonly closed: boolean }): Promise<FrameState | null> {
-    const state = hub.isClosing ? null : await frameState(ctx, frameId);
-    if (conn.closed) return null;
-    if (!state) socket.close(UNKNOWN_FRAME_CLOSE, 'unknown frame');
-    return state;
-  }
 
   postApi(app, '/user/user_device', async (req) => {
     const userId = await requireUser(ctx, req);
@@ -87,68 +77,6 @@ export async function registerFrames(app: FastifyInstance, ctx: CloudContext): P
     return reply.type('image/svg+xml').send(await qrSvg(state.temp_token));
   });
 
-  // The frame's own link: it needs the frame's secret, and while one is open the frame is online.
-  app.get<{ Params: { id: string } }>(
-    '/frame/:id/live',
-    {
-      websocket: true,
-      preValidation: async (request, reply) => {
-        const check = await checkLinkSecret(ctx, request.params.id, credentialOf(request.headers.authorization, LINK_AUTH_SCHEME));
-        if (check === 'unknown frame') return reply.code(404).send({ error: 'unknown frame' });
-        if (check === 'refused') return reply.code(401).send({ error: 'link secret required' });
-      },
-    },
-    (socket, request) => {
-      const frameId = request.params.id;
-      let link: FrameLink | null = null;
-      const conn = liveConnection<ToFrame>(socket, () => {
-        if (link) hub.detach(frameId, link);
-        link = null;
-      });
-      socket.on('message', (data) => {
-        const msg = FromFrameSchema.safeParse(parseJson(data.toString()));
-        if (!msg.success) return;
-        if (msg.data.type === 'bye') {
-          // offline first, then the answer, so the frame knows it is counted offline
-          conn.leave();
-          socket.send(JSON.stringify({ type: 'bye' } satisfies ToFrame), () => socket.close(1000, 'bye'));
-        } else if (msg.data.type === 'delivery' && link) {
-          reportDelivery(ctx, frameId, msg.data.send_id, msg.data.state).catch((err: unknown) =>
-            request.log.error({ err }, 'delivery report failed'),
-          );
-        }
-      });
-      void (async () => {
-        const state = await stateForSocket(frameId, socket, conn);
-        if (!state) return;
-        link = conn;
-        await hub.attach(frameId, link);
-        link.send({ type: 'hello', frame: state });
-        await deliverWaiting(ctx, frameId);
-      })().catch(() => socket.terminate());
-    },
-  );
-
-  // What the frame page watches: state and online changes. It needs no secret, so it can
-  // change nothing: whatever it sends is ignored, and it never counts as the frame.
-  app.get<{ Params: { id: string } }>('/frame/:id/view', { websocket: true }, (socket, request) => {
-    const frameId = request.params.id;
-    let viewer: FrameViewer | null = null;
-    const conn = liveConnection<ToViewer>(socket, () => {
-      if (viewer) hub.unwatch(frameId, viewer);
-      viewer = null;
-    });
-    void (async () => {
-      const state = await stateForSocket(frameId, socket, conn);
-      if (!state) return;
-      viewer = conn;
-      hub.watch(frameId, viewer);
-      viewer.send({ type: 'state', frame: state });
-      await hub.showOnline(frameId, viewer);
-      for (const msg of await receivedSends(ctx, frameId)) viewer.send(msg);
-    })().catch(() => socket.terminate());
-  });
-
   // The frame's own screen manages the frame: only with its key, never by the address alone.
   const screenOnly = {
     preValidation: async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
@@ -196,6 +124,81 @@ export async function registerFrames(app: FastifyInstance, ctx: CloudContext): P
     reply.header('content-security-policy', "default-src 'none'");
     // through the cloud either way: the page may load media from its own origin only
     return 'file' in video ? sendFileRange(request, reply, video.file, 'video/mp4') : sendObjectRange(request, reply, video.source, 'video/mp4');
+  });
+}
+
+/** The frames' live sockets: the frame's own link and the pages that watch it. */
+export function registerFrameSockets(sockets: FastifyInstance, ctx: CloudContext): void {
+  const hub = ctx.hub;
+
+  /** The frame a new socket is for; null once the socket is gone or told the frame is unknown. */
+  async function stateForSocket(frameId: string, socket: WebSocket, conn: { readonly closed: boolean }): Promise<FrameState | null> {
+    const state = hub.isClosing ? null : await frameState(ctx, frameId);
+    if (conn.closed) return null;
+    if (!state) socket.close(UNKNOWN_FRAME_CLOSE, 'unknown frame');
+    return state;
+  }
+
+  // The frame's own link: it needs the frame's secret, and while one is open the frame is online.
+  sockets.get<{ Params: { id: string } }>(
+    '/frame/:id/live',
+    {
+      websocket: true,
+      preValidation: async (request, reply) => {
+        const check = await checkLinkSecret(ctx, request.params.id, credentialOf(request.headers.authorization, LINK_AUTH_SCHEME));
+        if (check === 'unknown frame') return reply.code(404).send({ error: 'unknown frame' });
+        if (check === 'refused') return reply.code(401).send({ error: 'link secret required' });
+      },
+    },
+    (socket, request) => {
+      const frameId = request.params.id;
+      let link: FrameLink | null = null;
+      const conn = liveConnection<ToFrame>(socket, () => {
+        if (link) hub.detach(frameId, link);
+        link = null;
+      });
+      socket.on('message', (data) => {
+        const msg = FromFrameSchema.safeParse(parseJson(data.toString()));
+        if (!msg.success) return;
+        if (msg.data.type === 'bye') {
+          // offline first, then the answer, so the frame knows it is counted offline
+          conn.leave();
+          socket.send(JSON.stringify({ type: 'bye' } satisfies ToFrame), () => socket.close(1000, 'bye'));
+        } else if (msg.data.type === 'delivery' && link) {
+          reportDelivery(ctx, frameId, msg.data.send_id, msg.data.state).catch((err: unknown) =>
+            request.log.error({ err }, 'delivery report failed'),
+          );
+        }
+      });
+      void (async () => {
+        const state = await stateForSocket(frameId, socket, conn);
+        if (!state) return;
+        link = conn;
+        await hub.attach(frameId, link);
+        link.send({ type: 'hello', frame: state });
+        await deliverWaiting(ctx, frameId);
+      })().catch(() => socket.terminate());
+    },
+  );
+
+  // What the frame page watches: state and online changes. It needs no secret, so it can
+  // change nothing: whatever it sends is ignored, and it never counts as the frame.
+  sockets.get<{ Params: { id: string } }>('/frame/:id/view', { websocket: true }, (socket, request) => {
+    const frameId = request.params.id;
+    let viewer: FrameViewer | null = null;
+    const conn = liveConnection<ToViewer>(socket, () => {
+      if (viewer) hub.unwatch(frameId, viewer);
+      viewer = null;
+    });
+    void (async () => {
+      const state = await stateForSocket(frameId, socket, conn);
+      if (!state) return;
+      viewer = conn;
+      hub.watch(frameId, viewer);
+      viewer.send({ type: 'state', frame: state });
+      await hub.showOnline(frameId, viewer);
+      for (const msg of await receivedSends(ctx, frameId)) viewer.send(msg);
+    })().catch(() => socket.terminate());
   });
 }
 

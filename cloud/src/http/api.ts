@@ -33,45 +33,43 @@ export function postApi(app: FastifyInstance, path: string, handler: ApiHandler,
   const config: FastifyContextConfig = limit ? { rateLimit: { max: limit.max, timeWindow: limit.windowMs } } : {};
   app.post(`/api${path}`, { config }, async (request: FastifyRequest, reply: FastifyReply) => {
     reply.header('content-type', 'application/json; charset=utf-8');
-    let req: ApiRequest;
+    const body = request.body;
+    const wrong = wrongBody(body);
+    if (wrong !== null) return { statusCode: BAD_REQUEST, message: wrong };
     try {
-      req = toApiRequest(request);
-    } catch (e) {
-      return refusalBody(e);
-    }
-    try {
-      const result = await handler(req);
+      const result = await handler(new Call(request, body as Body));
       return { statusCode: 200, ...result };
     } catch (e) {
-      if (e instanceof Refusal) return refusalBody(e);
+      if (e instanceof Refusal) return { statusCode: e.statusCode, message: e.message };
       request.log.error({ err: e }, 'API call failed');
       return { statusCode: 500, message: '服务器错误' };
     }
   });
 }
 
-function refusalBody(e: unknown): { statusCode: number; message: string } {
-  if (e instanceof Refusal) return { statusCode: e.statusCode, message: e.message };
-  return { statusCode: BAD_REQUEST, message: 'bad request' };
+/** What is wrong with a body that is not a JSON object of texts; null when nothing is. */
+function wrongBody(raw: unknown): string | null {
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return 'body must be a JSON object';
+  for (const k in raw) {
+    if (typeof (raw as Record<string, unknown>)[k] !== 'string') return `"${k}" must be a text`;
+  }
+  return null;
 }
 
-function toApiRequest(request: FastifyRequest): ApiRequest {
-  const raw = request.body;
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
-    throw new Refusal(BAD_REQUEST, 'body must be a JSON object');
+/** One call: the parsed body as it came, once it is known to hold texts only. */
+class Call implements ApiRequest {
+  constructor(
+    private readonly request: FastifyRequest,
+    readonly body: Body,
+  ) {}
+
+  get ip(): string {
+    return this.request.ip;
   }
-  const body: Record<string, string> = {};
-  for (const [k, v] of Object.entries(raw)) {
-    if (typeof v !== 'string') throw new Refusal(BAD_REQUEST, `"${k}" must be a text`);
-    body[k] = v;
+
+  text(key: string): string {
+    const v = this.body[key];
+    if (v === undefined) throw new Refusal(BAD_REQUEST, `"${key}" is missing`);
+    return v;
   }
-  return {
-    body,
-    ip: request.ip,
-    text(key: string) {
-      const v = body[key];
-      if (v === undefined) throw new Refusal(BAD_REQUEST, `"${key}" is missing`);
-      return v;
-    },
-  };
 }

@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import helmet from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /**
  * What the app shell may load: its own scripts (the QR reader compiles a self-hosted wasm
@@ -39,4 +41,45 @@ export function appShellCsp(storeEndpoint: string | null, scriptHashes: readonly
   const csp = { ...APP_SHELL_CSP, 'script-src': [...APP_SHELL_CSP['script-src'], ...scriptHashes] };
   if (storeEndpoint === null) return csp;
   return { ...csp, 'connect-src': [...APP_SHELL_CSP['connect-src'], new URL(storeEndpoint).origin] };
+}
+
+/** The cloud's security headers as helmet makes them, for the shell's policy on this cloud. */
+export function cloudHelmet(storeEndpoint: string | null, scriptHashes: readonly string[]): Middleware {
+  return helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: appShellCsp(storeEndpoint, scriptHashes) },
+    // TLS and its HSTS belong to whatever terminates it in front of the cloud
+    strictTransportSecurity: false,
+    // the app in its native wrapper has another origin and still shows the cloud's pictures
+    crossOriginResourcePolicy: false,
+    referrerPolicy: { policy: 'no-referrer' },
+    // frame-ancestors says who may frame a page; the FAQ and privacy pages are framed by the app
+    xFrameOptions: false,
+  });
+}
+
+type Middleware = (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void;
+
+/**
+ * The headers a helmet middleware sets, read once. It sets the same ones on every response,
+ * and ten raw setHeader calls a request (each name and value checked again) cost more than
+ * handing Fastify one ready object. Anything but plain setting and removing is refused here,
+ * so a helmet that starts to decide per request cannot be read this way.
+ */
+export function helmetHeaders(middleware: Middleware): Readonly<Record<string, string>> {
+  const headers: Record<string, string> = {};
+  let done = false;
+  const res = {
+    setHeader(name: string, value: string) {
+      if (typeof value !== 'string') throw new Error(`helmet set ${name} to a non-text value`);
+      headers[name.toLowerCase()] = value;
+    },
+    // X-Powered-By: Fastify never sets it
+    removeHeader() {},
+  };
+  middleware({} as IncomingMessage, res as unknown as ServerResponse, (err) => {
+    if (err !== undefined) throw err instanceof Error ? err : new Error(String(err));
+    done = true;
+  });
+  if (!done) throw new Error('helmet did not finish at once');
+  return Object.freeze(headers);
 }

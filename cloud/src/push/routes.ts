@@ -42,6 +42,8 @@ export function registerPush(app: FastifyInstance, ctx: CloudContext): void {
     if (!(await push.mayListen(pushId, deviceId))) {
       return reply.code(404).send({ statusCode: 404, message: 'unknown push id' });
     }
+    // the stream writes to the socket itself: the headers set so far go with it
+    for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) reply.raw.setHeader(name, value);
     reply.hijack();
     await push.openStream(pushId, reply.raw);
   });

@@ -1,13 +1,46 @@
 import { DELIVERY_FAILED, DELIVERY_RECEIVED, DELIVERY_REVOKED, DELIVERY_REVOKING, DELIVERY_WAITING } from '@velmora/contract';
-import type { Insertable, Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import type { CloudContext } from '../context';
-import { atomically, together } from '../db/engine';
+import type { Db } from '../db/database';
+import { atomically, engineOf, together } from '../db/engine';
+import { fixedQuery } from '../db/fixedQuery';
 import type { SendsTable } from '../db/sendsSchema';
 
 export type SendRow = Selectable<SendsTable>;
 
+/** A send as it is made: not arrived, taken or held yet. */
+export interface NewSend {
+  readonly id: string;
+  readonly user_id: string;
+  readonly object_key: string;
+  readonly files: string;
+  readonly descriptions: string;
+  readonly frames: string;
+  readonly created_at: number;
+  readonly session_id: string | null;
+  readonly media_type: 'image' | 'video';
+}
+
+// On PostgreSQL the send and its deliveries are one statement: atomic as it stands, one round
+// trip where a transaction takes four, and prepared once on each pooled connection.
+const insertSendAtOnce = fixedQuery(
+  (db: Db, id: string, userId: string, key: string, files: string, descriptions: string, frames: string, createdAt: number, sessionId: string | null, mediaType: string, frameIds: readonly string[]) => ({
+    compile: () =>
+      sql`with send as (
+        insert into sends (id, user_id, object_key, files, descriptions, frames, created_at, stored_at, session_id, media_type)
+        values (${id}, ${userId}, ${key}, ${files}, ${descriptions}, ${frames}, ${createdAt}, null, ${sessionId}, ${mediaType}) returning id)
+      insert into deliveries (send_id, frame_id, state, updated_at)
+      select send.id, frame_id, ${DELIVERY_WAITING}::integer, ${createdAt}::bigint from send, unnest(${frameIds}::text[]) as frame_id`.compile(db),
+  }),
+);
+
 /** A send and one waiting delivery row per target frame, together. */
-export async function insertSend(ctx: CloudContext, row: Insertable<SendsTable>, frameIds: readonly string[]): Promise<void> {
+export async function insertSend(ctx: CloudContext, send: NewSend, frameIds: readonly string[]): Promise<void> {
+  const row = { ...send, stored_at: null };
+  if (engineOf(ctx.db) === 'postgres') {
+    await insertSendAtOnce(ctx.db, row.id, row.user_id, row.object_key, row.files, row.descriptions, row.frames, row.created_at, row.session_id, row.media_type, frameIds);
+    return;
+  }
   await together(ctx.db, async (tx) => {
     await tx.insertInto('sends').values(row).execute();
     await tx

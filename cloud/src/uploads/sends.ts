@@ -65,7 +65,7 @@ export async function presignPhotoSend(ctx: CloudContext, userId: string, req: P
   const online = im ? await hub.onlineOf(frameIds) : new Set<string>();
   const direct = frameIds.filter((f) => online.has(f));
   const stored = frameIds.filter((f) => !direct.includes(f));
-  const common = { user_id: userId, files: JSON.stringify(files), descriptions: JSON.stringify(descriptions), created_at: ctx.clock.now(), stored_at: null };
+  const common = { user_id: userId, files: JSON.stringify(files), descriptions: JSON.stringify(descriptions), created_at: ctx.clock.now(), media_type: 'image' } as const;
   const reply: { -readonly [K in keyof PresignUrlZipData]: PresignUrlZipData[K] } = {
     url: '',
     key: '',
@@ -79,7 +79,7 @@ export async function presignPhotoSend(ctx: CloudContext, userId: string, req: P
   if (stored.length > 0) {
     const id = ctx.random(16).toString('hex');
     const key = photoArchiveKey(id);
-    await insertSend(ctx, { id, object_key: key, frames: JSON.stringify(stored), ...common }, stored);
+    await insertSend(ctx, { id, object_key: key, frames: JSON.stringify(stored), session_id: null, ...common }, stored);
     Object.assign(reply, { url: await ctx.objects.presignPut(key), key, s3_device_ids: stored });
   }
   if (im && direct.length > 0) {
@@ -133,7 +133,7 @@ export async function presignVideoSend(ctx: CloudContext, userId: string, req: P
       descriptions: JSON.stringify(descriptions),
       frames: JSON.stringify(frameIds),
       created_at: ctx.clock.now(),
-      stored_at: null,
+      session_id: null,
       media_type: 'video',
     },
     frameIds,
