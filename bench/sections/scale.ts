@@ -16,8 +16,9 @@ import { figure, median, type Section } from '../section';
 
 const PHONES = 40;
 const SECONDS = 12;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const ADDRESSES_PER_PHONE = 8;
+const DATABASE_CONNECTIONS = 20;
 /** Frames a load process plays: one process for all of them fell behind the sends of two instances. */
 const FRAMES_PER_PROCESS = 10;
 const root = path.resolve(import.meta.dirname, '../..');
@@ -86,6 +87,8 @@ async function side(instances: number, pgUrl: string, redis: TestRedis, db: pg.P
           VELMORA_DATABASE_URL: pgUrl,
           VELMORA_DATABASE_SCHEMA: schema,
           VELMORA_REDIS_URL: redis.url,
+          // as many database connections in all on either side: one instance gets the two's twenty
+          VELMORA_DATABASE_POOL: String(DATABASE_CONNECTIONS / instances),
           // one folder for every instance: the embedded store is shared, as a mounted volume would be
           VELMORA_DATA: data,
           VELMORA_SEED_FRAMES: '0',
@@ -224,12 +227,17 @@ export const scale: Section = {
       const y = median(runs[1]!.map((w) => w.sendsPerSecond));
       const a = median(runs[0]!.map((w) => w.cpuMsPerSend));
       const b = median(runs[1]!.map((w) => w.cpuMsPerSend));
-      const ratio = y / x;
+      // each round's two windows are minutes apart at most: their ratios cancel the host's drift
+      const ratios = runs[1]!.map((w, r) => w.sendsPerSecond / runs[0]![r]!.sendsPerSecond);
+      const cpuRatios = runs[1]!.map((w, r) => w.cpuMsPerSend / runs[0]![r]!.cpuMsPerSend);
+      const ratio = median(ratios);
+      const cpuRatio = median(cpuRatios);
       const line = `scale: 1 instance ${x.toFixed(1)} sends/s, 2 instances ${y.toFixed(1)} sends/s, ratio ${ratio.toFixed(2)}; cloud CPU per send 1: ${a.toFixed(1)} ms, 2: ${b.toFixed(1)} ms`;
       console.log(`  ${line}`);
       console.log(`  spread: 1 instance ${spread(runs[0]!.map((w) => w.sendsPerSecond))} sends/s, ${spread(runs[0]!.map((w) => w.cpuMsPerSend))} ms; 2 instances ${spread(runs[1]!.map((w) => w.sendsPerSecond))} sends/s, ${spread(runs[1]!.map((w) => w.cpuMsPerSend))} ms; failed sends ${runs.flat().reduce((n, w) => n + w.failed, 0)}${runs.flat().find((w) => w.why)?.why ? `, the first: ${runs.flat().find((w) => w.why)!.why}` : ''}`);
+      console.log(`  each round's ratio: sends/s ${ratios.map((q) => q.toFixed(2)).join(', ')}; CPU per send, two against one ${cpuRatios.map((q) => q.toFixed(2)).join(', ')} (median ${cpuRatio.toFixed(2)})`);
       console.log(`  load average after each round: ${loads.join('; ')} (${os.availableParallelism()} cores)`);
-      const missed = [ratio < 1.7 ? `ratio ${ratio.toFixed(2)} under the goal of 1.7` : '', b > 1.2 * a ? `CPU per send with two ${(b / a).toFixed(2)}× one's, over the goal of 1.2×` : ''].filter(Boolean);
+      const missed = [ratio < 1.7 ? `ratio ${ratio.toFixed(2)} under the goal of 1.7` : '', cpuRatio > 1.2 ? `CPU per send with two ${cpuRatio.toFixed(2)}× one's, over the goal of 1.2×` : ''].filter(Boolean);
       if (missed.length > 0) console.log(`  goal missed: ${missed.join('; ')}, with the load average at ${loadAvg()}`);
       figure(SCALE, `${line} (load ${loads.at(-1)})`);
     } finally {
