@@ -3,7 +3,8 @@
 // "frames" links each frame to the instance it is told and prints "ready"; on "expect <n>" on
 // stdin it waits for n reports and prints "end <delivered> <refused or missing>". "phones" sends
 // for `seconds`, each phone to its frame over the message socket, presigned at another instance
-// than the frame's whenever there are two; it prints "start", then "sent <sends taken whole> <ms>".
+// than the frame's whenever there are two; it prints "start", then "sent <sends taken whole> <ms>
+// <failed> <each phone's sends taken, comma-separated>".
 import { endpoints, orderedBody, PresignUrlZipRespond } from '@velmora/contract';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -51,6 +52,7 @@ async function frames(): Promise<void> {
 async function phones(): Promise<void> {
   let sent = 0;
   let failed = 0;
+  const taken = job.phones.map(() => 0);
   const t0 = Date.now();
   const end = t0 + job.seconds * 1000;
   say('start');
@@ -74,13 +76,14 @@ async function phones(): Promise<void> {
           const word = await socketSend(roads.ip, roads.port, `to-${roads.session_id}-${phone.imId}`, archive);
           if (!word.includes('ok')) throw new Error(`the socket answered ${word}`);
           sent++;
+          taken[i]!++;
         } catch (e) {
           if (++failed <= 3) process.stderr.write(`a send failed: ${String(e)}\n`);
         }
       }
     }),
   );
-  say(`sent ${sent} ${Date.now() - t0} ${failed}`);
+  say(`sent ${sent} ${Date.now() - t0} ${failed} ${taken.join(',')}`);
 }
 
 await (process.argv[3] === 'frames' ? frames() : phones());

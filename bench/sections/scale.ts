@@ -16,8 +16,11 @@ import { figure, median, type Section } from '../section';
 
 const PHONES = 40;
 const SECONDS = 12;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const ADDRESSES_PER_PHONE = 8;
+const DATABASE_CONNECTIONS = 20;
+/** Frames a load process plays: one process for all of them fell behind the sends of two instances. */
+const FRAMES_PER_PROCESS = 10;
 const root = path.resolve(import.meta.dirname, '../..');
 
 interface Side {
@@ -84,6 +87,8 @@ async function side(instances: number, pgUrl: string, redis: TestRedis, db: pg.P
           VELMORA_DATABASE_URL: pgUrl,
           VELMORA_DATABASE_SCHEMA: schema,
           VELMORA_REDIS_URL: redis.url,
+          // as many database connections in all on either side: one instance gets the two's twenty
+          VELMORA_DATABASE_POOL: String(DATABASE_CONNECTIONS / instances),
           // one folder for every instance: the embedded store is shared, as a mounted volume would be
           VELMORA_DATA: data,
           VELMORA_SEED_FRAMES: '0',
@@ -136,45 +141,53 @@ function loadProcess(job: ScaleJob, role: 'frames' | 'phones', onLine: (words: s
   return { child, exited, err: () => err };
 }
 
-/** One window of load: the frames in one process, the phones in another. */
+/** One window of load: the frames in processes of their own, the phones in another. */
 async function measure(s: Side): Promise<Window> {
   const job: ScaleJob = { seconds: SECONDS, phones: s.phones };
-  let ready = false;
   let cpu0 = 0;
   let cpu1 = 0;
   let sent: number[] | null = null;
-  let end: number[] | null = null;
-  const frames = loadProcess(job, 'frames', (w) => {
-    if (w[0] === 'ready') ready = true;
-    if (w[0] === 'end') {
-      cpu1 = cpuSeconds(s.pids);
-      end = w.slice(1).map(Number);
-    }
+  let perPhone: number[] = [];
+  const groups = Array.from({ length: Math.ceil(s.phones.length / FRAMES_PER_PROCESS) }, (_, g) => ({ from: g * FRAMES_PER_PROCESS, phones: s.phones.slice(g * FRAMES_PER_PROCESS, (g + 1) * FRAMES_PER_PROCESS) }));
+  const frames = groups.map((g) => {
+    const state = { ready: false, end: null as number[] | null };
+    const proc = loadProcess({ seconds: SECONDS, phones: g.phones }, 'frames', (w) => {
+      if (w[0] === 'ready') state.ready = true;
+      if (w[0] === 'end') state.end = w.slice(1).map(Number);
+      // the cloud's CPU ends with the last report of all
+      if (w[0] === 'end' && frames.every((f) => f.state.end)) cpu1 = cpuSeconds(s.pids);
+    });
+    return { ...g, ...proc, state };
   });
   const waitFor = async (what: string, done: () => boolean) => {
     while (!done()) {
-      if (frames.child.exitCode !== null && !end) throw new Error(`the frames' process exited before ${what}: ${frames.err()}`);
+      const gone = frames.find((f) => f.child.exitCode !== null && !f.state.end);
+      if (gone) throw new Error(`a frames' process exited before ${what}: ${gone.err()}`);
       await new Promise((r) => setTimeout(r, 20));
     }
   };
   try {
-    await waitFor('linking', () => ready);
+    await waitFor('linking', () => frames.every((f) => f.state.ready));
     const phones = loadProcess(job, 'phones', (w) => {
       if (w[0] === 'start') cpu0 = cpuSeconds(s.pids);
-      if (w[0] === 'sent') sent = w.slice(1).map(Number);
+      if (w[0] === 'sent') {
+        sent = w.slice(1, 4).map(Number);
+        perPhone = w[4]!.split(',').map(Number);
+      }
     });
     if ((await phones.exited) !== 0 || !sent) throw new Error(`the phones' process failed: ${phones.err()}`);
     const [taken, ms, failed] = sent as number[];
-    frames.child.stdin.write(`expect ${taken}\n`);
-    await waitFor('the reports', () => end !== null);
-    const [delivered, missing] = end! as number[];
-    if (delivered === 0) throw new Error(`nothing was delivered: ${frames.err()}`);
-    const why = [phones.err(), frames.err()].join('').split('\n').filter(Boolean).slice(0, 2).join('; ');
-    return { sendsPerSecond: taken! / (ms! / 1000), cpuMsPerSend: ((cpu1 - cpu0) * 1000) / delivered!, failed: failed! + missing!, why };
+    for (const f of frames) f.child.stdin.write(`expect ${perPhone.slice(f.from, f.from + f.phones.length).reduce((a, b) => a + b, 0)}\n`);
+    await waitFor('the reports', () => frames.every((f) => f.state.end));
+    const delivered = frames.reduce((n, f) => n + f.state.end![0]!, 0);
+    const missing = frames.reduce((n, f) => n + f.state.end![1]!, 0);
+    if (delivered === 0) throw new Error(`nothing was delivered: ${frames.map((f) => f.err()).join('')}`);
+    const why = [phones.err(), ...frames.map((f) => f.err())].join('').split('\n').filter(Boolean).slice(0, 2).join('; ');
+    return { sendsPerSecond: taken! / (ms! / 1000), cpuMsPerSend: ((cpu1 - cpu0) * 1000) / delivered, failed: failed! + missing, why };
   } finally {
-    // it removes what its frames received, then exits
-    if (end) await Promise.race([frames.exited, new Promise((r) => setTimeout(r, 60_000))]);
-    frames.child.kill('SIGKILL');
+    // each removes what its frames received, then exits
+    await Promise.all(frames.map((f) => (f.state.end ? Promise.race([f.exited, new Promise((r) => setTimeout(r, 60_000))]) : null)));
+    for (const f of frames) f.child.kill('SIGKILL');
   }
 }
 
@@ -185,7 +198,7 @@ export const SCALE = 'scale-out, 1 against 2 instances';
 
 export const scale: Section = {
   id: 'scale',
-  title: `scale-out: ${PHONES} phones sending for ${SECONDS} s to one instance, then to two, ${ROUNDS} rounds alternating (PostgreSQL, Redis, the store shared as a folder)`,
+  title: `scale-out: ${PHONES} phones sending for ${SECONDS} s to one instance, then to two, ${ROUNDS} rounds alternating after a warm-up (PostgreSQL, Redis, the store shared as a folder)`,
   async run() {
     const pgUrl = process.env.VELMORA_PG_URL;
     if (!pgUrl || !hasRedis) {
@@ -201,24 +214,30 @@ export const scale: Section = {
       sides.push(await side(1, pgUrl, redis, db), await side(2, pgUrl, redis, db));
       const runs: Window[][] = [[], []];
       const loads: string[] = [];
-      for (let r = 0; r < ROUNDS; r++) {
+      // a first round on each side warms its processes (code compiled, connections made) and counts not
+      for (let r = 0; r <= ROUNDS; r++) {
         for (const i of [0, 1]) {
           const w = await measure(sides[i]!);
-          runs[i]!.push(w);
-          console.log(`  round ${r + 1}, ${i + 1} instance${i ? 's' : ''}: ${w.sendsPerSecond.toFixed(1)} sends/s, ${w.cpuMsPerSend.toFixed(1)} ms a send${w.failed ? `, ${w.failed} failed: ${w.why}` : ''}`);
+          if (r > 0) runs[i]!.push(w);
+          console.log(`  ${r === 0 ? 'warm-up' : `round ${r}`}, ${i + 1} instance${i ? 's' : ''}: ${w.sendsPerSecond.toFixed(1)} sends/s, ${w.cpuMsPerSend.toFixed(1)} ms a send${w.failed ? `, ${w.failed} failed: ${w.why}` : ''} (load ${loadAvg()})`);
         }
-        loads.push(loadAvg());
+        if (r > 0) loads.push(loadAvg());
       }
       const x = median(runs[0]!.map((w) => w.sendsPerSecond));
       const y = median(runs[1]!.map((w) => w.sendsPerSecond));
       const a = median(runs[0]!.map((w) => w.cpuMsPerSend));
       const b = median(runs[1]!.map((w) => w.cpuMsPerSend));
-      const ratio = y / x;
+      // each round's two windows are minutes apart at most: their ratios cancel the host's drift
+      const ratios = runs[1]!.map((w, r) => w.sendsPerSecond / runs[0]![r]!.sendsPerSecond);
+      const cpuRatios = runs[1]!.map((w, r) => w.cpuMsPerSend / runs[0]![r]!.cpuMsPerSend);
+      const ratio = median(ratios);
+      const cpuRatio = median(cpuRatios);
       const line = `scale: 1 instance ${x.toFixed(1)} sends/s, 2 instances ${y.toFixed(1)} sends/s, ratio ${ratio.toFixed(2)}; cloud CPU per send 1: ${a.toFixed(1)} ms, 2: ${b.toFixed(1)} ms`;
       console.log(`  ${line}`);
       console.log(`  spread: 1 instance ${spread(runs[0]!.map((w) => w.sendsPerSecond))} sends/s, ${spread(runs[0]!.map((w) => w.cpuMsPerSend))} ms; 2 instances ${spread(runs[1]!.map((w) => w.sendsPerSecond))} sends/s, ${spread(runs[1]!.map((w) => w.cpuMsPerSend))} ms; failed sends ${runs.flat().reduce((n, w) => n + w.failed, 0)}${runs.flat().find((w) => w.why)?.why ? `, the first: ${runs.flat().find((w) => w.why)!.why}` : ''}`);
+      console.log(`  each round's ratio: sends/s ${ratios.map((q) => q.toFixed(2)).join(', ')}; CPU per send, two against one ${cpuRatios.map((q) => q.toFixed(2)).join(', ')} (median ${cpuRatio.toFixed(2)})`);
       console.log(`  load average after each round: ${loads.join('; ')} (${os.availableParallelism()} cores)`);
-      const missed = [ratio < 1.7 ? `ratio ${ratio.toFixed(2)} under the goal of 1.7` : '', b > 1.2 * a ? `CPU per send with two ${(b / a).toFixed(2)}× one's, over the goal of 1.2×` : ''].filter(Boolean);
+      const missed = [ratio < 1.7 ? `ratio ${ratio.toFixed(2)} under the goal of 1.7` : '', cpuRatio > 1.2 ? `CPU per send with two ${cpuRatio.toFixed(2)}× one's, over the goal of 1.2×` : ''].filter(Boolean);
       if (missed.length > 0) console.log(`  goal missed: ${missed.join('; ')}, with the load average at ${loadAvg()}`);
       figure(SCALE, `${line} (load ${loads.at(-1)})`);
     } finally {
