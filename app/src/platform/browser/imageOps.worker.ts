@@ -59,21 +59,23 @@ async function drawUpright(job: ResizeJob, bytes: Uint8Array<ArrayBuffer>, engin
     // the bytes are handed over, not copied
     const init = { data: bytes, type: 'image/jpeg', desiredWidth: want.width, desiredHeight: want.height, transfer: [bytes.buffer] };
     const decoder = new ImageDecoder(init as ImageDecoderInit);
+    let image: VideoFrame;
     try {
-      const { image } = await decoder.decode();
-      try {
-        // trust the frame over our reading of the tag: a picture the decoder did not turn keeps its shape
-        const shown = image.displayWidth >= image.displayHeight === upright.width >= upright.height ? target : targetSize(job, header.width, header.height);
-        if (engine.wasmSimd) {
-          const drawn = await resampled(image, shown);
-          if (drawn) return drawn;
-        }
-        return drawOn(canvas(1, 1), image, { width: image.displayWidth, height: image.displayHeight }, shown.width, shown.height);
-      } finally {
-        image.close();
-      }
+      ({ image } = await decoder.decode());
     } finally {
+      // the frame outlives its decoder, which lets its own buffers go now rather than after the draw
       decoder.close();
+    }
+    try {
+      // trust the frame over our reading of the tag: a picture the decoder did not turn keeps its shape
+      const shown = image.displayWidth >= image.displayHeight === upright.width >= upright.height ? target : targetSize(job, header.width, header.height);
+      if (engine.wasmSimd) {
+        const drawn = await resampled(image, shown);
+        if (drawn) return drawn;
+      }
+      return drawOn(canvas(1, 1), image, { width: image.displayWidth, height: image.displayHeight }, shown.width, shown.height);
+    } finally {
+      image.close();
     }
   }
   // no reduced-scale decode here: the whole picture is decoded, then drawn smaller
