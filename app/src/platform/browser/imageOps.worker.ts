@@ -129,12 +129,11 @@ async function encoded(job: ResizeJob, bytes: Uint8Array<ArrayBuffer>, engine: R
     } finally {
       doneDecoding();
     }
-    try {
-      return await drawn.convertToBlob({ type: 'image/jpeg', quality: job.quality / 100 });
-    } finally {
-      // the pixels go before the write
-      drawn.width = drawn.height = 1;
-    }
+    // the JPEG is made of the canvas as it is when asked, so the canvas can let its pixels go
+    // at once, rather than hold them beside the encoder's while it works
+    const jpeg = drawn.convertToBlob({ type: 'image/jpeg', quality: job.quality / 100 });
+    drawn.width = drawn.height = 1;
+    return await jpeg;
   } finally {
     doneDrawing?.();
   }
