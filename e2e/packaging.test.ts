@@ -336,6 +336,13 @@ describe('ZIP writer', () => {
     expect(entries[0].data.equals(body)).toBe(true);
   });
 
+  it('writes an archive inside its own folder over an old one, and leaves both out of it', async () => {
+    await put('/tmp/y/a.txt', 'alpha');
+    await put('/tmp/y/y.zip', 'an old archive');
+    await kit.page.evaluate(() => window.packagingStand.zip('/tmp/y', '/tmp/y/y.zip'));
+    expect(unzip(await read('/tmp/y/y.zip')).map((e) => [e.name, e.data.toString('utf8')])).toEqual([['a.txt', 'alpha']]);
+  });
+
   it('fails on a missing folder and leaves no archive', async () => {
     await expect(kit.page.evaluate(() => window.packagingStand.zip('/tmp/none', '/tmp/none.zip'))).rejects.toThrow(/no such file or folder/);
     expect(await exists('/tmp/none.zip')).toBe(false);

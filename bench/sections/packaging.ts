@@ -9,7 +9,7 @@
 // medians are compared, with the spread and the host's load beside them. The quality is SSIM
 // (ffmpeg's filter) of each side's output against a Lanczos resize of the upright source; the
 // memory is the peak of all the browser's processes (proportional set size, so pages they share
-// count once), for 10 photos and for 50.
+// count once), for 10 photos and for 50 of the same set, the worse set's ratio given.
 import { execFileSync, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -266,7 +266,8 @@ export const packaging: Section = {
       const cores = await page.evaluate(() => navigator.hardwareConcurrency);
       const idle = browserMemory(chromiumTree());
       const pool = await page.evaluate(() => window.packagingStand.pool());
-      const peaks = { few: [] as number[], all: [] as number[], fewRss: [] as number[], allRss: [] as number[] };
+      // per set, since which set is the heavier depends on the decoder's scale
+      const peaks = new Map(sets.map((set) => [set, { few: [] as number[], all: [] as number[], fewRss: [] as number[], allRss: [] as number[] }]));
       for (const set of sets) {
         const list = names.get(set)!;
         // warm both sides once: the workers' modules under the dev server, the disk cache
@@ -280,8 +281,8 @@ export const packaging: Section = {
           const appRun = async () => {
             const a = await appOnce(page, set, list, PHOTOS);
             app.push(a.ms);
-            peaks.all.push(a.peak);
-            peaks.allRss.push(a.rssPeak);
+            peaks.get(set)!.all.push(a.peak);
+            peaks.get(set)!.allRss.push(a.rssPeak);
           };
           if (r % 2 === 0) {
             await appRun();
@@ -323,25 +324,33 @@ export const packaging: Section = {
           console.log(verdict(qa >= qb - GOALS.ssimGap, `app ≥ sharp − ${GOALS.ssimGap}`));
         }
       }
-      // memory on the heavier set, once the pool has settled
-      for (let r = 0; r < RUNS; r++) {
-        const a = await appOnce(page, SET_24, names.get(SET_24)!, FEW);
-        peaks.few.push(a.peak);
-        peaks.fewRss.push(a.rssPeak);
+      // each set's 10 photos once the pool has settled, against its own 50
+      for (const set of sets) {
+        for (let r = 0; r < RUNS; r++) {
+          const a = await appOnce(page, set, names.get(set)!, FEW);
+          peaks.get(set)!.few.push(a.peak);
+          peaks.get(set)!.fewRss.push(a.rssPeak);
+        }
       }
-      const p10 = Math.max(...peaks.few) / MB;
-      const p50 = Math.max(...peaks.all) / MB;
-      console.log(`packaging memory: peak ${p50.toFixed(0)} MB for ${PHOTOS} photos, ${PHOTOS}/${FEW} ratio ${(p50 / p10).toFixed(2)}`);
-      figure(PACKAGING_MEMORY, `${p50.toFixed(0)} MB for ${PHOTOS} photos, ${PHOTOS}/${FEW} ratio ${(p50 / p10).toFixed(2)}`);
+      const mb = (xs: number[]) => Math.max(...xs) / MB;
+      const bySet = sets.map((set) => {
+        const p = peaks.get(set)!;
+        return { set, p10: mb(p.few), p50: mb(p.all), rss10: mb(p.fewRss), rss50: mb(p.allRss) };
+      });
+      const p50 = Math.max(...bySet.map((b) => b.p50));
+      const ratio = Math.max(...bySet.map((b) => b.p50 / b.p10));
+      console.log(`packaging memory: peak ${p50.toFixed(0)} MB for ${PHOTOS} photos, ${PHOTOS}/${FEW} ratio ${ratio.toFixed(2)}`);
+      figure(PACKAGING_MEMORY, `${p50.toFixed(0)} MB for ${PHOTOS} photos, ${PHOTOS}/${FEW} ratio ${ratio.toFixed(2)}`);
       console.log(
-        `  proportional set size of all the browser's processes (shared pages counted once), sampled every 50 ms: idle ${(idle.pss / MB).toFixed(0)} MB; ` +
-          `${FEW} photos of 24 MP ${p10.toFixed(0)} MB; ${PHOTOS} photos (either set) ${p50.toFixed(0)} MB; summed RSS, which counts shared pages once per process: ` +
-          `idle ${(idle.rss / MB).toFixed(0)} MB, ${FEW} photos ${(Math.max(...peaks.fewRss) / MB).toFixed(0)} MB, ${PHOTOS} photos ${(Math.max(...peaks.allRss) / MB).toFixed(0)} MB`,
+        `  proportional set size of all the browser's processes (shared pages counted once), sampled every 50 ms, the most of ${RUNS} runs each: idle ${(idle.pss / MB).toFixed(0)} MB; ` +
+          bySet.map((b) => `${b.set.label}: ${FEW} photos ${b.p10.toFixed(0)} MB, ${PHOTOS} photos ${b.p50.toFixed(0)} MB (ratio ${(b.p50 / b.p10).toFixed(2)})`).join('; ') +
+          `. Summed RSS, which counts shared pages once per process: idle ${(idle.rss / MB).toFixed(0)} MB; ` +
+          bySet.map((b) => `${b.set.label} ${b.rss10.toFixed(0)} and ${b.rss50.toFixed(0)} MB`).join('; '),
       );
       console.log(
         `  the app's pool: ${pool.workers} workers holding ${pool.jobsPerWorker} photos each (navigator.hardwareConcurrency ${cores}); sharp: ${os.availableParallelism()} jobs at once, one thread each`,
       );
-      console.log(verdict(p50 <= GOALS.peakMb && p50 / p10 <= GOALS.memoryRatio, `peak ≤ ${GOALS.peakMb} MB, ratio ≤ ${GOALS.memoryRatio}`));
+      console.log(verdict(p50 <= GOALS.peakMb && ratio <= GOALS.memoryRatio, `peak ≤ ${GOALS.peakMb} MB, ratio ≤ ${GOALS.memoryRatio}`));
     } finally {
       await browser.close();
       await stands.close();

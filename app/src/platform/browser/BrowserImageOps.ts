@@ -1,8 +1,8 @@
 // Image operations in a pool of workers, so several photos are decoded and encoded at once
 // off the page's thread. Each job names its files by path and carries the page's probe; no
 // pixels pass through the page. A worker holds two jobs, so that it encodes one photo while the
-// decoder's thread decodes the next; the pool's size bounds the photos in flight. Where workers
-// have no canvas, the page draws, one photo at a time.
+// decoder's thread decodes the next (imageOps.worker.ts); the pool's size bounds the photos in
+// flight. Where workers have no canvas, the page draws, one photo at a time.
 import type { ImageOpsPort, ResizeJob } from '../ImageOpsPort';
 import { engineFeatures, type EngineFeatures } from './engineProbe';
 import type { ResizeReply, ResizeRequest } from './imageOps.worker';
@@ -30,12 +30,17 @@ async function resizeInPage(job: ResizeJob): Promise<void> {
 
 export interface BrowserImageOpsOptions {
   /**
-   * Workers at most; by default two per five cores the browser reports. With two photos each
-   * that keeps a little fewer photos in flight than cores, which bounds the memory (a 24 MP
-   * photo in flight holds about 60 MB) while the decoders' own threads fill the rest.
+   * Workers at most; by default one per core the browser reports but one, which is left to
+   * the page and the browser's process (every read and write goes through it). A worker holds
+   * one frame and one canvas at a time (some 55 MB for 12 MP), whatever its jobs. Side by side
+   * on 50 photos of 12 MP and 15 cores, 14 workers were as fast as 15 and held 70 MB less; two
+   * per five cores (six) took 1.5 times as long.
    */
   readonly workers?: number;
-  /** Jobs one worker holds at once; 2 by default. */
+  /**
+   * Jobs one worker holds at once; 2 by default: the second decodes while the first is
+   * encoded (a third gained nothing measured).
+   */
   readonly jobsPerWorker?: number;
   /** An idle worker is ended after this long, so its memory goes back. */
   readonly idleMs?: number;
@@ -76,7 +81,7 @@ export class BrowserImageOps implements ImageOpsPort {
 
   constructor(opts: BrowserImageOpsOptions = {}) {
     const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 4;
-    this.workers = Math.max(1, Math.floor(opts.workers ?? Math.ceil(cores * 0.4)));
+    this.workers = Math.max(1, Math.floor(opts.workers ?? cores - 1));
     this.jobsPerWorker = Math.max(1, Math.floor(opts.jobsPerWorker ?? 2));
     this.concurrency = this.workers * this.jobsPerWorker;
     this.idleMs = opts.idleMs ?? 30_000;

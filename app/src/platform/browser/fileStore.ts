@@ -26,6 +26,15 @@ export interface OpenedFile {
   close(): void;
 }
 
+/** A file of a folder, opened for reads in place. */
+export interface OpenedEntry {
+  /** Its path below the folder, "/" between the names. */
+  readonly name: string;
+  /** Its own absolute path. */
+  readonly path: string;
+  readonly file: OpenedFile;
+}
+
 /**
  * Every path is absolute ("/tmp/a.jpg"). Failures are FileSystemErrors: "notFound" for a
  * missing entry or parent, "notAFolder" where a file stands on the way, "unsupported" where
@@ -48,6 +57,12 @@ export interface FileStore {
    * elsewhere. It is locked against writers until closed.
    */
   openRead?(path: string): Promise<OpenedFile>;
+  /**
+   * Every file under the folder opened so, named by its path below it ("sub/a.jpg"), and
+   * found in one walk of the folder's own handles; where `openRead` is. On a failure none is
+   * left open.
+   */
+  openTree?(path: string): Promise<OpenedEntry[]>;
   /** Creates or replaces a file (its folder must exist) with the data, streamed. */
   write(path: string, data: Blob | Uint8Array): Promise<void>;
   /** Opens a file for writing at offsets; it starts empty (its folder must exist). */

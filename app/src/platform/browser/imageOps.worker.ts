@@ -1,8 +1,9 @@
 // Resizes for the page's pool: read the file from the app's store in one piece, decode it
 // upright and as small as the box allows, draw it at its fitted size and write the JPEG back in
-// one piece. A worker takes two jobs at a time, so one photo is encoded here while the next is
-// decoded on the decoder's own thread; nothing else is held, so memory follows the pool's size,
-// not the number of photos.
+// one piece. A worker takes several jobs: one is decoded while the one before is drawn and
+// encoded, and the others read their files or write their JPEGs meanwhile (a quarter of a
+// photo's time waits on the browser's process). Only one frame and one canvas are held at a
+// time (some 55 MB for 12 MP), so memory follows the pool's size, not the number of photos.
 import type { ResizeJob } from '../ImageOpsPort';
 import { drawOn, NO_WORKER_CANVAS, targetSize, type ResizeEngine } from './imageResize';
 import { jpegDecodeSize, readJpegHeader, turnsQuarter } from './jpegHeader';
@@ -41,12 +42,18 @@ function canvas(width: number, height: number): OffscreenCanvas {
   return new OffscreenCanvas(width, height);
 }
 
+/** A picture decoded, ready to be drawn upright at its target size. */
+interface Decoded {
+  draw(): Promise<OffscreenCanvas>;
+  close(): void;
+}
+
 /**
- * The picture decoded and drawn upright at its target size. Both decoders apply the EXIF
+ * The picture decoded upright and as small as the box allows. Both decoders apply the EXIF
  * orientation themselves (ImageDecoder carries it on the frame and drawImage applies it;
  * createImageBitmap turns the bitmap); only the resampled road turns by the frame's rotation.
  */
-async function drawUpright(job: ResizeJob, bytes: Uint8Array<ArrayBuffer>, engine: ResizeEngine): Promise<OffscreenCanvas> {
+async function decode(job: ResizeJob, bytes: Uint8Array<ArrayBuffer>, engine: ResizeEngine): Promise<Decoded> {
   const header = (await canDecodeJpegScaled(engine)) && (await readJpegHeader(async (offset, length) => bytes.subarray(offset, offset + length)));
   if (header) {
     const turned = turnsQuarter(header.orientation);
@@ -59,46 +66,82 @@ async function drawUpright(job: ResizeJob, bytes: Uint8Array<ArrayBuffer>, engin
     // the bytes are handed over, not copied
     const init = { data: bytes, type: 'image/jpeg', desiredWidth: want.width, desiredHeight: want.height, transfer: [bytes.buffer] };
     const decoder = new ImageDecoder(init as ImageDecoderInit);
+    let image: VideoFrame;
     try {
-      const { image } = await decoder.decode();
-      try {
-        // trust the frame over our reading of the tag: a picture the decoder did not turn keeps its shape
-        const shown = image.displayWidth >= image.displayHeight === upright.width >= upright.height ? target : targetSize(job, header.width, header.height);
-        if (engine.wasmSimd) {
-          const drawn = await resampled(image, shown);
-          if (drawn) return drawn;
-        }
-        return drawOn(canvas(1, 1), image, { width: image.displayWidth, height: image.displayHeight }, shown.width, shown.height);
-      } finally {
-        image.close();
-      }
+      ({ image } = await decoder.decode());
     } finally {
+      // the frame outlives its decoder, which lets its own buffers go now rather than after the draw
       decoder.close();
     }
+    // trust the frame over our reading of the tag: a picture the decoder did not turn keeps its shape
+    const shown = image.displayWidth >= image.displayHeight === upright.width >= upright.height ? target : targetSize(job, header.width, header.height);
+    return {
+      draw: async () =>
+        (engine.wasmSimd ? await resampled(image, shown) : null) ?? drawOn(canvas(1, 1), image, { width: image.displayWidth, height: image.displayHeight }, shown.width, shown.height),
+      close: () => image.close(),
+    };
   }
   // no reduced-scale decode here: the whole picture is decoded, then drawn smaller
-  const surface = canvas(1, 1);
   const bitmap = await createImageBitmap(new Blob([bytes]), { imageOrientation: 'from-image' });
+  const target = targetSize(job, bitmap.width, bitmap.height);
+  return {
+    draw: async () => drawOn(canvas(1, 1), bitmap, bitmap, target.width, target.height),
+    close: () => bitmap.close(),
+  };
+}
+
+/** Granted one at a time, in the order asked. */
+class Queue {
+  private last: Promise<void> = Promise.resolve();
+
+  /** Resolves to the release once every earlier holder has let go. */
+  take(): Promise<() => void> {
+    let release!: () => void;
+    const mine = new Promise<void>((r) => (release = r));
+    const before = this.last;
+    this.last = mine;
+    return before.then(() => release);
+  }
+}
+
+/**
+ * What holds a photo's pixels, one photo at a time each: from its decode until its frame is
+ * drawn, and from the draw until its JPEG is made. So the next photo decodes (on the decoder's
+ * own thread) while this one is encoded, and a worker never holds more than one frame and one
+ * canvas. The resampler's memory, used by the draw, serves one picture at a time as well.
+ */
+const decoding = new Queue();
+const drawing = new Queue();
+
+async function encoded(job: ResizeJob, bytes: Uint8Array<ArrayBuffer>, engine: ResizeEngine): Promise<Blob> {
+  let doneDrawing: (() => void) | undefined;
   try {
-    const target = targetSize(job, bitmap.width, bitmap.height);
-    return drawOn(surface, bitmap, bitmap, target.width, target.height);
+    let drawn: OffscreenCanvas;
+    const doneDecoding = await decoding.take();
+    try {
+      const picture = await decode(job, bytes, engine);
+      try {
+        doneDrawing = await drawing.take();
+        drawn = await picture.draw();
+      } finally {
+        picture.close();
+      }
+    } finally {
+      doneDecoding();
+    }
+    // the JPEG is made of the canvas as it is when asked, so the canvas can let its pixels go
+    // at once, rather than hold them beside the encoder's while it works
+    const jpeg = drawn.convertToBlob({ type: 'image/jpeg', quality: job.quality / 100 });
+    drawn.width = drawn.height = 1;
+    return await jpeg;
   } finally {
-    bitmap.close();
+    doneDrawing?.();
   }
 }
 
 /** The resampler, compiled as the worker starts, so that a warmed pool has it ready. */
 let resampler: Promise<Lanczos> | null = null;
 const loadResampler = () => (resampler ??= wasmBytes(new URL('./lanczos.wasm', import.meta.url)).then((b) => Lanczos.load(b)));
-/** The resampler's memory serves one picture at a time: the worker's other job waits its turn. */
-let resamplerTurn: Promise<unknown> = Promise.resolve();
-
-function inTurn<T>(fn: () => Promise<T>): Promise<T> {
-  const mine = resamplerTurn.then(fn);
-  resamplerTurn = mine.catch(() => undefined);
-  return mine;
-}
-
 /**
  * The frame resized with Lanczos-3 where the decode's n/8 step could not land on the size, and
  * turned upright as it is written to the canvas; null for a frame this cannot read (a mirrored
@@ -123,15 +166,13 @@ async function resampled(frame: VideoFrame, shown: { width: number; height: numb
   });
   const upright = canvas(shown.width, shown.height);
   const ctx = upright.getContext('2d', { alpha: false }) as OffscreenCanvasRenderingContext2D;
-  await inTurn(() =>
-    lanczos.resize(
-      async (into, stride, top, rows) => void (await frame.copyTo(into, { rect: { x: visible.x, y: visible.y + top, width: visible.width, height: rows }, layout: [{ offset: 0, stride }] })),
-      stored,
-      out.width,
-      out.height,
-      ((rotation % 360) + 360) % 360 as Turn,
-      (pixels, width, height, x, y) => ctx.putImageData(new ImageData(pixels, width, height), x, y),
-    ),
+  await lanczos.resize(
+    async (into, stride, top, rows) => void (await frame.copyTo(into, { rect: { x: visible.x, y: visible.y + top, width: visible.width, height: rows }, layout: [{ offset: 0, stride }] })),
+    stored,
+    out.width,
+    out.height,
+    (((rotation % 360) + 360) % 360) as Turn,
+    (pixels, width, height, x, y) => ctx.putImageData(new ImageData(pixels, width, height), x, y),
   );
   return upright;
 }
@@ -159,10 +200,7 @@ async function wholeFile(store: FileStore, path: string): Promise<Uint8Array<Arr
 
 async function resize(job: ResizeJob, engine: ResizeEngine): Promise<void> {
   const store = workerStore(engine.storage);
-  const drawn = await drawUpright(job, await wholeFile(store, job.source), engine);
-  const blob = await drawn.convertToBlob({ type: 'image/jpeg', quality: job.quality / 100 });
-  // let the pixels go before the write
-  drawn.width = drawn.height = 1;
+  const blob = await encoded(job, await wholeFile(store, job.source), engine);
   // one write of the whole JPEG: streaming a blob this small costs a round trip per chunk
   await store.write(job.destination, new Uint8Array(await blob.arrayBuffer()));
 }

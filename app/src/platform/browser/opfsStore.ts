@@ -3,8 +3,8 @@
 // a page whose engine has no `createWritable` (iOS 17/18), a worker that holds the sync handles.
 import { FileSystemError } from '../FileSystemPort';
 import type { StorageRoad } from './engineProbe';
-import { writeThrough, type EntryKind, type FileStore, type FileWriter, type OpenedFile } from './fileStore';
-import { baseName, fileHandle, folderHandle, mapDomError, opfsRoot, parentPath, splitPath } from './opfs';
+import { writeThrough, type EntryKind, type FileStore, type FileWriter, type OpenedEntry, type OpenedFile } from './fileStore';
+import { baseName, fileHandle, folderHandle, joinPath, mapDomError, opfsRoot, parentPath, splitPath } from './opfs';
 
 /** The worker-only part of OPFS that the page's type library leaves out. */
 export interface SyncAccessHandle {
@@ -85,20 +85,60 @@ async function writableWriter(path: string): Promise<FileWriter> {
   };
 }
 
-async function openedFile(path: string): Promise<OpenedFile> {
-  const h = await openSync(await fileHandle(path));
+async function opened(handle: FileSystemFileHandle): Promise<OpenedFile> {
+  const h = await openSync(handle);
   return { size: h.getSize(), read: (into, at) => h.read(into, { at }), close: () => h.close() };
+}
+
+const openedFile = async (path: string) => opened(await fileHandle(path));
+
+/**
+ * The folder's files opened through the handles its listing gives: no walk from the root per
+ * file, and no asking what each name is; each folder's files are opened at once.
+ */
+async function openedTree(path: string): Promise<OpenedEntry[]> {
+  const out: OpenedEntry[] = [];
+  const walk = async (dir: FileSystemDirectoryHandle, at: string, prefix: string): Promise<void> => {
+    const here: Array<[string, FileSystemHandle]> = [];
+    for await (const entry of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) here.push(entry);
+    const settled = await Promise.allSettled(
+      here.map(async ([name, handle]) => {
+        if (handle.kind === 'directory') return walk(handle as FileSystemDirectoryHandle, joinPath(at, name), `${prefix}${name}/`);
+        out.push({ name: `${prefix}${name}`, path: joinPath(at, name), file: await opened(handle as FileSystemFileHandle) });
+      }),
+    );
+    const failed = settled.find((r) => r.status === 'rejected');
+    if (failed) throw mapDomError(at, failed.reason);
+  };
+  try {
+    await walk(await folderHandle(path), path, '');
+    // in the order of a walk that takes each folder's names sorted, as `list` gives them
+    const segments = new Map(out.map((e) => [e, e.name.split('/')]));
+    return out.sort((a, b) => {
+      const x = segments.get(a)!;
+      const y = segments.get(b)!;
+      for (let i = 0; i < Math.min(x.length, y.length); i++) if (x[i] !== y[i]) return x[i]! < y[i]! ? -1 : 1;
+      return x.length - y.length;
+    });
+  } catch (e) {
+    for (const f of out) f.file.close();
+    throw e;
+  }
 }
 
 export class OpfsStore implements FileStore {
   readonly openRead?: (path: string) => Promise<OpenedFile>;
+  readonly openTree?: (path: string) => Promise<OpenedEntry[]>;
 
   constructor(
     readonly road: StorageRoad,
     private readonly writes: OpfsWrites,
   ) {
     // sync access handles are a worker's: this store writes through them only there
-    if (writes === 'sync') this.openRead = openedFile;
+    if (writes === 'sync') {
+      this.openRead = openedFile;
+      this.openTree = openedTree;
+    }
   }
 
   async stat(path: string): Promise<EntryKind | null> {

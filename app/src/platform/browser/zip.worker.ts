@@ -1,10 +1,11 @@
 // Streams a folder of the app's file store into a STORE archive there (zipCore.ts writes it).
-// Where the store opens files for reads in place (OPFS in a worker), each entry is read
-// straight into the checksum's memory: the stream of a File comes in small pieces, each a
-// round trip to the browser, and took most of the time.
+// Where the store opens files for reads in place (OPFS in a worker), the folder's files are
+// all opened in one walk of its handles and each is read straight into the checksum's memory:
+// the stream of a File comes in small pieces, each a round trip to the browser, and asking for
+// each file by its path walks the folders from the root again.
 import { crc32, Crc32Wasm, type Checksum } from './crc32';
 import type { StorageRoad } from './engineProbe';
-import type { FileStore, OpenedFile } from './fileStore';
+import type { FileStore, OpenedEntry, OpenedFile } from './fileStore';
 import { joinPath, splitPath } from './opfs';
 import { toFailure } from './workerFiles';
 import { wasmBytes } from './wasmBytes';
@@ -58,36 +59,47 @@ async function* asAsync(pieces: Iterable<Uint8Array>): AsyncIterable<Uint8Array>
   yield* pieces;
 }
 
-async function zipFolder(req: ZipRequest): Promise<void> {
-  const store = workerStore(req.storage);
+/** The folder's files as the archive's sources, opened up front where the store can. */
+async function sourcesOf(store: FileStore, req: ZipRequest, room: Uint8Array, opened: OpenedFile[]): Promise<ZipSource[]> {
+  if (store.openTree) {
+    const kept: OpenedEntry[] = [];
+    for (const e of await store.openTree(req.folder)) {
+      // an old archive inside the folder is no entry, and its writer needs it free
+      if (e.path === req.archive) e.file.close();
+      else kept.push(e);
+    }
+    opened.push(...kept.map((e) => e.file));
+    return orderSources(kept, req.order).map(({ name, file }) => ({ name, size: file.size, chunks: () => asAsync(inPieces(file, room)) }));
+  }
   const found: Found[] = [];
   await collect(store, req.folder, '', req.archive, found);
+  return Promise.all(
+    orderSources(found, req.order).map(async ({ name, path }): Promise<ZipSource> => {
+      const file = await store.read(path);
+      return { name, size: file.size, chunks: () => blobChunks(file) };
+    }),
+  );
+}
+
+async function zipFolder(req: ZipRequest): Promise<void> {
+  const store = workerStore(req.storage);
   const fast = await fastChecksum;
   const checksum: Checksum = fast?.checksum ?? crc32;
   const room = fast?.room(PIECE) ?? new Uint8Array(PIECE);
   const opened: OpenedFile[] = [];
-  const out = await store.openWriter(req.archive);
   try {
-    const openRead = store.openRead;
-    // every entry is opened at once, so the round trips overlap
-    const sources = await Promise.all(
-      orderSources(found, req.order).map(async ({ name, path }): Promise<ZipSource> => {
-        if (openRead) {
-          const file = await openRead(path);
-          opened.push(file);
-          return { name, size: file.size, chunks: () => asAsync(inPieces(file, room)) };
-        }
-        const file = await store.read(path);
-        return { name, size: file.size, chunks: () => blobChunks(file) };
-      }),
-    );
-    await writeZip(sources, out, new Date(), checksum);
-    await out.close();
-  } catch (e) {
-    // no half-written archive is left behind
-    await out.abort().catch(() => undefined);
-    await store.remove(req.archive).catch(() => undefined);
-    throw e;
+    // a folder that cannot be read fails before any archive is made
+    const sources = await sourcesOf(store, req, room, opened);
+    const out = await store.openWriter(req.archive);
+    try {
+      await writeZip(sources, out, new Date(), checksum);
+      await out.close();
+    } catch (e) {
+      // no half-written archive is left behind
+      await out.abort().catch(() => undefined);
+      await store.remove(req.archive).catch(() => undefined);
+      throw e;
+    }
   } finally {
     for (const f of opened) f.close();
   }
