@@ -17,9 +17,13 @@ import { benchCloud, boundFrame, fakePhotos, newPhone, photoZip, sendPhotos, typ
 import { figure, median, type Section } from '../section';
 
 const CONNECTIONS = 100;
-const SECONDS = 5;
-/** Rounds of cloud then reference (the order swaps each round), for the spread. */
-const RUNS = 5;
+const SECONDS = 3;
+/**
+ * Rounds of cloud then reference (the order swaps each round), for the spread. Many short
+ * rounds rather than a few long ones: on a shared host (and a shared PostgreSQL) the load of
+ * others comes and goes within seconds, and a median of many paired rounds holds steadier.
+ */
+const RUNS = 10;
 /** Phones sending at once, each to one connected frame (socket road) and one away (storage). */
 const PHONES = 20;
 const ROUNDS = 5;
@@ -196,7 +200,14 @@ async function burst(t: BenchCloud, engine: string): Promise<string> {
 }
 
 /** Cloud and reference on one call, RUNS rounds side by side; prints the headline line and its spread. */
-async function compare(engine: string, what: string, cloudUrl: string, refUrl: string, body: string, goal: (ratio: number, p99: number) => string | null): Promise<string> {
+async function compare(
+  engine: string,
+  what: string,
+  cloudUrl: string,
+  refUrl: string,
+  body: string,
+  goal: (ratio: number, p99: number) => string | null,
+): Promise<{ headline: string; missed: string | null }> {
   // a short run each first, so neither is measured cold
   await hammer(cloudUrl, body, 1);
   await hammer(refUrl, body, 1);
@@ -219,9 +230,9 @@ async function compare(engine: string, what: string, cloudUrl: string, refUrl: s
   const missed = goal(ratio, p99);
   console.log(`  [${engine}] ${headline}${missed ? ` — goal missed: ${missed} (load average ${loadAverage()})` : ''}`);
   console.log(
-    `  [${engine}]   spread over ${RUNS} runs of ${SECONDS} s: cloud ${span(cloud.map((r) => r.rps), rate)} (p99 ${span(cloud.map((r) => r.p99), String)} ms), reference ${span(ref.map((r) => r.rps), rate)} (p99 ${span(ref.map((r) => r.p99), String)} ms), ratio ${span(ratios, (n) => n.toFixed(2))} (the headline's is the median of these rounds, each side measured back to back); errors: cloud ${errors(cloud)}, reference ${errors(ref)}; load average after each round ${loads.join(', ')}`,
+    `  [${engine}]   spread over ${RUNS} runs of ${SECONDS} s: cloud ${span(cloud.map((r) => r.rps), rate)} (p99 ${span(cloud.map((r) => r.p99), String)} ms), reference ${span(ref.map((r) => r.rps), rate)} (p99 ${span(ref.map((r) => r.p99), String)} ms), ratio ${span(ratios, (n) => n.toFixed(2))}, middle half ${percentile(ratios, 25).toFixed(2)}–${percentile(ratios, 75).toFixed(2)} (the headline's is the median of these rounds, each side measured back to back); errors: cloud ${errors(cloud)}, reference ${errors(ref)}; load average after each round ${loads.join(', ')}`,
   );
-  return headline;
+  return { headline, missed };
 }
 
 async function measure(engine: 'sqlite' | 'postgres'): Promise<void> {
@@ -270,8 +281,10 @@ async function measure(engine: 'sqlite' | 'postgres'): Promise<void> {
     const p = await compare(engine, 'presign', cloud.base + paths.presign, reference.base + paths.presign, presign, (r, p99) =>
       [ratioGoal(r), p99 > 100 ? `p99 ${p99} ms > 100 ms` : null].filter(Boolean).join(', ') || null,
     );
-    figure(`load user_device, ${engine}`, `${d.replace(/^load user_device: /, '')} (load average ${loadAverage()})`);
-    figure(`load presign, ${engine}`, `${p.replace(/^load presign: /, '')} (load average ${loadAverage()})`);
+    for (const [name, r] of [['user_device', d], ['presign', p]] as const) {
+      const missed = r.missed ? ` — **goal missed: ${r.missed}**` : '';
+      figure(`load ${name}, ${engine}`, `${r.headline.replace(`load ${name}: `, '')}${missed} (load average ${loadAverage()})`);
+    }
     reference.stop();
     reference = null;
     figure(`the cloud under load, ${engine}, both roads`, await burst(cloud, engine));

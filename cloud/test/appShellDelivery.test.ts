@@ -5,6 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testConfig } from './testConfig';
+import { postApi } from '../src/http/api';
 import { buildCloud, type Cloud } from '../src/server';
 
 // A built app in miniature: a hashed script with its compressed copies, the shell, a packaged
@@ -33,6 +34,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'sw.js'), WORKER);
   fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{"name":"Velmora"}');
   cloud = await buildCloud(testConfig({ dataDir, appDir }));
+  // an API call whose reply is as long as the caller makes it
+  postApi(cloud.app, '/test/echo', (req) => ({ data: req.text('text') }));
   base = await cloud.listen();
 });
 afterAll(async () => {
@@ -46,16 +49,19 @@ interface Raw {
   body: Buffer;
 }
 
-/** A request whose body comes back as sent, undecoded. */
-function raw(p: string, acceptEncoding?: string): Promise<Raw> {
+/** A request whose body comes back as sent, undecoded; a POST when it has a JSON body. */
+function raw(p: string, acceptEncoding?: string, json?: unknown): Promise<Raw> {
   return new Promise((resolve, reject) => {
-    const req = http.get(`${base}${p}`, { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} }, (res) => {
+    const headers: Record<string, string> = acceptEncoding ? { 'accept-encoding': acceptEncoding } : {};
+    if (json !== undefined) headers['content-type'] = 'application/json';
+    const req = http.request(`${base}${p}`, { method: json === undefined ? 'GET' : 'POST', headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
       res.on('error', reject);
     });
     req.on('error', reject);
+    req.end(json === undefined ? undefined : JSON.stringify(json));
   });
 }
 
@@ -122,6 +128,28 @@ describe('compressed API replies', () => {
     const res = await raw('/api/dev/frames', 'br');
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(JSON.parse(res.body.toString())).toEqual({ statusCode: 200, data: [] });
+  });
+
+  const unpack: Record<string, (b: Buffer) => Buffer> = { br: (b) => zlib.brotliDecompressSync(b), gzip: (b) => zlib.gunzipSync(b) };
+  const long = 'x'.repeat(2000);
+  // the API's calls pack their own replies, as the plugin packs the others
+  it.each<[string, string, string | undefined, string | undefined]>([
+    ['a reply under 1 KB', 'x'.repeat(900), 'gzip, br', undefined],
+    ['400 Chinese characters, 1.2 KB', '你'.repeat(400), 'br', 'br'],
+    ['a client that takes both', long, 'gzip, deflate, br', 'br'],
+    ['gzip preferred by its weight', long, 'br;q=0.5, gzip', 'gzip'],
+    ['brotli refused', long, 'br;q=0, gzip', 'gzip'],
+    ['any encoding', long, '*', 'gzip'],
+    ['only what the cloud does not make', long, 'deflate, identity', undefined],
+    ['no Accept-Encoding', long, undefined, undefined],
+  ])('an API call: %s', async (_label, text, accept, encoding) => {
+    const res = await raw('/api/test/echo', accept, { text });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    if (encoding) expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('no-store');
+    const body = encoding ? unpack[encoding]!(res.body) : res.body;
+    expect(JSON.parse(body.toString())).toEqual({ statusCode: 200, data: text });
   });
 
   it('a reply over 1 KB is compressed for a client that accepts it', async () => {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { manyAccounts, type Creds, type DevEntry } from './framesHelpers';
 import { startTestCloud, type TestCloud } from './harness';
 import { boundFrame, newUser, presign, presignRaw } from './uploadsKit';
+import { deliveriesOf, insertSend, sendById, type NewSend } from '../src/uploads/repo';
 
 let t: TestCloud;
 let owner: Creds;
@@ -85,5 +86,38 @@ describe('presigning a photo send', () => {
       mediaType: 'image',
     });
     expect(PresignUrlZipRespond.fromJson(reply).data.s3_device_ids).toEqual([frames[1].id]);
+  });
+});
+
+describe('sends written at once', () => {
+  const send = (id: string, frameIds: string[]): NewSend => ({
+    id,
+    user_id: owner.user_id,
+    object_key: `photos/${id}.zip`,
+    files: '["a.jpg"]',
+    descriptions: '["它说\\"好\\""]',
+    frames: JSON.stringify(frameIds),
+    created_at: Date.now(),
+    session_id: null,
+    media_type: 'image',
+  });
+
+  // they share one commit (SQLite) or one statement (PostgreSQL); a frame gone since the check fails its send alone
+  it('are each stored with their deliveries, and one that fails fails alone', async () => {
+    const ids = Array.from({ length: 6 }, (_, i) => `batch${i}${'0'.repeat(26)}`);
+    const outcomes = await Promise.allSettled(
+      ids.map((id, i) => insertSend(t.cloud.ctx, send(id, i === 3 ? [frames[1].id, 'gone-frame'] : [frames[1].id, frames[0].id]), i === 3 ? [frames[1].id, 'gone-frame'] : [frames[1].id, frames[0].id])),
+    );
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    for (const [i, id] of ids.entries()) {
+      const row = await sendById(t.cloud.ctx, id);
+      if (i === 3) {
+        expect(row).toBeUndefined();
+        expect(await deliveriesOf(t.cloud.ctx, id)).toEqual([]);
+        continue;
+      }
+      expect(row).toMatchObject({ descriptions: '["它说\\"好\\""]', stored_at: null, session_id: null, media_type: 'image' });
+      expect(await deliveriesOf(t.cloud.ctx, id)).toEqual([...[frames[0].id, frames[1].id].sort()].map((frame_id) => ({ frame_id, state: 0 })));
+    }
   });
 });

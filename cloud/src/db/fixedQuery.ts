@@ -34,28 +34,32 @@ interface Compiled {
  * building and compiling costs Kysely more than SQLite takes to run our small queries. On a
  * SQLite file a read runs on the read connection, outside the writer's transactions; on
  * PostgreSQL each pooled connection prepares it once, by name; in a transaction it goes through
- * Kysely as any query. `build` must use each
- * argument as a value only, never to decide the query's shape.
+ * Kysely's executor, compiled once for all the transactions of a database (they share its
+ * adapter). `build` must use each argument as a value only, never to decide the query's shape.
  */
 export function fixedQuery<DB, A extends unknown[], R>(build: (db: Kysely<DB>, ...args: A) => Compilable<R>): (db: Kysely<DB>, ...args: A) => Promise<R[]> {
-  const compiled = new WeakMap<Kysely<DB>, Compiled>();
+  // by the database handle; transactions, new handles each time, by the adapter they share
+  const compiled = new WeakMap<object, Compiled>();
   const name = `velmora_fixed_${++named}`;
-  const compile = (db: Kysely<DB>): Compiled => {
+  const compile = (db: Kysely<DB>, transaction: boolean): Compiled => {
     const slots = Array.from({ length: build.length - 1 }, (_, i) => new Slot(i));
     const query = build(db, ...(slots as unknown as A)).compile();
     const sources = query.parameters.map((p) => (p instanceof Slot ? { arg: p.index } : { value: p }));
     const used = new Set(sources.flatMap((s) => ('arg' in s ? [s.arg] : [])));
     if (used.size !== slots.length) throw new Error('a fixed query must take each argument as a value');
+    if (transaction) return { query, sources, direct: null, pool: null };
     const reader = connectionOf(db)?.reader() ?? null;
     const direct = reader?.readsOnly(query.sql) ? reader.prepare(query.sql) : null;
     const pool = pools.get(db);
     return { query, sources, direct, pool: pool ? { pool, name } : null };
   };
   return async (db, ...args) => {
-    let c = compiled.get(db);
+    const transaction = db.isTransaction;
+    const key = transaction ? db.getExecutor().adapter : db;
+    let c = compiled.get(key);
     if (!c) {
-      c = compile(db);
-      compiled.set(db, c);
+      c = compile(db, transaction);
+      compiled.set(key, c);
     }
     const parameters = c.sources.map((s) => ('arg' in s ? args[s.arg] : s.value));
     if (c.direct) return c.direct.all(parameters) as R[];

@@ -1,4 +1,9 @@
-import type { Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
+
+// each write's savepoint, as text: Kysely would build and compile them again for every write
+const SAVEPOINT = CompiledQuery.raw('savepoint one_write');
+const RELEASE = CompiledQuery.raw('release one_write');
+const ROLLBACK_TO = CompiledQuery.raw('rollback to one_write');
 
 /** Most writes one commit takes; the rest wait for the next. */
 const MOST_IN_ONE_COMMIT = 256;
@@ -55,15 +60,15 @@ export class GroupCommit<DB> {
     const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
     try {
       for (const p of batch) {
-        const sp = await trx.savepoint('one_write').execute();
+        await trx.executeQuery(SAVEPOINT);
         try {
-          outcomes.push({ ok: true, value: await p.work(sp) });
-          await sp.releaseSavepoint('one_write').execute();
+          outcomes.push({ ok: true, value: await p.work(trx) });
+          await trx.executeQuery(RELEASE);
         } catch (error) {
           outcomes.push({ ok: false, error });
           // fails when the error ended the whole transaction: then nothing of it commits
-          await sp.rollbackToSavepoint('one_write').execute();
-          await sp.releaseSavepoint('one_write').execute();
+          await trx.executeQuery(ROLLBACK_TO);
+          await trx.executeQuery(RELEASE);
         }
       }
       await trx.commit().execute();

@@ -1,4 +1,5 @@
 import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { packedJson } from './delivery';
 import { BAD_REQUEST, Refusal } from './refusal';
 
 export type Body = Readonly<Record<string, string>>;
@@ -31,20 +32,25 @@ export interface ApiOptions {
 export function postApi(app: FastifyInstance, path: string, handler: ApiHandler, options: ApiOptions = {}): void {
   const limit = options.perAddress;
   const config: FastifyContextConfig = limit ? { rateLimit: { max: limit.max, timeWindow: limit.windowMs } } : {};
-  app.post(`/api${path}`, { config }, async (request: FastifyRequest, reply: FastifyReply) => {
+  // the reply is packed here when large (see packedJson), so the compression plugin's two hooks stay off
+  app.post(`/api${path}`, { config, compress: false }, async (request: FastifyRequest, reply: FastifyReply) => {
     reply.header('content-type', 'application/json; charset=utf-8');
-    const body = request.body;
-    const wrong = wrongBody(body);
-    if (wrong !== null) return { statusCode: BAD_REQUEST, message: wrong };
-    try {
-      const result = await handler(new Call(request, body as Body));
-      return { statusCode: 200, ...result };
-    } catch (e) {
-      if (e instanceof Refusal) return { statusCode: e.statusCode, message: e.message };
-      request.log.error({ err: e }, 'API call failed');
-      return { statusCode: 500, message: '服务器错误' };
-    }
+    return packedJson(request, reply, await answer(request, handler));
   });
+}
+
+async function answer(request: FastifyRequest, handler: ApiHandler): Promise<Record<string, unknown>> {
+  const body = request.body;
+  const wrong = wrongBody(body);
+  if (wrong !== null) return { statusCode: BAD_REQUEST, message: wrong };
+  try {
+    const result = await handler(new Call(request, body as Body));
+    return { statusCode: 200, ...result };
+  } catch (e) {
+    if (e instanceof Refusal) return { statusCode: e.statusCode, message: e.message };
+    request.log.error({ err: e }, 'API call failed');
+    return { statusCode: 500, message: '服务器错误' };
+  }
 }
 
 /** What is wrong with a body that is not a JSON object of texts; null when nothing is. */

@@ -99,18 +99,23 @@ export async function writeObjectUpTo(
   return store(file, body, maxBytes, () => undefined, (n) => new TooLarge(`more than ${n} bytes`), undefined, isWhole);
 }
 
-/** Writes every byte of the chunks; the disk may take fewer than asked at once. */
-async function writeAll(out: fs.promises.FileHandle, chunks: Buffer[]): Promise<void> {
-  let left = chunks;
-  while (left.length > 0) {
-    let { bytesWritten } = await out.writev(left);
-    if (bytesWritten === 0 && left.some((c) => c.length > 0)) throw new Error('the disk took no bytes');
-    while (left.length > 0 && bytesWritten >= left[0].length) {
-      bytesWritten -= left[0].length;
+/**
+ * Writes every byte of the chunks; the disk may take fewer than asked at once. Callbacks, not
+ * the FileHandle's promises: this runs for every batch of an upload, and they cost less.
+ */
+function writeAll(fd: number, chunks: Buffer[], done: (e?: Error | null) => void): void {
+  fs.writev(fd, chunks, (err, written) => {
+    if (err) return done(err);
+    let left = chunks;
+    let n = written;
+    while (left.length > 0 && n >= left[0].length) {
+      n -= left[0].length;
       left = left.slice(1);
     }
-    if (bytesWritten > 0) left = [left[0].subarray(bytesWritten), ...left.slice(1)];
-  }
+    if (left.length === 0) return done();
+    if (written === 0) return done(new Error('the disk took no bytes'));
+    writeAll(fd, [left[0].subarray(n), ...left.slice(1)], done);
+  });
 }
 
 async function store(
@@ -145,7 +150,7 @@ async function store(
     const take = (chunks: Buffer[], done: (e?: Error | null) => void) => {
       const stop = refusal(chunks);
       if (stop) return done(stop);
-      writeAll(out, chunks).then(() => done(), done);
+      writeAll(out.fd, chunks, done);
     };
     const sink = new Writable({
       highWaterMark: SINK_BUFFER,

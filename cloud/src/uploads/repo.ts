@@ -21,32 +21,134 @@ export interface NewSend {
   readonly media_type: 'image' | 'video';
 }
 
-// On PostgreSQL the send and its deliveries are one statement: atomic as it stands, one round
-// trip where a transaction takes four, and prepared once on each pooled connection.
-const insertSendAtOnce = fixedQuery(
-  (db: Db, id: string, userId: string, key: string, files: string, descriptions: string, frames: string, createdAt: number, sessionId: string | null, mediaType: string, frameIds: readonly string[]) => ({
+// On PostgreSQL the sends that arrive together and their deliveries are one statement: atomic
+// as it stands, one round trip and one commit for all of them, prepared once per connection.
+const insertSends = fixedQuery(
+  (
+    db: Db,
+    ids: string[],
+    userIds: string[],
+    keys: string[],
+    files: string[],
+    descriptions: string[],
+    frames: string[],
+    createdAts: number[],
+    sessionIds: Array<string | null>,
+    mediaTypes: string[],
+    deliverySends: string[],
+    deliveryFrames: string[],
+    deliveryTimes: number[],
+  ) => ({
     compile: () =>
       sql`with send as (
         insert into sends (id, user_id, object_key, files, descriptions, frames, created_at, stored_at, session_id, media_type)
-        values (${id}, ${userId}, ${key}, ${files}, ${descriptions}, ${frames}, ${createdAt}, null, ${sessionId}, ${mediaType}) returning id)
+        select id, user_id, object_key, files, descriptions, frames, created_at, null, session_id, media_type
+        from unnest(${ids}::text[], ${userIds}::text[], ${keys}::text[], ${files}::text[], ${descriptions}::text[], ${frames}::text[],
+          ${createdAts}::bigint[], ${sessionIds}::text[], ${mediaTypes}::text[])
+          as s (id, user_id, object_key, files, descriptions, frames, created_at, session_id, media_type)
+        returning id)
       insert into deliveries (send_id, frame_id, state, updated_at)
-      select send.id, frame_id, ${DELIVERY_WAITING}::integer, ${createdAt}::bigint from send, unnest(${frameIds}::text[]) as frame_id`.compile(db),
+      select d.send_id, d.frame_id, ${DELIVERY_WAITING}::integer, d.updated_at
+      from unnest(${deliverySends}::text[], ${deliveryFrames}::text[], ${deliveryTimes}::bigint[]) as d (send_id, frame_id, updated_at)
+      join send on send.id = d.send_id`.compile(db),
   }),
+);
+
+interface WaitingSend {
+  readonly send: NewSend;
+  readonly frameIds: readonly string[];
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/** Most sends one statement takes; the rest go in another beside it. */
+const MOST_AT_ONCE = 256;
+
+/**
+ * The sends of one PostgreSQL database that arrive in the same turn of the event loop, written
+ * together. Each is answered only once its statement has committed. A statement that fails
+ * is tried again one send at a time, so a send that fails fails alone.
+ */
+class SendWrites {
+  private waiting: WaitingSend[] = [];
+  private scheduled = false;
+
+  constructor(private readonly db: Db) {}
+
+  add(send: NewSend, frameIds: readonly string[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ send, frameIds, resolve, reject });
+      if (this.scheduled) return;
+      this.scheduled = true;
+      setImmediate(() => {
+        this.scheduled = false;
+        while (this.waiting.length > 0) void this.write(this.waiting.splice(0, MOST_AT_ONCE));
+      });
+    });
+  }
+
+  private async write(batch: WaitingSend[]): Promise<void> {
+    try {
+      const sends = batch.map((w) => w.send);
+      const deliveries = batch.flatMap((w) => w.frameIds.map((f) => [w.send.id, f, w.send.created_at] as const));
+      await insertSends(
+        this.db,
+        sends.map((s) => s.id),
+        sends.map((s) => s.user_id),
+        sends.map((s) => s.object_key),
+        sends.map((s) => s.files),
+        sends.map((s) => s.descriptions),
+        sends.map((s) => s.frames),
+        sends.map((s) => s.created_at),
+        sends.map((s) => s.session_id),
+        sends.map((s) => s.media_type),
+        deliveries.map((d) => d[0]),
+        deliveries.map((d) => d[1]),
+        deliveries.map((d) => d[2]),
+      );
+    } catch (error) {
+      if (batch.length === 1) return batch[0].reject(error);
+      await Promise.all(batch.map((w) => this.write([w])));
+      return;
+    }
+    for (const w of batch) w.resolve();
+  }
+}
+
+const writers = new WeakMap<Db, SendWrites>();
+
+function sendWrites(db: Db): SendWrites {
+  let w = writers.get(db);
+  if (!w) writers.set(db, (w = new SendWrites(db)));
+  return w;
+}
+
+// on SQLite the two inserts of a send, compiled once; group commit gives them their transaction
+const insertSendRow = fixedQuery(
+  (tx: Db, id: string, userId: string, key: string, files: string, descriptions: string, frames: string, createdAt: number, sessionId: string | null, mediaType: string) =>
+    tx.insertInto('sends').values({
+      id,
+      user_id: userId,
+      object_key: key,
+      files,
+      descriptions,
+      frames,
+      created_at: createdAt,
+      stored_at: null,
+      session_id: sessionId,
+      media_type: mediaType,
+    }),
+);
+const insertDelivery = fixedQuery((tx: Db, sendId: string, frameId: string, at: number) =>
+  tx.insertInto('deliveries').values({ send_id: sendId, frame_id: frameId, state: DELIVERY_WAITING, updated_at: at }),
 );
 
 /** A send and one waiting delivery row per target frame, together. */
 export async function insertSend(ctx: CloudContext, send: NewSend, frameIds: readonly string[]): Promise<void> {
-  const row = { ...send, stored_at: null };
-  if (engineOf(ctx.db) === 'postgres') {
-    await insertSendAtOnce(ctx.db, row.id, row.user_id, row.object_key, row.files, row.descriptions, row.frames, row.created_at, row.session_id, row.media_type, frameIds);
-    return;
-  }
+  if (engineOf(ctx.db) === 'postgres') return sendWrites(ctx.db).add(send, frameIds);
   await together(ctx.db, async (tx) => {
-    await tx.insertInto('sends').values(row).execute();
-    await tx
-      .insertInto('deliveries')
-      .values(frameIds.map((frame_id) => ({ send_id: row.id, frame_id, state: DELIVERY_WAITING, updated_at: row.created_at })))
-      .execute();
+    await insertSendRow(tx, send.id, send.user_id, send.object_key, send.files, send.descriptions, send.frames, send.created_at, send.session_id, send.media_type);
+    for (const f of frameIds) await insertDelivery(tx, send.id, f, send.created_at);
   });
 }
 
