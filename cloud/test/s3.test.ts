@@ -18,10 +18,15 @@ let t: TestCloud;
 let owner: Creds;
 let photo: Buffer;
 
+const LIFETIME_S = 4;
+/** Long enough for a URL to expire and the cloud's next look at the store. */
+const PAST_EXPIRY_MS = LIFETIME_S * 1000 + 10_000;
+
 beforeAll(async () => {
   s3 = await startTestS3();
-  // URLs that expire soon, so an upload left unfinished is cleared within a test
-  t = await startTestCloud({ ...manyAccounts, objectStore: { ...s3.settings, urlLifetimeSec: 2 } });
+  // URLs that expire soon, so an upload left unfinished is cleared within a test; not so soon
+  // that a busy machine's presign and PUT outlast them (a URL's date counts whole seconds)
+  t = await startTestCloud({ ...manyAccounts, objectStore: { ...s3.settings, urlLifetimeSec: LIFETIME_S } });
   owner = await newUser(t);
   photo = await sharp({ create: { width: 8, height: 8, channels: 3, background: { r: 10, g: 200, b: 90 } } }).jpeg().toBuffer();
 });
@@ -81,15 +86,15 @@ describe('a photo send through an S3-compatible store', () => {
     // the history call asks the store too
     expect((await t.post(endpoints.uploadHistory.path, orderedBody(endpoints.uploadHistory, owner))).statusCode).toBe(200);
     expect((await sendByKey(t.cloud.ctx, data.key))?.stored_at).toBeNull();
-    await eventually(async () => !(await s3.objects()).includes(data.key), 'nothing left under the key once its URL expired');
+    await eventually(async () => !(await s3.objects()).includes(data.key), 'nothing left under the key once its URL expired', PAST_EXPIRY_MS);
     expect(await storedBytes(t.cloud, data.key)).toBeNull();
     expect((await sendByKey(t.cloud.ctx, data.key))?.stored_at).toBeNull();
   });
 
   it('keeps nothing of a PUT after its URL expired', async () => {
     // signed earlier by the cloud's clock than the URL lives: the store's own clock finds it over
-    t.clock.advance(-5_000);
-    const { data } = await storeSend().finally(() => t.clock.advance(5_000));
+    t.clock.advance(-(LIFETIME_S * 1000 + 3_000));
+    const { data } = await storeSend().finally(() => t.clock.advance(LIFETIME_S * 1000 + 3_000));
     expect((await putArchive(data.url, storeZip([{ name: 'a.jpg', data: photo }]))).status).toBe(403);
     expect(await s3.objects()).not.toContain(data.key);
   });
@@ -132,7 +137,7 @@ describe('avatars in an S3-compatible store', () => {
     const url = await presignAvatar(u);
     const key = decodeURIComponent(new URL(url).pathname.split('/').slice(2).join('/'));
     expect((await putJpeg(url, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0]))).status).toBe(200);
-    await eventually(async () => !(await s3.objects()).includes(key), 'the store no longer holds it');
+    await eventually(async () => !(await s3.objects()).includes(key), 'the store no longer holds it', PAST_EXPIRY_MS);
     expect(await avatarOf(u)).toBe('');
   });
 });
