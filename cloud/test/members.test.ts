@@ -111,7 +111,8 @@ describe('two accounts on one frame', () => {
 
     // the frame's page says who sent what: the nickname, else the masked number
     const v = await watch(f);
-    await settle(async () => v.seen.filter((m) => m.type === 'photos').length === 2, 'the page got both sends');
+    // a send delivered as the page opens comes in its opening list and live too; the page shows it once
+    await settle(async () => new Set(v.seen.filter((m) => m.type === 'photos').map((m) => m.send_id)).size === 2, 'the page got both sends');
     v.close();
     const from = Object.fromEntries(v.seen.filter((m) => m.type === 'photos').map((m) => [(m.photos as Array<{ src: string }>)[0].src, m.from]));
     const sendOf = async (key: string) => (await sendByKey(t.cloud.ctx, key))!.id;
