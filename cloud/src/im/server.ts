@@ -26,6 +26,8 @@ const ROAD_TAKEN_WITHIN_MS = 5000;
 export class MessageServer {
   private server: net.Server | null = null;
   private readonly sockets = new Set<net.Socket>();
+  /** Archives arriving now, by their connection: a stop lets them end first. */
+  private readonly arriving = new Map<net.Socket, Promise<void>>();
   private bound: ImAddress | null = null;
   /** Sessions of socket roads handed out and not taken yet, by when, oldest first. */
   private readonly handedOut = new Map<string, number>();
@@ -95,7 +97,16 @@ export class MessageServer {
     this.bound = null;
     if (!server) return;
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-    for (const s of this.sockets) s.destroy();
+    // A phone takes an orderly end after its archive for "stored", so whatever a stop cuts is
+    // reset. Archives on their way get the grace to end and be stored first.
+    for (const s of this.sockets) if (!this.arriving.has(s)) s.resetAndDestroy();
+    let grace: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.allSettled(this.arriving.values()),
+      new Promise((resolve) => (grace = setTimeout(resolve, imLimits(this.ctx.config).stopGraceMs))),
+    ]);
+    clearTimeout(grace);
+    for (const s of this.sockets) s.resetAndDestroy();
     await closed;
   }
 
@@ -147,7 +158,13 @@ export class MessageServer {
     }
     socket.write(answer.text);
     socket.setTimeout(imLimits(this.ctx.config).idleMs);
-    await this.receive(socket, answer.send);
+    const arrival = this.receive(socket, answer.send);
+    this.arriving.set(socket, arrival);
+    try {
+      await arrival;
+    } finally {
+      this.arriving.delete(socket);
+    }
   }
 
   /** Reads the archive up to the phone's half-close; stores it whole, then its frames get it. */
