@@ -28,15 +28,8 @@ for (const f of await startSeededFrames(cloud.ctx)) {
   console.log(`  demo frame: connection code ${f.temp_token} (type it on the app's binding screen)  page ${f.screen}`);
 }
 
-/** How long a stopping process waits for the sends under way before it cuts them. */
-const DRAIN_MS = 10_000;
-
-let stopping = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
-    // a second signal stops at once
-    if (stopping) process.exit(1);
-    stopping = true;
-    void cloud.close({ drainMs: DRAIN_MS }).then(() => process.exit(0));
+    void cloud.close().then(() => process.exit(0));
   });
 }

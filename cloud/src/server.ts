@@ -31,7 +31,6 @@ import { registerVersion } from './version/routes';
 import { registerObjects } from './objects/routes';
 import { registerUploads } from './uploads/routes';
 import { registerIm, registerRelaySocket } from './im/routes';
-import { RELAY_PATH } from './im/relay';
 import { registerProfile } from './profile/routes';
 import { registerSupport } from './support/routes';
 import { UploadWatch } from './uploads/arrival';
@@ -41,11 +40,7 @@ export interface Cloud {
   readonly ctx: CloudContext;
   /** Starts listening; resolves to the base address, such as http://127.0.0.1:8080. */
   listen(): Promise<string>;
-  /**
-   * Stops. With `drainMs`, as on SIGTERM, it first takes no new calls and waits, that long at
-   * most, for the sends under way over its message socket, then hands over what it holds.
-   */
-  close(opts?: { drainMs?: number }): Promise<void>;
+  close(): Promise<void>;
   /** Work run after listen, before close (simulators, timers). */
   onClose(fn: () => Promise<void> | void): void;
 }
@@ -94,18 +89,7 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
     },
   });
   let address: string | null = null;
-  let draining = false;
   const closers: Array<() => Promise<void> | void> = [];
-
-  // A process that is stopping takes no new call: a proxy in front tries another process (its
-  // answer is 503), and a health check says it is going. Only the relay still opens, for the
-  // socket sends presigned here before, which this process waits for.
-  app.addHook('onRequest', (request, reply, done) => {
-    if (!draining) return done();
-    if (request.url === RELAY_PATH || request.url.startsWith(`${RELAY_PATH}?`)) return done();
-    reply.code(503).header('connection', 'close').header('retry-after', '1').type('application/json; charset=utf-8');
-    reply.send({ statusCode: 503, message: 'stopping' });
-  });
 
   // the stores, hub and servers each take the context they belong to, so they join it last
   const base: Omit<CloudContext, ContextParts> = {
@@ -234,11 +218,7 @@ export async function buildCloud(config: CloudConfig, deps: CloudDeps = {}): Pro
       ctx.watches.start();
       return address;
     },
-    async close(opts = {}) {
-      if (opts.drainMs && address) {
-        draining = true;
-        await ctx.im.drain(Date.now() + opts.drainMs);
-      }
+    async close() {
       // first, so that another process takes over the watched uploads at once
       await ctx.watches.close();
       await registry.leave();

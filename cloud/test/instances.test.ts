@@ -344,46 +344,6 @@ describe.skipIf(skip)('cloud processes on one database, one Redis and one S3 sto
     }
   }, 60_000);
 
-  it('a process told to stop (SIGTERM) takes no new call, lets the socket sends under way and just presigned end whole, then exits', async () => {
-    const stopping = await spawnB();
-    const auth = await signUp(stopping.base, aBase);
-    const imId = ImRegistRespond.fromJson(await post(stopping.base, `/api${endpoints.imRegist.path}`, orderedBody(endpoints.imRegist, auth))).data.fcm_token;
-    const frame = ((await post(aBase, '/api/dev/frames', { online: true })) as { data: DevFrame }).data;
-    await bindFrame(aBase, auth, frame);
-    const sim = a.ctx.hub.simulator(frame.id, await frameLinkSecret(a.ctx, frame.id));
-    const [zip1, zip2] = await Promise.all([zipOf(['d1.jpg']), zipOf(['d2.jpg'])]);
-
-    // one send streams half its archive; another is presigned and its phone not connected yet
-    const streaming = await presign(stopping.base, auth, frame.id, ['d1.jpg']);
-    const phone1 = dial(streaming.port, helloOf(streaming.session_id, imId));
-    expect(await phone1.answer).toBe('ok');
-    await new Promise<void>((resolve) => phone1.socket.write(zip1.subarray(0, zip1.length >> 1), () => resolve()));
-    const presigned = await presign(stopping.base, auth, frame.id, ['d2.jpg']);
-
-    const exited = new Promise<number | null>((resolve) => stopping.child.once('exit', resolve));
-    stopping.child.kill('SIGTERM');
-    await until('the stopping process to refuse new calls', async () => (await fetch(`${stopping.base}/api/health`)).status === 503);
-    expect((await post(stopping.base, `/api${endpoints.imRegist.path}`, orderedBody(endpoints.imRegist, auth))).statusCode).toBe(503);
-
-    const phone2 = dial(presigned.port, helloOf(presigned.session_id, imId));
-    expect(await phone2.answer).toBe('ok');
-    await streamArchive(phone2.socket, zip2);
-    await phone2.ended;
-    await streamArchive(phone1.socket, zip1.subarray(zip1.length >> 1));
-    await phone1.ended;
-    for (const p of [phone1, phone2]) p.socket.destroy();
-    expect(await exited).toBe(0);
-
-    // both stored whole and delivered to the frame on A
-    await until('both sends to reach the frame', async () => {
-      for (const key of [streaming.im_file_key, presigned.im_file_key]) {
-        const row = await sendByKey(a.ctx, key);
-        if (!row || row.stored_at === null || !(await deliveriesOf(a.ctx, row.id)).every((d) => d.state === DELIVERY_RECEIVED)) return false;
-      }
-      return ['d1.jpg', 'd2.jpg'].every((n) => sim.shownPhotos.includes(n));
-    });
-  }, 60_000);
-
   /** A send to a frame away at presign time, presigned by a process that never asks the store itself. */
   const awaySend = async (names: string[]) => {
     const issuer = await spawnB(10 * 60_000);

@@ -15,9 +15,6 @@ export interface ImAddress {
 
 const unspecified = (host: string) => host === '0.0.0.0' || host === '::' || host === '';
 
-/** A phone connects right after its presign: a server that stops waits this long for it. */
-const ROAD_TAKEN_WITHIN_MS = 5000;
-
 /**
  * The message socket server: a phone announces a socket send, hears which of its frames are
  * connected, and streams the archive. Every connection is bounded in time and size, and one
@@ -29,8 +26,6 @@ export class MessageServer {
   /** Archives arriving now, by their connection: a stop lets them end first. */
   private readonly arriving = new Map<net.Socket, Promise<void>>();
   private bound: ImAddress | null = null;
-  /** Sessions of socket roads handed out and not taken yet, by when, oldest first. */
-  private readonly handedOut = new Map<string, number>();
 
   constructor(private readonly ctx: CloudContext) {}
 
@@ -66,29 +61,6 @@ export class MessageServer {
     if (!own || !this.bound || port !== own.port) return null;
     const h = host.toLowerCase();
     return h === own.ip.toLowerCase() || h === this.bound.ip ? this.bound : null;
-  }
-
-  /** A presign named this server for the session: a phone is about to connect. */
-  handOut(sessionId: string): void {
-    const now = Date.now();
-    for (const [s, at] of this.handedOut) {
-      if (now - at <= ROAD_TAKEN_WITHIN_MS) break;
-      this.handedOut.delete(s);
-    }
-    this.handedOut.set(sessionId, now);
-  }
-
-  /**
-   * Resolves once no connection is open and every road handed out was taken or had its time,
-   * or at `deadline`. New sends are no longer presigned by then, so this ends.
-   */
-  async drain(deadline: number): Promise<void> {
-    for (;;) {
-      const now = Date.now();
-      for (const [s, at] of this.handedOut) if (now - at > ROAD_TAKEN_WITHIN_MS) this.handedOut.delete(s);
-      if ((this.sockets.size === 0 && this.handedOut.size === 0) || now >= deadline) return;
-      await new Promise((r) => setTimeout(r, 50));
-    }
   }
 
   async stop(): Promise<void> {
@@ -138,7 +110,6 @@ export class MessageServer {
       socket.off('end', onEarlyEnd);
       socket.pause();
       if (h === null) return socket.destroy();
-      this.handedOut.delete(h.sessionId);
       this.exchange(socket, h).catch(() => socket.destroy());
     };
     const onEarlyEnd = () => socket.destroy();

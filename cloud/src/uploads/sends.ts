@@ -87,7 +87,6 @@ export async function presignPhotoSend(ctx: CloudContext, userId: string, req: P
     const key = photoArchiveKey(id);
     const session_id = newSessionId(ctx);
     await insertSend(ctx, { id, object_key: key, frames: JSON.stringify(direct), session_id, ...common }, direct);
-    ctx.im.handOut(session_id);
     Object.assign(reply, { im_file_key: key, session_id, im_device_ids: direct, ip: im.ip, port: im.port });
   }
   return reply;
