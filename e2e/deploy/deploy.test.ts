@@ -284,8 +284,11 @@ describe.skipIf(!pgUrl)('the deployment behind nginx', () => {
       async () => (await deliveryStates(key)).some((r) => r.state === 100 && r.stored_at !== null),
       10_000 - (Date.now() - killedAt),
     );
-    // the push stream of the killed instance reconnects on its own; it asks nothing of the upload
-    expect(afterPut.filter((u) => !new URL(u).pathname.startsWith('/api/push/stream'))).toEqual([]);
+    // the push stream of the killed instance reconnects on its own, and the send queue follows
+    // the delivery in the history; both were refused, so the instance left counted it by itself.
+    // The phone sent nothing again and presigned nothing.
+    const following = ['/api/push/stream', '/api/upload/history'];
+    expect(afterPut.filter((u) => !following.some((p) => new URL(u).pathname.startsWith(p)))).toEqual([]);
     await phone.context.close();
     await presigner!.start();
   }, 120_000);
