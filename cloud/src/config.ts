@@ -89,8 +89,6 @@ export interface ImLimits {
   readonly sessionMs: number;
   /** Time the relay gives a TCP connection to open. */
   readonly relayConnectMs: number;
-  /** How long a stop lets archives already arriving end and be stored; the rest are cut then. */
-  readonly stopGraceMs: number;
 }
 
 export const defaultImLimits: ImLimits = {
@@ -99,7 +97,6 @@ export const defaultImLimits: ImLimits = {
   idleMs: 30_000,
   sessionMs: 4 * 60 * 60 * 1000,
   relayConnectMs: 60_000,
-  stopGraceMs: 5_000,
 };
 
 export function imLimits(config: CloudConfig): ImLimits {

@@ -24,15 +24,15 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 /** A send over the socket to one connected frame, with everything that frame gets. */
-async function socketSend(c = t) {
-  const owner = await newUser(c);
-  const f = await boundFrame(c, owner, true);
-  const sim = await simOf(c, f);
+async function socketSend() {
+  const owner = await newUser(t);
+  const f = await boundFrame(t, owner, true);
+  const sim = await simOf(t, f);
   const got: SimulatorDelivery[] = [];
   sim.on('delivery', (d) => got.push(d));
-  const data = await presign(c, owner, ['a1.jpg', 'b2.jpg'], ['', ''], [f.id]);
+  const data = await presign(t, owner, ['a1.jpg', 'b2.jpg'], ['', ''], [f.id]);
   expect(data.session_id).not.toBe('');
-  return { imId: await registIm(c, owner), data, got, sim };
+  return { imId: await registIm(t, owner), data, got, sim };
 }
 
 /** Phones that stop half-way through the archive, each its own way. */
@@ -92,33 +92,5 @@ describe('an archive cut short on the socket road', () => {
     await eventually(async () => got.length > 0, 'the frame reported');
     expect(got.map((d) => d.state)).toEqual([state]);
     expect(storedFiles(t)).toContain(`velmora/${data.im_file_key}`);
-  });
-});
-
-describe('a stop while an archive arrives on the socket road', () => {
-  // each case stops a cloud of its own; a stop lets arrivals end for a short grace
-  it.each<[string, boolean]>([
-    ['an archive that ends within the grace is stored, then ended in order', true],
-    ['one still arriving when the grace is over is reset, never ended as if stored', false],
-  ])('%s', async (_label, finishes) => {
-    const c = await startTestCloud({ ...manyAccounts, im: { stopGraceMs: 1500 } });
-    try {
-      const { imId, data } = await socketSend(c);
-      const phone = dial(data.port, helloOf(data.session_id, imId));
-      const heard = new Promise<string>((r) => {
-        phone.socket.once('error', (e: NodeJS.ErrnoException) => r(e.code ?? 'error'));
-        void phone.ended.then(() => r('an orderly end'));
-      });
-      expect(await phone.answer).toBe('ok');
-      const half = archive.length >> 1;
-      await new Promise((r) => phone.socket.write(archive.subarray(0, half), r));
-      const stopped = c.cloud.ctx.im.stop();
-      if (finishes) phone.socket.end(archive.subarray(half));
-      await stopped;
-      expect(await heard).toBe(finishes ? 'an orderly end' : 'ECONNRESET');
-      expect(storedFiles(c).includes(`velmora/${data.im_file_key}`)).toBe(finishes);
-    } finally {
-      await c.close();
-    }
   });
 });

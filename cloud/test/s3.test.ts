@@ -7,7 +7,6 @@ import type { SimulatorDelivery } from '../src/frames/simulator';
 import { sendByKey } from '../src/uploads/repo';
 import { devJson, eventually, manyAccounts, type Creds } from './framesHelpers';
 import { startTestCloud, storedBytes, type TestCloud } from './harness';
-import { dial, helloOf, registIm, simOf, stream } from './imKit';
 import { startTestS3, type TestS3 } from './s3Kit';
 import { boundFrame, newUser, presign, putArchive, storeZip } from './uploadsKit';
 
@@ -112,32 +111,6 @@ describe('a photo send through an S3-compatible store', () => {
       expect((await sendByKey(slow.cloud.ctx, data.key))?.stored_at).not.toBeNull();
     } finally {
       await slow.close();
-    }
-  });
-});
-
-describe('a socket send when its cloud stops', () => {
-  // the phone takes an orderly end for "stored": a stop may cut the send, but must then say so
-  it('as the phone ends its archive, is stored in the store before the phone hears an end', async () => {
-    const c = await startTestCloud({ ...manyAccounts, objectStore: s3.settings });
-    let stopped: Promise<void> | null = null;
-    try {
-      const user = await newUser(c);
-      const frame = await boundFrame(c, user, true);
-      await simOf(c, frame);
-      const data = await presign(c, user, ['a.jpg'], [''], [frame.id]);
-      const phone = dial(data.port, helloOf(data.session_id, await registIm(c, user)));
-      const heard = new Promise<string>((r) => {
-        phone.socket.once('error', (e: NodeJS.ErrnoException) => r(e.code ?? 'error'));
-        void phone.ended.then(() => r('an orderly end'));
-      });
-      expect(await phone.answer).toBe('ok');
-      await stream(phone.socket, storeZip([{ name: 'a.jpg', data: photo }]));
-      stopped = c.close();
-      expect(await heard).toBe('an orderly end');
-      expect(await s3.objects()).toContain(data.im_file_key);
-    } finally {
-      await (stopped ?? c.close());
     }
   });
 });

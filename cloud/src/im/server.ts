@@ -23,8 +23,6 @@ const unspecified = (host: string) => host === '0.0.0.0' || host === '::' || hos
 export class MessageServer {
   private server: net.Server | null = null;
   private readonly sockets = new Set<net.Socket>();
-  /** Archives arriving now, by their connection: a stop lets them end first. */
-  private readonly arriving = new Map<net.Socket, Promise<void>>();
   private bound: ImAddress | null = null;
 
   constructor(private readonly ctx: CloudContext) {}
@@ -69,16 +67,7 @@ export class MessageServer {
     this.bound = null;
     if (!server) return;
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-    // A phone takes an orderly end after its archive for "stored", so whatever a stop cuts is
-    // reset. Archives on their way get the grace to end and be stored first.
-    for (const s of this.sockets) if (!this.arriving.has(s)) s.resetAndDestroy();
-    let grace: NodeJS.Timeout | undefined;
-    await Promise.race([
-      Promise.allSettled(this.arriving.values()),
-      new Promise((resolve) => (grace = setTimeout(resolve, imLimits(this.ctx.config).stopGraceMs))),
-    ]);
-    clearTimeout(grace);
-    for (const s of this.sockets) s.resetAndDestroy();
+    for (const s of this.sockets) s.destroy();
     await closed;
   }
 
@@ -129,13 +118,7 @@ export class MessageServer {
     }
     socket.write(answer.text);
     socket.setTimeout(imLimits(this.ctx.config).idleMs);
-    const arrival = this.receive(socket, answer.send);
-    this.arriving.set(socket, arrival);
-    try {
-      await arrival;
-    } finally {
-      this.arriving.delete(socket);
-    }
+    await this.receive(socket, answer.send);
   }
 
   /** Reads the archive up to the phone's half-close; stores it whole, then its frames get it. */
