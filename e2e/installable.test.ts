@@ -148,14 +148,22 @@ describe('the installed app', () => {
       await screen.waitFor({ state: 'detached' });
       expect(await build(page)).toBe('1');
 
-      // a cold start: every window of the app closed, then opened again
+      // a cold start: every window of the app closed, then opened again. Each try is a cold start of
+      // its own: a window that opened while the last one was still closing keeps the old worker, and
+      // reloading it never lets the waiting one in.
       await page.close();
-      const again = await context.newPage();
       await expect
         .poll(
           async () => {
-            await again.goto(kit.product.base);
-            return build(again);
+            const again = await context.newPage();
+            try {
+              await again.goto(kit.product.base);
+              // the app's script may run after the first frame's load
+              await again.waitForFunction(() => document.documentElement.dataset.build !== undefined);
+              return await build(again);
+            } finally {
+              await again.close();
+            }
           },
           { timeout: 30_000 },
         )
