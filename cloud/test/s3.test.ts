@@ -1,5 +1,6 @@
 import sharp from 'sharp';
-import net from 'node:net';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AvatarPresignUrlRespond, endpoints, orderedBody, ProfileRespond } from '@velmora/contract';
 import { frameLinkSecret } from '../src/frames/service';
@@ -7,6 +8,7 @@ import type { SimulatorDelivery } from '../src/frames/simulator';
 import { sendByKey } from '../src/uploads/repo';
 import { devJson, eventually, manyAccounts, type Creds } from './framesHelpers';
 import { startTestCloud, storedBytes, type TestCloud } from './harness';
+import { dial, helloOf, registIm, simOf, stream } from './imKit';
 import { startTestS3, type TestS3 } from './s3Kit';
 import { boundFrame, newUser, presign, putArchive, storeZip } from './uploadsKit';
 
@@ -111,6 +113,61 @@ describe('a photo send through an S3-compatible store', () => {
       expect((await sendByKey(slow.cloud.ctx, data.key))?.stored_at).not.toBeNull();
     } finally {
       await slow.close();
+    }
+  });
+});
+
+/** A pass-through in front of the store that holds every request until `open`. */
+async function heldStore(target: string) {
+  const waiting: Array<() => void> = [];
+  let held: () => void = () => undefined;
+  const first = new Promise<void>((r) => (held = r));
+  const server = http.createServer((req, res) => {
+    waiting.push(() => {
+      const up = http.request(`${target}${req.url}`, { method: req.method, headers: req.headers }, (r) => {
+        res.writeHead(r.statusCode ?? 502, r.headers);
+        r.pipe(res);
+      });
+      up.on('error', () => res.destroy());
+      req.pipe(up);
+    });
+    held();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    endpoint: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    /** Resolves when the store is first asked for something. */
+    first,
+    open: () => waiting.splice(0).forEach((go) => go()),
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+describe('a socket send when its message server stops', () => {
+  // a phone takes an orderly end after its archive for "stored": a stop that cuts the archive's
+  // way into the store must reset instead
+  it('while the whole archive is being put in the store: the phone hears a reset', async () => {
+    const gate = await heldStore(String(s3.settings.endpoint));
+    const c = await startTestCloud({ ...manyAccounts, objectStore: { ...s3.settings, endpoint: gate.endpoint } });
+    try {
+      const user = await newUser(c);
+      const frame = await boundFrame(c, user, true);
+      await simOf(c, frame);
+      const data = await presign(c, user, ['a.jpg'], [''], [frame.id]);
+      const phone = dial(data.port, helloOf(data.session_id, await registIm(c, user)));
+      const heard = new Promise<string>((r) => {
+        phone.socket.once('error', (e: NodeJS.ErrnoException) => r(e.code ?? 'error'));
+        void phone.ended.then(() => r('an orderly end'));
+      });
+      expect(await phone.answer).toBe('ok');
+      await stream(phone.socket, storeZip([{ name: 'a.jpg', data: photo }]));
+      await gate.first;
+      await c.cloud.ctx.im.stop();
+      expect(await heard).toBe('ECONNRESET');
+    } finally {
+      gate.open();
+      await c.close();
+      await gate.close();
     }
   });
 });

@@ -67,7 +67,9 @@ export class MessageServer {
     this.bound = null;
     if (!server) return;
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-    for (const s of this.sockets) s.destroy();
+    // a phone takes an orderly end after its archive for "stored", and the archive being stored
+    // now is cut: a reset says so
+    for (const s of this.sockets) s.resetAndDestroy();
     await closed;
   }
 
