@@ -1,18 +1,15 @@
 // The cloud under load: the two calls every phone makes most, with 100 connections from a
 // load generator in its own process, beside the same-work reference service (bench/reference/)
-// in the same run, so the ratio means something on any machine; then phones sending photo
-// archives at once over both roads, each archive checked on every frame.
-import { endpoints, orderedBody } from '@velmora/contract';
+// in the same run, each service in a process of its own, so the ratio means something on any
+// machine; then phones sending photo archives at once over both roads, each archive checked on
+// every frame.
+import { endpoints } from '@velmora/contract';
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { sql } from 'kysely';
-import { accountLimits } from '../../cloud/src/accounts/limits';
-import { objectStoreSettings } from '../../cloud/src/config';
-import { OBJECTS_PREFIX } from '../../cloud/src/objects/service';
 import type { FrameSimulator, SimulatorDelivery } from '../../cloud/src/frames/simulator';
 import type { ReferenceSettings } from '../reference/service';
+import { READY, type LoadCloud } from './loadWire';
 import { benchCloud, boundFrame, fakePhotos, newPhone, photoZip, sendPhotos, type BenchCloud } from '../cloud';
 import { figure, median, type Section } from '../section';
 
@@ -235,41 +232,38 @@ async function compare(
   return { headline, missed };
 }
 
+/** The measured cloud in a process of its own; resolves once it is ready. */
+function startCloud(engine: 'sqlite' | 'postgres'): Promise<LoadCloud & { stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/sections/loadCloud.ts'), engine], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const onData = (c: Buffer) => {
+      out += c.toString();
+      const line = out.split('\n').find((l) => l.startsWith(READY));
+      if (line) {
+        child.stdout.off('data', onData);
+        resolve({
+          ...(JSON.parse(line.slice(READY.length)) as LoadCloud),
+          stop: async () => {
+            child.kill('SIGTERM');
+            await exited;
+          },
+        });
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    child.on('exit', (code) => reject(new Error(`the measured cloud exited with ${code}: ${out}`)));
+  });
+}
+
 async function measure(engine: 'sqlite' | 'postgres'): Promise<void> {
-  const cloud = await benchCloud(engine);
+  const cloud = await startCloud(engine);
   let reference: { base: string; stop(): void } | null = null;
   try {
-    const phone = await newPhone(cloud.base);
-    const frame = await boundFrame(cloud, phone, false);
-    const creds = { user_id: phone.user_id, access_token: phone.access_token };
-    const list = JSON.stringify(orderedBody(endpoints.userDevice, creds));
-    const presign = JSON.stringify(
-      orderedBody(endpoints.presignedUrlZipOss, {
-        ...creds,
-        files: JSON.stringify(['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg', 'e.jpg']),
-        desc: JSON.stringify(['', '', '', '', '']),
-        deviceIds: JSON.stringify([frame.frameId]),
-        mediaType: 'image',
-      }),
-    );
-    const config = cloud.cloud.ctx.config;
-    const store = objectStoreSettings(config);
-    let db: ReferenceSettings['db'];
-    if (engine === 'sqlite') {
-      // a copy of the cloud's file, whole once its log is folded in: the same tables, indexes and rows
-      await sql`pragma wal_checkpoint(truncate)`.execute(cloud.cloud.ctx.db);
-      const file = path.join(cloud.dataDir, 'reference.db');
-      fs.copyFileSync(path.join(cloud.dataDir, 'velmora.db'), file);
-      db = { engine: 'sqlite', file };
-    } else {
-      db = { engine: 'postgres', url: config.databaseUrl!, schema: config.databaseSchema!, poolSize: config.databasePoolSize! };
-    }
-    reference = await startReference({
-      db,
-      store: { ...store, endpoint: store.endpoint ?? cloud.base + OBJECTS_PREFIX },
-      tokenTtlMs: accountLimits(config.accountLimits).tokenTtlMs,
-      presignPerAddress: config.uploadsPerAddress!,
-    });
+    const { list, presign } = cloud;
+    reference = await startReference(cloud.reference);
     const paths = { list: `/api${endpoints.userDevice.path}`, presign: `/api${endpoints.presignedUrlZipOss.path}` };
     for (const [p, body] of [[paths.list, list], [paths.presign, presign]] as const) {
       const [a, b] = [comparable(await call(cloud.base + p, body)), comparable(await call(reference.base + p, body))];
@@ -285,12 +279,16 @@ async function measure(engine: 'sqlite' | 'postgres'): Promise<void> {
       const missed = r.missed ? ` — **goal missed: ${r.missed}**` : '';
       figure(`load ${name}, ${engine}`, `${r.headline.replace(`load ${name}: `, '')}${missed} (load average ${loadAverage()})`);
     }
-    reference.stop();
-    reference = null;
-    figure(`the cloud under load, ${engine}, both roads`, await burst(cloud, engine));
   } finally {
     reference?.stop();
-    await cloud.close();
+    await cloud.stop();
+  }
+  // the phones' burst needs the frames' simulators at hand: a cloud in this process
+  const local = await benchCloud(engine);
+  try {
+    figure(`the cloud under load, ${engine}, both roads`, await burst(local, engine));
+  } finally {
+    await local.close();
   }
 }
 
