@@ -95,6 +95,18 @@ export function outputColour(cs: VideoColorSpaceInit | undefined, height: number
   };
 }
 
+/** How a fitted frame is stamped: its time and colours, which the resampler does not change. */
+export interface ScaledAs {
+  readonly timestamp: number;
+  readonly duration: number;
+  readonly colorSpace: VideoColorSpaceInit;
+}
+
+/** A frame of the fitted pixels (I420 at `size`), its own copy of them. */
+export function scaledFrame(pixels: Uint8Array, size: { readonly width: number; readonly height: number }, as: ScaledAs): VideoFrame {
+  return new VideoFrame(pixels, { format: 'I420', codedWidth: size.width, codedHeight: size.height, ...as });
+}
+
 /** Reads a frame out and closes it; answers its pixels and their layout. */
 export async function readOut(frame: VideoFrame): Promise<{ bytes: Uint8Array; layout: PlaneLayout[] }> {
   try {
