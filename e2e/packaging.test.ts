@@ -13,7 +13,7 @@ declare global {
       read(path: string): Promise<string>;
       list(path: string): Promise<string[]>;
       exists(path: string): Promise<boolean>;
-      zip(folder: string, archive: string, order?: string[]): Promise<void>;
+      zip(folder: string, archive: string, order?: string[], warm?: boolean): Promise<void>;
       pack(req: PackRequest): Promise<PackResult>;
     };
   }
