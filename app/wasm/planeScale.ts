@@ -12,14 +12,16 @@ export function reserve(bytes: usize): bool {
 
 /**
  * Vertical pass: rows of 8-bit samples to rows of 16-bit ones at 64 times the scale. Output
- * row y sums `taps` source rows from starts[y] with the 14-bit weights at weights[y * taps].
- * Reads and writes run to the next multiple of 8 samples past `width`.
+ * row y sums 2 * pairs source rows from starts[y], two rows at a time: their bytes interleaved
+ * meet the pair's 14-bit weights ([w, w'] four times, 16 bytes a pair, at weights[y * pairs])
+ * in one dot product. Reads and writes run to the next multiple of 8 samples past `width`.
  */
-export function vertical(src: usize, stride: i32, width: i32, rows: i32, starts: usize, weights: usize, taps: i32, dst: usize, dstStride: i32): void {
+export function vertical(src: usize, stride: i32, width: i32, rows: i32, starts: usize, weights: usize, pairs: i32, dst: usize, dstStride: i32): void {
   const round = i32x4.splat(128);
+  const next = <usize>(stride << 1);
   for (let y = 0; y < rows; y++) {
     const first = src + <usize>(load<i32>(starts + (<usize>y << 2)) * stride);
-    const w = weights + (<usize>(y * taps) << 1);
+    const w = weights + (<usize>(y * pairs) << 4);
     const out = dst + (<usize>(y * dstStride) << 1);
     let x = 0;
     // 16 samples a step while they last, then 8
@@ -29,16 +31,17 @@ export function vertical(src: usize, stride: i32, width: i32, rows: i32, starts:
       let c = round;
       let d = round;
       let p = first + <usize>x;
-      for (let t = 0; t < taps; t++) {
-        const px = v128.load(p);
-        const lo = i16x8.extend_low_i8x16_u(px);
-        const hi = i16x8.extend_high_i8x16_u(px);
-        const k = i16x8.splat(load<i16>(w + (<usize>t << 1)));
-        a = i32x4.add(a, i32x4.extmul_low_i16x8_s(lo, k));
-        b = i32x4.add(b, i32x4.extmul_high_i16x8_s(lo, k));
-        c = i32x4.add(c, i32x4.extmul_low_i16x8_s(hi, k));
-        d = i32x4.add(d, i32x4.extmul_high_i16x8_s(hi, k));
-        p += <usize>stride;
+      for (let t = 0; t < pairs; t++) {
+        const r0 = v128.load(p);
+        const r1 = v128.load(p + <usize>stride);
+        const lo = i8x16.shuffle(r0, r1, 0, 16, 1, 17, 2, 18, 3, 19, 4, 20, 5, 21, 6, 22, 7, 23);
+        const hi = i8x16.shuffle(r0, r1, 8, 24, 9, 25, 10, 26, 11, 27, 12, 28, 13, 29, 14, 30, 15, 31);
+        const k = v128.load(w + (<usize>t << 4));
+        a = i32x4.add(a, i32x4.dot_i16x8_s(i16x8.extend_low_i8x16_u(lo), k));
+        b = i32x4.add(b, i32x4.dot_i16x8_s(i16x8.extend_high_i8x16_u(lo), k));
+        c = i32x4.add(c, i32x4.dot_i16x8_s(i16x8.extend_low_i8x16_u(hi), k));
+        d = i32x4.add(d, i32x4.dot_i16x8_s(i16x8.extend_high_i8x16_u(hi), k));
+        p += next;
       }
       const o = out + (<usize>x << 1);
       v128.store(o, i16x8.narrow_i32x4_s(i32x4.shr_s(a, 8), i32x4.shr_s(b, 8)));
@@ -48,12 +51,12 @@ export function vertical(src: usize, stride: i32, width: i32, rows: i32, starts:
       let lo = round;
       let hi = round;
       let p = first + <usize>x;
-      for (let t = 0; t < taps; t++) {
-        const px = v128.load8x8_u(p);
-        const k = i16x8.splat(load<i16>(w + (<usize>t << 1)));
-        lo = i32x4.add(lo, i32x4.extmul_low_i16x8_s(px, k));
-        hi = i32x4.add(hi, i32x4.extmul_high_i16x8_s(px, k));
-        p += <usize>stride;
+      for (let t = 0; t < pairs; t++) {
+        const m = i8x16.shuffle(v128.load64_zero(p), v128.load64_zero(p + <usize>stride), 0, 16, 1, 17, 2, 18, 3, 19, 4, 20, 5, 21, 6, 22, 7, 23);
+        const k = v128.load(w + (<usize>t << 4));
+        lo = i32x4.add(lo, i32x4.dot_i16x8_s(i16x8.extend_low_i8x16_u(m), k));
+        hi = i32x4.add(hi, i32x4.dot_i16x8_s(i16x8.extend_high_i8x16_u(m), k));
+        p += next;
       }
       v128.store(out + (<usize>x << 1), i16x8.narrow_i32x4_s(i32x4.shr_s(lo, 8), i32x4.shr_s(hi, 8)));
     }

@@ -7,7 +7,7 @@
 interface Kernel {
   readonly memory: WebAssembly.Memory;
   reserve(bytes: number): boolean;
-  vertical(src: number, stride: number, width: number, rows: number, starts: number, weights: number, taps: number, dst: number, dstStride: number): void;
+  vertical(src: number, stride: number, width: number, rows: number, starts: number, weights: number, pairs: number, dst: number, dstStride: number): void;
   horizontal(src: number, srcStride: number, rows: number, width: number, starts: number, weights: number, blocks: number, dst: number, dstStride: number): void;
   deinterleave(src: number, stride: number, width: number, rows: number, a: number, b: number, outStride: number): void;
 }
@@ -95,6 +95,28 @@ export function outputColour(cs: VideoColorSpaceInit | undefined, height: number
   };
 }
 
+/** How a fitted frame is stamped: its time and colours, which the resampler does not change. */
+export interface ScaledAs {
+  readonly timestamp: number;
+  readonly duration: number;
+  readonly colorSpace: VideoColorSpaceInit;
+}
+
+/** A frame of the fitted pixels (I420 at `size`), its own copy of them. */
+export function scaledFrame(pixels: Uint8Array, size: { readonly width: number; readonly height: number }, as: ScaledAs): VideoFrame {
+  return new VideoFrame(pixels, { format: 'I420', codedWidth: size.width, codedHeight: size.height, ...as });
+}
+
+/** A frame read into the resampler's memory. */
+export interface ReadFrame {
+  readonly format: VideoPixelFormat;
+  readonly width: number;
+  readonly height: number;
+  readonly size: number;
+  readonly slot: 0 | 1;
+  readonly layout: readonly PlaneLayout[];
+}
+
 /** Reads a frame out and closes it; answers its pixels and their layout. */
 export async function readOut(frame: VideoFrame): Promise<{ bytes: Uint8Array; layout: PlaneLayout[] }> {
   try {
@@ -108,7 +130,7 @@ export async function readOut(frame: VideoFrame): Promise<{ bytes: Uint8Array; l
 const align = (n: number) => (n + 63) & ~63;
 
 interface PlaneJob {
-  readonly vertical: { starts: number; weights: number; taps: number };
+  readonly vertical: { starts: number; weights: number; pairs: number };
   readonly horizontal: { starts: number; weights: number; blocks: number };
 }
 
@@ -151,15 +173,18 @@ export class FrameScaler {
     const key = `${sw}x${sh}>${dw}x${dh}`;
     let job = this.jobs.get(key);
     if (!job) {
-      const v = axisFilter(sh, dh);
+      const v = axisFilter(sh, dh, 2);
       const h = axisFilter(sw, dw, 8);
+      // down, the weights go in pairs, [w, w'] four times, for the pass's dot products
+      const vPairs = new Int16Array(v.weights.length * 4);
+      for (let k = 0; k < v.weights.length; k += 2) vPairs.set([0, 1, 2, 3].flatMap(() => [v.weights[k]!, v.weights[k + 1]!]), k * 4);
       const put = (a: Int32Array | Int16Array) => {
         const at = this.take(a.byteLength);
         this.bytes().set(new Uint8Array(a.buffer, a.byteOffset, a.byteLength), at);
         return at;
       };
       job = {
-        vertical: { starts: put(v.starts), weights: put(v.weights), taps: v.taps },
+        vertical: { starts: put(v.starts), weights: put(vPairs), pairs: v.taps / 2 },
         horizontal: { starts: put(h.starts), weights: put(h.weights), blocks: h.taps / 8 },
       };
       this.jobs.set(key, job);
@@ -187,25 +212,63 @@ export class FrameScaler {
    */
   scale(format: VideoPixelFormat, width: number, height: number, bytes: Uint8Array, layout: readonly PlaneLayout[]): Uint8Array {
     if (!scalable(format)) throw new Error(`no scaling from ${format}`);
-    return this.run(format, width, height, bytes.length, (into) => {
+    return this.run(format, width, height, bytes.length, 0, (into) => {
       into.set(bytes);
       return layout;
     });
   }
 
-  private run(format: VideoPixelFormat, sw: number, sh: number, size: number, copy: (into: Uint8Array) => readonly PlaneLayout[]): Uint8Array {
+  /**
+   * Reads a frame straight into place `slot` (one of two, so that the next can be read while
+   * the last is scaled) of the resampler's memory, and closes it; `scaleRead` fits it then.
+   * Reading a frame out into a buffer of its own first cost a copy and a 3 MB buffer a frame.
+   */
+  async read(frame: VideoFrame, slot: 0 | 1): Promise<ReadFrame> {
+    try {
+      const { format, visibleRect } = frame;
+      if (!format || !scalable(format) || !visibleRect) throw new Error(`no scaling from ${format ?? 'an unreadable frame'}`);
+      const size = frame.allocationSize();
+      // every place is made first: memory that grows would leave the copy writing into nothing
+      const { src } = this.regions(format, visibleRect.width, visibleRect.height, size);
+      const layout = await frame.copyTo(new Uint8Array(this.kernel.memory.buffer, src[slot], size));
+      return { format, width: visibleRect.width, height: visibleRect.height, size, slot, layout };
+    } finally {
+      frame.close();
+    }
+  }
+
+  /** A frame that `read` put in place, fitted as `scale` fits it. */
+  scaleRead(read: ReadFrame): Uint8Array {
+    return this.run(read.format, read.width, read.height, read.size, read.slot, () => read.layout);
+  }
+
+  /** The resampler's places for pictures of this kind, the same ones each time. */
+  private regions(format: VideoPixelFormat, sw: number, sh: number, size: number) {
     const plan = PLANAR[format]!;
     const cw = Math.ceil(sw / plan.sx);
     const ch = Math.ceil(sh / plan.sy);
     const dw = this.width;
     const dh = this.height;
     const tmpStride = Math.ceil(Math.max(sw, 8) / 8) * 8 + 16;
-    const src = this.scratch('src', size + 16);
-    const tmp = this.scratch('tmp', 2 * tmpStride * dh);
-    const out = this.scratch('out', (dw * dh * 3) / 2);
-    const split = plan.chroma === 'pairs' ? this.scratch('split', 2 * cw * ch + 16) : 0;
-    const luma = this.job(sw, sh, dw, dh);
-    const chroma = this.job(cw, ch, dw / 2, dh / 2);
+    return {
+      plan,
+      cw,
+      ch,
+      tmpStride,
+      src: [this.scratch('src0', size + 16), this.scratch('src1', size + 16)] as const,
+      tmp: this.scratch('tmp', 2 * tmpStride * dh),
+      out: this.scratch('out', (dw * dh * 3) / 2),
+      split: plan.chroma === 'pairs' ? this.scratch('split', 2 * cw * ch + 16) : 0,
+      luma: this.job(sw, sh, dw, dh),
+      chroma: this.job(cw, ch, dw / 2, dh / 2),
+    };
+  }
+
+  private run(format: VideoPixelFormat, sw: number, sh: number, size: number, slot: 0 | 1, copy: (into: Uint8Array) => readonly PlaneLayout[]): Uint8Array {
+    const { plan, cw, ch, tmpStride, src: places, tmp, out, split, luma, chroma } = this.regions(format, sw, sh, size);
+    const dw = this.width;
+    const dh = this.height;
+    const src = places[slot];
     const layout = copy(new Uint8Array(this.kernel.memory.buffer, src, size));
     const k = this.kernel;
     const quarter = (dw / 2) * (dh / 2);
@@ -221,7 +284,7 @@ export class FrameScaler {
     }
     for (const p of planes) {
       const { vertical: v, horizontal: h } = p.job;
-      k.vertical(p.at, p.stride, p.w, p.dh, v.starts, v.weights, v.taps, tmp, tmpStride);
+      k.vertical(p.at, p.stride, p.w, p.dh, v.starts, v.weights, v.pairs, tmp, tmpStride);
       k.horizontal(tmp, tmpStride, p.dh, p.dw, h.starts, h.weights, h.blocks, p.to, p.dw);
     }
     return new Uint8Array(this.kernel.memory.buffer, out, (dw * dh * 3) / 2);

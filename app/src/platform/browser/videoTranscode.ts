@@ -5,8 +5,8 @@
 // The quick road decodes with VideoDecoder, fits each frame into the target size with our own
 // Lanczos resampler (planeScale.ts, in YUV: no canvas, no RGB round trip) and encodes it with
 // a VideoEncoder. The video is cut at its key frames into segments that several
-// decoder/encoder pairs work on at once, each pair with a resampler on a thread of its own;
-// their outputs are joined in order. Without wasm SIMD the encoder scales the frames itself
+// decoder/encoder pairs work on at once, each pair with resamplers on threads of their own
+// that take its frames in turn; their outputs are joined in order. Without wasm SIMD the encoder scales the frames itself
 // (coarsely, in Chromium), and engines whose encoder cannot get mediabunny's Conversion,
 // which resizes on a canvas.
 import {
@@ -32,7 +32,7 @@ import {
 } from 'mediabunny';
 import wasm from 'virtual:plane-scale-wasm';
 import { log } from '../../common/log';
-import { FrameScaler, outputColour, readOut, scalable } from './planeScale';
+import { FrameScaler, outputColour, readOut, scalable, scaledFrame, type ScaledAs } from './planeScale';
 import { chooseRoad, joinAbilities, pairsFor, segmentStarts, type CodecAbilities, type SoundRoad } from './videoRoad';
 import type { ScaleReply, ScaleRequest } from './videoScaler.worker';
 
@@ -122,6 +122,12 @@ const REORDER_LOOKAHEAD = 16;
  * against 0.9708 and 41.94 dB with only the segments' own; every second, 0.9712 and 41.68 dB.
  */
 const KEY_FRAME_SECONDS = 2;
+/**
+ * Resampler threads per pair. One could not keep up with its decoder and encoder: the frames
+ * it held unread kept the decoder waiting. On the bench's clip and 15 cores, four pairs took
+ * 5.8–6.2 s with one each, 4.5 s with two, 4.2–4.5 s with three.
+ */
+const SCALER_LANES = 2;
 
 const cancelled = () => new TranscodeRefused('cancelled');
 
@@ -329,28 +335,28 @@ function encoderScales(codec: string): Promise<boolean> {
 
 /** One pair's resampler: fits a frame (I420, NV12…) into the output size as I420 pixels. */
 interface PairScaler {
-  /** Takes the frame over: it is closed once read. */
-  scale(frame: VideoFrame): Promise<Uint8Array>;
+  /** Takes the frame over (it is closed once read); answers the fitted frame, stamped `as`. */
+  scale(frame: VideoFrame, as: ScaledAs): Promise<VideoFrame>;
   close(): void;
 }
 
 /**
- * A resampler on a thread of its own where this thread can start one (reading frames out and
+ * Resamplers on threads of their own where this thread can start them (reading frames out and
  * scaling them takes longer than decoding them, and the pairs would otherwise do it in turn
- * here), else on this thread.
+ * here), else one on this thread.
  */
 async function pairScaler(to: { readonly width: number; readonly height: number }): Promise<PairScaler> {
   if (typeof Worker !== 'function') {
     const own = await FrameScaler.create(wasm, to.width, to.height);
     let queue: Promise<unknown> = Promise.resolve();
     return {
-      scale(frame) {
+      scale(frame, as) {
         const { format, visibleRect } = frame;
         const read = readOut(frame);
         // one at a time: the resampler's memory holds one picture
         const done = queue.then(async () => {
           const { bytes, layout } = await read;
-          return own.scale(format!, visibleRect!.width, visibleRect!.height, bytes, layout).slice();
+          return scaledFrame(own.scale(format!, visibleRect!.width, visibleRect!.height, bytes, layout), to, as);
         });
         queue = done.catch(() => undefined);
         return done;
@@ -358,8 +364,19 @@ async function pairScaler(to: { readonly width: number; readonly height: number 
       close: () => undefined,
     };
   }
+  const lanes = Array.from({ length: SCALER_LANES }, () => scalerThread(to));
+  let turn = 0;
+  return {
+    // frame by frame in turn; the encoder takes the answers in the frames' order all the same
+    scale: (frame, as) => lanes[turn++ % lanes.length]!.scale(frame, as),
+    close: () => lanes.forEach((l) => l.close()),
+  };
+}
+
+/** A resampler on a thread of its own. */
+function scalerThread(to: { readonly width: number; readonly height: number }): PairScaler {
   const thread = new Worker(new URL('./videoScaler.worker.ts', import.meta.url), { type: 'module', name: 'video-scaler' });
-  const waiting = new Map<number, { resolve(out: Uint8Array): void; reject(e: Error): void }>();
+  const waiting = new Map<number, { resolve(out: VideoFrame): void; reject(e: Error): void }>();
   let next = 0;
   let broken: Error | null = null;
   thread.onmessage = (e: MessageEvent<ScaleReply>) => {
@@ -367,7 +384,8 @@ async function pairScaler(to: { readonly width: number; readonly height: number 
     const w = waiting.get(reply.id);
     waiting.delete(reply.id);
     if ('error' in reply) w?.reject(new Error(`the video scaler failed: ${reply.error}`));
-    else w?.resolve(new Uint8Array(reply.out));
+    else if (w) w.resolve(reply.frame);
+    else reply.frame.close();
   };
   thread.onerror = (e) => {
     e.preventDefault();
@@ -376,7 +394,7 @@ async function pairScaler(to: { readonly width: number; readonly height: number 
     waiting.clear();
   };
   return {
-    scale(frame) {
+    scale(frame, as) {
       if (broken) {
         frame.close();
         return Promise.reject(broken);
@@ -384,7 +402,7 @@ async function pairScaler(to: { readonly width: number; readonly height: number 
       return new Promise((resolve, reject) => {
         const id = next++;
         waiting.set(id, { resolve, reject });
-        const req: ScaleRequest = { id, frame, to: { width: to.width, height: to.height } };
+        const req: ScaleRequest = { id, frame, to: { width: to.width, height: to.height }, as };
         thread.postMessage(req, [frame]);
       });
     },
@@ -499,7 +517,6 @@ async function encodeSegment(
   // answered yet or not). The copy costs Firefox about twice the time; a hang costs the send.
   let copying = 0;
   let copies: Promise<void> = Promise.resolve();
-  const { width, height } = plan.encoderConfig;
   const handOver = (frame: VideoFrame, init: { timestamp: number; duration: number }, keyFrame: boolean) => {
     const { format, visibleRect, colorSpace } = frame;
     if (!format) {
@@ -516,17 +533,16 @@ async function encodeSegment(
     // an untagged picture is tagged as what it is taken to be, so players read its colours alike
     const colour = outputColour(colorSpace.toJSON(), visibleRect!.height);
     if (scaler && scalable(format)) {
-      // the frame itself goes to the resampler's thread, which reads it out and closes it
-      const scaled = scaler.scale(frame);
+      // the frame itself goes to the resampler's thread, which reads it out and closes it, and
+      // makes the fitted frame there: its pixels are copied once, out of the resampler's memory
+      const scaled = scaler.scale(frame, { colorSpace: colour, ...init });
       // a failure is taken up in turn below
       scaled.catch(() => undefined);
       copies = copies
         .then(async () => {
-          const pixels = await scaled;
-          if (failure || signal.aborted) return;
-          const own = new VideoFrame(pixels, { format: 'I420', codedWidth: width, codedHeight: height, colorSpace: colour, ...init });
+          const own = await scaled;
           try {
-            encoder.encode(own, { keyFrame });
+            if (!failure && !signal.aborted) encoder.encode(own, { keyFrame });
           } finally {
             own.close();
           }
