@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { SimulatorDelivery } from '../src/frames/simulator';
@@ -24,15 +25,15 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 /** A send over the socket to one connected frame, with everything that frame gets. */
-async function socketSend() {
-  const owner = await newUser(t);
-  const f = await boundFrame(t, owner, true);
-  const sim = await simOf(t, f);
+async function socketSend(c = t) {
+  const owner = await newUser(c);
+  const f = await boundFrame(c, owner, true);
+  const sim = await simOf(c, f);
   const got: SimulatorDelivery[] = [];
   sim.on('delivery', (d) => got.push(d));
-  const data = await presign(t, owner, ['a1.jpg', 'b2.jpg'], ['', ''], [f.id]);
+  const data = await presign(c, owner, ['a1.jpg', 'b2.jpg'], ['', ''], [f.id]);
   expect(data.session_id).not.toBe('');
-  return { imId: await registIm(t, owner), data, got, sim };
+  return { imId: await registIm(c, owner), data, got, sim };
 }
 
 /** Phones that stop half-way through the archive, each its own way. */
@@ -92,5 +93,29 @@ describe('an archive cut short on the socket road', () => {
     await eventually(async () => got.length > 0, 'the frame reported');
     expect(got.map((d) => d.state)).toEqual([state]);
     expect(storedFiles(t)).toContain(`velmora/${data.im_file_key}`);
+  });
+});
+
+describe('a whole archive the cloud fails to count', () => {
+  // the phone takes an orderly end after its archive for "stored"
+  it('is answered with a reset, never an end, when the database fails under it', async () => {
+    const c = await startTestCloud(manyAccounts);
+    const db = c.cloud.ctx.db;
+    try {
+      const { imId, data, got } = await socketSend(c);
+      const phone = dial(data.port, helloOf(data.session_id, imId));
+      const heard = new Promise<string>((r) => {
+        phone.socket.once('error', (e: NodeJS.ErrnoException) => r(e.code ?? 'error'));
+        void phone.ended.then(() => r('an orderly end'));
+      });
+      expect(await phone.answer).toBe('ok');
+      await sql`alter table sends rename to sends_away`.execute(db);
+      await stream(phone.socket, archive);
+      expect(await heard).toBe('ECONNRESET');
+      expect(got).toEqual([]);
+    } finally {
+      await sql`alter table sends_away rename to sends`.execute(db);
+      await c.close();
+    }
   });
 });

@@ -101,7 +101,8 @@ export class MessageServer {
       socket.off('end', onEarlyEnd);
       socket.pause();
       if (h === null) return socket.destroy();
-      this.exchange(socket, h).catch(() => socket.destroy());
+      // a failure after the archive was read must not end the socket as if it were stored
+      this.exchange(socket, h).catch(() => socket.resetAndDestroy());
     };
     const onEarlyEnd = () => socket.destroy();
     socket.on('data', onData);
@@ -136,7 +137,7 @@ export class MessageServer {
       if (!socket.destroyed) socket.resetAndDestroy();
       return;
     }
-    await archiveStored(this.ctx, send.object_key);
-    socket.end();
+    if ((await archiveStored(this.ctx, send.object_key)) === null) socket.resetAndDestroy();
+    else socket.end();
   }
 }
