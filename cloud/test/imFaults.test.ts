@@ -1,10 +1,13 @@
 import { randomBytes } from 'node:crypto';
+import net, { type AddressInfo } from 'node:net';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { SimulatorDelivery } from '../src/frames/simulator';
+import { cut } from '../src/im/cut';
 import { eventually, manyAccounts } from './framesHelpers';
 import { startTestCloud, type TestCloud } from './harness';
+import { within } from './waits';
 import { dial, helloOf, registIm, simOf, states, storedFiles, stream } from './imKit';
 import { boundFrame, newUser, noiseJpeg, presign, storeZip } from './uploadsKit';
 
@@ -116,6 +119,37 @@ describe('a whole archive the cloud fails to count', () => {
     } finally {
       await sql`alter table sends_away rename to sends`.execute(db);
       await c.close();
+    }
+  });
+});
+
+describe('cutting a connection', () => {
+  // the server's side is cut as it is (its end sent a moment ago, or not): it must close either
+  // way, and the phone may hear an end only where one was sent
+  it.each<[string, boolean, string]>([
+    ['with its end on its way', true, 'an orderly end'],
+    ['with nothing ended', false, 'ECONNRESET'],
+  ])('%s: the socket closes, and the phone hears %s', async (_label, ended, word) => {
+    let closed!: () => void;
+    const serverClosed = new Promise<void>((r) => (closed = r));
+    const server = net.createServer({ allowHalfOpen: true }, (s) => {
+      s.on('error', () => undefined);
+      s.on('close', () => closed());
+      if (ended) s.end('bye');
+      cut(s);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const phone = dial((server.address() as AddressInfo).port);
+      const heard = new Promise<string>((r) => {
+        phone.socket.once('error', (e: NodeJS.ErrnoException) => r(e.code ?? 'error'));
+        void phone.ended.then(() => r('an orderly end'));
+      });
+      await within(serverClosed, "the server's socket closed");
+      expect(await heard).toBe(word);
+      phone.socket.destroy();
+    } finally {
+      await new Promise<void>((r) => server.close(() => r()));
     }
   });
 });

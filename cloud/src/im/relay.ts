@@ -3,6 +3,7 @@ import type { WebSocket, RawData } from 'ws';
 import { z } from 'zod';
 import { imLimits } from '../config';
 import type { CloudContext } from '../context';
+import { cut } from './cut';
 
 // Browsers cannot open TCP, so a phone in the browser speaks to the message server through
 // this relay: one WebSocket per TCP connection, bytes passed unchanged both ways as binary
@@ -67,7 +68,7 @@ export function relay(ctx: CloudContext, gate: RelayGate, ws: WebSocket, query: 
   // The server takes a FIN for the phone's half-close and stores what came as the whole
   // archive, so a connection given up on part-way is reset instead.
   const abandon = () => {
-    if (connected && !tcp.destroyed) tcp.resetAndDestroy();
+    if (connected && !tcp.destroyed) cut(tcp);
     else tcp.destroy();
   };
   tcp.setTimeout(imLimits(ctx.config).relayConnectMs, () => tcp.destroy(new Error('connect timed out')));

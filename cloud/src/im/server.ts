@@ -2,6 +2,7 @@ import net from 'node:net';
 import { imLimits, objectStoreSettings } from '../config';
 import type { CloudContext } from '../context';
 import { parseHello, type Hello } from './protocol';
+import { cut } from './cut';
 import { exchangeAnswer } from './service';
 import { readsToItsEnd } from '../uploads/archive';
 import { archiveStored } from '../uploads/arrival';
@@ -67,19 +68,19 @@ export class MessageServer {
     this.bound = null;
     if (!server) return;
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-    // a phone takes an orderly end after its archive for "stored", and the archive being stored
-    // now is cut: a reset says so
-    for (const s of this.sockets) s.resetAndDestroy();
+    // what a stop cuts must not read as stored to the phone
+    for (const s of this.sockets) cut(s);
     await closed;
   }
 
   private accept(socket: net.Socket): void {
     const limits = imLimits(this.ctx.config);
     this.sockets.add(socket);
-    const life = setTimeout(() => socket.destroy(), limits.sessionMs);
+    // neither limit may keep a stopping process alive
+    const life = setTimeout(() => socket.destroy(), limits.sessionMs).unref();
     // a deadline for the whole first message, not a silence limit: a client dripping a byte
     // at a time would otherwise hold its place for minutes
-    const opening = setTimeout(() => socket.destroy(), limits.firstMessageMs);
+    const opening = setTimeout(() => socket.destroy(), limits.firstMessageMs).unref();
     socket.on('close', () => {
       clearTimeout(life);
       clearTimeout(opening);
@@ -102,7 +103,7 @@ export class MessageServer {
       socket.pause();
       if (h === null) return socket.destroy();
       // a failure after the archive was read must not end the socket as if it were stored
-      this.exchange(socket, h).catch(() => socket.resetAndDestroy());
+      this.exchange(socket, h).catch(() => cut(socket));
     };
     const onEarlyEnd = () => socket.destroy();
     socket.on('data', onData);
@@ -134,10 +135,10 @@ export class MessageServer {
     } catch {
       // too large, too slow, cut off or not a whole archive: the partial file is gone and nothing
       // is delivered; a reset, not an end, so that the phone does not take it for a stored send
-      if (!socket.destroyed) socket.resetAndDestroy();
+      if (!socket.destroyed) cut(socket);
       return;
     }
-    if ((await archiveStored(this.ctx, send.object_key)) === null) socket.resetAndDestroy();
+    if ((await archiveStored(this.ctx, send.object_key)) === null) cut(socket);
     else socket.end();
   }
 }
