@@ -121,7 +121,7 @@ describe('a photo send through an S3-compatible store', () => {
 async function heldStore(target: string) {
   const waiting: Array<() => void> = [];
   let held: () => void = () => undefined;
-  const first = new Promise<void>((r) => (held = r));
+  const firstWrite = new Promise<void>((r) => (held = r));
   const server = http.createServer((req, res) => {
     waiting.push(() => {
       const up = http.request(`${target}${req.url}`, { method: req.method, headers: req.headers }, (r) => {
@@ -131,13 +131,14 @@ async function heldStore(target: string) {
       up.on('error', () => res.destroy());
       req.pipe(up);
     });
-    held();
+    // the cloud also asks after the uploads it watches; a write is the archive on its way in
+    if (req.method === 'PUT' || req.method === 'POST') held();
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
     endpoint: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    /** Resolves when the store is first asked for something. */
-    first,
+    /** Resolves when the store is first asked to take something. */
+    firstWrite,
     open: () => waiting.splice(0).forEach((go) => go()),
     close: () => new Promise<void>((r) => server.close(() => r())),
   };
@@ -161,7 +162,7 @@ describe('a socket send when its message server stops', () => {
       });
       expect(await phone.answer).toBe('ok');
       await stream(phone.socket, storeZip([{ name: 'a.jpg', data: photo }]));
-      await gate.first;
+      await gate.firstWrite;
       await c.cloud.ctx.im.stop();
       expect(await heard).toBe('ECONNRESET');
     } finally {
