@@ -76,23 +76,38 @@ function comparable(r: { headers: Array<[string, string]>; text: string }): stri
 }
 
 /** The reference in a process of its own; resolves once it listens. */
-function startReference(settings: ReferenceSettings): Promise<{ base: string; stop(): void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/reference/service.ts')], {
-    cwd: root,
-    env: { ...process.env, REFERENCE: JSON.stringify(settings) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+/**
+ * A bench script under tsx in a process of its own; resolves once `ready` finds what it waits
+ * for in the script's output, and fails if the script exits first.
+ */
+function startScript<T>(script: string, args: string[], env: NodeJS.ProcessEnv, ready: (out: string) => T | null): Promise<{ found: T; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, script), ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let out = '';
+  let err = '';
   return new Promise((resolve, reject) => {
     const onData = (c: Buffer) => {
       out += c.toString();
-      const m = /reference listening at (\S+)/.exec(out);
-      if (m) resolve({ base: m[1], stop: () => child.kill() });
+      const found = ready(out);
+      if (found === null) return;
+      child.stdout.off('data', onData);
+      resolve({
+        found,
+        stop: async () => {
+          child.kill('SIGTERM');
+          await exited;
+        },
+      });
     };
     child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`the reference exited with ${code}: ${out}`)));
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    child.on('exit', (code) => reject(new Error(`${script} exited with ${code}: ${out}${err}`)));
   });
+}
+
+async function startReference(settings: ReferenceSettings): Promise<{ base: string; stop(): Promise<void> }> {
+  const r = await startScript('bench/reference/service.ts', [], { REFERENCE: JSON.stringify(settings) }, (out) => /reference listening at (\S+)/.exec(out)?.[1] ?? null);
+  return { base: r.found, stop: r.stop };
 }
 
 const rate = (n: number) => `${Math.round(n).toLocaleString('en')}/s`;
@@ -233,34 +248,18 @@ async function compare(
 }
 
 /** The measured cloud in a process of its own; resolves once it is ready. */
-function startCloud(engine: 'sqlite' | 'postgres'): Promise<LoadCloud & { stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/sections/loadCloud.ts'), engine], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  let out = '';
-  return new Promise((resolve, reject) => {
-    const onData = (c: Buffer) => {
-      out += c.toString();
-      const line = out.split('\n').find((l) => l.startsWith(READY));
-      if (line) {
-        child.stdout.off('data', onData);
-        resolve({
-          ...(JSON.parse(line.slice(READY.length)) as LoadCloud),
-          stop: async () => {
-            child.kill('SIGTERM');
-            await exited;
-          },
-        });
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
-    child.on('exit', (code) => reject(new Error(`the measured cloud exited with ${code}: ${out}`)));
+async function startCloud(engine: 'sqlite' | 'postgres'): Promise<LoadCloud & { stop(): Promise<void> }> {
+  const r = await startScript('bench/sections/loadCloud.ts', [engine], {}, (out) => {
+    // whole lines only: the last may still be on its way
+    const line = out.split('\n').slice(0, -1).find((l) => l.startsWith(READY));
+    return line ? (JSON.parse(line.slice(READY.length)) as LoadCloud) : null;
   });
+  return { ...r.found, stop: r.stop };
 }
 
 async function measure(engine: 'sqlite' | 'postgres'): Promise<void> {
   const cloud = await startCloud(engine);
-  let reference: { base: string; stop(): void } | null = null;
+  let reference: { base: string; stop(): Promise<void> } | null = null;
   try {
     const { list, presign } = cloud;
     reference = await startReference(cloud.reference);
@@ -280,7 +279,7 @@ async function measure(engine: 'sqlite' | 'postgres'): Promise<void> {
       figure(`load ${name}, ${engine}`, `${r.headline.replace(`load ${name}: `, '')}${missed} (load average ${loadAverage()})`);
     }
   } finally {
-    reference?.stop();
+    await reference?.stop();
     await cloud.stop();
   }
   // the phones' burst needs the frames' simulators at hand: a cloud in this process

@@ -105,9 +105,8 @@ describe('sends written at once', () => {
   // they share one commit (SQLite) or one statement (PostgreSQL); a frame gone since the check fails its send alone
   it('are each stored with their deliveries, and one that fails fails alone', async () => {
     const ids = Array.from({ length: 6 }, (_, i) => `batch${i}${'0'.repeat(26)}`);
-    const outcomes = await Promise.allSettled(
-      ids.map((id, i) => insertSend(t.cloud.ctx, send(id, i === 3 ? [frames[1].id, 'gone-frame'] : [frames[1].id, frames[0].id]), i === 3 ? [frames[1].id, 'gone-frame'] : [frames[1].id, frames[0].id])),
-    );
+    const targets = (i: number) => (i === 3 ? [frames[1].id, 'gone-frame'] : [frames[1].id, frames[0].id]);
+    const outcomes = await Promise.allSettled(ids.map((id, i) => insertSend(t.cloud.ctx, send(id, targets(i)), targets(i))));
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
     for (const [i, id] of ids.entries()) {
       const row = await sendById(t.cloud.ctx, id);

@@ -9,7 +9,6 @@ import { registIm } from './service';
 
 /** The phone's socket identity and the browser's way to the message server. */
 export function registerIm(app: FastifyInstance, ctx: CloudContext): void {
-
   postApi(app, endpoints.imRegist.path, async (req) => {
     const userId = await requireUser(ctx, req);
     return { data: { fcm_token: await registIm(ctx, userId) } };

@@ -6,9 +6,9 @@
 // Lanczos resampler (planeScale.ts, in YUV: no canvas, no RGB round trip) and encodes it with
 // a VideoEncoder. The video is cut at its key frames into segments that several
 // decoder/encoder pairs work on at once, each pair with resamplers on threads of their own
-// that take its frames in turn; their outputs are joined in order. Without wasm SIMD the encoder scales the frames itself
-// (coarsely, in Chromium), and engines whose encoder cannot get mediabunny's Conversion,
-// which resizes on a canvas.
+// that take its frames in turn; their outputs are joined in order. Without wasm SIMD the
+// encoder scales the frames itself (coarsely, in Chromium), and engines whose encoder cannot
+// get mediabunny's Conversion, which resizes on a canvas.
 import {
   ALL_FORMATS,
   AudioSampleSink,
